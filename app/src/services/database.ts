@@ -1,0 +1,293 @@
+import {
+  ANSWERS_PER_REVEAL,
+  INITIAL_REVEALS,
+  LIST_LIMIT,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERS,
+  friendPath,
+  friendsPath,
+  notificationPath,
+  notificationsPath,
+  userPath,
+  voterPath,
+} from "../../../store/src/paths";
+import { getBackend } from "../backend";
+import { type DocSnapshot, type Query, type Write, deleteField, increment } from "../backend/types";
+import { type Friend, friendFromDoc } from "../model/friend";
+import { type Member, memberFromDoc } from "../model/member";
+import { type Noti, type Voter, notiFromDoc } from "../model/notification";
+import { type Question, questionFromDoc } from "../model/question";
+import { type Stream, mapStream } from "../model/stream";
+import { type UserData, userDataFromDoc } from "../model/user";
+
+
+function queryStream(query: Query): Stream<DocSnapshot[]> {
+  return {
+    listen: (onNext, onError) => getBackend().documents.listenQuery(query, onNext, (e) => onError?.(e)),
+  };
+}
+
+function docStream(path: string): Stream<DocSnapshot> {
+  return {
+    listen: (onNext, onError) => getBackend().documents.listenDoc(path, onNext, (e) => onError?.(e)),
+  };
+}
+
+/** The signed-in account's id at this moment, as the account service reports it. */
+function signedInUid(): string {
+  return getBackend().accounts.currentAccount()?.uid ?? "";
+}
+
+/** The sender's values a notification carries. */
+export interface SenderInfo {
+  name: string;
+  gender: string;
+  image: string;
+}
+
+/**
+ * The app's access layer to users, friends, notifications and questions, bound to one user id.
+ * Cheap to make: every caller makes its own.
+ */
+export class DatabaseServices {
+  readonly uid: string;
+  readonly userCollection = USERS;
+  readonly questionCollection = QUESTIONS;
+
+  constructor(uid: string) {
+    this.uid = uid;
+  }
+
+  private get documents() {
+    return getBackend().documents;
+  }
+
+  // ------------------------------------------------------------ streams
+
+  get tavlos_stream(): Stream<Member[]> {
+    return mapStream(queryStream({ collection: USERS }), (docs) => docs.map(memberFromDoc));
+  }
+
+  get friend_stream(): Stream<Friend[]> {
+    return mapStream(queryStream({ collection: friendsPath(this.uid), limit: LIST_LIMIT }), (docs) =>
+      docs.map(friendFromDoc),
+    );
+  }
+
+  get user_doc_stream(): Stream<UserData> {
+    return mapStream(docStream(userPath(this.uid)), userDataFromDoc);
+  }
+
+  get question_stream(): Stream<Question[]> {
+    return mapStream(queryStream({ collection: QUESTIONS }), (docs) => docs.map(questionFromDoc));
+  }
+
+  get noti_stream(): Stream<Noti[]> {
+    return mapStream(
+      queryStream({
+        collection: notificationsPath(this.uid),
+        orderBy: { field: "time", direction: "desc" },
+        limit: LIST_LIMIT,
+      }),
+      (docs) => docs.map(notiFromDoc),
+    );
+  }
+
+  // ------------------------------------------------------------ writes
+
+  /** Sets the whole user document (no merge) to its nine keys. */
+  async updateUserData(
+    age: string,
+    name: string,
+    reveals: number,
+    bio: string,
+    image: string,
+    gender: string,
+    popularity: number,
+    quesAnswered: number,
+  ): Promise<void> {
+    await this.documents.commit([
+      {
+        kind: "set",
+        path: userPath(this.uid),
+        data: { uid: this.uid, name, age, reveals, bio, image, gender, popularity, quesAnswered },
+      },
+    ]);
+  }
+
+  /**
+   * Registration's one batch: claims the username (which must be free) and writes the new user's
+   * document, so that neither can exist without the other.
+   */
+  async createUser(name: string, age: string, gender: string): Promise<void> {
+    await this.documents.commit([
+      { kind: "set", path: REGISTRY_PATH, data: { [name]: true }, merge: true },
+      {
+        kind: "set",
+        path: userPath(this.uid),
+        precondition: { exists: false },
+        data: {
+          uid: this.uid,
+          name,
+          age,
+          reveals: INITIAL_REVEALS,
+          bio: "Hello there!",
+          image: "",
+          gender,
+          popularity: 0,
+          quesAnswered: 0,
+        },
+      },
+    ]);
+  }
+
+  /** A rename in one batch: old name released, new one claimed, name and bio written; nothing else. */
+  async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
+    await this.documents.commit([
+      { kind: "set", path: REGISTRY_PATH, data: { [oldName]: deleteField(), [newName]: true }, merge: true },
+      { kind: "update", path: userPath(this.uid), data: { name: newName, bio } },
+    ]);
+  }
+
+  /** Writes only the bio. */
+  async updateBio(bio: string): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { bio } }]);
+  }
+
+  /** Writes only the picture URL. */
+  async updateImage(url: string): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }]);
+  }
+
+  /** Adds a notification, signed by the signed-in account, to the receiver's notifications. */
+  async sendNotification(
+    receiver: string,
+    message: string,
+    sendername: string,
+    gender: string,
+    senderimage: string,
+    tag: string,
+  ): Promise<void> {
+    await this.documents.commit([this.notificationWrite(receiver, message, sendername, gender, senderimage, tag)]);
+  }
+
+  private notificationWrite(
+    receiver: string,
+    message: string,
+    sendername: string,
+    gender: string,
+    senderimage: string,
+    tag: string,
+    id: string = this.documents.newId(),
+  ): Write {
+    return {
+      kind: "set",
+      path: notificationPath(receiver, id),
+      precondition: { exists: false },
+      data: {
+        sendername,
+        message,
+        time: Date.now(),
+        sender: signedInUid(),
+        receiver,
+        gender,
+        senderimage,
+        tag,
+        isopened: false,
+        isRevealed: false,
+      },
+    };
+  }
+
+  /**
+   * One vote, as one batch: the anonymous notification to the friend with the voter's identity
+   * in its private document beside it, the friend's popularity +1, this user's answered count +1,
+   * and a reveal when the new count completes another twenty.
+   */
+  async castVote(friendUid: string, question: string, me: SenderInfo, answeredBefore: number): Promise<void> {
+    const id = this.documents.newId();
+    const answered = answeredBefore + 1;
+    const mine: Record<string, ReturnType<typeof increment>> = { quesAnswered: increment(1) };
+    if (answered % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
+    await this.documents.commit([
+      this.notificationWrite(friendUid, question, "", me.gender, "", "vote", id),
+      {
+        kind: "set",
+        path: voterPath(friendUid, id),
+        precondition: { exists: false },
+        data: { sender: this.uid, sendername: me.name, senderimage: me.image },
+      },
+      { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
+      { kind: "update", path: userPath(this.uid), data: mine },
+    ]);
+  }
+
+  /** Friendship and its notice in one batch. */
+  async addFriendWithNotice(friendUid: string, me: SenderInfo): Promise<void> {
+    await this.documents.commit([
+      { kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } },
+      this.notificationWrite(friendUid, "Added you as a friend", me.name, me.gender, me.image, "friend"),
+    ]);
+  }
+
+  async addFriend(friendUid: string): Promise<void> {
+    await this.documents.commit([{ kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } }]);
+  }
+
+  async removeFriend(friendUid: string): Promise<void> {
+    await this.documents.commit([{ kind: "delete", path: friendPath(this.uid, friendUid) }]);
+  }
+
+  /** This user's answered count +1, by the store's increment. */
+  async increQuesAnswered(): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { quesAnswered: increment(1) } }]);
+  }
+
+  /** That user's popularity +1, by the store's increment; fails when the user has no document. */
+  async updatePopularity(uid: string): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: userPath(uid), data: { popularity: increment(1) } }]);
+  }
+
+  /** This user's reveals changed by `by` (+1 or -1), by the store's increment. */
+  async updateReveals(by: 1 | -1): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { reveals: increment(by) } }]);
+  }
+
+  async isReadorNot(id: string): Promise<void> {
+    await this.documents.commit([{ kind: "update", path: notificationPath(this.uid, id), data: { isopened: true } }]);
+  }
+
+  async isRevealedorNot(id: string): Promise<void> {
+    await this.documents.commit([
+      { kind: "update", path: notificationPath(this.uid, id), data: { isRevealed: true } },
+    ]);
+  }
+
+  /** A paid reveal, as one batch: the notification revealed and one reveal spent. */
+  async revealVoter(id: string): Promise<Voter> {
+    await this.documents.commit([
+      { kind: "update", path: notificationPath(this.uid, id), data: { isRevealed: true } },
+      { kind: "update", path: userPath(this.uid), data: { reveals: increment(-1) } },
+    ]);
+    return this.readVoter(id);
+  }
+
+  /** The voter of a revealed notification (the store refuses before the reveal). */
+  async readVoter(id: string): Promise<Voter> {
+    const doc = await this.documents.get(voterPath(this.uid, id));
+    const d = doc.data ?? {};
+    return {
+      sender: String(d.sender ?? ""),
+      sendername: String(d.sendername ?? ""),
+      senderimage: String(d.senderimage ?? ""),
+    };
+  }
+
+  /** Whether `name` is a key of the username registry; a missing registry is an error. */
+  static async doesUsernameExistsAlready(name: string): Promise<boolean> {
+    const doc = await getBackend().documents.get(REGISTRY_PATH);
+    if (!doc.data) throw new Error("The username registry does not exist");
+    return Object.hasOwn(doc.data, name);
+  }
+}

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { registerAccounts } from "./accounts";
+import { openDatabase } from "./db";
+import { registerDocuments } from "./documents";
+import { registerFiles } from "./files";
+import { type Mailer, createMailer } from "./mail";
+import { provision } from "./provision";
+import type { Settings } from "./settings";
+
+export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
+  dataDir: string;
+  logger?: FastifyServerOptions["logger"];
+  /** Replaces the mailer built from the settings (tests). */
+  mailer?: Mailer;
+  /** Loads the question bank at start (default true). */
+  loadQuestions?: boolean;
+}
+
+/** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, "vumira.sqlite"));
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Only the proxy in front of us may tell us who the client is.
+    trustProxy: false,
+  });
+  app.addHook("onClose", async () => db.close());
+
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  const publicUrl = options.publicUrl ?? "http://localhost:8080";
+  const mailer =
+    options.mailer ??
+    createMailer({ db, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom ?? "Vumira <no-reply@vumira.local>", log: app.log });
+
+  const accounts = await registerAccounts(app, { db, mailer, publicUrl });
+  const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
+  await registerFiles(app, { db, dataDir: options.dataDir, resolveSession: accounts.resolveSession, documents });
+  await provision(documents, { loadQuestions: options.loadQuestions ?? true });
+
+  if (options.staticDir && fs.existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
+    // The app routes on the client: any other GET that is not an API call gets the app's page.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === "GET" && !request.url.startsWith("/api/")) {
+        return reply.sendFile("index.html");
+      }
+      return reply.code(404).send({ error: { code: "not-found", message: "No such route" } });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,54 @@
+// Where the app's data lives. Shared by the app, the server and the access rules.
+
+export const USERS = "tavloss";
+export const NOTIFICATIONS = "notifications";
+export const FRIENDS = "friends";
+export const QUESTIONS = "questions";
+export const REGISTRY_COLLECTION = "usersInfo";
+export const REGISTRY_DOC = "usernames";
+export const REGISTRY_PATH = `${REGISTRY_COLLECTION}/${REGISTRY_DOC}`;
+/** The private document beside a vote notification that names the voter. */
+export const VOTER_COLLECTION = "voter";
+export const VOTER_DOC = "identity";
+
+export const userPath = (uid: string) => `${USERS}/${uid}`;
+export const notificationsPath = (uid: string) => `${USERS}/${uid}/${NOTIFICATIONS}`;
+export const notificationPath = (uid: string, id: string) => `${notificationsPath(uid)}/${id}`;
+export const voterPath = (uid: string, id: string) => `${notificationPath(uid, id)}/${VOTER_COLLECTION}/${VOTER_DOC}`;
+export const friendsPath = (uid: string) => `${USERS}/${uid}/${FRIENDS}`;
+export const friendPath = (uid: string, friendUid: string) => `${friendsPath(uid)}/${friendUid}`;
+
+/** The file store object that holds a user's profile picture. */
+export const profileImageName = (uid: string) => `profileImage${uid}`;
+
+/** The keys of a user document, all written together at registration. */
+export const USER_KEYS = [
+  "uid",
+  "name",
+  "age",
+  "reveals",
+  "bio",
+  "image",
+  "gender",
+  "popularity",
+  "quesAnswered",
+] as const;
+
+export const NOTIFICATION_KEYS = [
+  "sendername",
+  "message",
+  "time",
+  "sender",
+  "receiver",
+  "gender",
+  "senderimage",
+  "tag",
+  "isopened",
+  "isRevealed",
+] as const;
+
+export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;
+
+export const INITIAL_REVEALS = 3;
+export const ANSWERS_PER_REVEAL = 20;
+export const LIST_LIMIT = 50;

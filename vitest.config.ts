@@ -1,0 +1,33 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [react()],
+        test: {
+          name: "app",
+          environment: "happy-dom",
+          include: ["app/src/**/*.test.{ts,tsx}"],
+          exclude: ["app/src/backend/**"],
+          setupFiles: ["app/src/test/setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "app/src/backend/**/*.test.ts",
+            "server/**/*.test.ts",
+            "store/**/*.test.ts",
+            "questions/**/*.test.ts",
+            "protocol/**/*.test.ts",
+          ],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
