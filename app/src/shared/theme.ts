@@ -1,0 +1,29 @@
+import { createTheme } from "@mui/material/styles";
+
+// Meaningful colours of the app, in one place.
+export const colors = {
+  teal: "#009688",
+  darkTeal: "#00796B",
+  midTeal: "#26A69A",
+  lightTeal: "#B2DFDB",
+  greyTeal: "#80CBC4",
+  male: "#65ACE7",
+  female: "#EE9AB7",
+  gold: "#FBC02D",
+  silver: "#9E9E9E",
+  bronze: "#F57C00",
+} as const;
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: colors.teal, contrastText: "#fff" },
+    secondary: { main: colors.darkTeal },
+    background: { default: "#E0F2F1" },
+  },
+  shape: { borderRadius: 12 },
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: "none" } } },
+    MuiTextField: { defaultProps: { variant: "filled", fullWidth: true } },
+    MuiFilledInput: { styleOverrides: { root: { backgroundColor: colors.lightTeal } } },
+  },
+});
