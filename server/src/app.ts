@@ -8,7 +8,7 @@ import { registerAccounts } from "./accounts";
 import { openDatabase } from "./db";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
-import { type Mailer, createMailer } from "./mail";
+import { createMailer, type Mailer } from "./mail";
 import { provision } from "./provision";
 import type { Settings } from "./settings";
 
@@ -39,11 +39,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicUrl = options.publicUrl ?? "http://localhost:8080";
   const mailer =
     options.mailer ??
-    createMailer({ db, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom ?? "Vumira <no-reply@vumira.local>", log: app.log });
+    createMailer({
+      db,
+      smtpUrl: options.smtpUrl,
+      mailFrom: options.mailFrom ?? "Vumira <no-reply@vumira.local>",
+      log: app.log,
+    });
 
   const accounts = await registerAccounts(app, { db, mailer, publicUrl });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
-  await registerFiles(app, { db, dataDir: options.dataDir, resolveSession: accounts.resolveSession, documents });
+  await registerFiles(app, {
+    db,
+    dataDir: options.dataDir,
+    resolveSession: accounts.resolveSession,
+    documents,
+  });
   await provision(documents, { loadQuestions: options.loadQuestions ?? true });
 
   if (options.staticDir && fs.existsSync(options.staticDir)) {

@@ -21,7 +21,11 @@ export interface Change {
  * Throws BackendError: invalid-argument (bad path or data), not-found (update of a missing document),
  * failed-precondition (a precondition does not hold). Pure: changes nothing itself.
  */
-export function planCommit(_writes: Write[], _read: (path: string) => StoredDoc | null, _version: number): Change[] {
+export function planCommit(
+  _writes: Write[],
+  _read: (path: string) => StoredDoc | null,
+  _version: number,
+): Change[] {
   throw new Error("not built yet");
 }
 

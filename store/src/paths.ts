@@ -14,7 +14,8 @@ export const VOTER_DOC = "identity";
 export const userPath = (uid: string) => `${USERS}/${uid}`;
 export const notificationsPath = (uid: string) => `${USERS}/${uid}/${NOTIFICATIONS}`;
 export const notificationPath = (uid: string, id: string) => `${notificationsPath(uid)}/${id}`;
-export const voterPath = (uid: string, id: string) => `${notificationPath(uid, id)}/${VOTER_COLLECTION}/${VOTER_DOC}`;
+export const voterPath = (uid: string, id: string) =>
+  `${notificationPath(uid, id)}/${VOTER_COLLECTION}/${VOTER_DOC}`;
 export const friendsPath = (uid: string) => `${USERS}/${uid}/${FRIENDS}`;
 export const friendPath = (uid: string, friendUid: string) => `${friendsPath(uid)}/${friendUid}`;
 

@@ -38,16 +38,23 @@ export async function runOptimisticTransaction<T>(
       },
     };
     const result = await work(tx);
-    const guarded = writes.map((w) => (reads.has(w.path) ? { ...w, precondition: { version: reads.get(w.path)! } } : w));
+    const guarded = writes.map((w) =>
+      reads.has(w.path) ? { ...w, precondition: { version: reads.get(w.path)! } } : w,
+    );
     try {
       await documents.commit(guarded);
       return result;
     } catch (error) {
       lastError = error;
-      if (!(error instanceof BackendError) || (error.code !== "failed-precondition" && error.code !== "aborted")) {
+      if (
+        !(error instanceof BackendError) ||
+        (error.code !== "failed-precondition" && error.code !== "aborted")
+      ) {
         throw error;
       }
     }
   }
-  throw lastError instanceof BackendError ? lastError : new BackendError("aborted", "Transaction kept conflicting");
+  throw lastError instanceof BackendError
+    ? lastError
+    : new BackendError("aborted", "Transaction kept conflicting");
 }

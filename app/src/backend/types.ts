@@ -56,7 +56,8 @@ export type FieldValue = null | boolean | number | string | FieldValue[] | { [ke
 export type DocData = { [key: string]: FieldValue };
 
 /** Field transforms, usable as values in set (merge) and update writes. */
-export type Transform = { readonly $transform: "delete" } | { readonly $transform: "increment"; readonly by: number };
+export type Transform =
+  { readonly $transform: "delete" } | { readonly $transform: "increment"; readonly by: number };
 export type WriteValue = FieldValue | Transform;
 export type WriteData = { [key: string]: WriteValue };
 
@@ -104,7 +105,11 @@ export interface Documents {
   get(path: string): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
   /** Live document: first the present state, then every change. */
-  listenDoc(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: BackendError) => void): Unsubscribe;
+  listenDoc(
+    path: string,
+    onNext: (doc: DocSnapshot) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe;
   /** Live query: each event carries the complete current result, in query order. */
   listenQuery(
     query: Query,

@@ -9,19 +9,16 @@ export interface Stream<T> {
 export function mapStream<A, B>(source: Stream<A>, map: (value: A) => B): Stream<B> {
   return {
     listen(onNext, onError) {
-      return source.listen(
-        (value) => {
-          let mapped: B;
-          try {
-            mapped = map(value);
-          } catch (error) {
-            onError?.(error instanceof Error ? error : new Error(String(error)));
-            return;
-          }
-          onNext(mapped);
-        },
-        onError,
-      );
+      return source.listen((value) => {
+        let mapped: B;
+        try {
+          mapped = map(value);
+        } catch (error) {
+          onError?.(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onNext(mapped);
+      }, onError);
     },
   };
 }

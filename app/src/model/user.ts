@@ -1,5 +1,5 @@
 import type { DocSnapshot } from "../backend/types";
-import { MissingFieldError, intOrNull, textOrNull } from "./fields";
+import { intOrNull, MissingFieldError, textOrNull } from "./fields";
 
 /** The signed-in account's identity. */
 export interface MyUser {

@@ -1,26 +1,25 @@
 import {
   ANSWERS_PER_REVEAL,
+  friendPath,
+  friendsPath,
   INITIAL_REVEALS,
   LIST_LIMIT,
+  notificationPath,
+  notificationsPath,
   QUESTIONS,
   REGISTRY_PATH,
   USERS,
-  friendPath,
-  friendsPath,
-  notificationPath,
-  notificationsPath,
   userPath,
   voterPath,
 } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import { type DocSnapshot, type Query, type Write, deleteField, increment } from "../backend/types";
+import { type DocSnapshot, deleteField, increment, type Query, type Write } from "../backend/types";
 import { type Friend, friendFromDoc } from "../model/friend";
 import { type Member, memberFromDoc } from "../model/member";
-import { type Noti, type Voter, notiFromDoc } from "../model/notification";
+import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import { type Question, questionFromDoc } from "../model/question";
-import { type Stream, mapStream } from "../model/stream";
+import { mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
-
 
 function queryStream(query: Query): Stream<DocSnapshot[]> {
   return {
@@ -169,7 +168,9 @@ export class DatabaseServices {
     senderimage: string,
     tag: string,
   ): Promise<void> {
-    await this.documents.commit([this.notificationWrite(receiver, message, sendername, gender, senderimage, tag)]);
+    await this.documents.commit([
+      this.notificationWrite(receiver, message, sendername, gender, senderimage, tag, signedInUid()),
+    ]);
   }
 
   private notificationWrite(
@@ -179,6 +180,7 @@ export class DatabaseServices {
     gender: string,
     senderimage: string,
     tag: string,
+    sender: string,
     id: string = this.documents.newId(),
   ): Write {
     return {
@@ -189,7 +191,7 @@ export class DatabaseServices {
         sendername,
         message,
         time: Date.now(),
-        sender: signedInUid(),
+        sender,
         receiver,
         gender,
         senderimage,
@@ -211,7 +213,8 @@ export class DatabaseServices {
     const mine: Record<string, ReturnType<typeof increment>> = { quesAnswered: increment(1) };
     if (answered % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
     await this.documents.commit([
-      this.notificationWrite(friendUid, question, "", me.gender, "", "vote", id),
+      // Nothing a receiver can read before a reveal names the voter: that lives in the voter document.
+      this.notificationWrite(friendUid, question, "", me.gender, "", "vote", "", id),
       {
         kind: "set",
         path: voterPath(friendUid, id),
@@ -227,12 +230,22 @@ export class DatabaseServices {
   async addFriendWithNotice(friendUid: string, me: SenderInfo): Promise<void> {
     await this.documents.commit([
       { kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } },
-      this.notificationWrite(friendUid, "Added you as a friend", me.name, me.gender, me.image, "friend"),
+      this.notificationWrite(
+        friendUid,
+        "Added you as a friend",
+        me.name,
+        me.gender,
+        me.image,
+        "friend",
+        this.uid,
+      ),
     ]);
   }
 
   async addFriend(friendUid: string): Promise<void> {
-    await this.documents.commit([{ kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } }]);
+    await this.documents.commit([
+      { kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } },
+    ]);
   }
 
   async removeFriend(friendUid: string): Promise<void> {
@@ -241,21 +254,29 @@ export class DatabaseServices {
 
   /** This user's answered count +1, by the store's increment. */
   async increQuesAnswered(): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { quesAnswered: increment(1) } }]);
+    await this.documents.commit([
+      { kind: "update", path: userPath(this.uid), data: { quesAnswered: increment(1) } },
+    ]);
   }
 
   /** That user's popularity +1, by the store's increment; fails when the user has no document. */
   async updatePopularity(uid: string): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: userPath(uid), data: { popularity: increment(1) } }]);
+    await this.documents.commit([
+      { kind: "update", path: userPath(uid), data: { popularity: increment(1) } },
+    ]);
   }
 
   /** This user's reveals changed by `by` (+1 or -1), by the store's increment. */
   async updateReveals(by: 1 | -1): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { reveals: increment(by) } }]);
+    await this.documents.commit([
+      { kind: "update", path: userPath(this.uid), data: { reveals: increment(by) } },
+    ]);
   }
 
   async isReadorNot(id: string): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: notificationPath(this.uid, id), data: { isopened: true } }]);
+    await this.documents.commit([
+      { kind: "update", path: notificationPath(this.uid, id), data: { isopened: true } },
+    ]);
   }
 
   async isRevealedorNot(id: string): Promise<void> {

@@ -5,7 +5,10 @@ import type { Stream } from "../model/stream";
  * Follows a stream while the component is shown. `value` stays undefined until the first event,
  * and goes back to undefined on an error event.
  */
-export function useStream<T>(stream: Stream<T> | null, key: string): { value: T | undefined; error: Error | null } {
+export function useStream<T>(
+  stream: Stream<T> | null,
+  key: string,
+): { value: T | undefined; error: Error | null } {
   const [state, setState] = useState<{ key: string; value: T | undefined; error: Error | null }>({
     key,
     value: undefined,

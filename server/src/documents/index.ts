@@ -15,6 +15,9 @@ export interface DocumentsOptions {
   resolveSession: ResolveSession;
 }
 
-export async function registerDocuments(_app: FastifyInstance, _options: DocumentsOptions): Promise<DocumentStore> {
+export async function registerDocuments(
+  _app: FastifyInstance,
+  _options: DocumentsOptions,
+): Promise<DocumentStore> {
   throw new Error("not built yet");
 }

@@ -22,7 +22,13 @@ export interface ErrorBody {
 export async function apiFetch<T>(
   baseUrl: string,
   path: string,
-  init: { method?: string; body?: unknown; token?: string | null; rawBody?: BodyInit; contentType?: string } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    token?: string | null;
+    rawBody?: BodyInit;
+    contentType?: string;
+  } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (init.token) headers.authorization = `Bearer ${init.token}`;
@@ -36,7 +42,11 @@ export async function apiFetch<T>(
   }
   let response: Response;
   try {
-    response = await fetch(`${baseUrl}${path}`, { method: init.method ?? (body ? "POST" : "GET"), headers, body });
+    response = await fetch(`${baseUrl}${path}`, {
+      method: init.method ?? (body ? "POST" : "GET"),
+      headers,
+      body,
+    });
   } catch (error) {
     throw new BackendError("unavailable", `The server cannot be reached (${String(error)})`);
   }
