@@ -1,0 +1,38 @@
+import { test as base } from "@playwright/test";
+import { Mailbox } from "./mailbox";
+import { type RunningServer, startServer } from "./server";
+
+export interface Stack {
+  server: RunningServer;
+  mailbox: Mailbox;
+}
+
+/** Each worker gets its own real server, its own database and a real SMTP peer it mails through. */
+export const test = base.extend<{ stack: Stack }, { workerStack: Stack }>({
+  workerStack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const { mailbox, url: smtpUrl } = await Mailbox.start();
+      const server = await startServer({ SMTP_URL: smtpUrl, MAIL_FROM: "Vumira <no-reply@vumira.test>" });
+      await use({ server, mailbox });
+      await server.stop();
+      await mailbox.stop();
+    },
+    { scope: "worker" },
+  ],
+  stack: async ({ workerStack }, use) => {
+    await use(workerStack);
+  },
+  baseURL: async ({ workerStack }, use) => {
+    await use(workerStack.server.url);
+  },
+});
+
+export { expect } from "@playwright/test";
+
+let counter = 0;
+/** A unique e-mail address and username for one test. */
+export function uniqueUser(prefix: string) {
+  const tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return { email: `${prefix}.${tag}@example.test`, name: `${prefix}${tag}`.slice(0, 16), password: "secret123" };
+}

@@ -1,0 +1,26 @@
+// npm test: everything — types, lint, unit and server tests, then the browser journeys.
+import { ensureBuilt, ensureChromium, ensureDependencies, log, run } from "./lib.mjs";
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+const steps = [
+  ["Type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
+  ["Lint", "npx", ["biome", "check", "."]],
+  ["Unit, component and server tests", "npx", ["vitest", "run"]],
+];
+const failed = [];
+for (const [name, command, args] of steps) {
+  log(`${name}…`);
+  if (run(command, args) !== 0) failed.push(name);
+}
+ensureBuilt();
+log("Browser journeys…");
+if (run("npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0) {
+  failed.push("Browser journeys");
+}
+if (failed.length) {
+  console.error(`\n[vumira] Failed: ${failed.join(", ")}`);
+  process.exit(1);
+}
+log("All checks passed.");
