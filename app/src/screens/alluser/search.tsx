@@ -1,0 +1,117 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ClearIcon from "@mui/icons-material/Clear";
+import { AppBar, Box, Dialog, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import type { Friend } from "../../model/friend";
+import type { Member } from "../../model/member";
+import { useFriends } from "../../shared/published";
+import { colors } from "../../shared/theme";
+import { AllUserTile } from "./allusertile";
+
+/** Members whose name holds the query exactly as typed (case, accents and blanks kept), in list order. */
+export const matchMembers = (members: readonly Member[], query: string) =>
+  members.filter((m) => m.name.includes(query));
+
+export interface SearchProps {
+  /** The users to search, fixed while the page is open. */
+  members: readonly Member[];
+  open: boolean;
+  onClose: () => void;
+}
+
+/** A full-screen search over usernames; it opens with an empty query each time. */
+export function Search({ members, open, onClose }: SearchProps) {
+  return (
+    <Dialog fullScreen open={open} onClose={onClose} aria-label="Search users">
+      <SearchPage members={members} onClose={onClose} />
+    </Dialog>
+  );
+}
+
+function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
+  const friends = useFriends();
+  const [query, setQuery] = useState("");
+  const [submitted, setSubmitted] = useState(false);
+
+  const clear = () => {
+    if (query === "") onClose();
+    else {
+      setQuery("");
+      setSubmitted(false);
+    }
+  };
+
+  const matches = matchMembers(members, query);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: colors.lightTeal, color: "rgba(0,0,0,0.87)" }}>
+        <Toolbar
+          component="form"
+          role="search"
+          onSubmit={(e) => {
+            e.preventDefault();
+            setSubmitted(true);
+          }}
+          sx={{ gap: 1 }}
+        >
+          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit">
+            <ArrowBackIcon />
+          </IconButton>
+          <InputBase
+            autoFocus
+            value={query}
+            onChange={(e) => {
+              setQuery(e.target.value);
+              setSubmitted(false);
+            }}
+            placeholder="Search"
+            sx={{ flex: 1, fontSize: 18 }}
+            inputProps={{ "aria-label": "Search", enterKeyHint: "search", autoCapitalize: "none" }}
+          />
+          <IconButton edge="end" aria-label="Clear" onClick={clear} color="inherit">
+            <ClearIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
+        {submitted ? (
+          <Box
+            data-testid="search-results"
+            sx={{ minHeight: "100%", ...(matches.length === 0 && lightTeal) }}
+          >
+            <Matches matches={matches} friends={friends} />
+          </Box>
+        ) : (
+          <Box
+            data-testid="search-suggestions"
+            sx={{ minHeight: "100%", ...(matches.length > 0 && lightTeal) }}
+          >
+            <Matches matches={matches} friends={friends} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const lightTeal = { bgcolor: colors.lightTeal };
+
+function Matches({ matches, friends }: { matches: Member[]; friends: Friend[] }) {
+  if (matches.length === 0) {
+    return (
+      <Typography sx={{ textAlign: "center", pt: 6 }} role="status">
+        No results found
+      </Typography>
+    );
+  }
+  const friendUids = new Set(friends.map((f) => f.uid));
+  return (
+    <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, py: 1 }}>
+      {matches.map((m, i) => (
+        <li key={m.uid}>
+          <AllUserTile member={m} isFriend={friendUids.has(m.uid)} rank={i + 1} />
+        </li>
+      ))}
+    </Box>
+  );
+}
