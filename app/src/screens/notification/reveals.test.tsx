@@ -1,0 +1,146 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { notificationPath, userPath } from "../../../../store/src/paths";
+import { Notification_list } from "./notification_list";
+import { Reveals } from "./reveals";
+import { type Receiver, renderAsReceiver, seedNotis, signedInReceiver, stored } from "./test_kit";
+
+const ALICE = { sendername: "alice", senderimage: "https://pictures.example/alice.png" };
+
+async function openSheet(question: string) {
+  const user = userEvent.setup();
+  const text = await screen.findByText(question);
+  const row = text.closest("[data-testid=noti-tile]") as HTMLElement;
+  await user.click(within(row).getByRole("button"));
+  return user;
+}
+
+const revealsInBar = async (n: number) =>
+  expect((await screen.findByTestId("reveals-count")).textContent).toBe(`Reveals: ${n}  `);
+
+describe("Reveals", () => {
+  let r: Receiver;
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("with 0 reveals shows the message bar and writes nothing", async () => {
+    r = await signedInReceiver(0);
+    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    renderAsReceiver(r.uid, <Notification_list />);
+    const user = await openSheet("the bravest");
+    await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
+    expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+    expect(screen.queryByText(/It was @/)).toBeNull();
+  });
+
+  it("is refused by the store when the count there is 0, whatever the sheet believed", async () => {
+    r = await signedInReceiver(0);
+    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    const user = userEvent.setup();
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={1} message="the bravest" isRevealed={false} />);
+    await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
+    expect(screen.queryByText(/It was @/)).toBeNull();
+    expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+  });
+
+  it("with 1 reveal shows the voter, the bar then reads 0, and the next sheet has none left", async () => {
+    r = await signedInReceiver(1);
+    await seedNotis(r, [
+      { id: "n1", message: "the bravest", voter: ALICE },
+      { id: "n2", message: "the calmest", voter: { sendername: "carol", senderimage: "" } },
+    ]);
+    renderAsReceiver(r.uid, <Notification_list />);
+    await revealsInBar(1);
+    const user = await openSheet("the bravest");
+    await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "alice" }).getAttribute("src")).toBe(ALICE.senderimage);
+    expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
+    // The animation dialog stays until dismissed.
+    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByTestId("reveal-dialog")).toBeNull());
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByText("It was @alice")).toBeNull());
+    await revealsInBar(0);
+    expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(true);
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+
+    await openSheet("the calmest");
+    await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    expect(stored(r, notificationPath(r.uid, "n2"))?.isRevealed).toBe(false);
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+  });
+
+  it("ignores a second press while a slow reveal is under way", async () => {
+    r = await signedInReceiver(3);
+    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    const user = userEvent.setup();
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={3} message="the bravest" isRevealed={false} />);
+    const release = r.backend.admin.holdCommits();
+    const button = screen.getByRole("button", { name: "Click To Reveal" });
+    await user.click(button);
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+    button.click();
+    await user.click(button);
+    release();
+    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+  });
+
+  it("reopens a revealed notification straight into the voter, at no cost", async () => {
+    r = await signedInReceiver(2);
+    await seedNotis(r, [
+      { id: "n1", message: "the bravest", isopened: true, isRevealed: true, voter: ALICE },
+    ]);
+    renderAsReceiver(r.uid, <Notification_list />);
+    await openSheet("the bravest");
+    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
+    expect(screen.queryByTestId("reveal-dialog")).toBeNull();
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+  });
+
+  it("shows the person icon for a voter without a picture", async () => {
+    r = await signedInReceiver(2);
+    await seedNotis(r, [
+      { id: "n1", isRevealed: true, isopened: true, voter: { sendername: "dan", senderimage: "" } },
+    ]);
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
+    expect(await screen.findByText("It was @dan")).toBeTruthy();
+    expect(screen.getByTestId("voter-icon")).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "dan" })).toBeNull();
+  });
+
+  it("a failed reveal changes nothing and says it did not go through", async () => {
+    r = await signedInReceiver(2);
+    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    const user = userEvent.setup();
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
+    r.backend.admin.failNext("documents.commit", "unavailable");
+    await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText(/did not go through/)).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Click To Reveal" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(screen.queryByText(/It was @/)).toBeNull();
+    expect(screen.queryByTestId("reveal-dialog")).toBeNull();
+    expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+  });
+
+  it("repeats the question in quotes", async () => {
+    r = await signedInReceiver(2);
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
+    expect(screen.getByText(/Someone voted you as/).textContent).toBe('Someone voted you as "the bravest"');
+  });
+});

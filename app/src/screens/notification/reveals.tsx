@@ -1,0 +1,141 @@
+import PersonIcon from "@mui/icons-material/Person";
+import { Avatar, Box, Button, Card, CircularProgress, Dialog, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { BackendError } from "../../backend/types";
+import type { Voter } from "../../model/notification";
+import { DatabaseServices } from "../../services/database";
+import { LottiePlayer } from "../../shared/lottie";
+import { useMyUser } from "../../shared/published";
+import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
+import { colors } from "../../shared/theme";
+
+export const NO_REVEALS_LEFT = "You dont have reveals left";
+export const REVEAL_FAILED = "The reveal did not go through. Try again.";
+export const VOTER_UNREADABLE = "Could not load who it was. Open it again.";
+
+const PICTURE_PX = 96;
+
+export interface RevealsProps {
+  /** The notification's document id. */
+  id: string;
+  /** Reveals left, as the user's document last said. */
+  reveals: number;
+  /** The question the user was picked for. */
+  message: string;
+  /** Whether the notification is revealed, as the store last said. */
+  isRevealed: boolean;
+}
+
+/** Shows a bar through the app-wide one when there is one, else through a bar of its own. */
+function useBar() {
+  const app = useSnackbar();
+  const own = useMessageBar();
+  return { show: app ?? own.show, bar: app ? null : <MessageBar {...own.props} /> };
+}
+
+/** Sheet content of a vote notification: the question, then the reveal button or the voter. */
+export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: RevealsProps) {
+  const uid = useMyUser()?.uid ?? "";
+  const { show, bar } = useBar();
+  const [revealedHere, setRevealedHere] = useState(false);
+  const [voter, setVoter] = useState<Voter | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // Guards against a second press before React has redrawn the disabled button.
+  const pressed = useRef(false);
+  const isRevealed = revealedHere || revealedInStore;
+
+  // A notification revealed earlier (or elsewhere) shows its voter at once, at no cost.
+  useEffect(() => {
+    if (!isRevealed || voter || busy) return;
+    let live = true;
+    new DatabaseServices(uid)
+      .readVoter(id)
+      .then((v) => {
+        if (live) setVoter(v);
+      })
+      .catch(() => {
+        if (live) show(VOTER_UNREADABLE);
+      });
+    return () => {
+      live = false;
+    };
+  }, [isRevealed, voter, busy, uid, id, show]);
+
+  const reveal = async () => {
+    if (pressed.current) return;
+    if (reveals < 1) {
+      show(NO_REVEALS_LEFT);
+      return;
+    }
+    pressed.current = true;
+    setBusy(true);
+    try {
+      const v = await new DatabaseServices(uid).revealVoter(id);
+      setVoter(v);
+      setRevealedHere(true);
+      setDialogOpen(true);
+    } catch (error) {
+      // The store refuses a reveal without reveals left, whatever this sheet believed.
+      const refused = error instanceof BackendError && error.code === "permission-denied";
+      show(refused ? NO_REVEALS_LEFT : REVEAL_FAILED);
+    } finally {
+      pressed.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Card sx={{ bgcolor: colors.lightTeal, m: 2, p: 2, textAlign: "center" }} elevation={0}>
+      <Typography variant="h6" component="p" sx={{ fontWeight: "bold", whiteSpace: "pre-wrap" }}>
+        {"Someone voted you as "}
+        <br />
+        {`"${message}"`}
+      </Typography>
+      <Box sx={{ minHeight: PICTURE_PX + 48, display: "grid", placeItems: "center", my: 2 }}>
+        {!isRevealed ? (
+          <Button variant="text" size="large" onClick={reveal} disabled={busy} sx={{ minWidth: 160 }}>
+            {busy ? <CircularProgress size={24} aria-label="Revealing" /> : "Click To Reveal"}
+          </Button>
+        ) : voter ? (
+          <Box sx={{ display: "grid", justifyItems: "center", gap: 1 }}>
+            {voter.senderimage ? (
+              <Avatar
+                src={voter.senderimage}
+                alt={voter.sendername}
+                sx={{ width: PICTURE_PX, height: PICTURE_PX }}
+              />
+            ) : (
+              <Avatar
+                data-testid="voter-icon"
+                sx={{ width: PICTURE_PX, height: PICTURE_PX, bgcolor: "#fff", color: colors.teal }}
+              >
+                <PersonIcon sx={{ fontSize: PICTURE_PX * 0.7 }} />
+              </Avatar>
+            )}
+            <Typography variant="h5" component="p" sx={{ fontWeight: "bold" }}>
+              {`It was @${voter.sendername}`}
+            </Typography>
+          </Box>
+        ) : (
+          <CircularProgress aria-label="Loading the voter" />
+        )}
+      </Box>
+      <Box sx={{ height: 120 }} aria-hidden>
+        <LottiePlayer name="star" loop />
+      </Box>
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        aria-label="Revealed"
+        slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none" } } }}
+      >
+        {/* Plays once, for exactly the animation's own length, and stays until dismissed. */}
+        <Box sx={{ width: 280, height: 280 }} data-testid="reveal-dialog">
+          <LottiePlayer name="reveal" loop={false} />
+        </Box>
+      </Dialog>
+      {bar}
+    </Card>
+  );
+}
