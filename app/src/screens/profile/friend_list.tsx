@@ -1,0 +1,69 @@
+import SearchIcon from "@mui/icons-material/Search";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
+import { useState } from "react";
+import { getBackend } from "../../backend";
+import type { Friend } from "../../model/friend";
+import type { Member } from "../../model/member";
+import { DatabaseServices } from "../../services/database";
+import { Loading } from "../../shared/loading";
+import { useFriends, useMembers } from "../../shared/published";
+import { useStream } from "../../shared/useStream";
+import { Search } from "../alluser/search";
+import { useUserPanel } from "../alluser/specificuser";
+import { FriendListTile } from "./friendlisttile";
+
+/** The members named by at least one friend record, once each, in the members' order. */
+export function friendMembers(members: readonly Member[], friends: readonly Friend[]): Member[] {
+  const uids = new Set(friends.map((f) => f.uid));
+  const seen = new Set<string>();
+  return members.filter((m) => {
+    if (!uids.has(m.uid) || seen.has(m.uid)) return false;
+    seen.add(m.uid);
+    return true;
+  });
+}
+
+/** The friend list sheet's content: the count, a search among friends, one row per friend. */
+export function FriendListSheet() {
+  // The account signed in right now, not the published identity: the sheet's data is that account's.
+  const uid = getBackend().accounts.currentAccount()?.uid ?? "";
+  const ready = useStream(uid ? new DatabaseServices(uid).friend_stream : null, `friends:${uid}`);
+  const members = useMembers();
+  const friends = useFriends();
+  const { openPanel, sheet } = useUserPanel();
+  // The members searched are those of the moment the search opened.
+  const [search, setSearch] = useState<{ members: Member[]; open: boolean }>({ members: [], open: false });
+
+  if (!ready.value) return <Loading />;
+  const list = friendMembers(members, friends);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Stack
+        direction="row"
+        sx={{ alignItems: "center", justifyContent: "space-between", px: 2, py: 1, flexShrink: 0 }}
+      >
+        <Typography variant="h6" component="h2">{`Friends : ${list.length}`}</Typography>
+        <IconButton
+          aria-label="Search friends"
+          onClick={() => setSearch({ members: list, open: true })}
+          sx={{ width: 44, height: 44 }}
+        >
+          <SearchIcon />
+        </IconButton>
+      </Stack>
+      <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: 1, flex: 1, overflowY: "auto" }}>
+        {list.map((m) => (
+          <li key={m.uid}>
+            <FriendListTile member={m} onOpen={(member) => openPanel(member, true)} />
+          </li>
+        ))}
+      </Box>
+      {sheet}
+      <Search
+        members={search.members}
+        open={search.open}
+        onClose={() => setSearch((s) => ({ ...s, open: false }))}
+      />
+    </Box>
+  );
+}
