@@ -1,5 +1,13 @@
-// Document semantics shared by the server and the in-memory back end. (Signatures fixed; bodies to come.)
-import type { DocData, Query, Write } from "../../app/src/backend/types";
+// Document semantics shared by the server and the in-memory back end: paths, writes with their
+// transforms and preconditions, and queries. Pure code: nothing here stores anything.
+import {
+  BackendError,
+  type DocData,
+  type FieldValue,
+  type Precondition,
+  type Query,
+  type Write,
+} from "../../app/src/backend/types";
 
 /** A stored document. `version` is the sequence number of the commit that last changed it. */
 export interface StoredDoc {
@@ -15,6 +23,292 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+// ---------------------------------------------------------------- limits
+
+/** Serialized (JSON, UTF-8) size bound of one document. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_PATH_LENGTH = 1024;
+export const MAX_SEGMENT_LENGTH = 256;
+export const MAX_SEGMENTS = 16;
+export const MAX_KEY_LENGTH = 1024;
+/** Nesting depth of maps and arrays inside one field value. */
+export const MAX_VALUE_DEPTH = 20;
+export const MAX_QUERY_LIMIT = 10_000;
+
+const SEGMENT_CHARS = /^[A-Za-z0-9_.-]+$/;
+// Names like "__x__" are reserved by Firestore; "." and ".." would read like relative paths.
+const RESERVED_SEGMENT = /^(\.{1,2}|__.*__)$/;
+
+function invalid(message: string): never {
+  throw new BackendError("invalid-argument", message);
+}
+
+// ---------------------------------------------------------------- paths
+
+/** The segments of a well-formed path, or null (empty segments, odd characters, too long). */
+export function splitPath(path: unknown): string[] | null {
+  if (typeof path !== "string" || path.length === 0 || path.length > MAX_PATH_LENGTH) return null;
+  const segments = path.split("/");
+  if (segments.length > MAX_SEGMENTS) return null;
+  for (const s of segments) {
+    if (s.length === 0 || s.length > MAX_SEGMENT_LENGTH) return null;
+    if (!SEGMENT_CHARS.test(s) || RESERVED_SEGMENT.test(s)) return null;
+  }
+  return segments;
+}
+
+/** A document path: collection/id pairs, e.g. "tavloss/abc" or "tavloss/abc/friends/def". */
+export function isDocPath(path: unknown): path is string {
+  const s = splitPath(path);
+  return s !== null && s.length % 2 === 0;
+}
+
+/** A collection path: "tavloss", "tavloss/abc/notifications". */
+export function isCollectionPath(path: unknown): path is string {
+  const s = splitPath(path);
+  return s !== null && s.length % 2 === 1;
+}
+
+export function assertDocPath(path: unknown): string {
+  if (!isDocPath(path)) invalid(`Not a valid document path: ${describe(path)}`);
+  return path;
+}
+
+export function assertCollectionPath(path: unknown): string {
+  if (!isCollectionPath(path)) invalid(`Not a valid collection path: ${describe(path)}`);
+  return path;
+}
+
+/** "tavloss/abc/friends/def" → "tavloss/abc/friends". */
+export function parentCollection(docPath: string): string {
+  const i = docPath.lastIndexOf("/");
+  return i < 0 ? "" : docPath.slice(0, i);
+}
+
+/** "tavloss/abc/friends/def" → "def". */
+export function docId(docPath: string): string {
+  return docPath.slice(docPath.lastIndexOf("/") + 1);
+}
+
+/** "tavloss/abc/friends" → "tavloss/abc"; null for a top-level collection. */
+export function parentDoc(collectionPath: string): string | null {
+  const i = collectionPath.lastIndexOf("/");
+  return i < 0 ? null : collectionPath.slice(0, i);
+}
+
+function describe(value: unknown): string {
+  if (typeof value !== "string") return typeof value;
+  return JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
+}
+
+// ---------------------------------------------------------------- values
+
+type NormalTransform = { $transform: "delete" } | { $transform: "increment"; by: number };
+type NormalValue = FieldValue | NormalTransform;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function isTransformLike(v: unknown): v is Record<string, unknown> {
+  return isPlainObject(v) && Object.hasOwn(v, "$transform");
+}
+
+function checkKey(key: string, where: string): void {
+  if (key.length === 0) invalid(`${where}: field names must not be empty`);
+  if (key.length > MAX_KEY_LENGTH) invalid(`${where}: field name longer than ${MAX_KEY_LENGTH} characters`);
+}
+
+/** A deep copy of a stored value, or invalid-argument naming where it is wrong. */
+function copyValue(v: unknown, where: string, depth: number, inArray: boolean): FieldValue {
+  if (depth > MAX_VALUE_DEPTH) invalid(`${where}: nested deeper than ${MAX_VALUE_DEPTH} levels`);
+  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) invalid(`${where}: numbers must be finite`);
+    return v;
+  }
+  if (Array.isArray(v)) {
+    if (inArray) invalid(`${where}: an array cannot directly hold another array`);
+    return v.map((item, i) => copyValue(item, `${where}[${i}]`, depth + 1, true));
+  }
+  if (isTransformLike(v)) invalid(`${where}: field transforms are allowed only as top-level values`);
+  if (isPlainObject(v)) {
+    const out: { [key: string]: FieldValue } = {};
+    for (const [key, item] of Object.entries(v)) {
+      checkKey(key, where);
+      out[key] = copyValue(item, `${where}.${key}`, depth + 1, false);
+    }
+    return out;
+  }
+  return invalid(`${where}: unsupported value of type ${typeof v}`);
+}
+
+function copyTransform(v: Record<string, unknown>, where: string): NormalTransform {
+  if (v.$transform === "delete" && Object.keys(v).length === 1) return { $transform: "delete" };
+  if (v.$transform === "increment" && Object.keys(v).length === 2) {
+    if (typeof v.by !== "number" || !Number.isFinite(v.by))
+      invalid(`${where}: increment needs a finite number`);
+    return { $transform: "increment", by: v.by };
+  }
+  return invalid(`${where}: unknown field transform`);
+}
+
+function copyWriteData(data: unknown, where: string): Record<string, NormalValue> {
+  if (!isPlainObject(data)) invalid(`${where}: data must be a map of fields`);
+  const out: Record<string, NormalValue> = {};
+  for (const [key, value] of Object.entries(data)) {
+    checkKey(key, where);
+    out[key] = isTransformLike(value)
+      ? copyTransform(value, `${where} field "${key}"`)
+      : copyValue(value, `${where} field "${key}"`, 1, false);
+  }
+  return out;
+}
+
+function utf8Length(s: string): number {
+  let bytes = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Size of a document's data as stored (UTF-8 bytes of its JSON). */
+export function docBytes(data: DocData): number {
+  return utf8Length(JSON.stringify(data));
+}
+
+/** Deep equality of stored values (key order does not matter). */
+export function sameValue(a: FieldValue | undefined, b: FieldValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return false;
+  if (typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i]));
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
+}
+
+// ---------------------------------------------------------------- writes
+
+interface NormalWrite {
+  kind: "set" | "update" | "delete";
+  path: string;
+  merge: boolean;
+  data: Record<string, NormalValue>;
+  precondition?: Precondition;
+}
+
+function copyPrecondition(p: unknown, where: string): Precondition | undefined {
+  if (p === undefined) return undefined;
+  if (isPlainObject(p)) {
+    const keys = Object.keys(p);
+    if (keys.length === 1 && typeof p.exists === "boolean") return { exists: p.exists };
+    if (keys.length === 1 && Number.isSafeInteger(p.version) && (p.version as number) >= 0) {
+      return { version: p.version as number };
+    }
+  }
+  return invalid(`${where}: a precondition is {exists: boolean} or {version: a whole number ≥ 0}`);
+}
+
+function copyWrite(w: unknown, index: number): NormalWrite {
+  const where = `write ${index}`;
+  if (!isPlainObject(w)) invalid(`${where}: not a write`);
+  const path = assertDocPath(w.path);
+  const at = `${where} (${path})`;
+  const precondition = copyPrecondition(w.precondition, at);
+  switch (w.kind) {
+    case "set": {
+      if (w.merge !== undefined && typeof w.merge !== "boolean") invalid(`${at}: merge must be a boolean`);
+      const data = copyWriteData(w.data, at);
+      const merge = w.merge === true;
+      if (!merge) {
+        for (const [key, value] of Object.entries(data)) {
+          if (isTransformLike(value) && value.$transform === "delete") {
+            invalid(`${at} field "${key}": deleteField() needs an update or a set with merge`);
+          }
+        }
+      }
+      return { kind: "set", path, merge, data, precondition };
+    }
+    case "update":
+      return { kind: "update", path, merge: true, data: copyWriteData(w.data, at), precondition };
+    case "delete":
+      return { kind: "delete", path, merge: false, data: {}, precondition };
+    default:
+      return invalid(`${where}: unknown write kind ${describe(w.kind)}`);
+  }
+}
+
+/** Checks and copies a batch as it arrives; invalid-argument on the first thing wrong. */
+function copyWrites(writes: unknown): NormalWrite[] {
+  if (!Array.isArray(writes)) invalid("A commit takes a list of writes");
+  if (writes.length > MAX_WRITES_PER_COMMIT)
+    invalid(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  return writes.map(copyWrite);
+}
+
+function applyFields(base: DocData, fields: Record<string, NormalValue>): DocData {
+  const out: DocData = { ...base };
+  for (const [key, value] of Object.entries(fields)) {
+    if (isTransformLike(value)) {
+      const t = value as NormalTransform;
+      if (t.$transform === "delete") {
+        delete out[key];
+      } else {
+        const old = out[key];
+        const sum = (typeof old === "number" ? old : 0) + t.by;
+        if (!Number.isFinite(sum)) invalid(`field "${key}": the increment leaves the range of numbers`);
+        out[key] = sum;
+      }
+    } else {
+      out[key] = value as FieldValue;
+    }
+  }
+  return out;
+}
+
+interface Working {
+  path: string;
+  before: StoredDoc | null;
+  data: DocData | null;
+}
+
+/**
+ * `exists` is judged on the state just before the write (earlier writes of the batch included);
+ * `version` means "unchanged since read", and every read happened before the batch, so it is
+ * judged on the state before the batch.
+ */
+function checkPrecondition(w: NormalWrite, doc: Working, index: number): void {
+  const p = w.precondition;
+  if (!p) return;
+  const where = `write ${index} (${w.path})`;
+  if ("exists" in p) {
+    if (p.exists && doc.data === null)
+      throw new BackendError("failed-precondition", `${where}: no such document`);
+    if (!p.exists && doc.data !== null) {
+      throw new BackendError("failed-precondition", `${where}: the document already exists`);
+    }
+    return;
+  }
+  const readVersion = doc.before?.version ?? 0;
+  if (readVersion !== p.version) {
+    throw new BackendError("failed-precondition", `${where}: the document changed since it was read`);
+  }
+}
+
 /**
  * Applies a batch, in order, to the documents that `read` returns, and gives each touched document's
  * state before and after (several writes to one path compose). Every touched document gets `version`.
@@ -22,14 +316,134 @@ export interface Change {
  * failed-precondition (a precondition does not hold). Pure: changes nothing itself.
  */
 export function planCommit(
-  _writes: Write[],
-  _read: (path: string) => StoredDoc | null,
-  _version: number,
+  writes: Write[],
+  read: (path: string) => StoredDoc | null,
+  version: number,
 ): Change[] {
-  throw new Error("not built yet");
+  const batch = copyWrites(writes);
+  const docs = new Map<string, Working>();
+  batch.forEach((w, index) => {
+    let doc = docs.get(w.path);
+    if (!doc) {
+      const before = read(w.path);
+      doc = { path: w.path, before, data: before ? before.data : null };
+      docs.set(w.path, doc);
+    }
+    checkPrecondition(w, doc, index);
+    switch (w.kind) {
+      case "set":
+        doc.data = applyFields(w.merge ? (doc.data ?? {}) : {}, w.data);
+        break;
+      case "update":
+        if (doc.data === null)
+          throw new BackendError("not-found", `write ${index}: no document to update at ${w.path}`);
+        doc.data = applyFields(doc.data, w.data);
+        break;
+      case "delete":
+        doc.data = null;
+        break;
+    }
+  });
+  const changes: Change[] = [];
+  for (const doc of docs.values()) {
+    if (doc.data !== null) {
+      const bytes = docBytes(doc.data);
+      if (bytes > MAX_DOC_BYTES)
+        invalid(`${doc.path}: the document would be ${bytes} bytes, above ${MAX_DOC_BYTES}`);
+    }
+    changes.push({
+      path: doc.path,
+      before: doc.before,
+      after: doc.data === null ? null : { path: doc.path, data: doc.data, version },
+    });
+  }
+  return changes;
 }
 
-/** Orders and limits the documents of one collection as the query asks. */
-export function runQuery(_docs: Iterable<StoredDoc>, _query: Query): StoredDoc[] {
-  throw new Error("not built yet");
+// ---------------------------------------------------------------- queries
+
+/** Checks a query's shape; invalid-argument when it is malformed. */
+export function assertQuery(query: unknown): Query {
+  if (!isPlainObject(query)) invalid("Not a query");
+  assertCollectionPath(query.collection);
+  const { orderBy, limit } = query;
+  if (orderBy !== undefined) {
+    if (
+      !isPlainObject(orderBy) ||
+      typeof orderBy.field !== "string" ||
+      orderBy.field.length === 0 ||
+      orderBy.field.length > MAX_KEY_LENGTH ||
+      (orderBy.direction !== "asc" && orderBy.direction !== "desc")
+    ) {
+      invalid("orderBy needs a field name and the direction asc or desc");
+    }
+  }
+  if (
+    limit !== undefined &&
+    (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT)
+  ) {
+    invalid(`A query limit is a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  return query as unknown as Query;
+}
+
+// Firestore's order of value types.
+function typeRank(v: FieldValue): number {
+  if (v === null) return 0;
+  if (typeof v === "boolean") return 1;
+  if (typeof v === "number") return 2;
+  if (typeof v === "string") return 3;
+  if (Array.isArray(v)) return 4;
+  return 5;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Total order of stored values: by type (null, boolean, number, text, array, map), then by value. */
+export function compareValues(a: FieldValue, b: FieldValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === "boolean" || typeof a === "number") return Number(a) - Number(b as number | boolean);
+  if (typeof a === "string") return compareText(a, b as string);
+  if (Array.isArray(a)) {
+    const bb = b as FieldValue[];
+    for (let i = 0; i < Math.min(a.length, bb.length); i++) {
+      const c = compareValues(a[i], bb[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - bb.length;
+  }
+  if (a === null) return 0;
+  const bm = b as { [key: string]: FieldValue };
+  const ka = Object.keys(a).sort(compareText);
+  const kb = Object.keys(bm).sort(compareText);
+  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+    const c = compareText(ka[i], kb[i]) || compareValues(a[ka[i]], bm[kb[i]]);
+    if (c !== 0) return c;
+  }
+  return ka.length - kb.length;
+}
+
+/**
+ * The query's result among `docs`: only documents directly in the query's collection; ordered by the
+ * field (documents without it are left out, as Firestore does), ties by path in the same direction;
+ * without orderBy by document id; then limited.
+ */
+export function runQuery(docs: Iterable<StoredDoc>, query: Query): StoredDoc[] {
+  const { collection, orderBy, limit } = assertQuery(query);
+  let result = [...docs].filter((d) => parentCollection(d.path) === collection);
+  if (orderBy) {
+    const { field } = orderBy;
+    const sign = orderBy.direction === "desc" ? -1 : 1;
+    result = result.filter((d) => Object.hasOwn(d.data, field));
+    result.sort(
+      (a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.path, b.path)),
+    );
+  } else {
+    result.sort((a, b) => compareText(a.path, b.path));
+  }
+  return limit === undefined ? result : result.slice(0, limit);
 }

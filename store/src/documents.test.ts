@@ -1,0 +1,323 @@
+import { describe, expect, it } from "vitest";
+import { BackendError, deleteField, increment, type Query, type Write } from "../../app/src/backend/types";
+import {
+  type Change,
+  docId,
+  isCollectionPath,
+  isDocPath,
+  MAX_DOC_BYTES,
+  parentCollection,
+  planCommit,
+  runQuery,
+  type StoredDoc,
+} from "./documents";
+
+function storeOf(...docs: StoredDoc[]) {
+  const map = new Map(docs.map((d) => [d.path, d]));
+  return (path: string) => map.get(path) ?? null;
+}
+
+const doc = (path: string, data: StoredDoc["data"], version = 1): StoredDoc => ({ path, data, version });
+
+function plan(writes: Write[], ...docs: StoredDoc[]): Change[] {
+  return planCommit(writes, storeOf(...docs), 7);
+}
+
+function resultOf(writes: Write[], ...docs: StoredDoc[]) {
+  const changes = plan(writes, ...docs);
+  return changes[changes.length - 1].after?.data ?? null;
+}
+
+function codeOf(work: () => unknown): string | undefined {
+  try {
+    work();
+  } catch (e) {
+    if (e instanceof BackendError) return e.code;
+    throw e;
+  }
+  return undefined;
+}
+
+const A = "tavloss/a";
+const existing = doc(A, { name: "ann", popularity: 4, bio: "hi" }, 3);
+
+describe("paths", () => {
+  it.each([
+    ["tavloss/a", true],
+    ["tavloss/a/notifications/n1", true],
+    ["questions/q1", true],
+    ["tavloss", false],
+    ["tavloss/a/friends", false],
+    ["", false],
+    ["/tavloss/a", false],
+    ["tavloss/a/", false],
+    ["tavloss//a", false],
+    ["tavloss/../a", false],
+    ["tavloss/__x__", false],
+    ["tavloss/a b", false],
+    ["tavloss/a?b", false],
+    [`tavloss/${"x".repeat(300)}`, false],
+  ])("%s is a document path: %s", (path, ok) => {
+    expect(isDocPath(path)).toBe(ok);
+  });
+
+  it("tells collections, parents and ids", () => {
+    expect(isCollectionPath("tavloss/a/friends")).toBe(true);
+    expect(isCollectionPath("tavloss/a")).toBe(false);
+    expect(parentCollection("tavloss/a/friends/b")).toBe("tavloss/a/friends");
+    expect(docId("tavloss/a/friends/b")).toBe("b");
+  });
+});
+
+describe("planCommit writes", () => {
+  it("a whole set replaces every field and stamps the version", () => {
+    const [change] = plan([{ kind: "set", path: A, data: { name: "bea" } }], existing);
+    expect(change.before).toEqual(existing);
+    expect(change.after).toEqual({ path: A, data: { name: "bea" }, version: 7 });
+  });
+
+  it("a merge-set writes only the given keys, and deleteField removes a key", () => {
+    expect(
+      resultOf(
+        [{ kind: "set", path: A, merge: true, data: { bio: deleteField(), age: "2000-01-01" } }],
+        existing,
+      ),
+    ).toEqual({ name: "ann", popularity: 4, age: "2000-01-01" });
+  });
+
+  it("a merge-set on a missing document creates it", () => {
+    expect(resultOf([{ kind: "set", path: A, merge: true, data: { x: 1, y: deleteField() } }])).toEqual({
+      x: 1,
+    });
+  });
+
+  it("update of a missing document fails not-found and plans nothing", () => {
+    expect(codeOf(() => plan([{ kind: "update", path: A, data: { x: 1 } }]))).toBe("not-found");
+  });
+
+  it("an update with no fields leaves the document as it was", () => {
+    expect(resultOf([{ kind: "update", path: A, data: {} }], existing)).toEqual(existing.data);
+  });
+
+  it.each([
+    ["a number", 4, 5],
+    ["null", null, 1],
+    ["a text", "4", 1],
+    ["missing", undefined, 1],
+  ])("increment on %s", (_label, old, expected) => {
+    const before = doc(A, old === undefined ? {} : { n: old });
+    expect(resultOf([{ kind: "update", path: A, data: { n: increment(1) } }], before)).toEqual({
+      n: expected,
+    });
+  });
+
+  it("increment in a whole set starts from 0", () => {
+    expect(resultOf([{ kind: "set", path: A, data: { n: increment(-1) } }], doc(A, { n: 9 }))).toEqual({
+      n: -1,
+    });
+  });
+
+  it("delete removes, and deleting a missing document is harmless", () => {
+    expect(plan([{ kind: "delete", path: A }], existing)[0].after).toBeNull();
+    expect(plan([{ kind: "delete", path: A }])).toEqual([{ path: A, before: null, after: null }]);
+  });
+
+  it("several writes to one path compose in order and give one change", () => {
+    const changes = plan(
+      [
+        { kind: "update", path: A, data: { popularity: increment(1) } },
+        { kind: "update", path: A, data: { popularity: increment(1), bio: deleteField() } },
+        { kind: "set", path: "tavloss/b", data: { x: 1 } },
+        { kind: "set", path: A, merge: true, data: { extra: true } },
+      ],
+      existing,
+    );
+    expect(changes.map((c) => c.path)).toEqual([A, "tavloss/b"]);
+    expect(changes[0].after?.data).toEqual({ name: "ann", popularity: 6, extra: true });
+  });
+
+  it("a delete then a set in one batch recreates the document", () => {
+    expect(
+      resultOf(
+        [
+          { kind: "delete", path: A },
+          { kind: "set", path: A, merge: true, data: { a: 1 } },
+        ],
+        existing,
+      ),
+    ).toEqual({ a: 1 });
+  });
+
+  it("does not change what it read, nor keep references to the caller's data", () => {
+    const input = { list: [1, 2], map: { k: "v" } };
+    const before = structuredClone(existing);
+    const [change] = plan([{ kind: "set", path: A, merge: true, data: input }], before);
+    input.list.push(3);
+    input.map.k = "changed";
+    expect(before).toEqual(existing);
+    expect(change.after?.data).toMatchObject({ list: [1, 2], map: { k: "v" } });
+  });
+});
+
+describe("planCommit preconditions", () => {
+  const cases: Array<[string, Write[], string | undefined]> = [
+    [
+      "exists:true on a present document",
+      [{ kind: "update", path: A, data: {}, precondition: { exists: true } }],
+      undefined,
+    ],
+    [
+      "exists:false on a present document",
+      [{ kind: "set", path: A, data: {}, precondition: { exists: false } }],
+      "failed-precondition",
+    ],
+    [
+      "exists:true on a missing document",
+      [{ kind: "set", path: "tavloss/z", data: {}, precondition: { exists: true } }],
+      "failed-precondition",
+    ],
+    [
+      "exists:false on a missing document",
+      [{ kind: "set", path: "tavloss/z", data: {}, precondition: { exists: false } }],
+      undefined,
+    ],
+    [
+      "version matching the read",
+      [{ kind: "set", path: A, data: {}, precondition: { version: 3 } }],
+      undefined,
+    ],
+    [
+      "version changed since the read",
+      [{ kind: "set", path: A, data: {}, precondition: { version: 2 } }],
+      "failed-precondition",
+    ],
+    [
+      "version 0 on a present document",
+      [{ kind: "set", path: A, data: {}, precondition: { version: 0 } }],
+      "failed-precondition",
+    ],
+    [
+      "version 0 on a missing document",
+      [{ kind: "set", path: "tavloss/z", data: {}, precondition: { version: 0 } }],
+      undefined,
+    ],
+    [
+      "exists:false after an earlier write of the batch created it",
+      [
+        { kind: "set", path: "tavloss/z", data: {} },
+        { kind: "set", path: "tavloss/z", data: {}, precondition: { exists: false } },
+      ],
+      "failed-precondition",
+    ],
+    [
+      "the read version guards every write of a transaction to that path",
+      [
+        { kind: "update", path: A, data: { x: 1 }, precondition: { version: 3 } },
+        { kind: "update", path: A, data: { y: 1 }, precondition: { version: 3 } },
+      ],
+      undefined,
+    ],
+  ];
+  it.each(cases)("%s", (_label, writes, code) => {
+    expect(codeOf(() => plan(writes, existing))).toBe(code);
+  });
+});
+
+describe("planCommit refuses bad input with invalid-argument", () => {
+  const bad: Array<[string, unknown]> = [
+    ["a collection path", { kind: "set", path: "tavloss", data: {} }],
+    ["a path with an empty segment", { kind: "set", path: "tavloss//a", data: {} }],
+    ["a path that is not text", { kind: "set", path: 5, data: {} }],
+    ["an unknown kind", { kind: "upsert", path: A, data: {} }],
+    ["data that is a list", { kind: "set", path: A, data: [1] }],
+    ["an empty key", { kind: "set", path: A, data: { "": 1 } }],
+    ["an empty nested key", { kind: "set", path: A, data: { m: { "": 1 } } }],
+    ["an infinite number", { kind: "set", path: A, data: { n: Number.POSITIVE_INFINITY } }],
+    ["NaN", { kind: "update", path: A, data: { n: Number.NaN } }],
+    ["undefined", { kind: "set", path: A, data: { n: undefined } }],
+    ["a function", { kind: "set", path: A, data: { n: () => 1 } }],
+    ["a date object", { kind: "set", path: A, data: { n: new Date() } }],
+    ["a nested transform", { kind: "set", path: A, merge: true, data: { m: { n: increment(1) } } }],
+    ["a transform in a list", { kind: "set", path: A, merge: true, data: { m: [deleteField()] } }],
+    ["deleteField in a whole set", { kind: "set", path: A, data: { n: deleteField() } }],
+    ["an unknown transform", { kind: "update", path: A, data: { n: { $transform: "double" } } }],
+    ["an increment by text", { kind: "update", path: A, data: { n: { $transform: "increment", by: "1" } } }],
+    ["a list in a list", { kind: "set", path: A, data: { n: [[1]] } }],
+    ["a bad precondition", { kind: "set", path: A, data: {}, precondition: { version: -1 } }],
+    ["a document above the size bound", { kind: "set", path: A, data: { big: "x".repeat(MAX_DOC_BYTES) } }],
+    [
+      "a document that grows above the bound by merging",
+      { kind: "set", path: A, merge: true, data: { big: "é".repeat(MAX_DOC_BYTES / 2) } },
+    ],
+  ];
+  it.each(bad)("%s", (_label, write) => {
+    expect(codeOf(() => plan([write as Write], existing))).toBe("invalid-argument");
+  });
+
+  it("judges the shape of the whole batch before reading: a bad write after a failing update", () => {
+    expect(
+      codeOf(() =>
+        plan([
+          { kind: "update", path: "tavloss/missing", data: {} },
+          { kind: "set", path: "bad//path", data: {} },
+        ]),
+      ),
+    ).toBe("invalid-argument");
+  });
+
+  it("names the write and the field in its message", () => {
+    expect(() => plan([{ kind: "set", path: A, data: { n: Number.NaN } }])).toThrow(/write 0.*"n".*finite/);
+  });
+});
+
+describe("runQuery", () => {
+  const coll = "tavloss/a/notifications";
+  const docs = [
+    doc(`${coll}/n3`, { time: 30 }),
+    doc(`${coll}/n1`, { time: 10 }),
+    doc(`${coll}/n2`, { time: 20 }),
+    doc(`${coll}/n4`, { other: 1 }),
+    doc(`${coll}/n5`, { time: 20 }),
+    doc(`${coll}/n6`, { time: null }),
+    doc(`${coll}/n7`, { time: "late" }),
+    doc("tavloss/b/notifications/x", { time: 99 }),
+    doc(`${coll}/n1/voter/identity`, { time: 100 }),
+    doc("tavloss/a", { time: 1000 }),
+  ];
+  const ids = (q: Query) => runQuery(docs, q).map((d) => docId(d.path));
+
+  it("keeps to the collection and orders by id without orderBy", () => {
+    expect(ids({ collection: coll })).toEqual(["n1", "n2", "n3", "n4", "n5", "n6", "n7"]);
+  });
+
+  it("orders by a field, leaves out documents without it, breaks ties by path", () => {
+    expect(ids({ collection: coll, orderBy: { field: "time", direction: "asc" } })).toEqual([
+      "n6",
+      "n1",
+      "n2",
+      "n5",
+      "n3",
+      "n7",
+    ]);
+    expect(ids({ collection: coll, orderBy: { field: "time", direction: "desc" }, limit: 4 })).toEqual([
+      "n7",
+      "n3",
+      "n5",
+      "n2",
+    ]);
+  });
+
+  it("limits without an order", () => {
+    expect(ids({ collection: "tavloss/a/notifications", limit: 2 })).toEqual(["n1", "n2"]);
+  });
+
+  it.each([
+    ["a document path", { collection: "tavloss/a" }],
+    ["limit 0", { collection: coll, limit: 0 }],
+    ["a fractional limit", { collection: coll, limit: 1.5 }],
+    ["a bad direction", { collection: coll, orderBy: { field: "time", direction: "up" } }],
+    ["an empty order field", { collection: coll, orderBy: { field: "", direction: "asc" } }],
+  ])("refuses %s", (_label, q) => {
+    expect(codeOf(() => runQuery(docs, q as Query))).toBe("invalid-argument");
+  });
+});
