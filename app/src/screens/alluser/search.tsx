@@ -22,7 +22,7 @@ export interface SearchProps {
 /** A full-screen search over usernames; it opens with an empty query each time. */
 export function Search({ members, open, onClose }: SearchProps) {
   return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-label="Search users">
+    <Dialog fullScreen open={open} onClose={onClose} slotProps={{ paper: { "aria-label": "Search users" } }}>
       <SearchPage members={members} onClose={onClose} />
     </Dialog>
   );

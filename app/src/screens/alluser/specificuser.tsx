@@ -128,6 +128,8 @@ export function UserPanelSheet({ member, isFriend, open, onClose }: UserPanelShe
         sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
             "aria-label": `User ${member.name}`,
             sx: {
               height: USER_PANEL_PX,

@@ -1,0 +1,160 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { colors } from "../../shared/theme";
+import { AllUser } from "./alluser";
+import { member, renderAs, seedFriends, seedUsers, signedIn } from "./people_kit";
+
+/** Each row's mark: the trophy's colour, or the number shown. */
+function marks(rows: HTMLElement[]) {
+  return rows.map((row) => {
+    const trophy = within(row).queryByTestId("trophy");
+    const number = within(row).queryByTestId("rank-number");
+    expect(trophy && number).toBeFalsy();
+    return trophy ? trophy.dataset.color : number?.textContent;
+  });
+}
+
+const rowsOf = () => within(screen.getByRole("list", { name: "Ranking" })).queryAllByTestId("user-row");
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe("AllUser", () => {
+  it("ranks by popularity with gold, grey and orange trophies, then numbers; the own row is dark teal", async () => {
+    const people = await signedIn({ name: "me", popularity: 5 });
+    await seedUsers(people, [
+      { uid: "a", name: "alice", popularity: 2 },
+      { uid: "b", name: "bob", popularity: 9 },
+      { uid: "c", name: "carol", popularity: 1, image: "https://pics.example/carol.png" },
+    ]);
+    renderAs(people.me, <AllUser />);
+
+    expect(screen.getByRole("heading", { name: "Users" })).toBeTruthy();
+    await waitFor(() => expect(rowsOf()).toHaveLength(4));
+    const rows = rowsOf();
+    expect(rows.map((r) => within(r).getByText(/^(alice|bob|carol|me)$/).textContent)).toEqual([
+      "bob",
+      "me",
+      "alice",
+      "carol",
+    ]);
+    expect(marks(rows)).toEqual([colors.gold, colors.silver, colors.bronze, "4"]);
+    expect(rows.map((r) => r.textContent?.match(/Popularity : \d+/)?.[0])).toEqual([
+      "Popularity : 9",
+      "Popularity : 5",
+      "Popularity : 2",
+      "Popularity : 1",
+    ]);
+    expect(rows.map((r) => r.dataset.color)).toEqual([
+      colors.midTeal,
+      colors.darkTeal,
+      colors.midTeal,
+      colors.midTeal,
+    ]);
+    // No picture: the person icon; a picture: the image itself.
+    expect(within(rows[0]).getByTestId("avatar-placeholder")).toBeTruthy();
+    expect(within(rows[3]).queryByTestId("avatar-placeholder")).toBeNull();
+  });
+
+  it("lists only the 50 most popular, without an own row for a user outside them", async () => {
+    const people = await signedIn({ name: "me", popularity: 0 });
+    const others = Array.from({ length: 55 }, (_, i) => ({
+      uid: `u${i}`,
+      name: `user${i}`,
+      popularity: i + 1,
+    }));
+    await seedUsers(people, others);
+    renderAs(people.me, <AllUser />);
+
+    await waitFor(() => expect(rowsOf()).toHaveLength(50));
+    const uids = rowsOf().map((r) => r.dataset.uid);
+    expect(uids[0]).toBe("u54");
+    expect(uids[49]).toBe("u5");
+    expect(uids).not.toContain(people.me);
+  });
+
+  it("ignores taps on the own row and opens the panel of any other row", async () => {
+    const people = await signedIn({ name: "me", popularity: 3 });
+    await seedUsers(people, [
+      { uid: "a", name: "alice", popularity: 1 },
+      { uid: "b", name: "bob", popularity: 7 },
+    ]);
+    await seedFriends(people, ["b"]);
+    renderAs(people.me, <AllUser />);
+    const user = userEvent.setup();
+
+    await waitFor(() => expect(rowsOf()).toHaveLength(3));
+    const own = rowsOf().find((r) => r.dataset.uid === people.me)!;
+    expect(within(own).queryByRole("button")).toBeNull();
+    await user.click(within(own).getByText("me"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    // The friend flag only decides the panel's button.
+    await user.click(screen.getByRole("button", { name: /bob/ }));
+    const bobPanel = await screen.findByRole("dialog", { name: "User bob" });
+    expect(within(bobPanel).getByText("@bob")).toBeTruthy();
+    expect(within(bobPanel).getByRole("button", { name: "Remove" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    await user.click(screen.getByRole("button", { name: /alice/ }));
+    const alicePanel = await screen.findByRole("dialog", { name: "User alice" });
+    expect(within(alicePanel).getByRole("button", { name: "Add" })).toBeTruthy();
+  });
+
+  it("sorts the published list itself, so its other readers see the ranking order", async () => {
+    const people = await signedIn({ name: "me", popularity: 2 });
+    const published = [
+      member({ uid: "a", name: "alice", popularity: 1 }),
+      member({ uid: people.me, name: "me", popularity: 2 }),
+      member({ uid: "b", name: "bob", popularity: 8 }),
+    ];
+    renderAs(people.me, <AllUser />, { lists: { members: published, friends: [] } });
+
+    expect(published.map((m) => m.name)).toEqual(["bob", "me", "alice"]);
+  });
+
+  it("prints the latest friend list of its own subscription on each redraw", async () => {
+    const people = await signedIn({ name: "me" });
+    await seedUsers(people, [{ uid: "a", name: "alice" }]);
+    renderAs(people.me, <AllUser />);
+
+    expect(log).toHaveBeenCalledWith(null);
+    await seedFriends(people, ["a"]);
+    await waitFor(() => expect(log).toHaveBeenLastCalledWith([{ uid: "a" }]));
+  });
+
+  it("searches all others: never the signed-in user, and users beyond the 50 rows too", async () => {
+    const people = await signedIn({ name: "me user", popularity: 100 });
+    const others = Array.from({ length: 55 }, (_, i) => ({ uid: `u${i}`, name: `user${i}`, popularity: i }));
+    await seedUsers(people, others);
+    renderAs(people.me, <AllUser />);
+    const user = userEvent.setup();
+
+    await waitFor(() => expect(rowsOf()).toHaveLength(50));
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    const page = await screen.findByRole("dialog", { name: "Search users" });
+    expect(within(page).getAllByTestId("user-row")).toHaveLength(55);
+
+    await user.type(within(page).getByRole("textbox", { name: "Search" }), "user");
+    const found = within(page)
+      .getAllByTestId("user-row")
+      .map((r) => r.dataset.uid);
+    expect(found).toHaveLength(55);
+    expect(found).not.toContain(people.me);
+    expect(found).toContain("u0");
+  });
+
+  it("shows the bar and an empty ranking while no member list is published", async () => {
+    const people = await signedIn({ name: "me" });
+    renderAs(people.me, <AllUser />, { lists: {} });
+
+    expect(screen.getByRole("heading", { name: "Users" })).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Loading users" })).toBeTruthy();
+    expect(rowsOf()).toHaveLength(0);
+  });
+});
