@@ -24,7 +24,8 @@ export function AllUser() {
     myUid ? new DatabaseServices(myUid).friend_stream : null,
     `friends:${myUid}`,
   );
-  const [searchOver, setSearchOver] = useState<Member[] | null>(null);
+  // The list stays while the page fades out, so it does not flash empty.
+  const [search, setSearch] = useState<{ members: Member[]; open: boolean }>({ members: NONE, open: false });
 
   console.log(friendList ?? null);
 
@@ -42,7 +43,12 @@ export function AllUser() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             Users
           </Typography>
-          <IconButton edge="end" color="inherit" aria-label="Search" onClick={() => setSearchOver(others)}>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Search"
+            onClick={() => setSearch({ members: others, open: true })}
+          >
             <SearchIcon />
           </IconButton>
         </Toolbar>
@@ -61,7 +67,11 @@ export function AllUser() {
           ),
         )}
       </Box>
-      <Search members={searchOver ?? NONE} open={searchOver != null} onClose={() => setSearchOver(null)} />
+      <Search
+        members={search.members}
+        open={search.open}
+        onClose={() => setSearch((s) => ({ ...s, open: false }))}
+      />
     </Box>
   );
 }
