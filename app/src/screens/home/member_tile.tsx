@@ -1,0 +1,83 @@
+import PersonIcon from "@mui/icons-material/Person";
+import { Avatar, Card, CardActionArea, Typography } from "@mui/material";
+import { getBackend } from "../../backend";
+import type { Member } from "../../model/member";
+import type { UserData } from "../../model/user";
+import { DatabaseServices } from "../../services/database";
+import { Counter } from "../../shared/count";
+import { useSnackbar } from "../../shared/snackbar";
+
+export const VOTE_NOT_SENT = "Your vote was not sent.";
+
+/** Height shared with the empty cards beside the tiles, so the grid never jumps. */
+export const TILE_HEIGHT = 112;
+
+export interface MemberTileProps {
+  /** The friend offered as the answer. */
+  member: Member;
+  /** The text of the question shown. */
+  question: string;
+  /** The signed-in user's own document as last received; undefined until it has arrived. */
+  me: UserData | undefined;
+  /** The home shell's re-check of the wait. */
+  checkTime: () => Promise<void> | void;
+  /** The question screen's shuffle count back to 0. */
+  reset: () => void;
+  /** The question screen's next question. */
+  nextQues: () => void;
+}
+
+/** One friend offered for the present question; a tap is the vote. */
+export function MemberTile({ member, question, me, checkTime, reset, nextQues }: MemberTileProps) {
+  const showMessage = useSnackbar();
+
+  const vote = () => {
+    const uid = getBackend().accounts.currentAccount()?.uid;
+    if (!uid || !me || me.quesAnswered == null) return;
+    // One batch, not waited for: the screen moves on at once and hears back only about a failure.
+    new DatabaseServices(uid)
+      .castVote(
+        member.uid,
+        question,
+        { name: me.name ?? "", gender: me.gender ?? "", image: me.image ?? "" },
+        me.quesAnswered,
+      )
+      .catch((error: unknown) => {
+        console.log(String(error));
+        showMessage?.(VOTE_NOT_SENT);
+      });
+    reset();
+    nextQues();
+    void Counter.countQuestion(checkTime);
+  };
+
+  return (
+    <Card sx={{ height: TILE_HEIGHT }}>
+      <CardActionArea
+        onClick={vote}
+        sx={{
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-start",
+          gap: 1.5,
+          px: 1.5,
+        }}
+      >
+        {member.image === "" ? (
+          <Avatar sx={{ width: 48, height: 48, bgcolor: "primary.light" }}>
+            <PersonIcon data-testid="member-no-picture" />
+          </Avatar>
+        ) : (
+          <Avatar src={member.image} alt="" sx={{ width: 48, height: 48 }} />
+        )}
+        <Typography
+          sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere", lineHeight: 1.2 }}
+          component="span"
+        >
+          {member.name}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}

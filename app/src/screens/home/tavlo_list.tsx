@@ -1,0 +1,203 @@
+import "@fontsource/kablammo/latin-400.css";
+import PersonIcon from "@mui/icons-material/Person";
+import { AppBar, Box, Button, Card, LinearProgress, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import type { Member } from "../../model/member";
+import { DatabaseServices } from "../../services/database";
+import { Counter, QUOTA, useCounter } from "../../shared/count";
+import { Loading } from "../../shared/loading";
+import { LottiePlayer } from "../../shared/lottie";
+import { useFriends, useMembers, useMyUser, useQuestions } from "../../shared/published";
+import { useStream } from "../../shared/useStream";
+import { MemberTile, TILE_HEIGHT } from "./member_tile";
+
+/** The bank must hold this many questions before any is shown; only these first ones are drawn. */
+export const MIN_QUESTIONS = 414;
+export const MAX_SHUFFLES = 3;
+const CELLS = 4;
+
+const randomIndex = () => Math.floor(Math.random() * MIN_QUESTIONS);
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** The members who are friends, in the member list's order, each once. */
+function candidatesOf(members: readonly Member[], friendUids: ReadonlySet<string>): Member[] {
+  const seen = new Set<string>();
+  return members.filter((m) => {
+    if (!friendUids.has(m.uid) || seen.has(m.uid)) return false;
+    seen.add(m.uid);
+    return true;
+  });
+}
+
+/**
+ * Keeps the drawn order while the lists change under it: members no longer offered drop out,
+ * new candidates join at the end (among themselves in a random order). Returns `order` itself
+ * when nothing changed.
+ */
+function mergeOrder(order: readonly string[], candidateUids: readonly string[]): readonly string[] {
+  const offered = new Set(candidateUids);
+  const kept = order.filter((uid) => offered.has(uid));
+  const known = new Set(kept);
+  const fresh = candidateUids.filter((uid) => !known.has(uid));
+  if (fresh.length === 0 && kept.length === order.length) return order;
+  return [...kept, ...shuffled(fresh)];
+}
+
+/** The question screen: one question, up to four friends to choose from, shuffle and skip. */
+export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void }) {
+  const members = useMembers();
+  const friends = useFriends();
+  const questions = useQuestions();
+  const counter = useCounter();
+
+  // One subscription to the own document, shared by all tiles.
+  const myUid = useMyUser()?.uid ?? "";
+  const { value: me } = useStream(myUid ? new DatabaseServices(myUid).user_doc_stream : null, `me:${myUid}`);
+
+  const [quesIndex, setQuesIndex] = useState(randomIndex);
+  const [shuffleCount, setShuffleCount] = useState(0);
+  const [order, setOrder] = useState<readonly string[]>([]);
+
+  const candidates = candidatesOf(members, new Set(friends.map((f) => f.uid)));
+  const candidateUids = candidates.map((m) => m.uid);
+  const merged = mergeOrder(order, candidateUids);
+  // Adjusting state while drawing: React redraws at once with the kept order.
+  if (merged !== order) setOrder(merged);
+
+  const nextQues = () => {
+    setQuesIndex(randomIndex());
+    setOrder(shuffled(candidateUids));
+  };
+  const reset = () => setShuffleCount(0);
+
+  const shuffle = () => {
+    if (shuffleCount >= MAX_SHUFFLES) return;
+    setOrder(shuffled(candidateUids));
+    setShuffleCount(shuffleCount + 1);
+  };
+
+  const skip = () => {
+    nextQues();
+    reset();
+    void Counter.countQuestion(checkTime);
+  };
+
+  const byUid = new Map(candidates.map((m) => [m.uid, m]));
+  const shown = merged.slice(0, CELLS).flatMap((uid) => byUid.get(uid) ?? []);
+
+  const ready = questions !== undefined && questions.length >= MIN_QUESTIONS;
+  const question = ready ? questions[quesIndex].question : "";
+  const used = counter % QUOTA;
+
+  return (
+    <Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {"Vumira "}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {!ready ? (
+        <Loading />
+      ) : (
+        <Box
+          sx={{ maxWidth: 560, mx: "auto", px: 2, py: 2, display: "flex", flexDirection: "column", gap: 2 }}
+        >
+          <Typography
+            component="h2"
+            align="center"
+            sx={{ fontFamily: "Kablammo", fontSize: 44, color: "primary.dark", lineHeight: 1.1 }}
+          >
+            Who is!!?
+          </Typography>
+          <Box
+            sx={{
+              border: 2,
+              borderColor: "primary.main",
+              borderRadius: 3,
+              bgcolor: "background.paper",
+              px: 2,
+              py: 2.5,
+              minHeight: 96,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <Typography variant="h6" component="p" align="center" data-testid="question">
+              {`${question} ??`}
+            </Typography>
+          </Box>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+            <LinearProgress
+              variant="determinate"
+              value={(used / QUOTA) * 100}
+              aria-label="Questions used"
+              sx={{ flex: 1, height: 10, borderRadius: 5 }}
+            />
+            <Typography variant="body2" sx={{ minWidth: 40, textAlign: "right", fontWeight: 600 }}>
+              {`${used}/${QUOTA}`}
+            </Typography>
+          </Box>
+          <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}>
+            {shown.map((member) => (
+              <MemberTile
+                key={member.uid}
+                member={member}
+                question={question}
+                me={me}
+                checkTime={checkTime}
+                reset={reset}
+                nextQues={nextQues}
+              />
+            ))}
+            {Array.from({ length: CELLS - shown.length }, (_, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the empty cards are interchangeable
+              <AddFriendCard key={i} />
+            ))}
+          </Box>
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+            <Button variant="outlined" onClick={shuffle} sx={{ minWidth: 112 }}>
+              {`Shuffle ${shuffleCount}/${MAX_SHUFFLES}`}
+            </Button>
+            <Box sx={{ width: 72, height: 72, flexShrink: 0 }}>
+              <LottiePlayer name="eggroll" loop />
+            </Box>
+            <Button variant="contained" onClick={skip} sx={{ minWidth: 112 }}>
+              Skip
+            </Button>
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The place of a friend not there yet. It has no action. */
+function AddFriendCard() {
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        height: TILE_HEIGHT,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        color: "text.secondary",
+      }}
+    >
+      <PersonIcon />
+      <Typography component="span">Add a friend</Typography>
+    </Card>
+  );
+}
