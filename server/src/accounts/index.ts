@@ -1,17 +1,268 @@
-import type { FastifyInstance } from "fastify";
-import type { ResolveSession } from "../context";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import {
+  ACCOUNT_PAGES,
+  ACCOUNTS_ROUTES,
+  type AccountResponse,
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  type OkResponse,
+  type SignedInResponse,
+} from "../../../protocol/accounts";
+import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import type { Mailer } from "../mail";
+import { ApiError, handleError } from "./errors";
+import { KeyedLimiter, perClient, RATE_LIMITS } from "./limits";
+import { passwordResetMail, verificationMail } from "./mails";
+import {
+  type LinkProblem,
+  passwordChangedPage,
+  resetFormPage,
+  resetProblemPage,
+  sendPage,
+  verifiedPage,
+  verifyProblemPage,
+} from "./pages";
+import { burnPasswordCheck, hashPassword, verifyPassword } from "./secrets";
+import { type AccountRow, AccountStore, emailKey, type TokenState } from "./store";
 
 export interface AccountsOptions {
   db: Db;
   mailer: Mailer;
+  /** Base of the links in e-mails, without a trailing slash. */
   publicUrl: string;
+  /** The clock, in milliseconds since the epoch (tests move it to let links and sessions expire). */
+  now?: () => number;
 }
 
-export async function registerAccounts(
-  _app: FastifyInstance,
-  _options: AccountsOptions,
-): Promise<{ resolveSession: ResolveSession }> {
-  throw new Error("not built yet");
+/** Requests of this API are a few short texts. */
+export const MAX_ACCOUNTS_BODY_BYTES = 4 * 1024;
+
+const OK: OkResponse = { ok: true };
+const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
+/** Links carry 32 random bytes in base64url. */
+const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+const email = z
+  .email({ error: "Please enter a valid e-mail address." })
+  .max(MAX_EMAIL_LENGTH, { error: "The e-mail address is too long." });
+const password = z
+  .string({ error: "Please enter a password." })
+  .min(MIN_PASSWORD_LENGTH, { error: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.` })
+  .max(MAX_PASSWORD_LENGTH, { error: "The password is too long." });
+const notAnObject = { error: "The request body must be a JSON object." };
+const credentialsBody = z.object({ email, password }, notAnObject);
+const resetRequestBody = z.object({ email }, notAnObject);
+const resetFormBody = z
+  .object({ token: z.string().catch(""), password: z.string().catch(""), confirm: z.string().catch("") })
+  .catch({ token: "", password: "", confirm: "" });
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  throw new ApiError(400, "invalid-argument", result.error.issues[0]?.message ?? "The request is not valid.");
 }
+
+const view = (row: AccountRow): AccountResponse => ({
+  uid: row.uid,
+  email: row.email,
+  emailVerified: row.email_verified === 1,
+});
+
+const linkToken = (request: FastifyRequest): string | undefined => {
+  const token = (request.query as Record<string, unknown> | undefined)?.token;
+  return typeof token === "string" && LINK_TOKEN.test(token) ? token : undefined;
+};
+
+/** E-mail and password accounts, their sessions, and the verification and reset links. */
+export async function registerAccounts(
+  app: FastifyInstance,
+  options: AccountsOptions,
+): Promise<{ resolveSession: ResolveSession }> {
+  const now = options.now ?? Date.now;
+  const { mailer, publicUrl } = options;
+  const store = new AccountStore(options.db, now);
+  const signUpPerAddress = new KeyedLimiter(RATE_LIMITS.signUpPerAddress, now);
+  const signInPerAddress = new KeyedLimiter(RATE_LIMITS.signInPerAddress, now);
+  const mailPerAddress = new KeyedLimiter(RATE_LIMITS.mailPerAddress, now);
+
+  const requireSession = (request: FastifyRequest): SessionInfo => {
+    const session = store.resolveSession(bearerToken(request));
+    if (!session) throw new ApiError(401, "unauthenticated", "You are not signed in. Please sign in again.");
+    return session;
+  };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(handleError);
+    // The reset page's form posts plainly, so that it works without scripts.
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: MAX_ACCOUNTS_BODY_BYTES },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    const api = { bodyLimit: MAX_ACCOUNTS_BODY_BYTES };
+
+    scope.post(
+      ACCOUNTS_ROUTES.signUp,
+      { ...api, config: perClient(RATE_LIMITS.signUpPerClient) },
+      async (request): Promise<SignedInResponse> => {
+        const body = parse(credentialsBody, request.body);
+        signUpPerAddress.take(emailKey(body.email));
+        if (store.findByEmail(body.email)) {
+          throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
+        }
+        const created = store.createAccount(body.email, await hashPassword(body.password));
+        request.log.info({ uid: created.account.uid }, "account created");
+        return { token: created.token, account: view(created.account) };
+      },
+    );
+
+    scope.post(
+      ACCOUNTS_ROUTES.signIn,
+      { ...api, config: perClient(RATE_LIMITS.signInPerClient) },
+      async (request): Promise<SignedInResponse> => {
+        const body = parse(credentialsBody, request.body);
+        const key = emailKey(body.email);
+        signInPerAddress.take(key);
+        const row = store.findByEmail(body.email);
+        if (!row) {
+          await burnPasswordCheck(body.password);
+          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+        }
+        if (!(await verifyPassword(body.password, row.password_hash))) {
+          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+        }
+        signInPerAddress.refund(key);
+        return { token: store.createSession(row.uid), account: view(row) };
+      },
+    );
+
+    scope.post(
+      ACCOUNTS_ROUTES.signOut,
+      { ...api, config: perClient(RATE_LIMITS.sessionPerClient) },
+      async (request): Promise<OkResponse> => {
+        const token = bearerToken(request);
+        if (token) store.revokeSession(token);
+        return OK;
+      },
+    );
+
+    scope.get(
+      ACCOUNTS_ROUTES.me,
+      { config: perClient(RATE_LIMITS.accountReadPerClient) },
+      async (request): Promise<AccountResponse> => {
+        const { uid, email, emailVerified } = requireSession(request);
+        return { uid, email, emailVerified };
+      },
+    );
+
+    scope.post(
+      ACCOUNTS_ROUTES.sendVerification,
+      { ...api, config: perClient(RATE_LIMITS.mailPerClient) },
+      async (request): Promise<OkResponse> => {
+        const session = requireSession(request);
+        if (session.emailVerified) return OK;
+        mailPerAddress.take(emailKey(session.email));
+        const token = store.createMailToken(session.uid, "verify");
+        try {
+          await mailer.send(
+            verificationMail(session.email, `${publicUrl}${ACCOUNT_PAGES.verify}?token=${token}`),
+          );
+        } catch (error) {
+          store.dropMailToken(token);
+          request.log.error({ err: { type: (error as Error)?.name } }, "verification mail could not be sent");
+          throw new ApiError(503, "unavailable", "The e-mail could not be sent. Please try again later.");
+        }
+        return OK;
+      },
+    );
+
+    scope.post(
+      ACCOUNTS_ROUTES.passwordReset,
+      { ...api, config: perClient(RATE_LIMITS.mailPerClient) },
+      async (request): Promise<OkResponse> => {
+        const body = parse(resetRequestBody, request.body);
+        mailPerAddress.take(emailKey(body.email));
+        const row = store.findByEmail(body.email);
+        if (row) {
+          // Sent in the background: the answer must not take longer for an address that has an account.
+          const token = store.createMailToken(row.uid, "reset");
+          mailer
+            .send(passwordResetMail(row.email, `${publicUrl}${ACCOUNT_PAGES.reset}?token=${token}`))
+            .catch((error: unknown) => {
+              store.dropMailToken(token);
+              request.log.error({ err: { type: (error as Error)?.name } }, "reset mail could not be sent");
+            });
+        }
+        return OK;
+      },
+    );
+
+    scope.post(
+      ACCOUNTS_ROUTES.deleteMe,
+      { ...api, config: perClient(RATE_LIMITS.sessionPerClient) },
+      async (request): Promise<OkResponse> => {
+        const { uid } = requireSession(request);
+        store.deleteAccount(uid);
+        request.log.info({ uid }, "account deleted");
+        return OK;
+      },
+    );
+
+    scope.get(
+      ACCOUNT_PAGES.verify,
+      { config: perClient(RATE_LIMITS.pagesPerClient) },
+      async (request, reply) => {
+        const token = linkToken(request);
+        const state = token ? store.verifyEmail(token) : "unknown";
+        if (state === "valid") return sendPage(reply, 200, verifiedPage());
+        return sendPage(reply, problemStatus(state), verifyProblemPage(asProblem(state)));
+      },
+    );
+
+    scope.get(
+      ACCOUNT_PAGES.reset,
+      { config: perClient(RATE_LIMITS.pagesPerClient) },
+      async (request, reply) => {
+        const token = linkToken(request);
+        const state = token ? store.checkMailToken(token, "reset").state : "unknown";
+        if (state === "valid" && token) return sendPage(reply, 200, resetFormPage(token));
+        return sendPage(reply, problemStatus(state), resetProblemPage(asProblem(state)));
+      },
+    );
+
+    scope.post(
+      ACCOUNT_PAGES.reset,
+      { ...api, config: perClient(RATE_LIMITS.pagesPerClient) },
+      async (request, reply) => {
+        const form = resetFormBody.parse(request.body);
+        const token = LINK_TOKEN.test(form.token) ? form.token : undefined;
+        const state = token ? store.checkMailToken(token, "reset").state : "unknown";
+        if (state !== "valid" || !token) {
+          return sendPage(reply, problemStatus(state), resetProblemPage(asProblem(state)));
+        }
+        const problem =
+          form.password.length < MIN_PASSWORD_LENGTH
+            ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`
+            : form.password.length > MAX_PASSWORD_LENGTH
+              ? "The password is too long."
+              : form.password !== form.confirm
+                ? "The two passwords are not the same. Please type them again."
+                : undefined;
+        if (problem) return sendPage(reply, 400, resetFormPage(token, problem));
+        // The link may have been used while the password was being hashed: the store checks again.
+        const result = store.resetPassword(token, await hashPassword(form.password));
+        if (result !== "valid")
+          return sendPage(reply, problemStatus(result), resetProblemPage(asProblem(result)));
+        return sendPage(reply, 200, passwordChangedPage());
+      },
+    );
+  });
+
+  return { resolveSession: (token) => store.resolveSession(token) };
+}
+
+const asProblem = (state: TokenState): LinkProblem => (state === "valid" ? "unknown" : state);
+const problemStatus = (state: TokenState) => (state === "expired" || state === "used" ? 410 : 404);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import nodemailer from "nodemailer";
 import type { Db } from "../db";
 
 export interface OutgoingMail {
@@ -20,6 +21,41 @@ export interface MailerOptions {
   log: FastifyBaseLogger;
 }
 
-export function createMailer(_options: MailerOptions): Mailer {
-  throw new Error("not built yet");
+const OUTBOX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS mail_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  link TEXT,
+  created_at INTEGER NOT NULL
+);
+`;
+
+/** SMTP when SMTP_URL is set; otherwise every mail stays in the outbox table and its link goes to the
+ * log, which is how a developer follows the links without a mail server. */
+export function createMailer(options: MailerOptions): Mailer {
+  const { smtpUrl, mailFrom, log } = options;
+  if (smtpUrl) {
+    const transport = nodemailer.createTransport(smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+        log.info({ to: mail.to }, "mail sent");
+      },
+    };
+  }
+  options.db.exec(OUTBOX_SCHEMA);
+  const insert = options.db.prepare(
+    "INSERT INTO mail_outbox (to_address, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  return {
+    async send(mail) {
+      insert.run(mail.to, mail.subject, mail.text, mail.link ?? null, Date.now());
+      log.info(
+        `No SMTP is configured (SMTP_URL), so the mail "${mail.subject}" to ${mail.to} is kept in the outbox. ` +
+          `Its link: ${mail.link ?? "(none)"}`,
+      );
+    },
+  };
 }

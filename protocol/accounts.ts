@@ -1,0 +1,53 @@
+// Wire types of the accounts HTTP API, shared by the server and the app's local back end.
+import type { BackendErrorCode } from "../app/src/backend/types";
+
+export const ACCOUNTS_ROUTES = {
+  signUp: "/api/accounts/sign-up",
+  signIn: "/api/accounts/sign-in",
+  signOut: "/api/accounts/sign-out",
+  me: "/api/accounts/me",
+  sendVerification: "/api/accounts/send-verification",
+  passwordReset: "/api/accounts/password-reset",
+  deleteMe: "/api/accounts/delete-me",
+} as const;
+
+/** Pages the mailed links open, served by the server itself. */
+export const ACCOUNT_PAGES = { verify: "/verify", reset: "/reset" } as const;
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_EMAIL_LENGTH = 254;
+
+/** Body of sign-up and sign-in. */
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+
+/** Body of a password-reset request. */
+export interface PasswordResetRequest {
+  email: string;
+}
+
+/** The account as the API reports it (GET me, and inside SignedInResponse). */
+export interface AccountResponse {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** Answer of sign-up and sign-in: the session token to send as "Authorization: Bearer …". */
+export interface SignedInResponse {
+  token: string;
+  account: AccountResponse;
+}
+
+/** Answer of the operations that report nothing but success. */
+export interface OkResponse {
+  ok: true;
+}
+
+/** Every failure of the API. */
+export interface ErrorResponse {
+  error: { code: BackendErrorCode; message: string };
+}

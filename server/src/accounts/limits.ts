@@ -1,0 +1,83 @@
+import type { FastifyRequest } from "fastify";
+import { ApiError } from "./errors";
+
+const MINUTE_MS = 60 * 1000;
+
+export interface Limit {
+  max: number;
+  timeWindowMs: number;
+}
+
+// Generous enough that a person never meets them: the verification screen reads the account every
+// 2 seconds, and a browser test suite registers many accounts from one address.
+export const RATE_LIMITS = {
+  signUpPerClient: { max: 50, timeWindowMs: 10 * MINUTE_MS },
+  signUpPerAddress: { max: 5, timeWindowMs: 10 * MINUTE_MS },
+  signInPerClient: { max: 30, timeWindowMs: MINUTE_MS },
+  signInPerAddress: { max: 10, timeWindowMs: MINUTE_MS },
+  mailPerClient: { max: 30, timeWindowMs: 10 * MINUTE_MS },
+  mailPerAddress: { max: 5, timeWindowMs: 10 * MINUTE_MS },
+  accountReadPerClient: { max: 600, timeWindowMs: MINUTE_MS },
+  sessionPerClient: { max: 60, timeWindowMs: MINUTE_MS },
+  pagesPerClient: { max: 30, timeWindowMs: MINUTE_MS },
+} as const satisfies Record<string, Limit>;
+
+const tooMany = (wait: string) =>
+  new ApiError(429, "resource-exhausted", `Too many attempts. Please wait ${wait} and try again.`);
+
+/** Route config for @fastify/rate-limit: counted per client address before the body is read. */
+export function perClient(limit: Limit) {
+  return {
+    rateLimit: {
+      max: limit.max,
+      timeWindow: limit.timeWindowMs,
+      keyGenerator: (request: FastifyRequest) => request.ip,
+      errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) => tooMany(context.after),
+    },
+  };
+}
+
+const PRUNE_ABOVE_KEYS = 10_000;
+
+/** Fixed-window counter per e-mail address, for the limits that the body decides. In memory: a
+ * restart forgets it, which only ever lets a few more attempts through. */
+export class KeyedLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: Limit,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one attempt; throws (counting nothing more) when the window is full. */
+  take(key: string): void {
+    const now = this.now();
+    let entry = this.windows.get(key);
+    if (!entry || entry.start + this.limit.timeWindowMs <= now) {
+      entry = { start: now, count: 0 };
+      this.windows.delete(key);
+      this.windows.set(key, entry);
+      this.prune(now);
+    }
+    if (entry.count >= this.limit.max) {
+      const seconds = Math.ceil((entry.start + this.limit.timeWindowMs - now) / 1000);
+      throw tooMany(seconds > 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`);
+    }
+    entry.count += 1;
+  }
+
+  /** Gives an attempt back (a successful sign-in does not count against the address). */
+  refund(key: string): void {
+    const entry = this.windows.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
+  private prune(now: number): void {
+    if (this.windows.size <= PRUNE_ABOVE_KEYS) return;
+    for (const [key, entry] of this.windows) {
+      if (entry.start + this.limit.timeWindowMs <= now || this.windows.size > PRUNE_ABOVE_KEYS) {
+        this.windows.delete(key);
+      }
+    }
+  }
+}

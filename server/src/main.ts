@@ -1,0 +1,55 @@
+// The server process: settings from the environment, one listening port, a clean stop on a signal.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { safeLoggerOptions } from "./accounts/logging";
+import { buildApp } from "./app";
+import { readSettings } from "./settings";
+
+/** A port that is free now: PORT=0 still needs one number before listening, for the links in mails. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+const settings = readSettings();
+if (settings.port === 0 && !process.env.PUBLIC_URL) {
+  settings.port = await freePort(settings.host);
+  settings.publicUrl = `http://localhost:${settings.port}`;
+}
+const builtApp = path.resolve("build", "app");
+const { port, host, ...rest } = settings;
+
+const app = await buildApp({
+  ...rest,
+  staticDir: settings.staticDir ?? (fs.existsSync(builtApp) ? builtApp : undefined),
+  logger: safeLoggerOptions(),
+});
+
+await app.listen({ port, host });
+const address = app.server.address();
+const boundPort = typeof address === "object" && address ? address.port : port;
+console.log(`Vumira is running at http://localhost:${boundPort}`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: stopping`);
+  try {
+    // Open requests finish; the onClose hooks close the database.
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    console.error("Vumira could not stop cleanly:", error);
+    process.exit(1);
+  }
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));
