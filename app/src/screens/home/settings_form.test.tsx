@@ -1,0 +1,166 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { type Me, renderAsMe, seedUsers, signedInUser, stored } from "../profile/test_kit";
+import { Settings_Form } from "./settings_form";
+
+async function showForm(values = {}) {
+  const me = await signedInUser({
+    name: "myname01",
+    bio: "old bio",
+    popularity: 5,
+    quesAnswered: 9,
+    ...values,
+  });
+  const onClose = vi.fn();
+  renderAsMe(me.uid, <Settings_Form onClose={onClose} />);
+  const user = userEvent.setup();
+  const name = (await screen.findByRole("textbox", { name: "Username :" })) as HTMLInputElement;
+  const bio = screen.getByRole("textbox", { name: "Bio :" }) as HTMLTextAreaElement;
+  const update = () => user.click(screen.getByRole("button", { name: "Update" }));
+  return { me, onClose, user, name, bio, update };
+}
+
+const versions = (me: Me) => ({
+  registry: stored(me, REGISTRY_PATH).version,
+  doc: stored(me, userPath(me.uid)).version,
+});
+
+describe("Settings_Form", () => {
+  it("starts from the record and closes without a write or message when nothing was edited", async () => {
+    const { me, onClose, name, bio, update } = await showForm();
+    expect(screen.getByText("Profile")).toBeTruthy();
+    expect(name.value).toBe("myname01");
+    expect(bio.value).toBe("old bio");
+    expect(screen.getByText("8/16")).toBeTruthy();
+    const before = versions(me);
+    await update();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(versions(me)).toEqual(before);
+    expect(screen.queryByText("Profile updated sucessfully")).toBeNull();
+  });
+
+  it.each([
+    ["abcde", "Please enter a valid name(6+ characters long)"],
+    ["abc de", null],
+    ["abcdef", null],
+  ])("username %j gives %j on Update", async (typed, message) => {
+    const { user, name, update } = await showForm();
+    await user.clear(name);
+    await user.type(name, typed);
+    await update();
+    const shown = screen.queryByText("Please enter a valid name(6+ characters long)");
+    if (message) expect(shown).toBeTruthy();
+    else expect(shown).toBeNull();
+  });
+
+  it("validates only on Update", async () => {
+    const { user, name, update } = await showForm();
+    await user.clear(name);
+    await user.type(name, "abc");
+    expect(screen.queryByText("Please enter a valid name(6+ characters long)")).toBeNull();
+    await update();
+    expect(screen.getByText("Please enter a valid name(6+ characters long)")).toBeTruthy();
+  });
+
+  it("refuses a 17th username character", async () => {
+    const { user, name } = await showForm();
+    await user.clear(name);
+    await user.type(name, "abcdefghijklmnopq");
+    expect(name.value).toBe("abcdefghijklmnop");
+    expect(screen.getByText("16/16")).toBeTruthy();
+  });
+
+  it("refuses a fourth bio line and keeps the text as it was", async () => {
+    const { user, bio } = await showForm();
+    await user.clear(bio);
+    await user.type(bio, "one{Enter}two{Enter}three{Enter}four");
+    expect(bio.value).toBe("one\ntwo\nthreefour");
+  });
+
+  it("refuses an empty bio with its message and writes nothing", async () => {
+    const { me, onClose, user, bio, update } = await showForm();
+    const before = versions(me);
+    await user.clear(bio);
+    await update();
+    expect(screen.getByText("Write on your bio")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(versions(me)).toEqual(before);
+  });
+
+  it("typing the present name back counts as a change: the name exists", async () => {
+    const { me, onClose, user, name, update } = await showForm();
+    const before = versions(me);
+    await user.type(name, "x");
+    await user.type(name, "{Backspace}");
+    expect(name.value).toBe("myname01");
+    await update();
+    expect(await screen.findByText("Username already exists")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(versions(me)).toEqual(before);
+  });
+
+  it("refuses a name another user holds; comparison is exact", async () => {
+    const { me, onClose, user, name, update } = await showForm();
+    await seedUsers(me, [{ uid: "other", name: "takenname" }]);
+    await user.clear(name);
+    await user.type(name, "takenname");
+    await update();
+    expect(await screen.findByText("Username already exists")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+
+    await user.clear(name);
+    await user.type(name, "TakenName");
+    await update();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored(me, userPath(me.uid)).data?.name).toBe("TakenName");
+  });
+
+  it("editing only the bio writes the bio and leaves the registry untouched", async () => {
+    const { me, onClose, user, bio, update } = await showForm();
+    const registry = stored(me, REGISTRY_PATH);
+    await user.clear(bio);
+    await user.type(bio, "new{Enter}bio");
+    await update();
+    expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(stored(me, REGISTRY_PATH)).toEqual(registry);
+    expect(stored(me, userPath(me.uid)).data).toMatchObject({ name: "myname01", bio: "new\nbio" });
+  });
+
+  it("a rename releases the old name, claims the new one and keeps the counters", async () => {
+    const { me, onClose, user, name, update } = await showForm();
+    // A vote lands after the form got its record: the rename must not undo it.
+    await me.backend.admin.commit([{ kind: "update", path: userPath(me.uid), data: { popularity: 6 } }]);
+    await user.clear(name);
+    await user.type(name, "freshname");
+    await update();
+    expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    const registry = stored(me, REGISTRY_PATH).data!;
+    expect(registry.freshname).toBe(true);
+    expect("myname01" in registry).toBe(false);
+    expect(stored(me, userPath(me.uid)).data).toMatchObject({
+      name: "freshname",
+      bio: "old bio",
+      popularity: 6,
+      quesAnswered: 9,
+      age: "2000-01-01",
+    });
+  });
+
+  it("a failed write shows no message and leaves the sheet open", async () => {
+    const { me, onClose, user, bio, update } = await showForm();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    me.backend.admin.failNext("documents.commit", "unavailable");
+    await user.type(bio, "!");
+    await update();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Update" }).hasAttribute("disabled")).toBe(false),
+    );
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText("Profile updated sucessfully")).toBeNull();
+    expect(stored(me, userPath(me.uid)).data?.bio).toBe("old bio");
+  });
+});

@@ -1,0 +1,166 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userPath } from "../../../../store/src/paths";
+import { ProfileScreen } from "./profile";
+import { renderAsMe, signedInUser, stored, userDoc } from "./test_kit";
+
+afterEach(() => vi.restoreAllMocks());
+
+const picture = (name = "me.png") =>
+  new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], name, { type: "image/png" });
+
+describe("ProfileScreen", () => {
+  it.each([
+    [0, "0/20"],
+    [19, "19/20"],
+    [20, "0/20"],
+    [45, "5/20"],
+  ])("answered %i shows %s towards the next reveal", async (quesAnswered, label) => {
+    const me = await signedInUser({ quesAnswered });
+    renderAsMe(me.uid, <ProfileScreen />);
+    expect(await screen.findByText(label)).toBeTruthy();
+    const ring = screen.getByRole("progressbar", { name: "Progress to the next reveal" });
+    expect(ring.getAttribute("aria-valuenow")).toBe(String((Number(label.split("/")[0]) / 20) * 100));
+    expect(screen.getByText("(Reveals +1)").textContent).toBe("(Reveals +1) ");
+  });
+
+  it("shows the loading view without a bar until the own document arrives, then the profile", async () => {
+    const me = await signedInUser({}, { withDoc: false });
+    renderAsMe(me.uid, <ProfileScreen />);
+    expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByText("Profile")).toBeNull();
+    expect(screen.queryByRole("button", { name: "logout" })).toBeNull();
+
+    await act(() =>
+      me.backend.admin.commit([
+        {
+          kind: "set",
+          path: userPath(me.uid),
+          data: userDoc(me.uid, {
+            name: "myname01",
+            bio: "line one\nline two",
+            age: "1999-12-31",
+            popularity: 7,
+          }),
+        },
+      ]),
+    );
+    expect(await screen.findByText("Profile")).toBeTruthy();
+    expect(screen.getByText("@myname01")).toBeTruthy();
+    expect(screen.getByTestId("profile-bio").textContent).toBe("line one\nline two");
+    expect(screen.getByText("Date of Birth : 1999-12-31")).toBeTruthy();
+    expect(screen.getByText("Popularity : 7")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Friends" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Edit Profile" })).toBeTruthy();
+  });
+
+  it("shows the person icon for no picture, and Error when the stored one cannot load", async () => {
+    const me = await signedInUser({ image: "" });
+    renderAsMe(me.uid, <ProfileScreen />);
+    expect(await screen.findByTestId("no-picture")).toBeTruthy();
+
+    await act(() =>
+      me.backend.admin.commit([
+        { kind: "update", path: userPath(me.uid), data: { image: "https://pictures.invalid/broken.jpg" } },
+      ]),
+    );
+    expect(await screen.findByRole("progressbar", { name: "Loading picture" })).toBeTruthy();
+    fireEvent.error(screen.getByAltText("Profile picture"));
+    expect(await screen.findByText("Error")).toBeTruthy();
+    expect(screen.getByText("@myname01")).toBeTruthy();
+  });
+
+  it("shows a stored picture once it has loaded", async () => {
+    const me = await signedInUser({ image: "https://pictures.invalid/me.jpg" });
+    renderAsMe(me.uid, <ProfileScreen />);
+    const img = await screen.findByAltText("Profile picture");
+    fireEvent.load(img);
+    await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Loading picture" })).toBeNull());
+  });
+
+  it("logs out: prints the line and signs the account out", async () => {
+    const me = await signedInUser();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    renderAsMe(me.uid, <ProfileScreen />);
+    await userEvent.click(await screen.findByRole("button", { name: "logout" }));
+    await waitFor(() => expect(me.backend.accounts.currentAccount()).toBeNull());
+    expect(log).toHaveBeenCalledWith("you logged out");
+  });
+});
+
+describe("profile picture", () => {
+  async function openChooser() {
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Change profile picture" }));
+    const dialog = await screen.findByRole("dialog", { name: "Choose Image Source" });
+    return { user, dialog };
+  }
+
+  it("offers Gallery then Camera, and the dialog closes at once on either", async () => {
+    const me = await signedInUser();
+    renderAsMe(me.uid, <ProfileScreen />);
+    for (const source of ["Gallery", "Camera"]) {
+      const { user, dialog } = await openChooser();
+      const rows = within(dialog).getAllByRole("button");
+      expect(rows.map((r) => r.textContent)).toEqual(["Gallery", "Camera"]);
+      await user.click(within(dialog).getByRole("button", { name: source }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "Choose Image Source" })).toBeNull());
+    }
+  });
+
+  it("the camera input asks for the rear camera, the gallery one does not", async () => {
+    const me = await signedInUser();
+    renderAsMe(me.uid, <ProfileScreen />);
+    const camera = await screen.findByLabelText("Picture from the camera");
+    const gallery = screen.getByLabelText("Picture from the gallery");
+    expect(camera.getAttribute("capture")).toBe("environment");
+    expect(gallery.hasAttribute("capture")).toBe(false);
+    expect(camera.getAttribute("accept")).toBe("image/*");
+    expect(gallery.getAttribute("accept")).toBe("image/*");
+  });
+
+  it("uploads a picked picture as profileImage<uid>, records its URL and shows it", async () => {
+    const me = await signedInUser();
+    const upload = vi.spyOn(me.backend.files, "upload");
+    renderAsMe(me.uid, <ProfileScreen />);
+    const { user, dialog } = await openChooser();
+    await user.click(within(dialog).getByRole("button", { name: "Gallery" }));
+    await user.upload(screen.getByLabelText("Picture from the gallery"), picture());
+
+    expect(await screen.findByAltText("Picked profile picture")).toBeTruthy();
+    await waitFor(() => expect(stored(me, userPath(me.uid)).data?.image).not.toBe(""));
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(upload.mock.calls[0][0]).toBe(`profileImage${me.uid}`);
+    expect(stored(me, userPath(me.uid)).data?.image).toBe(
+      await me.backend.files.downloadUrl(`profileImage${me.uid}`),
+    );
+  });
+
+  it("a failed upload still shows the picked picture while image keeps its old value", async () => {
+    const me = await signedInUser({ image: "" });
+    me.backend.admin.failNext("files.upload", "unavailable");
+    renderAsMe(me.uid, <ProfileScreen />);
+    const { user, dialog } = await openChooser();
+    await user.click(within(dialog).getByRole("button", { name: "Camera" }));
+    await user.upload(screen.getByLabelText("Picture from the camera"), picture());
+
+    expect(await screen.findByAltText("Picked profile picture")).toBeTruthy();
+    expect(screen.queryByTestId("no-picture")).toBeNull();
+    expect(stored(me, userPath(me.uid)).data?.image).toBe("");
+  });
+
+  it("a cancelled pick changes nothing", async () => {
+    const me = await signedInUser();
+    const upload = vi.spyOn(me.backend.files, "upload");
+    renderAsMe(me.uid, <ProfileScreen />);
+    const { user, dialog } = await openChooser();
+    await user.click(within(dialog).getByRole("button", { name: "Gallery" }));
+    fireEvent(screen.getByLabelText("Picture from the gallery"), new Event("cancel"));
+
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByTestId("no-picture")).toBeTruthy();
+    expect(upload).not.toHaveBeenCalled();
+    expect(stored(me, userPath(me.uid)).data?.image).toBe("");
+  });
+});

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userPath } from "../../../../store/src/paths";
+import { ImagePicker, ProfileController, StoreData } from "./profile_controller";
+import { signedInUser, stored } from "./test_kit";
+
+afterEach(() => vi.restoreAllMocks());
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe("StoreData", () => {
+  it("saveData uploads to profileImage<uid>, writes only image, and a new picture replaces the old", async () => {
+    const me = await signedInUser({ bio: "kept" });
+    expect(await new StoreData().saveData(bytes(1, 2, 3))).toBe("success");
+    const first = stored(me, userPath(me.uid)).data!.image;
+    expect(first).toBe(await me.backend.files.downloadUrl(`profileImage${me.uid}`));
+
+    expect(await new StoreData().saveData(bytes(4, 5, 6))).toBe("success");
+    const second = stored(me, userPath(me.uid)).data!;
+    expect(second.image).not.toBe(first);
+    expect(second.image).toBe(await me.backend.files.downloadUrl(`profileImage${me.uid}`));
+    expect(second.bio).toBe("kept");
+  });
+
+  it("saveData yields the failure's text and leaves image as it was", async () => {
+    const me = await signedInUser({ image: "" });
+    me.backend.admin.failNext("files.upload", "unavailable");
+    const result = await new StoreData().saveData(bytes(1));
+    expect(result).not.toBe("success");
+    expect(result.length).toBeGreaterThan(0);
+    expect(stored(me, userPath(me.uid)).data!.image).toBe("");
+  });
+
+  it("needs a signed-in account", async () => {
+    const me = await signedInUser();
+    await me.backend.accounts.signOut();
+    expect(() => new StoreData()).toThrow();
+  });
+});
+
+/** A picker that answers each pick with the next prepared answer. */
+function fakePicker(answers: Array<File | null>) {
+  const picker = new ImagePicker();
+  const sources: string[] = [];
+  vi.spyOn(picker, "pick").mockImplementation(async (source) => {
+    sources.push(source);
+    return answers.shift() ?? null;
+  });
+  return { picker, sources };
+}
+
+const file = (content: number[]) => new File([bytes(...content)], "p.jpg", { type: "image/jpeg" });
+const prepare = async (f: Blob) => ({
+  bytes: new Uint8Array(await f.arrayBuffer()),
+  contentType: "image/jpeg",
+});
+
+describe("ProfileController", () => {
+  it("the dialog choice closes it and picks from that source", async () => {
+    await signedInUser();
+    const { picker, sources } = fakePicker([null, null]);
+    const controller = new ProfileController({ picker, prepare });
+    controller.pickImage();
+    expect(controller.dialogOpen).toBe(true);
+    controller.choose("camera");
+    expect(controller.dialogOpen).toBe(false);
+    controller.pickImage();
+    controller.choose("gallery");
+    expect(sources).toEqual(["camera", "gallery"]);
+  });
+
+  it("notifies once the upload has ended, holding the picked bytes", async () => {
+    const me = await signedInUser();
+    const { picker } = fakePicker([file([9, 8, 7])]);
+    const controller = new ProfileController({ picker, prepare });
+    const listener = vi.fn(() => {
+      expect(stored(me, userPath(me.uid)).data!.image).not.toBe("");
+    });
+    controller.subscribe(listener);
+    await controller.pickGalleryImage();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(controller.pickedBytes).toEqual(bytes(9, 8, 7));
+    expect(controller.pickedFile?.name).toBe("p.jpg");
+  });
+
+  it("a cancelled pick or an unreadable file changes nothing and uploads nothing", async () => {
+    const me = await signedInUser();
+    const upload = vi.spyOn(me.backend.files, "upload");
+    const { picker } = fakePicker([null, file([1])]);
+    const controller = new ProfileController({
+      picker,
+      prepare: () => Promise.reject(new Error("no picture")),
+    });
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    await controller.pickCameraImage();
+    await controller.pickCameraImage();
+    expect(listener).not.toHaveBeenCalled();
+    expect(controller.pickedBytes).toBeNull();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it("without a signed-in account the pick ends before the upload, without a notification", async () => {
+    const me = await signedInUser();
+    await me.backend.accounts.signOut();
+    const upload = vi.spyOn(me.backend.files, "upload");
+    const { picker } = fakePicker([file([1])]);
+    const controller = new ProfileController({ picker, prepare });
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    await controller.pickGalleryImage();
+    expect(listener).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+  });
+});
