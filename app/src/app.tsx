@@ -1,0 +1,109 @@
+import { Box, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { enUS } from "date-fns/locale/en-US";
+import { type ReactNode, useState } from "react";
+import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation } from "react-router";
+import type { MyUser } from "./model/user";
+import { ForgotPasswordPage } from "./screens/authenticate/forget";
+import { Home } from "./screens/home/home";
+import { SplashScreen } from "./screens/home/splashScreen";
+import { Wrapper } from "./screens/wrapper/wrapper";
+import { AuthServices } from "./services/auth";
+import { UserContext, useMyUser } from "./shared/published";
+import { theme } from "./shared/theme";
+import { useStream } from "./shared/useStream";
+
+/** The widest the app's column grows; wider screens show it centred. */
+export const APP_MAX_WIDTH_PX = 480;
+
+/** Publishes the signed-in user to everything below: none until the first event and after every error event. */
+export function PublishedUser({ children }: { children: ReactNode }) {
+  const [authServices] = useState(() => new AuthServices());
+  const [stream] = useState(() => authServices.user);
+  const { value } = useStream<MyUser>(stream, "user");
+  return <UserContext.Provider value={value ?? null}>{children}</UserContext.Provider>;
+}
+
+/** Theme, date locale and the phone-width column. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <Box
+          sx={{
+            maxWidth: APP_MAX_WIDTH_PX,
+            mx: "auto",
+            minHeight: "100dvh",
+            display: "flex",
+            flexDirection: "column",
+            position: "relative",
+            bgcolor: "background.default",
+            boxShadow: { sm: "0 0 24px rgba(0, 0, 0, 0.12)" },
+          }}
+        >
+          {children}
+        </Box>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * "/wrapper" and the "/forget" page pushed over it share this layout, so the gate (and the sign-in
+ * screen with what was typed) stays alive beneath the reset page and is there again on going back.
+ */
+function GateLayout() {
+  const onGate = useLocation().pathname === "/wrapper";
+  return (
+    <>
+      <Box sx={{ display: onGate ? "flex" : "none", flexDirection: "column", flex: 1 }}>
+        <Wrapper />
+      </Box>
+      <Outlet />
+    </>
+  );
+}
+
+/** "/home" has no gate beneath it: once nobody is signed in, the sign-in screens come back. */
+function HomeRoute() {
+  const user = useMyUser();
+  if (!user) return <Navigate to="/wrapper" replace />;
+  return <Home key={user.uid} />;
+}
+
+/** The screens by route. The app opens on the splash screen, which hands over to "/wrapper". */
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<SplashScreen />} />
+      <Route element={<GateLayout />}>
+        <Route path="/wrapper" element={null} />
+        <Route path="/forget" element={<ForgotPasswordPage />} />
+      </Route>
+      <Route path="/home" element={<HomeRoute />} />
+      <Route path="*" element={<Navigate to="/wrapper" replace />} />
+    </Routes>
+  );
+}
+
+/** Whatever address the app was opened at, it starts on the splash screen. */
+function startAtSplash(): void {
+  if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+}
+
+/** The root: the published user above the routed screens. */
+export function MyApp() {
+  useState(startAtSplash);
+  return (
+    <PublishedUser>
+      <AppFrame>
+        <BrowserRouter>
+          <AppRoutes />
+        </BrowserRouter>
+      </AppFrame>
+    </PublishedUser>
+  );
+}

@@ -1,0 +1,73 @@
+import PersonIcon from "@mui/icons-material/Person";
+import { Box, Button, Typography } from "@mui/material";
+import type { FormEvent, ReactNode } from "react";
+import { colors } from "../../shared/theme";
+
+/** The common frame of the account screens: a centred column on the app's light teal. */
+export function AuthPage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        px: 3,
+        py: 4,
+        gap: 2,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A form whose validators run only when its main button is pressed (or Enter is hit). */
+export function AuthForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function AuthTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="h4" component="h1" sx={{ color: colors.darkTeal, fontWeight: 700, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The red line under a form's button; takes no room while empty. */
+export function ErrorLine({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Typography role="alert" sx={{ color: "error.main", textAlign: "center", fontSize: 15 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** A line of text followed by a text button with a person icon, e.g. "If you are new:" + "Create Account". */
+export function PersonLink({ lead, label, onClick }: { lead?: string; label: string; onClick: () => void }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap" }}>
+      {lead && <Typography sx={{ color: "text.secondary" }}>{lead}</Typography>}
+      <Button variant="text" startIcon={<PersonIcon />} onClick={onClick} sx={{ fontWeight: 600 }}>
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+export const mainButtonSx = { minHeight: 48, fontSize: 17, fontWeight: 600 } as const;

@@ -1,0 +1,288 @@
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import FemaleIcon from "@mui/icons-material/Female";
+import MaleIcon from "@mui/icons-material/Male";
+import { Box, Button, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { format } from "date-fns";
+import { useState } from "react";
+import { AuthServices } from "../../services/auth";
+import { DatabaseServices } from "../../services/database";
+import { Loading } from "../../shared/loading";
+import { colors } from "../../shared/theme";
+import { AuthForm, AuthPage, AuthTitle, ErrorLine, mainButtonSx, PersonLink } from "./layout";
+import { emailInputProps, validateEmail, validatePassword } from "./sign_in";
+
+export const MIN_USERNAME_LENGTH = 6;
+export const FIRST_BIRTH_DATE = new Date(1950, 0, 1);
+export const LAST_BIRTH_DATE = new Date(2010, 0, 1);
+export const PRESELECTED_BIRTH_DATE = new Date(2002, 0, 1);
+export const BIRTH_DATE_FORMAT = "yyyy-MM-dd";
+
+export type Gender = "male" | "female";
+
+export const validateUsername = (text: string) =>
+  text.length < MIN_USERNAME_LENGTH ? "Username should be 6+ characters" : "";
+
+/** Dialog with a calendar; OK hands back the day, Cancel or a tap beside it hands back nothing. */
+function BirthDateDialog({
+  open,
+  onPicked,
+  onClose,
+}: {
+  open: boolean;
+  onPicked: (day: Date) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} aria-label="Pick your birth date">
+      {open && (
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          defaultValue={PRESELECTED_BIRTH_DATE}
+          minDate={FIRST_BIRTH_DATE}
+          maxDate={LAST_BIRTH_DATE}
+          openTo="day"
+          onAccept={(day) => {
+            if (day) onPicked(day);
+            onClose();
+          }}
+          onClose={onClose}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+        />
+      )}
+    </Dialog>
+  );
+}
+
+function GenderButton({
+  gender,
+  chosen,
+  onChoose,
+}: {
+  gender: Gender;
+  chosen: boolean;
+  onChoose: () => void;
+}) {
+  const color = chosen ? (gender === "male" ? colors.male : colors.female) : colors.greyTeal;
+  const Icon = gender === "male" ? MaleIcon : FemaleIcon;
+  return (
+    <IconButton
+      aria-label={gender === "male" ? "Male" : "Female"}
+      aria-pressed={chosen}
+      onClick={onChoose}
+      sx={{
+        width: 64,
+        height: 64,
+        bgcolor: color,
+        color: "#fff",
+        boxShadow: chosen ? 3 : 0,
+        transition: "background-color 150ms, box-shadow 150ms",
+        "&:hover": { bgcolor: color },
+      }}
+    >
+      <Icon sx={{ fontSize: 36 }} />
+    </IconButton>
+  );
+}
+
+/** First step: username, birth date and gender. */
+function ProfileStep({
+  birthDate,
+  gender,
+  onBirthDate,
+  onGender,
+  onNext,
+}: {
+  birthDate: string;
+  gender: Gender;
+  onBirthDate: (text: string) => void;
+  onGender: (gender: Gender) => void;
+  onNext: (username: string) => void;
+}) {
+  const [username, setUsername] = useState("");
+  const [usernameError, setUsernameError] = useState("");
+  const [picking, setPicking] = useState(false);
+
+  const submit = () => {
+    const error = validateUsername(username);
+    setUsernameError(error);
+    if (!error) onNext(username);
+  };
+
+  return (
+    <AuthForm onSubmit={submit}>
+      <AuthTitle>Create account</AuthTitle>
+      <TextField
+        label="Enter your username"
+        autoComplete="username"
+        value={username}
+        onChange={(e) => setUsername(e.target.value)}
+        error={Boolean(usernameError)}
+        helperText={usernameError || undefined}
+        slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: false } }}
+      />
+      <TextField
+        label="Enter Birth Date"
+        value={birthDate}
+        onClick={() => setPicking(true)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            setPicking(true);
+          }
+        }}
+        slotProps={{
+          htmlInput: { readOnly: true, "aria-haspopup": "dialog", style: { cursor: "pointer" } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <CalendarMonthIcon sx={{ color: colors.darkTeal }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <BirthDateDialog
+        open={picking}
+        onClose={() => setPicking(false)}
+        onPicked={(day) => onBirthDate(format(day, BIRTH_DATE_FORMAT))}
+      />
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, my: 1 }}>
+        <Box role="group" aria-label="Gender" sx={{ display: "flex", gap: 4 }}>
+          <GenderButton gender="male" chosen={gender === "male"} onChoose={() => onGender("male")} />
+          <GenderButton gender="female" chosen={gender === "female"} onChoose={() => onGender("female")} />
+        </Box>
+        <Typography sx={{ color: "text.secondary" }}>{`Selected gender: ${gender}`}</Typography>
+      </Box>
+      <Button type="submit" variant="contained" sx={mainButtonSx}>
+        Next
+      </Button>
+    </AuthForm>
+  );
+}
+
+/** Second step: e-mail address and password, with the registration's error line under the button. */
+function CredentialsStep({
+  error,
+  onCreate,
+  onBack,
+}: {
+  error: string;
+  onCreate: (email: string, password: string) => void;
+  onBack: () => void;
+}) {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [errors, setErrors] = useState({ email: "", password: "", confirm: "" });
+
+  const submit = () => {
+    const found = {
+      email: validateEmail(email),
+      password: validatePassword(password),
+      confirm: confirm === password ? "" : "passwords do not match",
+    };
+    setErrors(found);
+    if (found.email || found.password || found.confirm) return;
+    onCreate(email, password);
+  };
+
+  return (
+    <AuthForm onSubmit={submit}>
+      <AuthTitle>Create account</AuthTitle>
+      <TextField
+        label="Email"
+        autoComplete="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        error={Boolean(errors.email)}
+        helperText={errors.email || undefined}
+        slotProps={{ htmlInput: emailInputProps }}
+      />
+      <TextField
+        label="password"
+        type="password"
+        autoComplete="new-password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        error={Boolean(errors.password)}
+        helperText={errors.password || undefined}
+      />
+      <TextField
+        label="confirm password"
+        type="password"
+        autoComplete="new-password"
+        value={confirm}
+        onChange={(e) => setConfirm(e.target.value)}
+        error={Boolean(errors.confirm)}
+        helperText={errors.confirm || undefined}
+      />
+      <Button type="submit" variant="contained" sx={mainButtonSx}>
+        Create Account
+      </Button>
+      <ErrorLine text={error} />
+      <Button variant="outlined" onClick={onBack}>
+        Back
+      </Button>
+    </AuthForm>
+  );
+}
+
+/** The registration screen: two steps on one screen, then the account is made. */
+export function Register({ toggleView }: { toggleView: () => void }) {
+  const [authServices] = useState(() => new AuthServices());
+  const [loading, setLoading] = useState(false);
+  const [gender, setGender] = useState<Gender>("male");
+  const [error, setError] = useState("");
+  const [username, setUsername] = useState("");
+  const [birthDate, setBirthDate] = useState("");
+  const [onCredentialsStep, setOnCredentialsStep] = useState(false);
+
+  const next = async (name: string) => {
+    setUsername(name);
+    try {
+      const taken = await DatabaseServices.doesUsernameExistsAlready(name);
+      setOnCredentialsStep(!taken);
+    } catch {
+      // The registry could not be read: stay on this step; pressing Next again retries.
+    }
+  };
+
+  const create = async (email: string, password: string) => {
+    setLoading(true);
+    const result = await authServices.registerWithEmailAndPassword(
+      email,
+      password,
+      username,
+      birthDate,
+      gender,
+    );
+    if (result === null) {
+      setError("username is taken");
+      setLoading(false);
+    }
+  };
+
+  if (loading) return <Loading />;
+
+  return (
+    <AuthPage>
+      {onCredentialsStep ? (
+        <CredentialsStep
+          error={error}
+          onCreate={(email, password) => void create(email, password)}
+          onBack={() => setOnCredentialsStep(false)}
+        />
+      ) : (
+        <ProfileStep
+          birthDate={birthDate}
+          gender={gender}
+          onBirthDate={setBirthDate}
+          onGender={setGender}
+          onNext={(name) => void next(name)}
+        />
+      )}
+      <PersonLink lead="Click here to " label="Sign In" onClick={toggleView} />
+    </AuthPage>
+  );
+}

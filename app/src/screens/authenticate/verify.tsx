@@ -1,0 +1,109 @@
+import MarkEmailUnreadIcon from "@mui/icons-material/MarkEmailUnread";
+import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { getBackend } from "../../backend";
+import { colors } from "../../shared/theme";
+import { AuthPage } from "./layout";
+
+export const CHECK_EVERY_MS = 2000;
+export const COUNTDOWN_TICK_MS = 1000;
+export const RESEND_AFTER_SECONDS = 120;
+
+/** Asks the service to mail the current account its verification link. */
+async function sendVerificationEmail(): Promise<void> {
+  try {
+    await getBackend().accounts.sendVerificationEmail();
+  } catch {
+    console.log("An error occured while trying to send email verification");
+  }
+}
+
+/** Sends the verification e-mail, waits for the address to count as verified, then opens "/home". */
+export function VerifyPage() {
+  const navigate = useNavigate();
+  const accounts = getBackend().accounts;
+  const [email] = useState(() => accounts.currentAccount()?.email ?? "");
+  const isEmailVerified = useRef(accounts.currentAccount()?.emailVerified ?? false);
+  const [, setVerifiedShown] = useState(isEmailVerified.current);
+  const [countdown, setCountdown] = useState({
+    resendCountdown: RESEND_AFTER_SECONDS,
+    canResendEmail: false,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per appearance of the screen, like its timers
+  useEffect(() => {
+    let gone = false;
+    let checkTimer: ReturnType<typeof setInterval> | undefined;
+    console.log(String(isEmailVerified.current));
+
+    const checkEmailVerified = async () => {
+      let verified: boolean;
+      try {
+        verified = (await accounts.reload()).emailVerified;
+      } catch {
+        return; // the next tick tries again
+      }
+      if (gone) return;
+      console.log(String(isEmailVerified.current));
+      isEmailVerified.current = verified;
+      setVerifiedShown(verified);
+      if (verified) {
+        gone = true;
+        clearInterval(checkTimer);
+        void navigate("/home", { replace: true });
+      }
+    };
+
+    if (!isEmailVerified.current) {
+      void sendVerificationEmail();
+      checkTimer = setInterval(() => void checkEmailVerified(), CHECK_EVERY_MS);
+    }
+    const countdownTimer = setInterval(() => {
+      setCountdown((c) =>
+        c.resendCountdown <= 0
+          ? { ...c, canResendEmail: true }
+          : { ...c, resendCountdown: c.resendCountdown - 1 },
+      );
+    }, COUNTDOWN_TICK_MS);
+
+    return () => {
+      gone = true;
+      clearInterval(checkTimer);
+      clearInterval(countdownTimer);
+    };
+  }, []);
+
+  return (
+    <AuthPage>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <MarkEmailUnreadIcon sx={{ fontSize: 72, color: colors.teal }} aria-hidden />
+      </Box>
+      <Card elevation={0} sx={{ bgcolor: colors.lightTeal, border: `2px solid ${colors.teal}` }}>
+        <CardContent>
+          <Typography align="center" sx={{ fontSize: 18, overflowWrap: "anywhere" }}>
+            {`An email has been sent to ${email} please verify`}
+          </Typography>
+        </CardContent>
+      </Card>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, minHeight: 96 }}>
+        {countdown.canResendEmail ? (
+          <Button variant="text" onClick={() => void sendVerificationEmail()} sx={{ fontSize: 16 }}>
+            Resend Email
+          </Button>
+        ) : (
+          <Typography sx={{ minHeight: 44, display: "flex", alignItems: "center", color: "text.secondary" }}>
+            {`Resend Email in ${countdown.resendCountdown} seconds`}
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          color="error"
+          onClick={() => void accounts.signOut().catch((error: unknown) => console.log(String(error)))}
+        >
+          Cancel
+        </Button>
+      </Box>
+    </AuthPage>
+  );
+}
