@@ -1,6 +1,29 @@
-// The access policy, one function per kind of access, shared by the server and the in-memory back end.
-import type { DocData, Query } from "../../app/src/backend/types";
-import type { Change } from "./documents";
+// The access policy, shared by the server and the in-memory back end (firebase/firestore.rules
+// encodes the same table). Reads are judged by path and present state; a commit is judged as a
+// whole, each touched document by the rule of its kind, with the rest of the batch in view.
+import { BackendError, type DocData, type FieldValue, type Query } from "../../app/src/backend/types";
+import { type Change, sameValue, splitPath } from "./documents";
+import {
+  ANSWERS_PER_REVEAL,
+  FRIENDS,
+  friendPath,
+  INITIAL_REVEALS,
+  NOTIFICATION_KEYS,
+  NOTIFICATIONS,
+  notificationPath,
+  profileImageName,
+  QUESTIONS,
+  REGISTRY_COLLECTION,
+  REGISTRY_DOC,
+  REGISTRY_PATH,
+  USER_KEYS,
+  USERS,
+  userPath,
+  VOTER_COLLECTION,
+  VOTER_DOC,
+  VOTER_KEYS,
+  voterPath,
+} from "./paths";
 
 export interface Auth {
   uid: string;
@@ -9,20 +32,504 @@ export interface Auth {
 /** Reads a document's data (null when absent) in the state the rule is judged against. */
 export type ReadDoc = (path: string) => DocData | null;
 
-/** May `auth` read the document at `path` as it stands (read = present state)? */
-export function canReadDoc(_auth: Auth | null, _path: string, _read: ReadDoc): boolean {
-  throw new Error("not built yet");
+export const MAX_BIO_LENGTH = 100;
+export const MAX_BIO_LINES = 3;
+export const MAX_MESSAGE_LENGTH = 500;
+export const GENDERS = ["male", "female"] as const;
+export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
+
+// ---------------------------------------------------------------- where a path points
+
+export type DocPlace =
+  | { kind: "user"; uid: string }
+  | { kind: "notification"; receiver: string; id: string }
+  | { kind: "voter"; receiver: string; id: string }
+  | { kind: "friend"; owner: string; friend: string }
+  | { kind: "question"; id: string }
+  | { kind: "registry" }
+  | { kind: "other" };
+
+/** What kind of document a path names, by the data layout. */
+export function placeOfDoc(path: string): DocPlace {
+  const s = splitPath(path);
+  if (!s || s.length % 2 !== 0) return { kind: "other" };
+  if (s[0] === USERS) {
+    if (s.length === 2) return { kind: "user", uid: s[1] };
+    if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
+    if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
+    if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
+      return { kind: "voter", receiver: s[1], id: s[3] };
+    }
+  }
+  if (s[0] === QUESTIONS && s.length === 2) return { kind: "question", id: s[1] };
+  if (s[0] === REGISTRY_COLLECTION && s.length === 2 && s[1] === REGISTRY_DOC) return { kind: "registry" };
+  return { kind: "other" };
 }
 
-/** May `auth` run (or listen to) this query? Judged on the query alone. */
-export function canQuery(_auth: Auth | null, _query: Query): boolean {
-  throw new Error("not built yet");
+// ---------------------------------------------------------------- small facts about values
+
+const counter = (v: FieldValue | undefined): number => (typeof v === "number" ? v : 0);
+const isText = (v: FieldValue | undefined): v is string => typeof v === "string";
+const hasExactlyKeys = (data: DocData, keys: readonly string[]) =>
+  Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+
+/** Keys whose values differ between two versions of a document (added and removed keys too). */
+function changedKeys(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter(
+    (k) => Object.hasOwn(before, k) !== Object.hasOwn(after, k) || !sameValue(before[k], after[k]),
+  );
+}
+
+/** A bio: text of at most 100 UTF-16 units and at most 3 lines. */
+export function isValidBio(bio: FieldValue | undefined): boolean {
+  return isText(bio) && bio.length <= MAX_BIO_LENGTH && bio.split(/\r\n|\r|\n/).length <= MAX_BIO_LINES;
+}
+
+/**
+ * Whether `url` is the download URL of `uid`'s own profile picture: the server's
+ * ".../files/profileImage{uid}", a Firebase Storage URL of the object "profileImage{uid}", or the
+ * in-memory back end's data: URL that names that object in its fragment.
+ */
+export function isOwnPictureUrl(url: unknown, uid: string): boolean {
+  if (typeof url !== "string" || uid.length === 0) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const name = profileImageName(uid);
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return null;
+    }
+  };
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
+    const path = decode(parsed.pathname);
+    if (path === null) return false;
+    if (path.endsWith(`/files/${name}`)) return true;
+    // Firebase Storage: /v0/b/{bucket}/o/{object name, encoded}
+    const m = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(parsed.pathname);
+    return m !== null && decode(m[1]) === name;
+  }
+  if (parsed.protocol === "data:") {
+    const fragment = /^#\/files\/([^?]+)(\?.*)?$/.exec(parsed.hash);
+    return url.startsWith("data:image/") && fragment !== null && decode(fragment[1]) === name;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- the batch under judgement
+
+class Denied extends Error {}
+
+/** Refuses the write being judged unless `condition` holds. */
+function must(condition: boolean, reason: string): asserts condition {
+  if (!condition) throw new Denied(reason);
+}
+
+/** One commit as the rules see it: who writes, what changes, and the store before and after. */
+class Batch {
+  private readonly byPath: Map<string, Change>;
+
+  constructor(
+    readonly uid: string,
+    readonly changes: Change[],
+    readonly before: ReadDoc,
+    readonly after: ReadDoc,
+  ) {
+    this.byPath = new Map(changes.map((c) => [c.path, c]));
+  }
+
+  change(path: string): Change | undefined {
+    return this.byPath.get(path);
+  }
+
+  writes(path: string): boolean {
+    return this.byPath.has(path);
+  }
+
+  creates(path: string): boolean {
+    const c = this.byPath.get(path);
+    return c !== undefined && c.before === null && c.after !== null;
+  }
+
+  /** The vote notifications this batch creates, with where they are. */
+  createdVotes(): Array<{ receiver: string; id: string; data: DocData }> {
+    const votes: Array<{ receiver: string; id: string; data: DocData }> = [];
+    for (const c of this.changes) {
+      const place = placeOfDoc(c.path);
+      if (place.kind === "notification" && c.before === null && c.after?.data.tag === "vote") {
+        votes.push({ receiver: place.receiver, id: place.id, data: c.after.data });
+      }
+    }
+    return votes;
+  }
+
+  /** Does the batch create a vote notification for `receiver` whose new voter document names the signed-in user? */
+  castsVoteFor(receiver: string): boolean {
+    return this.createdVotes().some((v) => v.receiver === receiver && this.votedByMe(receiver, v.id));
+  }
+
+  /** Does the batch cast a vote by the signed-in user (for anybody)? */
+  castsVote(): boolean {
+    return this.createdVotes().some((v) => this.votedByMe(v.receiver, v.id));
+  }
+
+  private votedByMe(receiver: string, id: string): boolean {
+    const path = voterPath(receiver, id);
+    return this.creates(path) && this.after(path)?.sender === this.uid;
+  }
+
+  /** The vote notifications of `receiver` that this batch turns from hidden to revealed. */
+  revealsOf(receiver: string): number {
+    return this.changes.filter((c) => {
+      const place = placeOfDoc(c.path);
+      return (
+        place.kind === "notification" &&
+        place.receiver === receiver &&
+        c.before?.data.tag === "vote" &&
+        c.before.data.isRevealed === false &&
+        c.after?.data.isRevealed === true
+      );
+    }).length;
+  }
+
+  /** How much the batch changes a counter of a user document (0 when the document is untouched). */
+  counterStep(uid: string, key: string): number | null {
+    const c = this.byPath.get(userPath(uid));
+    if (!c?.before || !c.after) return null;
+    return counter(c.after.data[key]) - counter(c.before.data[key]);
+  }
+
+  registryBefore(): DocData {
+    return this.before(REGISTRY_PATH) ?? {};
+  }
+
+  registryAfter(): DocData {
+    return this.after(REGISTRY_PATH) ?? {};
+  }
+
+  /** The batch claims `name`: absent from the registry before, true after. */
+  claims(name: FieldValue | undefined): boolean {
+    return isText(name) && !Object.hasOwn(this.registryBefore(), name) && this.registryAfter()[name] === true;
+  }
+
+  /** After the batch `name` is no longer in the registry. */
+  releases(name: FieldValue | undefined): boolean {
+    return isText(name) && !Object.hasOwn(this.registryAfter(), name);
+  }
+}
+
+// ---------------------------------------------------------------- user documents
+
+function userCreate(b: Batch, uid: string, data: DocData): void {
+  must(b.uid === uid, "only the owner creates a user document");
+  must(hasExactlyKeys(data, USER_KEYS), `a user document has exactly the keys ${USER_KEYS.join(", ")}`);
+  must(data.uid === uid, '"uid" must equal the document id');
+  must(data.reveals === INITIAL_REVEALS, `a new user starts with ${INITIAL_REVEALS} reveals`);
+  must(
+    data.popularity === 0 && data.quesAnswered === 0,
+    "a new user starts with popularity and quesAnswered 0",
+  );
+  must(data.image === "", 'a new user starts without a picture ("image" empty)');
+  must(
+    isValidBio(data.bio),
+    `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
+  );
+  must((GENDERS as readonly FieldValue[]).includes(data.gender), '"gender" is "male" or "female"');
+  must(isText(data.age), '"age" is text');
+  must(isText(data.name) && data.name.length > 0, '"name" is a non-empty text');
+  must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
+}
+
+/** Popularity: +1 by anybody (the owner too), as part of a vote for this user. */
+function popularityChange(b: Batch, uid: string, before: DocData, after: DocData): void {
+  must(
+    typeof after.popularity === "number" && after.popularity === counter(before.popularity) + 1,
+    '"popularity" only goes up by 1',
+  );
+  must(b.castsVoteFor(uid), '"popularity" goes up only with a vote for this user in the same batch');
+}
+
+function nameChange(b: Batch, before: DocData, after: DocData): void {
+  must(isText(after.name) && after.name.length > 0, '"name" is a non-empty text');
+  must(b.releases(before.name), "a rename releases the old name in the same batch");
+  must(b.claims(after.name), "a rename claims the new name in the same batch, and it must be free");
+}
+
+function imageChange(uid: string, after: DocData): void {
+  must(
+    after.image === "" || isOwnPictureUrl(after.image, uid),
+    '"image" is empty or the URL of your own picture',
+  );
+}
+
+function quesAnsweredChange(b: Batch, before: DocData, after: DocData): void {
+  must(
+    typeof after.quesAnswered === "number" && after.quesAnswered === counter(before.quesAnswered) + 1,
+    '"quesAnswered" only goes up by 1',
+  );
+  must(b.castsVote(), '"quesAnswered" goes up only with your vote in the same batch');
+}
+
+function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): void {
+  must(typeof after.reveals === "number", '"reveals" is a number');
+  const step = after.reveals - counter(before.reveals);
+  if (step === 1) {
+    const answered = b.counterStep(uid, "quesAnswered") === 1 ? counter(after.quesAnswered) : null;
+    must(
+      answered !== null && answered % ANSWERS_PER_REVEAL === 0,
+      `a reveal is earned only by the vote that completes another ${ANSWERS_PER_REVEAL} answers`,
+    );
+    return;
+  }
+  must(step === -1, '"reveals" changes only by 1');
+  must(counter(before.reveals) >= 1, "no reveals left");
+  must(
+    b.revealsOf(uid) === 1,
+    "a reveal is spent only on revealing one of your vote notifications in the same batch",
+  );
+}
+
+const OWNER_KEYS = ["name", "bio", "image", "quesAnswered", "reveals", "popularity"];
+
+function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
+  const owner = b.uid === uid;
+  for (const key of changedKeys(before, after)) {
+    if (key === "popularity") {
+      popularityChange(b, uid, before, after);
+      continue;
+    }
+    must(
+      owner && OWNER_KEYS.includes(key),
+      owner ? `"${key}" cannot be changed` : "only popularity of another user",
+    );
+    if (key === "name") nameChange(b, before, after);
+    else if (key === "bio")
+      must(
+        isValidBio(after.bio),
+        `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
+      );
+    else if (key === "image") imageChange(uid, after);
+    else if (key === "quesAnswered") quesAnsweredChange(b, before, after);
+    else if (key === "reveals") revealsChange(b, uid, before, after);
+  }
+}
+
+// ---------------------------------------------------------------- notifications and voters
+
+function notificationCreate(b: Batch, receiver: string, id: string, data: DocData): void {
+  must(
+    hasExactlyKeys(data, NOTIFICATION_KEYS),
+    `a notification has exactly the keys ${NOTIFICATION_KEYS.join(", ")}`,
+  );
+  must(data.receiver === receiver, '"receiver" must equal the user the notification is filed under');
+  must(
+    data.isopened === false && data.isRevealed === false,
+    "a new notification is neither opened nor revealed",
+  );
+  must(typeof data.time === "number", '"time" is a number');
+  must(
+    isText(data.message) && data.message.length > 0 && data.message.length <= MAX_MESSAGE_LENGTH,
+    `"message" is a non-empty text of at most ${MAX_MESSAGE_LENGTH} characters`,
+  );
+  must(b.after(userPath(receiver)) !== null, "the receiver has no user document");
+  const me = b.after(userPath(b.uid));
+  must(me !== null, "the sender has no user document");
+  if (data.tag === "vote") voteNotification(b, receiver, id, data, me);
+  else if (data.tag === "friend") friendNotification(b, receiver, data, me);
+  else must(false, '"tag" is "vote" or "friend"');
+}
+
+function voteNotification(b: Batch, receiver: string, id: string, data: DocData, me: DocData): void {
+  must(
+    data.sender === "" && data.sendername === "" && data.senderimage === "",
+    "a vote names its voter only in its private voter document",
+  );
+  must(data.gender === me.gender, '"gender" must be the voter\'s own gender');
+  must(b.createdVotes().length === 1, "one vote per batch");
+  must(b.creates(voterPath(receiver, id)), "the same batch creates the voter document");
+  must(b.after(voterPath(receiver, id))?.sender === b.uid, "the voter document must name you");
+  must(b.counterStep(receiver, "popularity") === 1, "the same batch raises the receiver's popularity by 1");
+  must(b.counterStep(b.uid, "quesAnswered") === 1, "the same batch raises your quesAnswered by 1");
+}
+
+function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
+  must(data.sender === b.uid, '"sender" must be you');
+  must(
+    data.sendername === me.name && data.gender === me.gender && data.senderimage === me.image,
+    '"sendername", "gender" and "senderimage" must be your own name, gender and image',
+  );
+  const friend = friendPath(b.uid, receiver);
+  must(b.writes(friend) && b.after(friend) !== null, "the same batch adds the receiver as your friend");
+}
+
+function notificationUpdate(b: Batch, receiver: string, before: DocData, after: DocData): void {
+  must(b.uid === receiver, "only the receiver changes a notification");
+  for (const key of changedKeys(before, after)) {
+    if (key === "isopened") {
+      must(before.isopened === false && after.isopened === true, '"isopened" only turns from false to true');
+    } else if (key === "isRevealed") {
+      must(
+        before.isRevealed === false && after.isRevealed === true,
+        '"isRevealed" only turns from false to true',
+      );
+      must(before.tag === "vote", "only votes are revealed");
+      must(b.revealsOf(receiver) === 1, "one reveal per batch");
+      must(
+        b.counterStep(receiver, "reveals") === -1,
+        "a reveal spends one of your reveals in the same batch",
+      );
+    } else {
+      must(false, `"${key}" cannot be changed`);
+    }
+  }
+}
+
+function voterCreate(b: Batch, receiver: string, id: string, data: DocData): void {
+  const notification = notificationPath(receiver, id);
+  must(
+    b.creates(notification) && b.after(notification)?.tag === "vote",
+    "a voter document is created only with its vote notification",
+  );
+  must(hasExactlyKeys(data, VOTER_KEYS), `a voter document has exactly the keys ${VOTER_KEYS.join(", ")}`);
+  must(data.sender === b.uid, '"sender" must be you');
+  const me = b.after(userPath(b.uid));
+  must(
+    me !== null && data.sendername === me.name && data.senderimage === me.image,
+    '"sendername" and "senderimage" must be your own name and image',
+  );
+}
+
+// ---------------------------------------------------------------- friends and the registry
+
+function friendWrite(b: Batch, owner: string, friend: string, after: DocData | null): void {
+  must(b.uid === owner, "only the owner writes their friends");
+  if (after === null) return;
+  must(
+    hasExactlyKeys(after, ["uid"]) && after.uid === friend,
+    'a friend document holds only "uid", equal to its id',
+  );
+  must(b.after(userPath(friend)) !== null, "the friend has no user document");
+}
+
+function registryWrite(b: Batch, change: Change): void {
+  must(change.before !== null, "the registry is provisioned by the server");
+  must(change.after !== null, "the registry is never deleted");
+  const user = b.change(userPath(b.uid));
+  must(user?.after != null, "the registry changes only with your own user document");
+  const oldName = user.before?.data.name;
+  const newName = user.after.data.name;
+  const renamed = user.before === null || oldName !== newName;
+  for (const key of changedKeys(change.before.data, change.after.data)) {
+    const wasThere = Object.hasOwn(change.before.data, key);
+    const isThere = Object.hasOwn(change.after.data, key);
+    if (!wasThere && isThere) {
+      must(change.after.data[key] === true, "a claimed name has the value true");
+      must(
+        key === newName && renamed,
+        "you can claim only the name your user document takes in the same batch",
+      );
+    } else if (wasThere && !isThere) {
+      must(
+        user.before !== null && key === oldName && renamed,
+        "you can release only your own name, by renaming",
+      );
+    } else {
+      must(false, `the registry entry "${key}" cannot be changed`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- judging
+
+function judgeChange(b: Batch, c: Change): void {
+  const place = placeOfDoc(c.path);
+  const before = c.before?.data ?? null;
+  const after = c.after?.data ?? null;
+  switch (place.kind) {
+    case "user":
+      must(after !== null, "user documents are never deleted");
+      if (before === null) userCreate(b, place.uid, after);
+      else userUpdate(b, place.uid, before, after);
+      return;
+    case "notification":
+      must(after !== null, "notifications are never deleted");
+      if (before === null) notificationCreate(b, place.receiver, place.id, after);
+      else notificationUpdate(b, place.receiver, before, after);
+      return;
+    case "voter":
+      must(before === null && after !== null, "a voter document is never changed or deleted");
+      voterCreate(b, place.receiver, place.id, after);
+      return;
+    case "friend":
+      friendWrite(b, place.owner, place.friend, after);
+      return;
+    case "registry":
+      registryWrite(b, c);
+      return;
+    case "question":
+      must(false, "questions are not written through the API");
+      return;
+    default:
+      must(false, "no such place in the data");
+  }
 }
 
 /**
  * Judges a whole batch by its end state. `before` and `after` read the store before and after the
  * batch. Throws BackendError("permission-denied") naming the refused write.
  */
-export function checkCommit(_auth: Auth | null, _changes: Change[], _before: ReadDoc, _after: ReadDoc): void {
-  throw new Error("not built yet");
+export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDoc, after: ReadDoc): void {
+  if (!auth) throw new BackendError("permission-denied", "Sign in to write");
+  const batch = new Batch(auth.uid, changes, before, after);
+  for (const change of changes) {
+    try {
+      judgeChange(batch, change);
+    } catch (error) {
+      if (error instanceof Denied) {
+        throw new BackendError("permission-denied", `Write to ${change.path} refused: ${error.message}`);
+      }
+      throw error;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- reads
+
+/** May `auth` read the document at `path` as it stands (read = present state)? */
+export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): boolean {
+  const place = placeOfDoc(path);
+  if (place.kind === "registry") return true;
+  if (!auth) return false;
+  switch (place.kind) {
+    case "user":
+    case "question":
+      return true;
+    case "notification":
+      return auth.uid === place.receiver;
+    case "voter":
+      return (
+        auth.uid === place.receiver && read(notificationPath(place.receiver, place.id))?.isRevealed === true
+      );
+    case "friend":
+      return auth.uid === place.owner;
+    default:
+      return false;
+  }
+}
+
+/** May `auth` run (or listen to) this query? Judged on the query alone. */
+export function canQuery(auth: Auth | null, query: Query): boolean {
+  if (!auth) return false;
+  const s = splitPath(query.collection);
+  if (!s || s.length % 2 !== 1) return false;
+  if (s.length === 1) return s[0] === USERS || s[0] === QUESTIONS;
+  if (s.length === 3 && s[0] === USERS && (s[2] === NOTIFICATIONS || s[2] === FRIENDS))
+    return auth.uid === s[1];
+  return false;
 }

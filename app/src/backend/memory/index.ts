@@ -1,9 +1,16 @@
+// The whole back end in memory, for fast component tests. It runs the same document semantics and
+// access rules as the server (store/src), so what passes here means something there.
+import { QUESTIONS, REGISTRY_PATH } from "../../../../store/src/paths";
 import type { Backend, DocSnapshot, Write } from "../types";
+import { type Mail, MemoryAccounts } from "./accounts";
+import { MemoryDocuments } from "./documents";
+import { Faults } from "./faults";
+import { MemoryFiles } from "./files";
 
-/** The in-memory back end with the few extra doors tests need. (Placeholder; being built.) */
+/** The in-memory back end with the few extra doors tests need. */
 export interface MemoryBackend extends Backend {
   admin: {
-    /** Commits without access rules. */
+    /** Commits without access rules (the document semantics still apply). */
     commit(writes: Write[]): Promise<void>;
     get(path: string): DocSnapshot;
     /** Creates an account without signing in; returns its uid. */
@@ -14,9 +21,52 @@ export interface MemoryBackend extends Backend {
     mail: Array<{ to: string; kind: "verify" | "reset" }>;
     /** Makes the next calls of an operation fail with this error code (e.g. "files.upload"). */
     failNext(operation: string, code?: string): void;
+    /** Commits (with rules) wait until the returned function is called: a slow network for tests. */
+    holdCommits(): () => void;
+    /** Writes n question documents "questions/q1" … "questions/q{n}". */
+    loadQuestions(n: number): Promise<void>;
+    /** The bytes of a stored file, or null. */
+    getFile(name: string): Uint8Array | null;
   };
 }
 
+/** Wording of the test questions: phrases that name a kind of person, as the real bank's do. */
+export const testQuestion = (i: number) => `most likely to answer question ${i}`;
+
 export function createMemoryBackend(): MemoryBackend {
-  throw new Error("not built yet");
+  const faults = new Faults();
+  let documents: MemoryDocuments | undefined;
+  const accounts = new MemoryAccounts(faults, () => documents?.recheckListeners());
+  const auth = () => {
+    const uid = accounts.signedInUid();
+    return uid ? { uid } : null;
+  };
+  documents = new MemoryDocuments(faults, auth);
+  const files = new MemoryFiles(faults, auth);
+  const docs = documents;
+
+  // Provisioned as the server provisions it: registration looks names up before anything is written.
+  docs.apply([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
+
+  const admin: MemoryBackend["admin"] = {
+    commit: async (writes) => docs.apply(writes),
+    get: (path) => docs.peek(path),
+    createAccount: async (email, password, options) =>
+      accounts.add(email, password, options?.verified ?? false).uid,
+    markVerified: (uid) => accounts.markVerified(uid),
+    mail: accounts.mail as Mail[],
+    failNext: (operation, code) => faults.plan(operation, code),
+    holdCommits: () => docs.hold(),
+    loadQuestions: async (n) => {
+      const writes: Write[] = [];
+      for (let i = 1; i <= n; i++) {
+        writes.push({ kind: "set", path: `${QUESTIONS}/q${i}`, data: { questions: testQuestion(i) } });
+      }
+      // In chunks, as a commit holds a bounded number of writes.
+      for (let i = 0; i < writes.length; i += 500) docs.apply(writes.slice(i, i + 500));
+    },
+    getFile: (name) => files.peek(name),
+  };
+
+  return { accounts, documents: docs, files, admin };
 }

@@ -1,0 +1,53 @@
+import { BackendError, type BackendErrorCode } from "../types";
+
+const CODES: readonly BackendErrorCode[] = [
+  "permission-denied",
+  "not-found",
+  "already-exists",
+  "invalid-argument",
+  "unauthenticated",
+  "unavailable",
+  "failed-precondition",
+  "aborted",
+  "resource-exhausted",
+  "internal",
+];
+
+/** Failures that tests plant for the next calls of named operations ("documents.commit", …). */
+export class Faults {
+  private readonly planned = new Map<string, BackendErrorCode[]>();
+
+  plan(operation: string, code: string = "unavailable"): void {
+    const known = (CODES as readonly string[]).includes(code) ? (code as BackendErrorCode) : "internal";
+    const queue = this.planned.get(operation) ?? [];
+    queue.push(known);
+    this.planned.set(operation, queue);
+  }
+
+  /** The planted error for this call of `operation`, consumed; undefined when none is planted. */
+  take(operation: string): BackendError | undefined {
+    const code = this.planned.get(operation)?.shift();
+    return code ? new BackendError(code, `${operation} failed (planted by a test)`) : undefined;
+  }
+
+  /** Throws the planted error, if any. */
+  check(operation: string): void {
+    const error = this.take(operation);
+    if (error) throw error;
+  }
+}
+
+/** Runs `fn` soon, outside the caller's stack, like a network callback. */
+export const soon = (fn: () => void) => queueMicrotask(fn);
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function randomId(length: number): string {
+  let id = "";
+  while (id.length < length) {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(length * 2));
+    // 248 is the largest multiple of 62 below 256: bytes above it are dropped so every character is equally likely.
+    for (const b of bytes) if (b < 248 && id.length < length) id += ID_CHARS[b % 62];
+  }
+  return id;
+}

@@ -1,0 +1,54 @@
+import { checkUpload, type ImageType } from "../../../../store/src/files";
+import type { Auth } from "../../../../store/src/rules";
+import { BackendError, type Files } from "../types";
+import type { Faults } from "./faults";
+
+interface StoredFile {
+  bytes: Uint8Array;
+  type: ImageType;
+  /** Counts uploads of this name, so that each upload gives a new URL. */
+  generation: number;
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Pictures held in memory. Their URLs are data: URLs, so that a test page can show them. */
+export class MemoryFiles implements Files {
+  private readonly files = new Map<string, StoredFile>();
+
+  constructor(
+    private readonly faults: Faults,
+    private readonly auth: () => Auth | null,
+  ) {}
+
+  /** The stored bytes (a copy), or null. */
+  peek(name: string): Uint8Array | null {
+    const file = this.files.get(name);
+    return file ? file.bytes.slice() : null;
+  }
+
+  async upload(name: string, bytes: Uint8Array, _contentType?: string): Promise<void> {
+    this.faults.check("files.upload");
+    // The kind comes from the bytes themselves, never from what the caller claims.
+    const type = checkUpload(this.auth(), name, bytes);
+    const generation = (this.files.get(name)?.generation ?? 0) + 1;
+    this.files.set(name, { bytes: bytes.slice(), type, generation });
+  }
+
+  async downloadUrl(name: string): Promise<string> {
+    this.faults.check("files.downloadUrl");
+    if (!this.auth()) throw new BackendError("unauthenticated", "Sign in to load pictures.");
+    const file = this.files.get(name);
+    if (!file) throw new BackendError("not-found", `No file ${name}`);
+    // The fragment names the object as the server's URLs do (the access rules look for it) and
+    // changes with every upload; browsers ignore it when they decode the data.
+    return `data:${file.type};base64,${base64(file.bytes)}#/files/${encodeURIComponent(name)}?v=${file.generation}`;
+  }
+}
