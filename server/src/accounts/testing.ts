@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type InjectOptions } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type InjectOptions } from "fastify";
 import type { ResolveSession } from "../context";
 import { type Db, openDatabase } from "../db";
 import type { Mailer, OutgoingMail } from "../mail";
@@ -29,23 +29,28 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Builds the real mailer instead of the capturing one (then `mails` stays empty). */
+  mailer?: (parts: { db: Db; log: FastifyBaseLogger }) => Mailer;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vumira-accounts-"));
   const mails: OutgoingMail[] = [];
   const logs: string[] = [];
   let offset = 0;
   let mailFails = false;
-  const mailer: Mailer = {
-    async send(mail) {
-      if (mailFails) throw new Error("mail server down");
-      mails.push(mail);
-    },
-  };
   const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
   const app = Fastify({
     logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
     bodyLimit: 64 * 1024,
   });
+  const mailer: Mailer = options.mailer?.({ db, log: app.log }) ?? {
+    async send(mail) {
+      if (mailFails) throw new Error("mail server down");
+      mails.push(mail);
+    },
+  };
   app.addHook("onClose", async () => db.close());
   await app.register(rateLimit, { global: false });
   const { resolveSession } = await registerAccounts(app, {
