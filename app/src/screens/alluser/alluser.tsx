@@ -47,6 +47,7 @@ export function AllUser() {
             edge="end"
             color="inherit"
             aria-label="Search"
+            sx={{ width: 48, height: 48 }}
             onClick={() => setSearch({ members: others, open: true })}
           >
             <SearchIcon />

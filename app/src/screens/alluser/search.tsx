@@ -54,7 +54,7 @@ function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
           }}
           sx={{ gap: 1 }}
         >
-          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit">
+          <IconButton edge="start" aria-label="Back" onClick={onClose} color="inherit" sx={TOUCH}>
             <ArrowBackIcon />
           </IconButton>
           <InputBase
@@ -68,7 +68,7 @@ function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
             sx={{ flex: 1, fontSize: 18 }}
             inputProps={{ "aria-label": "Search", enterKeyHint: "search", autoCapitalize: "none" }}
           />
-          <IconButton edge="end" aria-label="Clear" onClick={clear} color="inherit">
+          <IconButton edge="end" aria-label="Clear" onClick={clear} color="inherit" sx={TOUCH}>
             <ClearIcon />
           </IconButton>
         </Toolbar>
@@ -95,6 +95,7 @@ function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
 }
 
 const lightTeal = { bgcolor: colors.lightTeal };
+const TOUCH = { width: 48, height: 48 };
 
 function Matches({ matches, friends }: { matches: Member[]; friends: Friend[] }) {
   if (matches.length === 0) {
