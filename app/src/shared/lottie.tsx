@@ -1,6 +1,6 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { LottieLight } from "lottie-react";
-import { useEffect, useMemo, useState } from "react";
+import { type LottieHandle, LottieLight } from "lottie-react";
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 
 /** The animations shipped with the app (app/src/assets/<name>.json). */
 export type LottieName = "eggroll" | "time" | "star" | "reveal" | "nonet";
@@ -27,22 +27,32 @@ export function lottieDurationMs(data: LottieData): number {
   return ((data.op - data.ip) / data.fr) * 1000;
 }
 
+const prefersReducedMotion = () =>
+  globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+
 export interface LottiePlayerProps {
   name: LottieName;
-  /** true: repeat forever; false: play once and stay on the last frame. */
+  /** true: repeat forever (a tap pauses and resumes it); false: play once and stay on the last frame. */
   loop: boolean;
   /** Called once the animation has loaded, with its own length in milliseconds. */
   onDuration?: (ms: number) => void;
   /** Called when a non-looping animation has played to its end. */
   onComplete?: () => void;
-  /** A text for screen readers; without it the animation is decoration and hidden from them. */
+  /** A text for screen readers; without it a one-off animation is decoration, hidden from them. */
   label?: string;
   sx?: SxProps<Theme>;
 }
 
-/** Plays one of the app's Lottie animations, filling the box it is put in. */
+/**
+ * Plays one of the app's Lottie animations, filling the box it is put in. A looping one can be
+ * paused with a tap (or Enter/Space), and does not start by itself for users who asked for less motion.
+ */
 export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: LottiePlayerProps) {
   const [data, setData] = useState<LottieData | null>(() => cache.get(name) ?? null);
+  const [paused, setPaused] = useState(() => loop && prefersReducedMotion());
+  const handle = useRef<LottieHandle>(null);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
 
   useEffect(() => {
     const known = cache.get(name);
@@ -65,25 +75,60 @@ export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: 
     () => ({
       ready: () => {
         if (data) onDuration?.(lottieDurationMs(data));
+        // A loop starts here rather than by autoplay: it has its pause affordance from the start.
+        if (loop && !pausedRef.current) handle.current?.play();
       },
       complete: () => onComplete?.(),
     }),
-    [data, onDuration, onComplete],
+    [data, loop, onDuration, onComplete],
   );
+
+  const toggle = () => {
+    const next = !paused;
+    setPaused(next);
+    if (next) handle.current?.pause();
+    else handle.current?.play();
+  };
+
+  const interactive = loop
+    ? {
+        role: "button",
+        tabIndex: 0,
+        "aria-label": `${label ?? "Animation"}: ${paused ? "play" : "pause"}`,
+        "aria-pressed": paused,
+        onClick: toggle,
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key === "Enter" || event.key === " ") {
+            event.preventDefault();
+            toggle();
+          }
+        },
+      }
+    : label
+      ? { role: "img", "aria-label": label }
+      : { "aria-hidden": true };
 
   return (
     <Box
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
+      {...interactive}
       data-lottie={name}
-      sx={{ width: "100%", height: "100%", ...sx }}
+      sx={[
+        {
+          width: "100%",
+          height: "100%",
+          outline: "none",
+          "&:focus-visible": { boxShadow: "0 0 0 3px #FFC107" },
+        },
+        loop && { cursor: "pointer", WebkitTapHighlightColor: "transparent" },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       {data && (
         <LottieLight
+          lottieRef={handle}
           src={data}
           loop={loop}
-          autoplay
+          autoplay={!loop}
           subscriptions={subscriptions}
           style={{ width: "100%", height: "100%" }}
         />

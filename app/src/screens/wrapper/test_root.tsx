@@ -1,0 +1,53 @@
+// Test scaffolding for the shell: a memory back end, a controllable network and the app's routes
+// with the root's published user, rendered at a chosen route.
+import { vi } from "vitest";
+import { AppRoutes, PublishedUser } from "../../app";
+import { setBackend } from "../../backend";
+import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
+import { type RenderAppResult, renderApp } from "../../test/render";
+
+let online = true;
+
+/** Makes the device online or offline, telling the page as the browser would. */
+export function setOnline(next: boolean): void {
+  online = next;
+  window.dispatchEvent(new Event(next ? "online" : "offline"));
+}
+
+/** Starts every test online, with the device's onLine flag under the test's control. */
+export function controlNetwork(): void {
+  online = true;
+  Object.defineProperty(window.navigator, "onLine", { configurable: true, get: () => online });
+}
+
+export function freshBackend(): MemoryBackend {
+  const backend = createMemoryBackend();
+  setBackend(backend);
+  return backend;
+}
+
+/** The app's routes under the root's own published user, as MyApp has them. */
+export function renderRoot(route: string | string[] = "/wrapper"): RenderAppResult {
+  return renderApp(
+    <PublishedUser>
+      <AppRoutes />
+    </PublishedUser>,
+    { route },
+  );
+}
+
+/** Collects console.log lines; call `lines()` to read them. */
+export function captureConsole() {
+  const spy = vi.spyOn(console, "log").mockImplementation(() => {});
+  return {
+    lines: () => spy.mock.calls.map((call) => call.map(String).join(" ")),
+    restore: () => spy.mockRestore(),
+  };
+}
+
+export const PASSWORD = "secret1";
+
+/** An account made without signing in. */
+export async function account(backend: MemoryBackend, email: string, verified = false): Promise<string> {
+  return backend.admin.createAccount(email, PASSWORD, { verified });
+}
