@@ -1,18 +1,12 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notificationPath } from "../../../../store/src/paths";
-import { Notification_list } from "./notification_list";
-import { type Receiver, renderAsReceiver, seedNotis, signedInReceiver, stored } from "./test_kit";
+import { openNotificationTab, type Receiver, rowOf, seedNotis, signedInReceiver, stored } from "./test_kit";
 
 const BLUE = "rgba(101, 172, 231, 1)";
 const PINK = "rgba(238, 154, 183, 1)";
+const LIGHT_TEAL = "rgba(178, 223, 219, 1)";
 const OPENED = String(200 / 255);
-
-async function rowOf(text: string | RegExp): Promise<HTMLElement> {
-  const el = await screen.findByText(text);
-  return el.closest("[data-testid=noti-tile]") as HTMLElement;
-}
 
 describe("NotiTile", () => {
   let r: Receiver;
@@ -29,7 +23,7 @@ describe("NotiTile", () => {
     ["", "A girl voted you as ", PINK, "normal"],
   ])("a vote from gender %j reads %j in %s", async (gender, lead, colour, fontStyle) => {
     await seedNotis(r, [{ id: "n1", gender, message: "the kindest" }]);
-    renderAsReceiver(r.uid, <Notification_list />);
+    await openNotificationTab(r.uid);
     const question = await screen.findByText("the kindest");
     const row = question.closest("[data-testid=noti-tile]") as HTMLElement;
     expect(row.textContent).toContain(`${lead}the kindest`);
@@ -39,39 +33,36 @@ describe("NotiTile", () => {
   });
 
   it("turns to alpha 200 after a tap, even when the sheet is closed at once", async () => {
-    const user = userEvent.setup();
     await seedNotis(r, [{ id: "n1", gender: "female" }]);
-    renderAsReceiver(r.uid, <Notification_list />);
+    const { user } = await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
     await user.click(within(row).getByRole("button"));
     expect(await screen.findByText("Click To Reveal")).toBeTruthy();
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByText("Click To Reveal")).toBeNull());
     await waitFor(() => expect(row.style.backgroundColor).toBe(`rgba(238, 154, 183, ${OPENED})`));
-    expect(stored(r, notificationPath(r.uid, "n1"))?.isopened).toBe(true);
-    expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
+    expect(stored(r, notificationPath(r.uid, "n1"))).toMatchObject({ isopened: true, isRevealed: false });
   });
 
-  it.each([
-    ["friend", "bob Added you as a friend "],
-    ["poke", "bob Added you as a friend "],
-  ])("a %j notification names its sender, is light teal and ignores taps", async (tag, title) => {
-    const user = userEvent.setup();
-    await seedNotis(r, [{ id: "f1", tag, sendername: "bob" }]);
-    renderAsReceiver(r.uid, <Notification_list />);
-    const row = await rowOf("bob Added you as a friend");
-    expect(row.textContent).toContain(title);
-    expect(row.style.backgroundColor).toBe("rgba(178, 223, 219, 1)");
-    expect(within(row).queryByRole("button")).toBeNull();
-    await user.click(row);
-    expect(screen.queryByText("Click To Reveal")).toBeNull();
-    expect(stored(r, notificationPath(r.uid, "f1"))?.isopened).toBe(false);
-    expect(row.style.backgroundColor).toBe("rgba(178, 223, 219, 1)");
-  });
+  it.each(["friend", "poke"])(
+    "a %j notification names its sender, is light teal and ignores taps",
+    async (tag) => {
+      await seedNotis(r, [{ id: "f1", tag, sendername: "bob" }]);
+      const { user } = await openNotificationTab(r.uid);
+      const row = await rowOf("bob Added you as a friend");
+      expect(row.textContent).toContain("bob Added you as a friend ");
+      expect(row.style.backgroundColor).toBe(LIGHT_TEAL);
+      expect(within(row).queryByRole("button")).toBeNull();
+      await user.click(row);
+      expect(screen.queryByText("Click To Reveal")).toBeNull();
+      expect(stored(r, notificationPath(r.uid, "f1"))?.isopened).toBe(false);
+      expect(row.style.backgroundColor).toBe(LIGHT_TEAL);
+    },
+  );
 
   it("shows the age label under the text", async () => {
     await seedNotis(r, [{ id: "old", time: Date.now() - 15 * 24 * 60 * 60 * 1000 }]);
-    renderAsReceiver(r.uid, <Notification_list />);
+    await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
     expect(within(row).getByText("2 WEEKS AGO")).toBeTruthy();
   });

@@ -1,11 +1,17 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userPath } from "../../../../store/src/paths";
-import { NotisContext } from "../../shared/published";
-import { Notification_list } from "./notification_list";
-import { type Noti, type Receiver, renderAsReceiver, seedNotis, signedInReceiver } from "./test_kit";
+import {
+  openNotificationTab,
+  type Receiver,
+  seedNotis,
+  signedInReceiver,
+  stored,
+  userWrite,
+} from "./test_kit";
 
 const rows = () => screen.queryAllByTestId("noti-tile");
+const bar = () => screen.findByTestId("reveals-count");
 
 describe("Notification_list", () => {
   let r: Receiver;
@@ -16,9 +22,9 @@ describe("Notification_list", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it("shows the bar with the reveals and an empty body for no notifications", async () => {
-    renderAsReceiver(r.uid, <Notification_list />);
-    expect(await screen.findByText("Notifications", { selector: "h1" })).toBeTruthy();
-    expect(screen.getByTestId("reveals-count").textContent).toBe("Reveals: 3  ");
+    await openNotificationTab(r.uid);
+    expect((await bar()).textContent).toBe("Reveals: 3  ");
+    expect(screen.getByRole("heading", { name: "Notifications" })).toBeTruthy();
     expect(rows()).toHaveLength(0);
   });
 
@@ -28,7 +34,7 @@ describe("Notification_list", () => {
       { id: "older", message: "the oldest", time: now - 5000 },
       { id: "newer", message: "the newest", time: now - 1000 },
     ]);
-    renderAsReceiver(r.uid, <Notification_list />);
+    await openNotificationTab(r.uid);
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(rows()[0].textContent).toContain("the newest");
     await seedNotis(r, [{ id: "latest", message: "the latest", time: now }]);
@@ -36,54 +42,37 @@ describe("Notification_list", () => {
     expect(rows()[0].textContent).toContain("the latest");
   });
 
-  it("shows at most 50 rows", async () => {
-    const notis: Noti[] = Array.from({ length: 60 }, (_, i) => ({
-      id: `n${i}`,
-      sendername: "",
-      message: `question ${i}`,
-      time: Date.now() - i,
-      gender: "male",
-      senderimage: "",
-      tag: "vote",
-      isopened: false,
-      isRevealed: false,
-    }));
-    renderAsReceiver(
-      r.uid,
-      <NotisContext.Provider value={notis}>
-        <Notification_list />
-      </NotisContext.Provider>,
-      { publishNotis: false },
+  it("shows the 50 newest of 60", async () => {
+    const now = Date.now();
+    await seedNotis(
+      r,
+      Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, message: `question ${i}`, time: now - i * 1000 })),
     );
+    await openNotificationTab(r.uid);
     await waitFor(() => expect(rows()).toHaveLength(50));
     expect(rows()[0].textContent).toContain("question 0");
+    expect(rows()[49].textContent).toContain("question 49");
+  });
+
+  it("follows the reveals count of the own document", async () => {
+    await openNotificationTab(r.uid);
+    expect((await bar()).textContent).toBe("Reveals: 3  ");
+    await r.backend.admin.commit([{ kind: "update", path: userPath(r.uid), data: { reveals: 4 } }]);
+    await waitFor(async () => expect((await bar()).textContent).toBe("Reveals: 4  "));
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(4);
   });
 
   it("waits for the own document even when notifications are known", async () => {
     await seedNotis(r, [{ id: "n1" }]);
     await r.backend.admin.commit([{ kind: "delete", path: userPath(r.uid) }]);
-    renderAsReceiver(r.uid, <Notification_list />);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await openNotificationTab(r.uid);
+    const panel = screen.getByRole("tabpanel", { name: "Notification" });
+    await waitFor(() => expect(panel.querySelector("[role=progressbar]")).not.toBeNull());
     expect(screen.queryByTestId("reveals-count")).toBeNull();
     expect(rows()).toHaveLength(0);
-    await r.backend.admin.commit([
-      {
-        kind: "set",
-        path: userPath(r.uid),
-        data: {
-          uid: r.uid,
-          name: "receiver",
-          age: "",
-          reveals: 5,
-          bio: "",
-          image: "",
-          gender: "male",
-          popularity: 0,
-          quesAnswered: 0,
-        },
-      },
-    ]);
-    expect((await screen.findByTestId("reveals-count")).textContent).toBe("Reveals: 5  ");
+    await r.backend.admin.commit([userWrite(r.uid, 5)]);
+    expect((await bar()).textContent).toBe("Reveals: 5  ");
+    expect(panel.querySelector("[role=progressbar]")).toBeNull();
     await waitFor(() => expect(rows()).toHaveLength(1));
   });
 });

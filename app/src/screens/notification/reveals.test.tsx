@@ -1,19 +1,22 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notificationPath, userPath } from "../../../../store/src/paths";
-import { Notification_list } from "./notification_list";
 import { Reveals } from "./reveals";
-import { type Receiver, renderAsReceiver, seedNotis, signedInReceiver, stored } from "./test_kit";
+import {
+  openNotificationTab,
+  type Receiver,
+  renderAsReceiver,
+  rowOf,
+  seedNotis,
+  signedInReceiver,
+  stored,
+} from "./test_kit";
 
 const ALICE = { sendername: "alice", senderimage: "https://pictures.example/alice.png" };
 
-async function openSheet(question: string) {
-  const user = userEvent.setup();
-  const text = await screen.findByText(question);
-  const row = text.closest("[data-testid=noti-tile]") as HTMLElement;
-  await user.click(within(row).getByRole("button"));
-  return user;
+async function openSheet(user: ReturnType<typeof userEvent.setup>, question: string) {
+  await user.click(within(await rowOf(question)).getByRole("button"));
 }
 
 const revealsInBar = async (n: number) =>
@@ -29,8 +32,8 @@ describe("Reveals", () => {
   it("with 0 reveals shows the message bar and writes nothing", async () => {
     r = await signedInReceiver(0);
     await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
-    renderAsReceiver(r.uid, <Notification_list />);
-    const user = await openSheet("the bravest");
+    const { user } = await openNotificationTab(r.uid);
+    await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
@@ -58,24 +61,27 @@ describe("Reveals", () => {
       { id: "n1", message: "the bravest", voter: ALICE },
       { id: "n2", message: "the calmest", voter: { sendername: "carol", senderimage: "" } },
     ]);
-    renderAsReceiver(r.uid, <Notification_list />);
+    const { user } = await openNotificationTab(r.uid);
     await revealsInBar(1);
-    const user = await openSheet("the bravest");
+    await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText("It was @alice")).toBeTruthy();
-    expect(screen.getByRole("img", { name: "alice" }).getAttribute("src")).toBe(ALICE.senderimage);
-    expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
-    // The animation dialog stays until dismissed.
-    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    // The animation dialog opens above the sheet and stays until dismissed.
+    const dialog = await screen.findByTestId("reveal-dialog");
+    expect(dialog.querySelector("[data-lottie=reveal]")).not.toBeNull();
+    const paper = dialog.closest(".MuiDialog-paper") as HTMLElement;
+    expect(getComputedStyle(paper).backgroundColor).toMatch(/transparent|rgba\(0, 0, 0, 0\)/);
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByTestId("reveal-dialog")).toBeNull());
+    expect(screen.getByText("It was @alice")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "alice" }).getAttribute("src")).toBe(ALICE.senderimage);
+    expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByText("It was @alice")).toBeNull());
     await revealsInBar(0);
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(true);
     expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
 
-    await openSheet("the calmest");
+    await openSheet(user, "the calmest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
     expect(stored(r, notificationPath(r.uid, "n2"))?.isRevealed).toBe(false);
@@ -91,8 +97,8 @@ describe("Reveals", () => {
     const button = screen.getByRole("button", { name: "Click To Reveal" });
     await user.click(button);
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
-    button.click();
-    await user.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
     release();
     expect(await screen.findByText("It was @alice")).toBeTruthy();
     expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
@@ -103,8 +109,8 @@ describe("Reveals", () => {
     await seedNotis(r, [
       { id: "n1", message: "the bravest", isopened: true, isRevealed: true, voter: ALICE },
     ]);
-    renderAsReceiver(r.uid, <Notification_list />);
-    await openSheet("the bravest");
+    const { user } = await openNotificationTab(r.uid);
+    await openSheet(user, "the bravest");
     expect(await screen.findByText("It was @alice")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
     expect(screen.queryByTestId("reveal-dialog")).toBeNull();

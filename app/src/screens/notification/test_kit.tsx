@@ -1,17 +1,15 @@
 // Test scaffolding for the notification tab: a signed-in receiver on the memory back end, with
-// notifications written straight into the store, and a stand-in for the shell's published list.
-import { ThemeProvider } from "@mui/material/styles";
-import { render } from "@testing-library/react";
+// notifications written straight into the store, seen through the real home shell.
+import { screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { notificationPath, userPath, voterPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
-import type { Noti } from "../../model/notification";
-import { DatabaseServices } from "../../services/database";
-import { NotisContext, UserContext } from "../../shared/published";
+import type { Write } from "../../backend/types";
 import { SnackbarProvider } from "../../shared/snackbar";
-import { theme } from "../../shared/theme";
-import { useStream } from "../../shared/useStream";
+import { renderApp } from "../../test/render";
+import { Home } from "../home/home";
 
 export interface Receiver {
   backend: MemoryBackend;
@@ -24,24 +22,27 @@ export async function signedInReceiver(reveals: number): Promise<Receiver> {
   setBackend(backend);
   const uid = await backend.admin.createAccount("receiver@example.com", "secret-123", { verified: true });
   await backend.accounts.signIn("receiver@example.com", "secret-123");
-  await backend.admin.commit([
-    {
-      kind: "set",
-      path: userPath(uid),
-      data: {
-        uid,
-        name: "receiver",
-        age: "2000-01-01",
-        reveals,
-        bio: "Hello there!",
-        image: "",
-        gender: "female",
-        popularity: 0,
-        quesAnswered: 0,
-      },
-    },
-  ]);
+  await backend.admin.commit([userWrite(uid, reveals)]);
   return { backend, uid };
+}
+
+/** The receiver's whole user document, as registration leaves it. */
+export function userWrite(uid: string, reveals: number): Write {
+  return {
+    kind: "set",
+    path: userPath(uid),
+    data: {
+      uid,
+      name: "receiver",
+      age: "2000-01-01",
+      reveals,
+      bio: "Hello there!",
+      image: "",
+      gender: "female",
+      popularity: 0,
+      quesAnswered: 0,
+    },
+  };
 }
 
 export interface NotiSeed {
@@ -64,9 +65,9 @@ export async function seedNotis({ backend, uid }: Receiver, seeds: NotiSeed[]): 
     seeds.flatMap((s, i) => {
       const tag = s.tag ?? "vote";
       const vote = tag === "vote";
-      return [
+      const writes: Write[] = [
         {
-          kind: "set" as const,
+          kind: "set",
           path: notificationPath(uid, s.id),
           data: {
             sendername: vote ? "" : (s.sendername ?? "bob"),
@@ -81,39 +82,33 @@ export async function seedNotis({ backend, uid }: Receiver, seeds: NotiSeed[]): 
             isRevealed: s.isRevealed ?? false,
           },
         },
-        ...(s.voter
-          ? [
-              {
-                kind: "set" as const,
-                path: voterPath(uid, s.id),
-                data: { sender: "voter-uid", ...s.voter },
-              },
-            ]
-          : []),
       ];
+      if (s.voter) {
+        writes.push({ kind: "set", path: voterPath(uid, s.id), data: { sender: "voter-uid", ...s.voter } });
+      }
+      return writes;
     }),
   );
 }
 
-/** Publishes the receiver's live notifications the way the home shell does. */
-function PublishedNotis({ uid, children }: { uid: string; children: ReactNode }) {
-  const { value } = useStream(new DatabaseServices(uid).noti_stream, `notis:${uid}`);
-  return <NotisContext.Provider value={value}>{children}</NotisContext.Provider>;
+/** The home shell as the receiver sees it, on the "Notification" tab. */
+export async function openNotificationTab(uid: string) {
+  const user = userEvent.setup();
+  const result = renderApp(<Home />, { user: { uid, emailVerified: true } });
+  await user.click(screen.getByRole("button", { name: "Notification" }));
+  return { user, result };
 }
 
-/** Renders `ui` as the signed-in receiver sees it inside the home shell. */
-export function renderAsReceiver(uid: string, ui: ReactNode, options: { publishNotis?: boolean } = {}) {
-  const inner = options.publishNotis === false ? ui : <PublishedNotis uid={uid}>{ui}</PublishedNotis>;
-  return render(
-    <ThemeProvider theme={theme}>
-      <UserContext.Provider value={{ uid, emailVerified: true }}>
-        <SnackbarProvider>{inner}</SnackbarProvider>
-      </UserContext.Provider>
-    </ThemeProvider>,
-  );
+/** One piece of the tab on its own, as the signed-in receiver. */
+export function renderAsReceiver(uid: string, ui: ReactNode) {
+  return renderApp(<SnackbarProvider>{ui}</SnackbarProvider>, { user: { uid, emailVerified: true } });
 }
 
 /** The document as the store holds it now. */
 export const stored = ({ backend }: Receiver, path: string) => backend.admin.get(path).data;
 
-export type { Noti };
+/** The tile around a text shown in it. */
+export async function rowOf(text: string | RegExp): Promise<HTMLElement> {
+  const el = await screen.findByText(text);
+  return el.closest("[data-testid=noti-tile]") as HTMLElement;
+}
