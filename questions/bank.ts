@@ -21,7 +21,8 @@ export function readQuestionBank(): BankQuestion[] {
     const { id, question } = (entry ?? {}) as Partial<BankQuestion>;
     const where = `questions.json entry ${index + 1}`;
     if (typeof id !== "string" || !ID.test(id)) throw new Error(`${where}: the id must look like "q0001"`);
-    if (typeof question !== "string" || question.trim() === "") throw new Error(`${where} (${id}): empty text`);
+    if (typeof question !== "string" || question.trim() === "")
+      throw new Error(`${where} (${id}): empty text`);
     if (ids.has(id)) throw new Error(`${where}: the id ${id} is used twice`);
     if (texts.has(question)) throw new Error(`${where} (${id}): the text is used twice`);
     ids.add(id);

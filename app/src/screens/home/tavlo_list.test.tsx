@@ -1,0 +1,172 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { friendPath, userPath } from "../../../../store/src/paths";
+import { increment } from "../../backend/types";
+import {
+  findQuestion,
+  friendName,
+  friendUid,
+  homeTab,
+  questionText,
+  renderHome,
+  shownQuestion,
+  signedInVoter,
+  tileNames,
+  userDoc,
+} from "./test_kit";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const inHome = () => within(homeTab());
+const addCards = () => inHome().queryAllByText("Add a friend");
+const press = (name: RegExp | string) => userEvent.click(inHome().getByRole("button", { name }));
+
+describe("question screen", () => {
+  it.each([
+    { questions: 413, shows: false },
+    { questions: 414, shows: true },
+  ])("with $questions questions shows them: $shows", async ({ questions, shows }) => {
+    const voter = await signedInVoter({ questions });
+    renderHome(voter);
+    if (shows) {
+      await findQuestion();
+      expect(shownQuestion()).toMatch(/^the test question number \d+ \?\?$/);
+    } else {
+      // The bank arrives and stays too short: still the loading view only.
+      await waitFor(() => expect(inHome().getByRole("progressbar", { name: "Loading" })).toBeTruthy());
+      await act(async () => {});
+      expect(inHome().queryByText("Who is!!?")).toBeNull();
+      expect(inHome().queryByRole("button", { name: "Skip" })).toBeNull();
+    }
+  });
+
+  it("draws only from the first 414 questions of a longer bank", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.999999);
+    const voter = await signedInVoter({ questions: 450 });
+    renderHome(voter);
+    await findQuestion();
+    expect(shownQuestion()).toBe(`${questionText(413)} ??`);
+  });
+
+  it.each([
+    { friends: 0, tiles: 0, cards: 4 },
+    { friends: 2, tiles: 2, cards: 2 },
+    { friends: 7, tiles: 4, cards: 0 },
+  ])(
+    "$friends friends give $tiles tiles and $cards add-a-friend cards",
+    async ({ friends, tiles, cards }) => {
+      const voter = await signedInVoter({ friends });
+      renderHome(voter);
+      await findQuestion();
+      await waitFor(() => expect(tileNames()).toHaveLength(tiles));
+      expect(addCards()).toHaveLength(cards);
+      expect(new Set(tileNames()).size).toBe(tiles);
+      expect(inHome().getByRole("button", { name: "Shuffle 0/3" })).toBeTruthy();
+      expect(inHome().getByText("0/10")).toBeTruthy();
+    },
+  );
+
+  it("offers only friends who have a user document, and the user only as their own friend", async () => {
+    const voter = await signedInVoter({ friends: 1 });
+    await voter.backend.admin.commit([
+      // A friend without a user document, and a member who is not a friend.
+      { kind: "set", path: friendPath(voter.uid, "ghost"), data: { uid: "ghost" } },
+      { kind: "set", path: userPath("stranger"), data: userDoc("stranger", "stranger") },
+    ]);
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toEqual([friendName(0)]));
+    expect(addCards()).toHaveLength(3);
+
+    await act(() =>
+      voter.backend.admin.commit([
+        { kind: "set", path: friendPath(voter.uid, voter.uid), data: { uid: voter.uid } },
+      ]),
+    );
+    await waitFor(() => expect(tileNames()).toEqual([friendName(0), "voter"]));
+  });
+
+  it("allows three shuffles per question, then nothing; Skip starts the count again", async () => {
+    const voter = await signedInVoter({ friends: 7 });
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    for (const label of ["Shuffle 0/3", "Shuffle 1/3", "Shuffle 2/3"]) await press(label);
+    const question = shownQuestion();
+    const tiles = tileNames();
+
+    await press("Shuffle 3/3");
+    expect(inHome().getByRole("button", { name: "Shuffle 3/3" })).toBeTruthy();
+    expect(tileNames()).toEqual(tiles);
+    expect(shownQuestion()).toBe(question);
+
+    await press("Skip");
+    expect(inHome().getByRole("button", { name: "Shuffle 0/3" })).toBeTruthy();
+    expect(inHome().getByText("1/10")).toBeTruthy();
+  });
+
+  it("keeps the friends shown in place while the lists change under them", async () => {
+    const voter = await signedInVoter({ friends: 7 });
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toHaveLength(4));
+    const before = tileNames();
+    const question = shownQuestion();
+
+    // Anyone's popularity changing redraws the list; the tiles and the question stay.
+    await act(() =>
+      voter.backend.admin.commit(
+        Array.from({ length: 7 }, (_, i) => ({
+          kind: "update" as const,
+          path: userPath(friendUid(i)),
+          data: { popularity: increment(i + 1) },
+        })),
+      ),
+    );
+    expect(tileNames()).toEqual(before);
+    expect(shownQuestion()).toBe(question);
+
+    // A friend shown is removed: the others keep their places and one from outside fills the end.
+    const gone = before[1];
+    const goneUid = friendUid(Number(gone.replace("friend", "")) - 1);
+    await act(() => voter.backend.admin.commit([{ kind: "delete", path: friendPath(voter.uid, goneUid) }]));
+    await waitFor(() => expect(tileNames()).not.toContain(gone));
+    const after = tileNames();
+    expect(after.slice(0, 3)).toEqual(before.filter((n) => n !== gone));
+    expect(before).not.toContain(after[3]);
+  });
+
+  it("adds a new friend after the ones already shown", async () => {
+    const voter = await signedInVoter({ friends: 2 });
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toHaveLength(2));
+    const before = tileNames();
+    await act(() =>
+      voter.backend.admin.commit([
+        { kind: "set", path: userPath("friend-9"), data: userDoc("friend-9", "friend9") },
+        { kind: "set", path: friendPath(voter.uid, "friend-9"), data: { uid: "friend-9" } },
+      ]),
+    );
+    await waitFor(() => expect(tileNames()).toEqual([...before, "friend9"]));
+    expect(addCards()).toHaveLength(1);
+  });
+
+  it("shows a new question after Skip and writes nothing to the store", async () => {
+    const voter = await signedInVoter({ friends: 2 });
+    const commit = vi.spyOn(voter.backend.documents, "commit");
+    let draw = 0;
+    // First question at index 0, the next at index 5.
+    vi.spyOn(Math, "random").mockImplementation(() => (draw++ === 0 ? 0 : 5.5 / 414));
+    renderHome(voter);
+    await findQuestion();
+    expect(shownQuestion()).toBe(`${questionText(0)} ??`);
+    await press("Skip");
+    expect(shownQuestion()).toBe(`${questionText(5)} ??`);
+    expect(commit).not.toHaveBeenCalled();
+    expect(screen.queryByText(/OOPS/)).toBeNull();
+  });
+});
