@@ -54,7 +54,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resolveSession: accounts.resolveSession,
     documents,
   });
-  await provision(documents, { loadQuestions: options.loadQuestions ?? true });
+  await provision(documents, {
+    loadQuestions: options.loadQuestions ?? true,
+    log: (message) => app.log.info(message),
+  });
 
   if (options.staticDir && fs.existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, wildcard: false });

@@ -1,13 +1,40 @@
-import type { FastifyInstance } from "fastify";
-import type { DocSnapshot, Write } from "../../../app/src/backend/types";
-import type { ResolveSession } from "../context";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import { BackendError, type DocSnapshot, type Query, type Write } from "../../../app/src/backend/types";
+import {
+  type ClientMessage,
+  type CommitResponse,
+  DOCUMENTS_ROUTES,
+  type GetResponse,
+  LIVE_AUTH_TIMEOUT_MS,
+  LIVE_CLOSE,
+  MAX_CLIENT_MESSAGE_BYTES,
+  MAX_COMMIT_BODY_BYTES,
+  type QueryResponse,
+  type WireDoc,
+} from "../../../protocol/live";
+import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src/documents";
+import { bearerToken, type ResolveSession } from "../context";
 import type { Db } from "../db";
+import { authOf } from "../rules";
+import { ADMIN, type Committer, DocumentEngine } from "./engine";
+import { handleRouteError } from "./errors";
+import type { LiveStats } from "./live";
+
+export { ADMIN, DocumentEngine } from "./engine";
 
 /** The server's own door to the documents: no access rules, for provisioning and tools. */
 export interface DocumentStore {
   get(path: string): DocSnapshot;
+  query(query: Query): DocSnapshot[];
   /** Commits a batch without access rules (operator tools, provisioning). */
   adminCommit(writes: Write[]): Promise<void>;
+  /** Commits a batch as the account `uid` (null: signed out), access rules included. */
+  commitAs(uid: string | null, writes: Write[]): Promise<number>;
+  /** Closes every live socket; clients reconnect and start over. */
+  dropLiveConnections(): void;
+  stats(): LiveStats & { lastVersion: number };
 }
 
 export interface DocumentsOptions {
@@ -15,9 +42,168 @@ export interface DocumentsOptions {
   resolveSession: ResolveSession;
 }
 
+/** How often the server pings each live socket; one missed answer ends it. */
+export const LIVE_HEARTBEAT_MS = 30_000;
+
+export function snapshotOf(path: string, doc: StoredDoc | null): DocSnapshot {
+  return { id: docId(path), path, data: doc ? doc.data : null, version: doc ? doc.version : 0 };
+}
+
+function wireDoc(path: string, doc: StoredDoc | null): WireDoc {
+  return { path, data: doc ? doc.data : null, version: doc ? doc.version : 0 };
+}
+
+/** A store over the database, without routes (the question loader uses it on its own). */
+export function createDocumentStore(db: Db, engine: DocumentEngine = new DocumentEngine(db)): DocumentStore {
+  return {
+    get: (path) => snapshotOf(path, engine.get(ADMIN, path)),
+    query: (query) => engine.query(ADMIN, query).map((d) => snapshotOf(d.path, d)),
+    adminCommit: async (writes) => {
+      await engine.commit(ADMIN, writes);
+    },
+    commitAs: (uid, writes) => engine.commit(uid === null ? null : { uid }, writes),
+    dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
+    stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
+  };
+}
+
+const getBody = z.object({ path: z.string().max(2048) });
+const queryShape = z.object({
+  collection: z.string().max(2048),
+  orderBy: z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) }).optional(),
+  limit: z.number().int().optional(),
+});
+const queryBody = z.object({ query: queryShape });
+// The writes themselves are checked field by field by the store's planCommit.
+const commitBody = z.object({
+  writes: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_WRITES_PER_COMMIT),
+});
+
+const listenId = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 31);
+const clientMessage = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("auth"), token: z.string().max(512).nullable() }),
+  z.object({
+    type: z.literal("listen"),
+    id: listenId,
+    target: z.union([z.object({ doc: z.string().max(2048) }), z.object({ query: queryShape })]),
+  }),
+  z.object({ type: z.literal("unlisten"), id: listenId }),
+]);
+
 export async function registerDocuments(
-  _app: FastifyInstance,
-  _options: DocumentsOptions,
+  app: FastifyInstance,
+  options: DocumentsOptions,
 ): Promise<DocumentStore> {
-  throw new Error("not built yet");
+  const engine = new DocumentEngine(options.db, app.log);
+  const store = createDocumentStore(options.db, engine);
+
+  /** A missing token is signed out; a token that names no session is an error worth telling. */
+  const authFor = (request: FastifyRequest): Committer => {
+    const token = bearerToken(request);
+    if (!token) return null;
+    const session = options.resolveSession(token);
+    if (!session) throw new BackendError("unauthenticated", "The session has ended; sign in again.");
+    return authOf(session);
+  };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(handleRouteError);
+
+    scope.post(DOCUMENTS_ROUTES.get, async (request): Promise<GetResponse> => {
+      const auth = authFor(request);
+      const { path } = getBody.parse(request.body);
+      return { doc: wireDoc(path, engine.get(auth, path)) };
+    });
+
+    scope.post(DOCUMENTS_ROUTES.query, async (request): Promise<QueryResponse> => {
+      const auth = authFor(request);
+      const { query } = queryBody.parse(request.body);
+      return { docs: engine.query(auth, query).map((d) => wireDoc(d.path, d)) };
+    });
+
+    scope.post(
+      DOCUMENTS_ROUTES.commit,
+      { bodyLimit: MAX_COMMIT_BODY_BYTES },
+      async (request): Promise<CommitResponse> => {
+        const auth = authFor(request);
+        const { writes } = commitBody.parse(request.body);
+        return { version: await engine.commit(auth, writes as unknown as Write[]) };
+      },
+    );
+
+    const alive = new WeakMap<WebSocket, boolean>();
+    const sockets = new Set<WebSocket>();
+    const heartbeat = setInterval(() => {
+      for (const socket of sockets) {
+        if (alive.get(socket) === false) {
+          socket.close(LIVE_CLOSE.heartbeat, "No heartbeat");
+          socket.terminate();
+          continue;
+        }
+        alive.set(socket, false);
+        socket.ping();
+      }
+    }, LIVE_HEARTBEAT_MS);
+    heartbeat.unref();
+
+    scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket) => {
+      const client = engine.hub.connect(socket);
+      sockets.add(socket);
+      alive.set(socket, true);
+      let authenticated = false;
+      const authTimer = setTimeout(
+        () => socket.close(LIVE_CLOSE.authTimeout, "No auth"),
+        LIVE_AUTH_TIMEOUT_MS,
+      );
+
+      const refuse = () => socket.close(LIVE_CLOSE.badMessage, "Bad message");
+
+      socket.on("pong", () => alive.set(socket, true));
+      socket.on("message", (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+        alive.set(socket, true);
+        const text = isBinary ? null : raw.toString();
+        if (text === null || text.length > MAX_CLIENT_MESSAGE_BYTES) return refuse();
+        let message: ClientMessage;
+        try {
+          message = clientMessage.parse(JSON.parse(text)) as ClientMessage;
+        } catch {
+          return refuse();
+        }
+        if (!authenticated) {
+          if (message.type !== "auth") return refuse();
+          authenticated = true;
+          clearTimeout(authTimer);
+          // An unknown or expired token listens as signed out; the rules then say what is readable.
+          client.auth = authOf(options.resolveSession(message.token));
+          socket.send(JSON.stringify({ type: "ready", uid: client.auth?.uid ?? null }));
+          return;
+        }
+        switch (message.type) {
+          case "auth":
+            return refuse();
+          case "listen":
+            return engine.hub.listen(client, message.id, message.target);
+          case "unlisten":
+            return engine.hub.unlisten(client, message.id);
+        }
+      });
+      socket.on("close", () => {
+        clearTimeout(authTimer);
+        sockets.delete(socket);
+        engine.hub.disconnect(client);
+      });
+      socket.on("error", () => socket.terminate());
+    });
+
+    scope.addHook("preClose", async () => {
+      clearInterval(heartbeat);
+      engine.close();
+    });
+  });
+
+  return store;
 }
