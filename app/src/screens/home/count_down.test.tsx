@@ -91,8 +91,10 @@ describe("wait screen", () => {
       localStorage.setItem("timestamp", String(Date.now()));
     }
     renderHome(voter);
-    if (shows === "wait") await findWait(60);
-    else await findQuestion();
+    if (shows === "wait") {
+      await findWait(60);
+      expect(homeTab().querySelector('[data-lottie="time"]')).not.toBeNull();
+    } else await findQuestion();
   });
 
   it("comes back 20 s into a wait showing 60, then 40, 39, … and ends 41 s later", async () => {

@@ -1,8 +1,8 @@
 import { Box, Card, CardContent, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { Counter, TIME_REMAINING_KEY, TIMESTAMP_KEY, WAIT_MS } from "../../shared/count";
-import { LottiePlayer } from "../../shared/lottie";
 import { getInt } from "../../shared/preferences";
+import { LoopingAnimation } from "./looping_animation";
 
 const TICK_MS = 1000;
 /** The number the screen counts down from; the end itself is decided by the stored wait length. */
@@ -64,9 +64,7 @@ export function CountDown({ checkTime }: { checkTime: () => Promise<void> | void
           </Typography>
         </CardContent>
       </Card>
-      <Box sx={{ width: 240, height: 240 }}>
-        <LottiePlayer name="time" loop />
-      </Box>
+      <LoopingAnimation name="time" size={220} />
     </Box>
   );
 }

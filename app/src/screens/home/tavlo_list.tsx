@@ -6,9 +6,9 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
 import { Loading } from "../../shared/loading";
-import { LottiePlayer } from "../../shared/lottie";
 import { useFriends, useMembers, useMyUser, useQuestions } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
+import { LoopingAnimation } from "./looping_animation";
 import { MemberTile, TILE_HEIGHT } from "./member_tile";
 
 /** The bank must hold this many questions before any is shown; only these first ones are drawn. */
@@ -169,9 +169,7 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
             <Button variant="outlined" onClick={shuffle} sx={{ minWidth: 112 }}>
               {`Shuffle ${shuffleCount}/${MAX_SHUFFLES}`}
             </Button>
-            <Box sx={{ width: 72, height: 72, flexShrink: 0 }}>
-              <LottiePlayer name="eggroll" loop />
-            </Box>
+            <LoopingAnimation name="eggroll" size={72} />
             <Button variant="contained" onClick={skip} sx={{ minWidth: 112 }}>
               Skip
             </Button>

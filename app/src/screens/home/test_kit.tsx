@@ -1,14 +1,12 @@
 // Test scaffolding for the home tab: a signed-in voter on the memory back end with friends and a
 // question bank written straight into the store, and the home shell rendered for them.
-import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { FieldValue, Write } from "../../backend/types";
 import { Counter } from "../../shared/count";
-import { UserContext } from "../../shared/published";
-import { theme } from "../../shared/theme";
+import { renderApp } from "../../test/render";
 import { Home } from "./home";
 
 export interface Voter {
@@ -84,13 +82,7 @@ export async function signedInVoter(seed: VoterSeed = {}): Promise<Voter> {
 
 /** The home shell as the signed-in voter sees it. */
 export function renderHome({ uid }: Voter) {
-  return render(
-    <ThemeProvider theme={theme}>
-      <UserContext.Provider value={{ uid, emailVerified: true }}>
-        <Home />
-      </UserContext.Provider>
-    </ThemeProvider>,
-  );
+  return renderApp(<Home />, { user: { uid, emailVerified: true }, route: "/home" });
 }
 
 /** The "Home" tab's panel. */
