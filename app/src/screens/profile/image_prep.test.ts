@@ -60,6 +60,7 @@ describe("prepareProfileImage", () => {
   });
 
   it("sends the file as it is where there is no 2D canvas", async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
     const file = new File([new Uint8Array([1, 2, 3])], "a.png", { type: "image/png" });
     expect(await prepareProfileImage(file)).toEqual({
       bytes: new Uint8Array([1, 2, 3]),

@@ -2,13 +2,19 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userPath } from "../../../../store/src/paths";
+import type { ImagePrep } from "./image_prep";
 import { ProfileScreen } from "./profile";
 import { renderAsMe, signedInUser, stored, userDoc } from "./test_kit";
 
 afterEach(() => vi.restoreAllMocks());
 
-const picture = (name = "me.png") =>
-  new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], name, { type: "image/png" });
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const picture = () => new File([JPEG], "me.jpg", { type: "image/jpeg" });
+// The test page has no real canvas: the picked bytes go up as they are.
+const asIs: ImagePrep = async (file) => ({
+  bytes: new Uint8Array(await file.arrayBuffer()),
+  contentType: file.type,
+});
 
 describe("ProfileScreen", () => {
   it.each([
@@ -99,7 +105,7 @@ describe("profile picture", () => {
 
   it("offers Gallery then Camera, and the dialog closes at once on either", async () => {
     const me = await signedInUser();
-    renderAsMe(me.uid, <ProfileScreen />);
+    renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
     for (const source of ["Gallery", "Camera"]) {
       const { user, dialog } = await openChooser();
       const rows = within(dialog).getAllByRole("button");
@@ -111,7 +117,7 @@ describe("profile picture", () => {
 
   it("the camera input asks for the rear camera, the gallery one does not", async () => {
     const me = await signedInUser();
-    renderAsMe(me.uid, <ProfileScreen />);
+    renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
     const camera = await screen.findByLabelText("Picture from the camera");
     const gallery = screen.getByLabelText("Picture from the gallery");
     expect(camera.getAttribute("capture")).toBe("environment");
@@ -123,7 +129,7 @@ describe("profile picture", () => {
   it("uploads a picked picture as profileImage<uid>, records its URL and shows it", async () => {
     const me = await signedInUser();
     const upload = vi.spyOn(me.backend.files, "upload");
-    renderAsMe(me.uid, <ProfileScreen />);
+    renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
     const { user, dialog } = await openChooser();
     await user.click(within(dialog).getByRole("button", { name: "Gallery" }));
     await user.upload(screen.getByLabelText("Picture from the gallery"), picture());
@@ -140,7 +146,7 @@ describe("profile picture", () => {
   it("a failed upload still shows the picked picture while image keeps its old value", async () => {
     const me = await signedInUser({ image: "" });
     me.backend.admin.failNext("files.upload", "unavailable");
-    renderAsMe(me.uid, <ProfileScreen />);
+    renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
     const { user, dialog } = await openChooser();
     await user.click(within(dialog).getByRole("button", { name: "Camera" }));
     await user.upload(screen.getByLabelText("Picture from the camera"), picture());
@@ -153,7 +159,7 @@ describe("profile picture", () => {
   it("a cancelled pick changes nothing", async () => {
     const me = await signedInUser();
     const upload = vi.spyOn(me.backend.files, "upload");
-    renderAsMe(me.uid, <ProfileScreen />);
+    renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
     const { user, dialog } = await openChooser();
     await user.click(within(dialog).getByRole("button", { name: "Gallery" }));
     fireEvent(screen.getByLabelText("Picture from the gallery"), new Event("cancel"));

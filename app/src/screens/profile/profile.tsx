@@ -31,6 +31,7 @@ import { colors } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { FriendListSheet } from "./friend_list";
+import type { ImagePrep } from "./image_prep";
 import { ProfileController } from "./profile_controller";
 
 export const PICTURE_PX = 132;
@@ -44,8 +45,13 @@ export const revealProgress = (quesAnswered: number | null) =>
 
 type Sheet = "settings" | "friends" | null;
 
+export interface ProfileScreenProps {
+  /** How a picked picture becomes the bytes to upload; replaceable where no real canvas exists. */
+  prepareImage?: ImagePrep;
+}
+
 /** The "Profile" tab: the own document live, sign-out, picture, friends and the editing form. */
-export function ProfileScreen() {
+export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
   const uid = useMyUser()?.uid ?? "";
   const [authServices] = useState(() => new AuthServices());
   const { value: record } = useStream(new DatabaseServices(uid).user_doc_stream, `user:${uid}`);
@@ -77,7 +83,12 @@ export function ProfileScreen() {
               </Button>
             </Toolbar>
           </AppBar>
-          <ProfileBody record={record} onFriends={_showFriendList} onEdit={_showSettingsPanel} />
+          <ProfileBody
+            record={record}
+            prepareImage={prepareImage}
+            onFriends={_showFriendList}
+            onEdit={_showSettingsPanel}
+          />
         </Box>
       ) : (
         <Loading />
@@ -125,14 +136,16 @@ function BottomSheet({
 /** The part below the bar; it owns the picture controller for as long as a record is shown. */
 function ProfileBody({
   record,
+  prepareImage,
   onFriends,
   onEdit,
 }: {
   record: UserData;
+  prepareImage?: ImagePrep;
   onFriends: () => void;
   onEdit: () => void;
 }) {
-  const [controller] = useState(() => new ProfileController());
+  const [controller] = useState(() => new ProfileController({ prepare: prepareImage }));
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   useEffect(() => {
     controller.mount();

@@ -6,15 +6,17 @@ import { signedInUser, stored } from "./test_kit";
 afterEach(() => vi.restoreAllMocks());
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+/** The smallest thing the file store takes for a JPEG: its signature and a few bytes. */
+const jpeg = (...b: number[]) => bytes(0xff, 0xd8, 0xff, ...b);
 
 describe("StoreData", () => {
   it("saveData uploads to profileImage<uid>, writes only image, and a new picture replaces the old", async () => {
     const me = await signedInUser({ bio: "kept" });
-    expect(await new StoreData().saveData(bytes(1, 2, 3))).toBe("success");
+    expect(await new StoreData().saveData(jpeg(1, 2, 3))).toBe("success");
     const first = stored(me, userPath(me.uid)).data!.image;
     expect(first).toBe(await me.backend.files.downloadUrl(`profileImage${me.uid}`));
 
-    expect(await new StoreData().saveData(bytes(4, 5, 6))).toBe("success");
+    expect(await new StoreData().saveData(jpeg(4, 5, 6))).toBe("success");
     const second = stored(me, userPath(me.uid)).data!;
     expect(second.image).not.toBe(first);
     expect(second.image).toBe(await me.backend.files.downloadUrl(`profileImage${me.uid}`));
@@ -24,7 +26,7 @@ describe("StoreData", () => {
   it("saveData yields the failure's text and leaves image as it was", async () => {
     const me = await signedInUser({ image: "" });
     me.backend.admin.failNext("files.upload", "unavailable");
-    const result = await new StoreData().saveData(bytes(1));
+    const result = await new StoreData().saveData(jpeg(1));
     expect(result).not.toBe("success");
     expect(result.length).toBeGreaterThan(0);
     expect(stored(me, userPath(me.uid)).data!.image).toBe("");
@@ -70,7 +72,7 @@ describe("ProfileController", () => {
 
   it("notifies once the upload has ended, holding the picked bytes", async () => {
     const me = await signedInUser();
-    const { picker } = fakePicker([file([9, 8, 7])]);
+    const { picker } = fakePicker([file([0xff, 0xd8, 0xff, 9])]);
     const controller = new ProfileController({ picker, prepare });
     const listener = vi.fn(() => {
       expect(stored(me, userPath(me.uid)).data!.image).not.toBe("");
@@ -78,7 +80,7 @@ describe("ProfileController", () => {
     controller.subscribe(listener);
     await controller.pickGalleryImage();
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(controller.pickedBytes).toEqual(bytes(9, 8, 7));
+    expect(controller.pickedBytes).toEqual(jpeg(9));
     expect(controller.pickedFile?.name).toBe("p.jpg");
   });
 
