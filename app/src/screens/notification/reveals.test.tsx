@@ -144,6 +144,19 @@ describe("Reveals", () => {
     expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
   });
 
+  it("shows the voter when the reveal landed but its first read of the voter was lost", async () => {
+    r = await signedInReceiver(2);
+    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    const user = userEvent.setup();
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
+    r.backend.admin.failNext("documents.get", "unavailable");
+    await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    expect(screen.getByText("It was @alice")).toBeTruthy();
+    expect(screen.queryByText(/did not go through/)).toBeNull();
+    expect(stored(r, userPath(r.uid))?.reveals).toBe(1);
+  });
+
   it("repeats the question in quotes", async () => {
     r = await signedInReceiver(2);
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);

@@ -70,12 +70,22 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
     }
     pressed.current = true;
     setBusy(true);
-    try {
-      const v = await new DatabaseServices(uid).revealVoter(id);
+    const services = new DatabaseServices(uid);
+    const shown = (v: Voter) => {
       setVoter(v);
       setRevealedHere(true);
       setDialogOpen(true);
+    };
+    try {
+      shown(await services.revealVoter(id));
     } catch (error) {
+      // The voter can be read only once revealed, so a successful read proves the reveal landed
+      // (its answer or the first read may have been lost on the way).
+      const landed = await services.readVoter(id).catch(() => null);
+      if (landed) {
+        shown(landed);
+        return;
+      }
       // The store refuses a reveal without reveals left, whatever this sheet believed.
       const refused = error instanceof BackendError && error.code === "permission-denied";
       show(refused ? NO_REVEALS_LEFT : REVEAL_FAILED);
@@ -86,7 +96,19 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
   };
 
   return (
-    <Card sx={{ bgcolor: colors.lightTeal, m: 2, p: 2, textAlign: "center" }} elevation={0}>
+    <Card
+      elevation={0}
+      sx={{
+        bgcolor: colors.lightTeal,
+        m: 2,
+        p: 2,
+        textAlign: "center",
+        alignSelf: "center",
+        width: "calc(100% - 32px)",
+        maxWidth: 480,
+        boxSizing: "border-box",
+      }}
+    >
       <Typography variant="h6" component="p" sx={{ fontWeight: "bold", whiteSpace: "pre-wrap" }}>
         {"Someone voted you as "}
         <br />
