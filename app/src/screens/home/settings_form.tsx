@@ -33,7 +33,7 @@ export interface SettingsFormProps {
 /** The editing form of the profile sheet: username and bio. */
 export function Settings_Form({ onClose, showMessage }: SettingsFormProps) {
   const uid = useMyUser()?.uid ?? "";
-  const { value: record } = useStream(new DatabaseServices(uid).user_doc_stream, `user:${uid}`);
+  const { value: record } = useStream(uid ? new DatabaseServices(uid).user_doc_stream : null, `user:${uid}`);
   const appBar = useSnackbar();
   const show = showMessage ?? appBar ?? ((message: string) => console.log(message));
   if (!record) return <Loading />;

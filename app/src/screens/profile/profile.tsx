@@ -54,7 +54,7 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
   const uid = useMyUser()?.uid ?? "";
   const [authServices] = useState(() => new AuthServices());
-  const { value: record } = useStream(new DatabaseServices(uid).user_doc_stream, `user:${uid}`);
+  const { value: record } = useStream(uid ? new DatabaseServices(uid).user_doc_stream : null, `user:${uid}`);
   const [sheet, setSheet] = useState<Sheet>(null);
   const appBar = useSnackbar();
   const local = useMessageBar();
