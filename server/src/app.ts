@@ -19,6 +19,8 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   mailer?: Mailer;
   /** Loads the question bank at start (default true). */
   loadQuestions?: boolean;
+  /** The accounts' clock, in ms since the epoch (tests let links and sessions expire). */
+  now?: () => number;
 }
 
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
@@ -46,7 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log: app.log,
     });
 
-  const accounts = await registerAccounts(app, { db, mailer, publicUrl });
+  const accounts = await registerAccounts(app, { db, mailer, publicUrl, now: options.now });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
   await registerFiles(app, {
     db,

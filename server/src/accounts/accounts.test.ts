@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNTS_ROUTES as R } from "../../../protocol/accounts";
 import { RATE_LIMITS } from "./limits";
 import { RESET_TOKEN_LIFETIME_MS, SESSION_LIFETIME_MS, VERIFY_TOKEN_LIFETIME_MS } from "./store";
-import { call, startTestServer, type TestServer, tokenOf } from "./testing";
+import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -34,7 +34,7 @@ describe("sign-up and sign-in", () => {
       emailVerified: false,
     });
     expect((await me(token)).json).toEqual(account);
-    expect(server.resolveSession(token)).toEqual(account);
+    expect(await sessionAccount(server, token)).toEqual(account);
   });
 
   it.each([
@@ -90,7 +90,6 @@ describe("sessions", () => {
     const other = (await signIn("ada@example.com", "secret1")).json.token;
     expect((await call(server, "POST", R.signOut, { token })).status).toBe(200);
     expect((await me(token)).json.error.code).toBe("unauthenticated");
-    expect(server.resolveSession(token)).toBeNull();
     expect((await me(other)).status).toBe(200);
   });
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalAccounts } from "../../../app/src/backend/local/accounts";
 import { SessionHolder } from "../../../app/src/backend/local/session";
 import type { Account, Accounts } from "../../../app/src/backend/types";
-import { call, startTestServer, type TestServer, tokenOf } from "./testing";
+import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
 
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -69,7 +69,7 @@ describe("local accounts client", () => {
     expect(account).toEqual({ uid: expect.any(String), email: "Ada@Example.com", emailVerified: false });
     expect(events).toEqual([null, account]);
     expect(accounts.currentAccount()).toEqual(account);
-    expect(server.resolveSession(storedToken())).toEqual(account);
+    expect(await sessionAccount(server, storedToken())).toEqual(account);
   });
 
   it("signs a returning user in again from the stored session", async () => {
@@ -133,7 +133,7 @@ describe("local accounts client", () => {
     await accounts.signOut();
     expect(events.at(-1)).toBeNull();
     expect(storedToken()).toBeNull();
-    expect(server.resolveSession(token)).toBeNull();
+    expect(await sessionAccount(server, token)).toBeNull();
     await expect(accounts.reload()).rejects.toMatchObject({ code: "unauthenticated" });
   });
 

@@ -1,24 +1,24 @@
-// A real accounts server for tests: its own temporary data dir, a capturing mailer, a movable clock and
-// the log lines it wrote.
+// A real server for the accounts tests: its own temporary data dir, a capturing mailer (or SMTP), a
+// movable clock and the log lines it wrote.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type InjectOptions } from "fastify";
-import type { ResolveSession } from "../context";
-import { type Db, openDatabase } from "../db";
+import Database from "better-sqlite3";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
+import { buildApp } from "../app";
+import type { Db } from "../db";
 import type { Mailer, OutgoingMail } from "../mail";
-import { registerAccounts } from ".";
 import { safeLoggerOptions } from "./logging";
 
 export const PUBLIC_URL = "http://vumira.test";
 
 export interface TestServer {
   app: FastifyInstance;
+  /** A second connection to the server's database, for looking at what it stored. */
   db: Db;
   dataDir: string;
-  resolveSession: ResolveSession;
-  /** Every mail "sent" so far. */
+  /** Every mail "sent" so far (none when the server mails through SMTP). */
   mails: OutgoingMail[];
   /** Every log line so far. */
   logs: string[];
@@ -30,41 +30,39 @@ export interface TestServer {
 }
 
 export interface TestServerOptions {
-  /** Builds the real mailer instead of the capturing one (then `mails` stays empty). */
-  mailer?: (parts: { db: Db; log: FastifyBaseLogger }) => Mailer;
+  /** Mails through this SMTP server instead of capturing them. */
+  smtpUrl?: string;
 }
 
+/** The whole server as buildApp makes it, with its own temporary data dir. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "vumira-accounts-"));
   const mails: OutgoingMail[] = [];
   const logs: string[] = [];
   let offset = 0;
   let mailFails = false;
-  const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
-  const app = Fastify({
-    logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
-    bodyLimit: 64 * 1024,
-  });
-  const mailer: Mailer = options.mailer?.({ db, log: app.log }) ?? {
+  const capture: Mailer = {
     async send(mail) {
       if (mailFails) throw new Error("mail server down");
       mails.push(mail);
     },
   };
-  app.addHook("onClose", async () => db.close());
-  await app.register(rateLimit, { global: false });
-  const { resolveSession } = await registerAccounts(app, {
-    db,
-    mailer,
+  const app = await buildApp({
+    dataDir,
     publicUrl: PUBLIC_URL,
+    logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
+    loadQuestions: false,
     now: () => Date.now() + offset,
+    ...(options.smtpUrl
+      ? { smtpUrl: options.smtpUrl, mailFrom: "Vumira <no-reply@vumira.test>" }
+      : { mailer: capture }),
   });
   await app.ready();
+  const db = new Database(path.join(dataDir, "vumira.sqlite"), { readonly: true });
   return {
     app,
     db,
     dataDir,
-    resolveSession,
     mails,
     logs,
     advance: (ms) => {
@@ -74,10 +72,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       mailFails = fail;
     },
     close: async () => {
+      db.close();
       await app.close();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The account a session token stands for, as the server reads it; null when it stands for none. */
+export async function sessionAccount(server: TestServer, token: string | null) {
+  const response = await call(server, "GET", ACCOUNTS_ROUTES.me, token ? { token } : {});
+  return response.status === 200 ? response.json : null;
 }
 
 /** A JSON call with an optional bearer token; answers status and parsed body. */

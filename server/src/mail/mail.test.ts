@@ -113,9 +113,7 @@ describe("account mail over SMTP", () => {
 
   it("sends the verification mail with a working link through the SMTP server", async () => {
     const smtp = await startSmtpPeer();
-    server = await startTestServer({
-      mailer: ({ db, log }) => createMailer({ db, log, smtpUrl: smtp.url, mailFrom: "no-reply@vumira.test" }),
-    });
+    server = await startTestServer({ smtpUrl: smtp.url });
     const { token } = (
       await call(server, "POST", R.signUp, { body: { email: "ada@example.com", password: "secret1" } })
     ).json;
