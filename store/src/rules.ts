@@ -485,6 +485,8 @@ function judgeChange(b: Batch, c: Change): void {
  * batch. Throws BackendError("permission-denied") naming the refused write.
  */
 export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDoc, after: ReadDoc): void {
+  // An empty batch touches nothing, so there is nothing to refuse.
+  if (changes.length === 0) return;
   if (!auth) throw new BackendError("permission-denied", "Sign in to write");
   const batch = new Batch(auth.uid, changes, before, after);
   for (const change of changes) {

@@ -157,7 +157,8 @@ export class MemoryAccounts implements Accounts {
     const changed = account !== null || this.current !== null;
     this.current = account;
     if (!changed) return;
-    this.onAuthChange();
     for (const listener of this.listeners) listener(account);
+    // After the account events, so that screens hear of the sign-out before their streams fail.
+    this.onAuthChange();
   }
 }
