@@ -11,6 +11,7 @@ export const VOTE_NOT_SENT = "Your vote was not sent.";
 
 /** Height shared with the empty cards beside the tiles, so the grid never jumps. */
 export const TILE_HEIGHT = 112;
+const AVATAR_PX = 40;
 
 export interface MemberTileProps {
   /** The friend offered as the answer. */
@@ -60,20 +61,31 @@ export function MemberTile({ member, question, me, checkTime, reset, nextQues }:
           display: "flex",
           alignItems: "center",
           justifyContent: "flex-start",
-          gap: 1.5,
-          px: 1.5,
+          gap: 1,
+          px: 1.25,
         }}
       >
         {member.image === "" ? (
-          <Avatar sx={{ width: 48, height: 48, bgcolor: "primary.light" }}>
+          <Avatar sx={{ width: AVATAR_PX, height: AVATAR_PX, bgcolor: "primary.light" }}>
             <PersonIcon data-testid="member-no-picture" />
           </Avatar>
         ) : (
-          <Avatar src={member.image} alt="" sx={{ width: 48, height: 48 }} />
+          <Avatar src={member.image} alt="" sx={{ width: AVATAR_PX, height: AVATAR_PX }} />
         )}
         <Typography
-          sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere", lineHeight: 1.2 }}
           component="span"
+          sx={{
+            fontWeight: 600,
+            fontSize: 15,
+            lineHeight: 1.25,
+            minWidth: 0,
+            overflowWrap: "anywhere",
+            // Usernames are short; two lines hold the longest.
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
         >
           {member.name}
         </Typography>

@@ -189,12 +189,14 @@ function AddFriendCard() {
         height: TILE_HEIGHT,
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
-        px: 1.5,
+        gap: 1,
+        px: 1.25,
         color: "text.secondary",
       }}
     >
-      <PersonIcon />
+      <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
+        <PersonIcon />
+      </Box>
       <Typography component="span">Add a friend</Typography>
     </Card>
   );
