@@ -37,8 +37,9 @@ export const MAX_VALUE_DEPTH = 20;
 export const MAX_QUERY_LIMIT = 10_000;
 
 const SEGMENT_CHARS = /^[A-Za-z0-9_.-]+$/;
-// Names like "__x__" are reserved by Firestore; "." and ".." would read like relative paths.
-const RESERVED_SEGMENT = /^(\.{1,2}|__.*__)$/;
+// "." and ".." would read like relative paths. (Firestore also reserves "__x__", but account ids
+// in base64url can take that form, so it stays allowed here.)
+const RESERVED_SEGMENT = /^\.{1,2}$/;
 
 function invalid(message: string): never {
   throw new BackendError("invalid-argument", message);
