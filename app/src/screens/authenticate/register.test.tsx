@@ -1,0 +1,186 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import type { MemoryBackend } from "../../backend/memory";
+import {
+  account,
+  captureConsole,
+  controlNetwork,
+  freshBackend,
+  PASSWORD,
+  renderRoot,
+} from "../wrapper/test_root";
+
+let backend: MemoryBackend;
+let output: ReturnType<typeof captureConsole>;
+
+beforeEach(() => {
+  controlNetwork();
+  backend = freshBackend();
+  output = captureConsole();
+});
+
+afterEach(() => output.restore());
+
+const registry = () => backend.admin.get(REGISTRY_PATH).data ?? {};
+
+async function showRegister() {
+  const user = userEvent.setup();
+  renderRoot();
+  await user.click(await screen.findByRole("button", { name: "Create Account" }));
+  const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+  const next = async (username: string) => {
+    if (username) await user.type(field("Enter your username"), username);
+    await user.click(screen.getByRole("button", { name: "Next" }));
+  };
+  const credentials = async (email: string, password: string, confirm = password) => {
+    await screen.findByLabelText("confirm password");
+    if (email) await user.type(field("Email"), email);
+    if (password) await user.type(field("password"), password);
+    if (confirm) await user.type(field("confirm password"), confirm);
+    await user.click(screen.getByRole("button", { name: "Create Account" }));
+  };
+  return { user, field, next, credentials };
+}
+
+describe("Register, first step", () => {
+  it("refuses a 5-character username without looking it up", async () => {
+    const get = vi.spyOn(backend.documents, "get");
+    const { next } = await showRegister();
+    await next("abcde");
+    expect(screen.getByText("Username should be 6+ characters")).toBeTruthy();
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it("stays on the first step, silently, when the name is taken", async () => {
+    await backend.admin.commit([
+      { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
+    ]);
+    const get = vi.spyOn(backend.documents, "get");
+    const { next } = await showRegister();
+    await next("takenName");
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByLabelText("confirm password")).toBeNull();
+  });
+
+  it("compares names exactly: another case is a free name", async () => {
+    await backend.admin.commit([
+      { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
+    ]);
+    const { next } = await showRegister();
+    await next("TakenName");
+    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+  });
+
+  it("colours the chosen gender and names it", async () => {
+    const { user } = await showRegister();
+    const male = screen.getByRole("button", { name: "Male" });
+    const female = screen.getByRole("button", { name: "Female" });
+    expect(screen.getByText("Selected gender: male")).toBeTruthy();
+    expect(male.getAttribute("aria-pressed")).toBe("true");
+    await user.click(female);
+    expect(screen.getByText("Selected gender: female")).toBeTruthy();
+    expect(female.getAttribute("aria-pressed")).toBe("true");
+    expect(male.getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("takes the birth date from the picker as yyyy-MM-dd, and keeps it when the picker is dismissed", async () => {
+    const { user, field } = await showRegister();
+    await user.click(field("Enter Birth Date"));
+    let dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(field("Enter Birth Date").value).toBe("");
+
+    await user.click(field("Enter Birth Date"));
+    dialog = await screen.findByRole("dialog");
+    // 1 January 2002 is preselected: OK alone takes it.
+    await user.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-01"));
+
+    await user.click(field("Enter Birth Date"));
+    dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("gridcell", { name: "15" }));
+    await user.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-15"));
+  });
+});
+
+describe("Register, second step", () => {
+  it("shows passwords do not match under the confirmation", async () => {
+    const createAccount = vi.spyOn(backend.accounts, "createAccount");
+    const { next, credentials } = await showRegister();
+    await next("newperson");
+    await credentials("new@example.com", PASSWORD, "secret2");
+    expect(screen.getByText("passwords do not match")).toBeTruthy();
+    expect(createAccount).not.toHaveBeenCalled();
+  });
+
+  it("registers with an empty age when no date was picked, writing the nine keys, then verifies", async () => {
+    const { next, credentials } = await showRegister();
+    await next("newperson");
+    await credentials("new@example.com", PASSWORD);
+    expect(await screen.findByText("An email has been sent to new@example.com please verify")).toBeTruthy();
+    const uid = backend.accounts.currentAccount()!.uid;
+    expect(backend.admin.get(userPath(uid)).data).toEqual({
+      uid,
+      name: "newperson",
+      age: "",
+      reveals: 3,
+      bio: "Hello there!",
+      image: "",
+      gender: "male",
+      popularity: 0,
+      quesAnswered: 0,
+    });
+    expect(registry()).toHaveProperty("newperson", true);
+    expect(backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);
+  });
+
+  it("says username is taken for an address that has an account, and leaves the name free", async () => {
+    await account(backend, "old@example.com");
+    const { user, next, credentials, field } = await showRegister();
+    await next("newperson");
+    await credentials("old@example.com", PASSWORD);
+    expect(await screen.findByText("username is taken")).toBeTruthy();
+    expect(field("Email").value).toBe("");
+    expect(output.lines()).toEqual([expect.stringContaining("already exists")]);
+    expect(registry()).not.toHaveProperty("newperson");
+    // Back on the first step the name is still free.
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(field("Enter your username").value).toBe("");
+    await next("newperson");
+    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+    expect(screen.getByText("username is taken")).toBeTruthy();
+  });
+
+  it("undoes the account when the name was claimed by someone else meanwhile", async () => {
+    const { next, credentials } = await showRegister();
+    await next("newperson");
+    await screen.findByLabelText("confirm password");
+    await act(() =>
+      backend.admin.commit([{ kind: "set", path: REGISTRY_PATH, data: { newperson: true }, merge: true }]),
+    );
+    await credentials("new@example.com", PASSWORD);
+    expect(await screen.findByText("username is taken")).toBeTruthy();
+    expect(backend.accounts.currentAccount()).toBeNull();
+    await expect(backend.accounts.signIn("new@example.com", PASSWORD)).rejects.toThrow();
+    expect(output.lines()).toHaveLength(1);
+  });
+
+  it("keeps step, name, date and gender across Back and Next", async () => {
+    const { user, next, field } = await showRegister();
+    await user.click(screen.getByRole("button", { name: "Female" }));
+    await user.click(field("Enter Birth Date"));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-01"));
+    await next("newperson");
+    await screen.findByLabelText("confirm password");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(field("Enter Birth Date").value).toBe("2002-01-01");
+    expect(screen.getByText("Selected gender: female")).toBeTruthy();
+  });
+});
