@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notificationPath } from "../../../../store/src/paths";
-import { openNotificationTab, type Receiver, rowOf, seedNotis, signedInReceiver, stored } from "./test_kit";
+import { openNotificationTab, type Receiver, rowOf, signedInReceiver, stored, storeNotis } from "./test_kit";
 
 const BLUE = "rgba(101, 172, 231, 1)";
 const PINK = "rgba(238, 154, 183, 1)";
@@ -22,7 +22,7 @@ describe("NotiTile", () => {
     ["Male", "A girl voted you as ", PINK, "normal"],
     ["", "A girl voted you as ", PINK, "normal"],
   ])("a vote from gender %j reads %j in %s", async (gender, lead, colour, fontStyle) => {
-    await seedNotis(r, [{ id: "n1", gender, message: "the kindest" }]);
+    await storeNotis(r, [{ id: "n1", gender, message: "the kindest" }]);
     await openNotificationTab(r.uid);
     const question = await screen.findByText("the kindest");
     const row = question.closest("[data-testid=noti-tile]") as HTMLElement;
@@ -33,7 +33,7 @@ describe("NotiTile", () => {
   });
 
   it("turns to alpha 200 after a tap, even when the sheet is closed at once", async () => {
-    await seedNotis(r, [{ id: "n1", gender: "female" }]);
+    await storeNotis(r, [{ id: "n1", gender: "female" }]);
     const { user } = await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
     await user.click(within(row).getByRole("button"));
@@ -47,7 +47,7 @@ describe("NotiTile", () => {
   it.each(["friend", "poke"])(
     "a %j notification names its sender, is light teal and ignores taps",
     async (tag) => {
-      await seedNotis(r, [{ id: "f1", tag, sendername: "bob" }]);
+      await storeNotis(r, [{ id: "f1", tag, sendername: "bob" }]);
       const { user } = await openNotificationTab(r.uid);
       const row = await rowOf("bob Added you as a friend");
       expect(row.textContent).toContain("bob Added you as a friend ");
@@ -61,7 +61,7 @@ describe("NotiTile", () => {
   );
 
   it("shows the age label under the text", async () => {
-    await seedNotis(r, [{ id: "old", time: Date.now() - 15 * 24 * 60 * 60 * 1000 }]);
+    await storeNotis(r, [{ id: "old", time: Date.now() - 15 * 24 * 60 * 60 * 1000 }]);
     await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
     expect(within(row).getByText("2 WEEKS AGO")).toBeTruthy();

@@ -4,9 +4,9 @@ import { userPath } from "../../../../store/src/paths";
 import {
   openNotificationTab,
   type Receiver,
-  seedNotis,
   signedInReceiver,
   stored,
+  storeNotis,
   userWrite,
 } from "./test_kit";
 
@@ -30,21 +30,21 @@ describe("Notification_list", () => {
 
   it("lists the newest first and puts a new arrival on top", async () => {
     const now = Date.now();
-    await seedNotis(r, [
+    await storeNotis(r, [
       { id: "older", message: "the oldest", time: now - 5000 },
       { id: "newer", message: "the newest", time: now - 1000 },
     ]);
     await openNotificationTab(r.uid);
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(rows()[0].textContent).toContain("the newest");
-    await seedNotis(r, [{ id: "latest", message: "the latest", time: now }]);
+    await storeNotis(r, [{ id: "latest", message: "the latest", time: now }]);
     await waitFor(() => expect(rows()).toHaveLength(3));
     expect(rows()[0].textContent).toContain("the latest");
   });
 
   it("shows the 50 newest of 60", async () => {
     const now = Date.now();
-    await seedNotis(
+    await storeNotis(
       r,
       Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, message: `question ${i}`, time: now - i * 1000 })),
     );
@@ -63,7 +63,7 @@ describe("Notification_list", () => {
   });
 
   it("waits for the own document even when notifications are known", async () => {
-    await seedNotis(r, [{ id: "n1" }]);
+    await storeNotis(r, [{ id: "n1" }]);
     await r.backend.admin.commit([{ kind: "delete", path: userPath(r.uid) }]);
     await openNotificationTab(r.uid);
     const panel = screen.getByRole("tabpanel", { name: "Notification" });

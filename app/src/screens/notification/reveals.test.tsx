@@ -8,9 +8,9 @@ import {
   type Receiver,
   renderAsReceiver,
   rowOf,
-  seedNotis,
   signedInReceiver,
   stored,
+  storeNotis,
 } from "./test_kit";
 
 const ALICE = { sendername: "alice", senderimage: "https://pictures.example/alice.png" };
@@ -31,7 +31,7 @@ describe("Reveals", () => {
 
   it("with 0 reveals shows the message bar and writes nothing", async () => {
     r = await signedInReceiver(0);
-    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
     const { user } = await openNotificationTab(r.uid);
     await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
@@ -44,7 +44,7 @@ describe("Reveals", () => {
 
   it("is refused by the store when the count there is 0, whatever the sheet believed", async () => {
     r = await signedInReceiver(0);
-    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
     const user = userEvent.setup();
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={1} message="the bravest" isRevealed={false} />);
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
@@ -57,7 +57,7 @@ describe("Reveals", () => {
 
   it("with 1 reveal shows the voter, the bar then reads 0, and the next sheet has none left", async () => {
     r = await signedInReceiver(1);
-    await seedNotis(r, [
+    await storeNotis(r, [
       { id: "n1", message: "the bravest", voter: ALICE },
       { id: "n2", message: "the calmest", voter: { sendername: "carol", senderimage: "" } },
     ]);
@@ -90,7 +90,7 @@ describe("Reveals", () => {
 
   it("ignores a second press while a slow reveal is under way", async () => {
     r = await signedInReceiver(3);
-    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
     const user = userEvent.setup();
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={3} message="the bravest" isRevealed={false} />);
     const release = r.backend.admin.holdCommits();
@@ -106,7 +106,7 @@ describe("Reveals", () => {
 
   it("reopens a revealed notification straight into the voter, at no cost", async () => {
     r = await signedInReceiver(2);
-    await seedNotis(r, [
+    await storeNotis(r, [
       { id: "n1", message: "the bravest", isopened: true, isRevealed: true, voter: ALICE },
     ]);
     const { user } = await openNotificationTab(r.uid);
@@ -119,7 +119,7 @@ describe("Reveals", () => {
 
   it("shows the person icon for a voter without a picture", async () => {
     r = await signedInReceiver(2);
-    await seedNotis(r, [
+    await storeNotis(r, [
       { id: "n1", isRevealed: true, isopened: true, voter: { sendername: "dan", senderimage: "" } },
     ]);
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
@@ -130,7 +130,7 @@ describe("Reveals", () => {
 
   it("a failed reveal changes nothing and says it did not go through", async () => {
     r = await signedInReceiver(2);
-    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
     const user = userEvent.setup();
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
     r.backend.admin.failNext("documents.commit", "unavailable");
@@ -146,7 +146,7 @@ describe("Reveals", () => {
 
   it("shows the voter when the reveal landed but its first read of the voter was lost", async () => {
     r = await signedInReceiver(2);
-    await seedNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
+    await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
     const user = userEvent.setup();
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
     r.backend.admin.failNext("documents.get", "unavailable");

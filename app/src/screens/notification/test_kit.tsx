@@ -45,7 +45,7 @@ export function userWrite(uid: string, reveals: number): Write {
   };
 }
 
-export interface NotiSeed {
+export interface NotiFixture {
   id: string;
   tag?: string;
   gender?: string | null;
@@ -59,10 +59,10 @@ export interface NotiSeed {
 }
 
 /** Writes notifications (and the voters behind votes) the way a sender's batch leaves them. */
-export async function seedNotis({ backend, uid }: Receiver, seeds: NotiSeed[]): Promise<void> {
+export async function storeNotis({ backend, uid }: Receiver, fixtures: NotiFixture[]): Promise<void> {
   const now = Date.now();
   await backend.admin.commit(
-    seeds.flatMap((s, i) => {
+    fixtures.flatMap((s, i) => {
       const tag = s.tag ?? "vote";
       const vote = tag === "vote";
       const writes: Write[] = [
