@@ -1,6 +1,23 @@
 // The access policy, shared by the server and the in-memory back end (firebase/firestore.rules
 // encodes the same table). Reads are judged by path and present state; a commit is judged as a
 // whole, each touched document by the rule of its kind, with the rest of the batch in view.
+//
+//   tavloss/{u}                      read: signed in. create: u, nine keys, starting values, name claimed
+//                                    in the same batch. update: popularity +1 by anybody with a vote for u;
+//                                    u alone: name (release old + claim new), bio, image (own picture),
+//                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or
+//                                    -1 paying for one reveal. never deleted.
+//   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
+//                                    comes with its voter document, r's popularity +1 and the voter's
+//                                    quesAnswered +1; a friend notice is signed and comes with the friend
+//                                    document. update: r, isopened false→true, isRevealed false→true
+//                                    with one reveal spent. never deleted.
+//   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
+//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document.
+//   questions/{id}                   read: signed in. written by nobody through the API.
+//   usersInfo/usernames              read: anybody. changed only with the writer's own user document:
+//                                    claim the name it takes, release the name it leaves.
+//   anything else                    nobody.
 import { BackendError, type DocData, type FieldValue, type Query } from "../../app/src/backend/types";
 import { type Change, sameValue, splitPath } from "./documents";
 import {
