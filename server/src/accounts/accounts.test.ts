@@ -144,6 +144,8 @@ describe("verification links", () => {
 
   it("verifies the address once, then says the link was used", async () => {
     const { session, link } = await verificationLink();
+    expect((await server.app.inject({ method: "HEAD", url: `/verify?token=${link}` })).statusCode).toBe(404);
+    expect((await me(session)).json.emailVerified).toBe(false);
     const first = await openLink(link);
     expect(first.status).toBe(200);
     expect(first.text).toContain("Your e-mail address is verified");
@@ -349,6 +351,11 @@ describe("bad requests", () => {
     },
     { name: "a null e-mail", payload: '{"email":null,"password":"hunter2secret"}', headers: json },
     { name: "plain text", payload: "hunter2secret", headers: { "content-type": "text/plain" } },
+    {
+      name: "a form post",
+      payload: "email=ada%40example.com&password=hunter2secret",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    },
     {
       name: "an oversized body",
       payload: JSON.stringify({ email: "ada@example.com", password: "hunter2secret".repeat(500) }),

@@ -96,12 +96,6 @@ export async function registerAccounts(
 
   await app.register(async (scope) => {
     scope.setErrorHandler(handleError);
-    // The reset page's form posts plainly, so that it works without scripts.
-    scope.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string", bodyLimit: MAX_ACCOUNTS_BODY_BYTES },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
     const api = { bodyLimit: MAX_ACCOUNTS_BODY_BYTES };
 
     scope.post(
@@ -211,54 +205,65 @@ export async function registerAccounts(
       },
     );
 
-    scope.get(
-      ACCOUNT_PAGES.verify,
-      { config: perClient(RATE_LIMITS.pagesPerClient) },
-      async (request, reply) => {
-        const token = linkToken(request);
-        const state = token ? store.verifyEmail(token) : "unknown";
-        if (state === "valid") return sendPage(reply, 200, verifiedPage());
-        return sendPage(reply, problemStatus(state), verifyProblemPage(asProblem(state)));
-      },
-    );
+    // The pages that mailed links open. Only here may a body come as a plain form post: the reset
+    // form works without scripts, and the JSON API stays out of reach of forms on other sites.
+    await scope.register(async (pages) => {
+      pages.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: MAX_ACCOUNTS_BODY_BYTES },
+        (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
 
-    scope.get(
-      ACCOUNT_PAGES.reset,
-      { config: perClient(RATE_LIMITS.pagesPerClient) },
-      async (request, reply) => {
-        const token = linkToken(request);
-        const state = token ? store.checkMailToken(token, "reset").state : "unknown";
-        if (state === "valid" && token) return sendPage(reply, 200, resetFormPage(token));
-        return sendPage(reply, problemStatus(state), resetProblemPage(asProblem(state)));
-      },
-    );
+      pages.get(
+        ACCOUNT_PAGES.verify,
+        // A HEAD (a mail scanner looking at the link) must not spend it.
+        { exposeHeadRoute: false, config: perClient(RATE_LIMITS.pagesPerClient) },
+        async (request, reply) => {
+          const token = linkToken(request);
+          const state = token ? store.verifyEmail(token) : "unknown";
+          if (state === "valid") return sendPage(reply, 200, verifiedPage());
+          return sendPage(reply, problemStatus(state), verifyProblemPage(asProblem(state)));
+        },
+      );
 
-    scope.post(
-      ACCOUNT_PAGES.reset,
-      { ...api, config: perClient(RATE_LIMITS.pagesPerClient) },
-      async (request, reply) => {
-        const form = resetFormBody.parse(request.body);
-        const token = LINK_TOKEN.test(form.token) ? form.token : undefined;
-        const state = token ? store.checkMailToken(token, "reset").state : "unknown";
-        if (state !== "valid" || !token) {
+      pages.get(
+        ACCOUNT_PAGES.reset,
+        { config: perClient(RATE_LIMITS.pagesPerClient) },
+        async (request, reply) => {
+          const token = linkToken(request);
+          const state = token ? store.checkMailToken(token, "reset").state : "unknown";
+          if (state === "valid" && token) return sendPage(reply, 200, resetFormPage(token));
           return sendPage(reply, problemStatus(state), resetProblemPage(asProblem(state)));
-        }
-        const problem =
-          form.password.length < MIN_PASSWORD_LENGTH
-            ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`
-            : form.password.length > MAX_PASSWORD_LENGTH
-              ? "The password is too long."
-              : form.password !== form.confirm
-                ? "The two passwords are not the same. Please type them again."
-                : undefined;
-        if (problem) return sendPage(reply, 400, resetFormPage(token, problem));
-        // The link may have been used while the password was being hashed: the store checks again.
-        const result = store.resetPassword(token, await hashPassword(form.password));
-        if (result !== "valid")
-          return sendPage(reply, problemStatus(result), resetProblemPage(asProblem(result)));
-        return sendPage(reply, 200, passwordChangedPage());
-      },
-    );
+        },
+      );
+
+      pages.post(
+        ACCOUNT_PAGES.reset,
+        { ...api, config: perClient(RATE_LIMITS.pagesPerClient) },
+        async (request, reply) => {
+          const form = resetFormBody.parse(request.body);
+          const token = LINK_TOKEN.test(form.token) ? form.token : undefined;
+          const state = token ? store.checkMailToken(token, "reset").state : "unknown";
+          if (state !== "valid" || !token) {
+            return sendPage(reply, problemStatus(state), resetProblemPage(asProblem(state)));
+          }
+          const problem =
+            form.password.length < MIN_PASSWORD_LENGTH
+              ? `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`
+              : form.password.length > MAX_PASSWORD_LENGTH
+                ? "The password is too long."
+                : form.password !== form.confirm
+                  ? "The two passwords are not the same. Please type them again."
+                  : undefined;
+          if (problem) return sendPage(reply, 400, resetFormPage(token, problem));
+          // The link may have been used while the password was being hashed: the store checks again.
+          const result = store.resetPassword(token, await hashPassword(form.password));
+          if (result !== "valid")
+            return sendPage(reply, problemStatus(result), resetProblemPage(asProblem(result)));
+          return sendPage(reply, 200, passwordChangedPage());
+        },
+      );
+    });
   });
 
   return { resolveSession: (token) => store.resolveSession(token) };
