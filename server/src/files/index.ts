@@ -7,14 +7,13 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { BackendError } from "../../../app/src/backend/types";
-import { profileImageName } from "../../../store/src/paths";
+import { checkUpload, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore } from "../documents";
 import { handleRouteError } from "../documents/errors";
-import { type ImageType, sniffImageType } from "./sniff";
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES };
 export const FILES_ROUTE = "/api/files";
 /** Uploads per account and minute. */
 export const MAX_UPLOADS_PER_MINUTE = 20;
@@ -135,19 +134,10 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
       },
       async (request) => {
         const session = signedIn(bearerToken(request));
-        const parsed = nameParams.safeParse(request.params);
-        if (!parsed.success || parsed.data.name !== profileImageName(session.uid)) {
-          throw new BackendError("permission-denied", "You can upload only your own profile picture.");
-        }
-        const { name } = parsed.data;
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          throw new BackendError("invalid-argument", "The upload is empty.");
-        }
-        const type = sniffImageType(body);
-        if (!type) {
-          throw new BackendError("invalid-argument", "The picture must be a PNG, JPEG, GIF or WebP image.");
-        }
+        const { name } = request.params as { name: string };
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        // The same judgement as the in-memory back end's: own picture only, an image, bounded.
+        const type = checkUpload({ uid: session.uid }, name, body);
         const token = await serially(name, () => store(name, body, type));
         return { url: downloadPath(name, token) };
       },
