@@ -23,9 +23,9 @@ section{padding:20px}
 h1{font-size:22px;margin:0 0 12px;color:#00796B}
 p{font-size:16px;line-height:1.5;margin:0 0 12px}
 label{display:block;font-size:14px;margin:16px 0 6px;color:#00796B}
-input{width:100%;min-height:48px;font-size:16px;padding:12px;border:0;border-bottom:2px solid #26A69A;border-radius:8px 8px 0 0;background:#B2DFDB;color:#263238}
+input{font-family:inherit;width:100%;min-height:48px;font-size:16px;padding:12px;border:0;border-bottom:2px solid #26A69A;border-radius:8px 8px 0 0;background:#B2DFDB;color:#263238}
 input:focus{outline:2px solid #00796B}
-button{width:100%;min-height:48px;margin-top:24px;font-size:16px;font-weight:600;color:#fff;background:#009688;border:0;border-radius:12px;cursor:pointer}
+button{font-family:inherit;width:100%;min-height:48px;margin-top:24px;font-size:16px;font-weight:600;color:#fff;background:#009688;border:0;border-radius:12px;cursor:pointer}
 button:focus-visible{outline:3px solid #00796B;outline-offset:2px}
 .hint{font-size:14px;margin-top:8px;color:#546E7A}
 .error{color:#B71C1C;background:#FFEBEE;border-radius:8px;padding:10px 12px}

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
-/** scrypt cost for stored passwords: about 50 ms per hash on a small machine, 16 MiB of memory. */
+/** scrypt cost for stored passwords: about 60 ms per hash on a small machine, 16 MiB of memory. */
 export const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 } as const;
 
 const SESSION_TOKEN_BYTES = 32;
