@@ -149,14 +149,15 @@ describe("documents", () => {
     );
     await vi.waitFor(() => expect(events).toHaveLength(1));
     await backend.admin.commit([{ kind: "set", path: "questions/q1", data: { questions: "x" } }]);
-    await register("bob@example.com", "bobbity");
+    const bob = await register("bob@example.com", "bobbity");
     await vi.waitFor(() => expect(events).toHaveLength(2));
-    expect(events[1].map((d) => d.data?.name)).toEqual(["annabel", "bobbity"]);
-    await backend.admin.commit([
-      { kind: "update", path: userPath(ann), data: { popularity: increment(-1) } },
-    ]);
+    expect(events[1].map((d) => d.data?.name).sort()).toEqual(["annabel", "bobbity"]);
+    await backend.admin.commit([{ kind: "update", path: userPath(ann), data: { popularity: increment(1) } }]);
     await vi.waitFor(() => expect(events).toHaveLength(3));
-    expect(events[2].map((d) => d.data?.name)).toEqual(["bobbity", "annabel"]);
+    expect(events[2].map((d) => d.data?.name)).toEqual(["annabel", "bobbity"]);
+    await backend.admin.commit([{ kind: "update", path: userPath(bob), data: { popularity: increment(2) } }]);
+    await vi.waitFor(() => expect(events).toHaveLength(4));
+    expect(events[3].map((d) => d.data?.name)).toEqual(["bobbity", "annabel"]);
     stop();
   });
 
