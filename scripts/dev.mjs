@@ -4,7 +4,11 @@ import { ensureDependencies, log, root } from "./lib.mjs";
 
 ensureDependencies();
 const children = [
-  spawn("npx", ["tsx", "watch", "server/src/main.ts"], { cwd: root, stdio: "inherit", env: { ...process.env, PORT: process.env.PORT ?? "8080" } }),
+  spawn("npx", ["tsx", "watch", "server/src/main.ts"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, PORT: process.env.PORT ?? "8080" },
+  }),
   spawn("npx", ["vite", "--host"], { cwd: root, stdio: "inherit" }),
 ];
 log("Vite serves the app with hot reload; the API runs on port 8080 behind it.");

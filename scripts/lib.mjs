@@ -68,13 +68,17 @@ export function ensureBuilt({ force = false } = {}) {
   const appOut = path.join(root, "build", "app", "index.html");
   if (force || newest(APP_SOURCES) > mtime(appOut)) {
     log("Building the app…");
-    runOrExit(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"]);
+    runOrExit(process.execPath, [
+      path.join(root, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--logLevel",
+      "warn",
+    ]);
   }
   const serverOut = path.join(root, "build", "server", "main.mjs");
   if (force || newest(SERVER_SOURCES) > mtime(serverOut)) {
     log("Building the server…");
-    runOrExit(process.execPath, [
-      path.join(root, "node_modules", "esbuild", "bin", "esbuild"),
+    runOrExit(path.join(root, "node_modules", ".bin", "esbuild"), [
       "server/src/main.ts",
       "--bundle",
       "--platform=node",
@@ -104,12 +108,16 @@ export function ensureChromium() {
     console.error(`[vumira] CHROMIUM_PATH points at ${given}, which does not exist.`);
     process.exit(1);
   }
-  const found = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].map(onPath).find(Boolean);
+  const found = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]
+    .map(onPath)
+    .find(Boolean);
   if (found) return found;
   if (process.getuid?.() === 0 && onPath("apt-get")) {
     log("Chromium is missing: installing Debian's chromium package…");
     runOrExit("apt-get", ["update", "-qq"]);
-    runOrExit("apt-get", ["install", "-y", "-qq", "chromium"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    runOrExit("apt-get", ["install", "-y", "-qq", "chromium"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
     const installed = onPath("chromium");
     if (installed) return installed;
   }

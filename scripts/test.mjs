@@ -16,7 +16,11 @@ for (const [name, command, args] of steps) {
 }
 ensureBuilt();
 log("Browser journeys…");
-if (run("npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } }) !== 0) {
+if (
+  run("npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }) !== 0
+) {
   failed.push("Browser journeys");
 }
 if (failed.length) {

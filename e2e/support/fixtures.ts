@@ -34,5 +34,9 @@ let counter = 0;
 /** A unique e-mail address and username for one test. */
 export function uniqueUser(prefix: string) {
   const tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  return { email: `${prefix}.${tag}@example.test`, name: `${prefix}${tag}`.slice(0, 16), password: "secret123" };
+  return {
+    email: `${prefix}.${tag}@example.test`,
+    name: `${prefix}${tag}`.slice(0, 16),
+    password: "secret123",
+  };
 }

@@ -1,0 +1,103 @@
+import type { Page } from "@playwright/test";
+import WebSocket from "ws";
+import { setBackend } from "../../app/src/backend";
+import { createLocalBackend, type LocalBackend } from "../../app/src/backend/local";
+import type { WebSocketFactory } from "../../app/src/backend/local/documents";
+import { DatabaseServices } from "../../app/src/services/database";
+import type { Stack } from "./fixtures";
+
+/** A Storage kept in memory, for a Node-side client of the server. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+export interface ApiUser {
+  uid: string;
+  email: string;
+  name: string;
+  password: string;
+  token: string;
+  backend: LocalBackend;
+  /** Runs `work` with this user's client as the app's back end. */
+  as<T>(work: (db: DatabaseServices) => Promise<T>): Promise<T>;
+}
+
+export interface NewUser {
+  email: string;
+  name: string;
+  password: string;
+  gender?: "male" | "female";
+  /** Follows the mailed verification link (default true). */
+  verified?: boolean;
+  /** Writes the user document and claims the name (default true). */
+  withDocument?: boolean;
+}
+
+/** Sets a user up through the API, as the app itself would, without the browser. */
+export async function createApiUser(stack: Stack, user: NewUser): Promise<ApiUser> {
+  const storage = new MemoryStorage();
+  const backend = createLocalBackend(stack.server.url, {
+    storage,
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+  });
+  const account = await backend.accounts.createAccount(user.email, user.password);
+  if (user.verified ?? true) {
+    const before = stack.mailbox.countTo(user.email);
+    await backend.accounts.sendVerificationEmail();
+    const link = await stack.mailbox.waitForLink(user.email, "/verify", before);
+    const response = await fetch(link.replace("localhost", "127.0.0.1"));
+    if (!response.ok) throw new Error(`Verification link answered ${response.status}`);
+    await backend.accounts.reload();
+  }
+  const apiUser: ApiUser = {
+    uid: account.uid,
+    email: user.email,
+    name: user.name,
+    password: user.password,
+    token: storage.getItem("vumira.session") ?? "",
+    backend,
+    async as(work) {
+      setBackend(backend);
+      return work(new DatabaseServices(account.uid));
+    },
+  };
+  if (user.withDocument ?? true) {
+    await apiUser.as((db) => db.createUser(user.name, "2001-05-17", user.gender ?? "male"));
+  }
+  return apiUser;
+}
+
+/** Makes `a` and `b` friends of each other. */
+export async function befriend(a: ApiUser, b: ApiUser): Promise<void> {
+  await a.as((db) => db.addFriend(b.uid));
+  await b.as((db) => db.addFriend(a.uid));
+}
+
+/** Opens the app in `page` already signed in as `user` (the client keeps its session in localStorage). */
+export async function openSignedIn(page: Page, user: ApiUser): Promise<void> {
+  await page.addInitScript((token) => {
+    if (!sessionStorage.getItem("vumira.e2e.init")) {
+      localStorage.setItem("vumira.session", token);
+      sessionStorage.setItem("vumira.e2e.init", "1");
+    }
+  }, user.token);
+  await page.goto("/");
+}
