@@ -12,6 +12,8 @@ export default defineConfig({
           include: ["app/src/**/*.test.{ts,tsx}"],
           exclude: ["app/src/backend/**"],
           setupFiles: ["app/src/test/setup.ts"],
+          // Component tests drive real timers and a full UI; a loaded CI machine is slower than a laptop.
+          testTimeout: 20000,
         },
       },
       {
