@@ -1,0 +1,25 @@
+import { expect, type Page } from "@playwright/test";
+
+/** The splash takes 3 s before the gate shows; allow for a cold first load on top. */
+export const GATE_TIMEOUT_MS = 20_000;
+
+/** Opens the app and waits past the splash for the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible({ timeout: GATE_TIMEOUT_MS });
+}
+
+/** Types the address and password into the sign-in form and presses its button. */
+export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+}
+
+/** The home shell's bottom bar with its "Home" tab. */
+export function homeTab(page: Page) {
+  return page.getByRole("navigation").getByRole("button", { name: "Home" });
+}
+
+/** Mailed links point at the server's public address; the test server listens on 127.0.0.1. */
+export const reachable = (link: string) => link.replace("//localhost:", "//127.0.0.1:");
