@@ -14,6 +14,8 @@ export default defineConfig({
     outDir: path.join(here, "build", "app"),
     emptyOutDir: true,
     sourcemap: true,
+    // The entry chunk is React, MUI and the router; screens, pickers and animations load apart.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {

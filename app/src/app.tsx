@@ -7,9 +7,8 @@ import { type ReactNode, useState } from "react";
 import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation } from "react-router";
 import type { MyUser } from "./model/user";
 import { ForgotPasswordPage } from "./screens/authenticate/forget";
-import { Home } from "./screens/home/home";
 import { SplashScreen } from "./screens/home/splashScreen";
-import { Wrapper } from "./screens/wrapper/wrapper";
+import { HomeShell, Wrapper } from "./screens/wrapper/wrapper";
 import { AuthServices } from "./services/auth";
 import { UserContext, useMyUser } from "./shared/published";
 import { theme } from "./shared/theme";
@@ -71,7 +70,7 @@ function GateLayout() {
 function HomeRoute() {
   const user = useMyUser();
   if (!user) return <Navigate to="/wrapper" replace />;
-  return <Home key={user.uid} />;
+  return <HomeShell key={user.uid} />;
 }
 
 /** The screens by route. The app opens on the splash screen, which hands over to "/wrapper". */

@@ -1,17 +1,33 @@
 import "@fontsource/kablammo/latin-400.css";
 import { createRoot } from "react-dom/client";
+import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
-import type { Backend } from "./backend/types";
+import type { Backend, Write } from "./backend/types";
 
 /** The back end is a build setting: the project's own server by default, or in-memory for a demo. */
 async function chooseBackend(): Promise<Backend> {
   if (import.meta.env.VITE_BACKEND === "memory") {
     const { createMemoryBackend } = await import("./backend/memory");
-    return createMemoryBackend();
+    const backend = createMemoryBackend();
+    await loadQuestionBank(backend.admin.commit);
+    // A demo has no mailbox: its admin doors (markVerified, …) are reachable from the console.
+    (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend.admin;
+    return backend;
   }
   const { createLocalBackend } = await import("./backend/local");
   return createLocalBackend(window.location.origin);
+}
+
+/** The demo back end starts with the real question bank, as the server provisions it. */
+async function loadQuestionBank(commit: (writes: Write[]) => Promise<void>): Promise<void> {
+  const { default: bank } = await import("../../questions/questions.json");
+  const writes: Write[] = (bank as Array<{ id: string; question: string }>).map((entry) => ({
+    kind: "set",
+    path: `${QUESTIONS}/${entry.id}`,
+    data: { questions: entry.question },
+  }));
+  for (let i = 0; i < writes.length; i += 500) await commit(writes.slice(i, i + 500));
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,9 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { type LottieHandle, LottieLight } from "lottie-react";
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { LottieHandle } from "lottie-react";
+import { type KeyboardEvent, lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+
+// The player (lottie-web) is a chunk of its own, fetched with the first animation.
+const LottieLight = lazy(() => import("lottie-react").then((module) => ({ default: module.LottieLight })));
 
 /** The animations shipped with the app (app/src/assets/<name>.json). */
 export type LottieName = "eggroll" | "time" | "star" | "reveal" | "nonet";
@@ -124,14 +127,16 @@ export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: 
       ]}
     >
       {data && (
-        <LottieLight
-          lottieRef={handle}
-          src={data}
-          loop={loop}
-          autoplay={!loop}
-          subscriptions={subscriptions}
-          style={{ width: "100%", height: "100%" }}
-        />
+        <Suspense fallback={null}>
+          <LottieLight
+            lottieRef={handle}
+            src={data}
+            loop={loop}
+            autoplay={!loop}
+            subscriptions={subscriptions}
+            style={{ width: "100%", height: "100%" }}
+          />
+        </Suspense>
       )}
     </Box>
   );

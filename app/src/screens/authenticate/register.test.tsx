@@ -41,7 +41,14 @@ async function showRegister() {
     if (confirm) await user.type(field("confirm password"), confirm);
     await user.click(screen.getByRole("button", { name: "Create Account" }));
   };
-  return { user, field, next, credentials };
+  /** Opens the birth date picker; its calendar loads apart, so wait for its buttons. */
+  const openPicker = async () => {
+    await user.click(field("Enter Birth Date"));
+    const dialog = await screen.findByRole("dialog");
+    await within(dialog).findByRole("button", { name: "OK" }, { timeout: 5000 });
+    return dialog;
+  };
+  return { user, field, next, credentials, openPicker };
 }
 
 describe("Register, first step", () => {
@@ -88,21 +95,18 @@ describe("Register, first step", () => {
   });
 
   it("takes the birth date from the picker as yyyy-MM-dd, and keeps it when the picker is dismissed", async () => {
-    const { user, field } = await showRegister();
-    await user.click(field("Enter Birth Date"));
-    let dialog = await screen.findByRole("dialog");
+    const { user, field, openPicker } = await showRegister();
+    let dialog = await openPicker();
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(field("Enter Birth Date").value).toBe("");
 
-    await user.click(field("Enter Birth Date"));
-    dialog = await screen.findByRole("dialog");
+    dialog = await openPicker();
     // 1 January 2002 is preselected: OK alone takes it.
     await user.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-01"));
 
-    await user.click(field("Enter Birth Date"));
-    dialog = await screen.findByRole("dialog");
+    dialog = await openPicker();
     await user.click(within(dialog).getByRole("gridcell", { name: "15" }));
     await user.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-15"));
@@ -172,11 +176,11 @@ describe("Register, second step", () => {
   });
 
   it("keeps step, name, date and gender across Back and Next", async () => {
-    const { user, next, field } = await showRegister();
+    const { user, next, field, openPicker } = await showRegister();
     await user.click(screen.getByRole("button", { name: "Female" }));
-    await user.click(field("Enter Birth Date"));
-    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "OK" }));
+    await user.click(within(await openPicker()).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-01"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await next("newperson");
     await screen.findByLabelText("confirm password");
     await user.click(screen.getByRole("button", { name: "Back" }));

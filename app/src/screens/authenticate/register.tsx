@@ -2,9 +2,8 @@ import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import FemaleIcon from "@mui/icons-material/Female";
 import MaleIcon from "@mui/icons-material/Male";
 import { Box, Button, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { format } from "date-fns";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
@@ -23,6 +22,11 @@ export type Gender = "male" | "female";
 export const validateUsername = (text: string) =>
   text.length < MIN_USERNAME_LENGTH ? "Username should be 6+ characters" : "";
 
+// The calendar is fetched when the picker first opens.
+const StaticDatePicker = lazy(() =>
+  import("@mui/x-date-pickers/StaticDatePicker").then((module) => ({ default: module.StaticDatePicker })),
+);
+
 /** Dialog with a calendar; OK hands back the day, Cancel or a tap beside it hands back nothing. */
 function BirthDateDialog({
   open,
@@ -36,19 +40,21 @@ function BirthDateDialog({
   return (
     <Dialog open={open} onClose={onClose} aria-label="Pick your birth date">
       {open && (
-        <StaticDatePicker
-          displayStaticWrapperAs="mobile"
-          defaultValue={PRESELECTED_BIRTH_DATE}
-          minDate={FIRST_BIRTH_DATE}
-          maxDate={LAST_BIRTH_DATE}
-          openTo="day"
-          onAccept={(day) => {
-            if (day) onPicked(day);
-            onClose();
-          }}
-          onClose={onClose}
-          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-        />
+        <Suspense fallback={<Box sx={{ width: 320, height: 460 }} />}>
+          <StaticDatePicker
+            displayStaticWrapperAs="mobile"
+            defaultValue={PRESELECTED_BIRTH_DATE}
+            minDate={FIRST_BIRTH_DATE}
+            maxDate={LAST_BIRTH_DATE}
+            openTo="day"
+            onAccept={(day) => {
+              if (day) onPicked(day);
+              onClose();
+            }}
+            onClose={onClose}
+            slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          />
+        </Suspense>
       )}
     </Dialog>
   );

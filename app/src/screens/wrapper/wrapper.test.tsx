@@ -49,7 +49,8 @@ describe("Wrapper", () => {
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("old@example.com");
-    const nav = await screen.findByRole("navigation");
+    // The shell is a chunk of its own: its first load takes a moment.
+    const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
     expect(within(nav).getByRole("button", { name: "Notification" })).toBeTruthy();
     // The home shell prints lines of its own; the gate's is the flag.
     expect(output.lines()).toContain("true");

@@ -1,11 +1,23 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
+import { Loading } from "../../shared/loading";
 import { currentNetworkKind, type NetworkKind, networkKinds } from "../../shared/network";
 import { useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { Authenticate } from "../authenticate/authenticate";
 import { VerifyPage } from "../authenticate/verify";
-import { Home } from "../home/home";
 import { NoInternet } from "../home/noInternet";
+
+// The home shell and its tabs are their own chunk: the splash and sign-in screens do not wait for them.
+const Home = lazy(() => import("../home/home").then((module) => ({ default: module.Home })));
+
+/** The home shell, loaded on first use. */
+export function HomeShell() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <Home />
+    </Suspense>
+  );
+}
 
 /** Follows the device's network kind while shown; starts from the kind it has right now. */
 function useNetworkKind(): NetworkKind {
@@ -26,5 +38,5 @@ export function Wrapper() {
   if (kind === "none") return <NoInternet />;
   if (!user) return <Authenticate />;
   if (!user.emailVerified) return <VerifyPage key={user.uid} />;
-  return <Home key={user.uid} />;
+  return <HomeShell key={user.uid} />;
 }
