@@ -9,6 +9,8 @@ export interface LocalBackendOptions {
   storage?: Storage;
   /** The WebSocket class (default: the browser's; tests pass the "ws" package's). */
   WebSocket?: WebSocketFactory;
+  /** First and longest wait before the live socket reconnects, in milliseconds. */
+  reconnectDelayMs?: { first: number; max: number };
 }
 
 export interface LocalBackend extends Backend {
@@ -21,7 +23,10 @@ export interface LocalBackend extends Backend {
 export function createLocalBackend(baseUrl: string, options: LocalBackendOptions = {}): LocalBackend {
   const url = baseUrl.replace(/\/+$/, "");
   const session = new SessionHolder(options.storage ?? globalThis.localStorage);
-  const documents = new LocalDocuments(url, session, { WebSocket: options.WebSocket });
+  const documents = new LocalDocuments(url, session, {
+    WebSocket: options.WebSocket,
+    reconnectDelayMs: options.reconnectDelayMs,
+  });
   return {
     accounts: createLocalAccounts(url, session),
     documents,

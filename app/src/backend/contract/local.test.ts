@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { buildApp } from "../../../../server/src/app";
+import { createLocalBackend, type LocalBackend } from "../local";
+import type { WebSocketFactory } from "../local/documents";
+import { type ContractUser, registrationWrites, runContractSuite } from "./suite";
+
+const PASSWORD = "correct horse";
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+}
+
+/** One client's network: its sockets can be dropped, and new ones refused while blocked. */
+function controlledNetwork() {
+  const sockets = new Set<WebSocket>();
+  let blocked = false;
+  class ControlledWebSocket extends WebSocket {
+    constructor(url: string) {
+      // Nothing listens on port 9 of this machine: the connection is refused, as offline would be.
+      super(blocked ? "ws://127.0.0.1:9/" : url);
+      sockets.add(this);
+      this.addEventListener("close", () => sockets.delete(this));
+      this.addEventListener("error", () => {});
+    }
+  }
+  const drop = () => {
+    for (const socket of sockets) socket.terminate();
+  };
+  return {
+    WebSocket: ControlledWebSocket as unknown as WebSocketFactory,
+    drop,
+    setBlocked(value: boolean) {
+      blocked = value;
+      if (value) drop();
+    },
+  };
+}
+
+runContractSuite("local", async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-contract-"));
+  const app = await buildApp({
+    dataDir,
+    loadQuestions: false,
+    publicUrl: "http://localhost",
+    mailer: { send: async () => {} },
+  });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  const backends: LocalBackend[] = [];
+  const networks = new Map<string, ReturnType<typeof controlledNetwork>>();
+  let stopped = false;
+  let count = 0;
+
+  const client = () => {
+    const network = controlledNetwork();
+    const backend = createLocalBackend(url, {
+      storage: new MemoryStorage(),
+      WebSocket: network.WebSocket,
+      reconnectDelayMs: { first: 20, max: 200 },
+    });
+    backends.push(backend);
+    return { backend, network };
+  };
+
+  return {
+    separateClients: true,
+    async newUser(): Promise<ContractUser> {
+      count++;
+      const { backend, network } = client();
+      const name = `user${count}`;
+      const account = await backend.accounts.createAccount(`user${count}@example.test`, PASSWORD);
+      await backend.documents.commit(registrationWrites(account.uid, name));
+      networks.set(account.uid, network);
+      return { uid: account.uid, name, client: async () => backend };
+    },
+    async signedOut() {
+      return client().backend;
+    },
+    network: {
+      drop: (user) => networks.get(user.uid)?.drop(),
+      setBlocked: (user, blocked) => networks.get(user.uid)?.setBlocked(blocked),
+      async stop() {
+        stopped = true;
+        await app.close();
+      },
+    },
+    async close() {
+      for (const backend of backends) backend.close();
+      if (!stopped) await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+});

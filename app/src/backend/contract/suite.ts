@@ -1,0 +1,622 @@
+// The contract every back end keeps: run against `local` (a real server) and `memory`, so that
+// component tests on memory mean something for the app on the server.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  friendPath,
+  INITIAL_REVEALS,
+  notificationPath,
+  notificationsPath,
+  profileImageName,
+  REGISTRY_PATH,
+  USERS,
+  userPath,
+  voterPath,
+} from "../../../../store/src/paths";
+import {
+  type Backend,
+  BackendError,
+  type DocSnapshot,
+  deleteField,
+  increment,
+  type Query,
+  type Write,
+} from "../types";
+
+/** One signed-in account with its user document. */
+export interface ContractUser {
+  readonly uid: string;
+  readonly name: string;
+  /** This user's client, signed in. On a one-client back end this signs the user in on it. */
+  client(): Promise<Backend>;
+}
+
+export interface ContractEnv {
+  /** Each user has a client of its own, so two can listen and write at the same time. */
+  readonly separateClients: boolean;
+  /** A new account, signed in, registered by the app's own registration batch. */
+  newUser(): Promise<ContractUser>;
+  /** A client with nobody signed in. */
+  signedOut(): Promise<Backend>;
+  /** Network doors, for back ends that have a network. */
+  readonly network?: {
+    /** Drops the user's live connection now; the client reconnects by itself. */
+    drop(user: ContractUser): void;
+    /** While blocked, the user's client cannot connect (its live connection is dropped). */
+    setBlocked(user: ContractUser, blocked: boolean): void;
+    /** Stops the server for good. */
+    stop(): Promise<void>;
+  };
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the app's batches
+
+export function registrationWrites(uid: string, name: string): Write[] {
+  return [
+    { kind: "set", path: REGISTRY_PATH, data: { [name]: true }, merge: true },
+    {
+      kind: "set",
+      path: userPath(uid),
+      precondition: { exists: false },
+      data: {
+        uid,
+        name,
+        age: "2000-01-01",
+        reveals: INITIAL_REVEALS,
+        bio: "Hello there!",
+        image: "",
+        gender: "female",
+        popularity: 0,
+        quesAnswered: 0,
+      },
+    },
+  ];
+}
+
+function notification(receiver: string, fields: { message: string; time: number; tag: string }) {
+  return {
+    sendername: "",
+    message: fields.message,
+    time: fields.time,
+    sender: "",
+    receiver,
+    gender: "female",
+    senderimage: "",
+    tag: fields.tag,
+    isopened: false,
+    isRevealed: false,
+  };
+}
+
+function voteWrites(voter: ContractUser, friendUid: string, id: string, time = Date.now()): Write[] {
+  return [
+    {
+      kind: "set",
+      path: notificationPath(friendUid, id),
+      precondition: { exists: false },
+      data: notification(friendUid, { message: "most likely to pass a test", time, tag: "vote" }),
+    },
+    {
+      kind: "set",
+      path: voterPath(friendUid, id),
+      precondition: { exists: false },
+      data: { sender: voter.uid, sendername: voter.name, senderimage: "" },
+    },
+    { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
+    { kind: "update", path: userPath(voter.uid), data: { quesAnswered: increment(1) } },
+  ];
+}
+
+function friendNoticeWrites(me: ContractUser, friendUid: string, id: string, time: number): Write[] {
+  return [
+    { kind: "set", path: friendPath(me.uid, friendUid), data: { uid: friendUid } },
+    {
+      kind: "set",
+      path: notificationPath(friendUid, id),
+      precondition: { exists: false },
+      data: {
+        ...notification(friendUid, { message: "Added you as a friend", time, tag: "friend" }),
+        sender: me.uid,
+        sendername: me.name,
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------- listening
+
+interface Recorder<T> {
+  values: T[];
+  errors: BackendError[];
+  onNext: (value: T) => void;
+  onError: (error: BackendError) => void;
+  last(): T | undefined;
+}
+
+function recorder<T>(): Recorder<T> {
+  const r: Recorder<T> = {
+    values: [],
+    errors: [],
+    onNext: (value) => r.values.push(value),
+    onError: (error) => r.errors.push(error),
+    last: () => r.values.at(-1),
+  };
+  return r;
+}
+
+/** Live results arrive over a network: allow for a reconnect's backoff. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+async function expectCode(promise: Promise<unknown>, code: string): Promise<void> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  expect((error as BackendError).code).toBe(code);
+}
+
+const popularityOf = (docs: DocSnapshot[] | undefined, uid: string) =>
+  docs?.find((d) => d.id === uid)?.data?.popularity;
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const GIF = new TextEncoder().encode("GIF89a\x01\x00\x01\x00");
+
+// ---------------------------------------------------------------- the suite
+
+export function runContractSuite(name: string, setup: () => Promise<ContractEnv>): void {
+  describe(`back end contract: ${name}`, () => {
+    let env: ContractEnv;
+    let ann: ContractUser;
+    let bob: ContractUser;
+
+    beforeEach(async () => {
+      env = await setup();
+      bob = await env.newUser();
+      ann = await env.newUser();
+    });
+
+    afterEach(async () => {
+      await env.close();
+    });
+
+    describe("reads", () => {
+      it("gives a missing document as data null, version 0, with its id and path", async () => {
+        const doc = await (await ann.client()).documents.get(friendPath(ann.uid, "nobody"));
+        expect(doc).toEqual({ id: "nobody", path: friendPath(ann.uid, "nobody"), data: null, version: 0 });
+      });
+
+      it("gives a present document with its data and a version above 0", async () => {
+        const doc = await (await ann.client()).documents.get(userPath(bob.uid));
+        expect(doc.id).toBe(bob.uid);
+        expect(doc.data).toMatchObject({ uid: bob.uid, name: bob.name, popularity: 0 });
+        expect(doc.version).toBeGreaterThan(0);
+      });
+
+      it("lets a signed-out client read the username registry and nothing else", async () => {
+        const client = await env.signedOut();
+        const registry = await client.documents.get(REGISTRY_PATH);
+        expect(registry.data).toMatchObject({ [ann.name]: true, [bob.name]: true });
+        await expectCode(client.documents.get(userPath(ann.uid)), "permission-denied");
+        await expectCode(client.documents.query({ collection: USERS }), "permission-denied");
+      });
+
+      it("refuses a malformed path", async () => {
+        await expectCode((await ann.client()).documents.get("tavloss"), "invalid-argument");
+      });
+    });
+
+    describe("commits", () => {
+      it("set without merge writes exactly the given keys", async () => {
+        const client = await ann.client();
+        const before = (await client.documents.get(userPath(ann.uid))).data!;
+        await client.documents.commit([
+          { kind: "set", path: userPath(ann.uid), data: { ...before, bio: "whole" } },
+        ]);
+        const after = await client.documents.get(userPath(ann.uid));
+        expect(after.data).toEqual({ ...before, bio: "whole" });
+      });
+
+      it("merge keeps the other keys, and the delete marker removes one", async () => {
+        const client = await ann.client();
+        const renamed = `${ann.name}-2`;
+        await client.documents.commit([
+          {
+            kind: "set",
+            path: REGISTRY_PATH,
+            data: { [ann.name]: deleteField(), [renamed]: true },
+            merge: true,
+          },
+          { kind: "update", path: userPath(ann.uid), data: { name: renamed } },
+        ]);
+        const registry = (await client.documents.get(REGISTRY_PATH)).data!;
+        expect(Object.hasOwn(registry, ann.name)).toBe(false);
+        expect(registry[renamed]).toBe(true);
+        expect(registry[bob.name]).toBe(true);
+      });
+
+      it("update changes only the named keys", async () => {
+        const client = await ann.client();
+        const before = (await client.documents.get(userPath(ann.uid))).data!;
+        await client.documents.commit([
+          { kind: "update", path: userPath(ann.uid), data: { bio: "just this" } },
+        ]);
+        expect((await client.documents.get(userPath(ann.uid))).data).toEqual({ ...before, bio: "just this" });
+      });
+
+      it("update of a missing document fails with not-found and creates nothing", async () => {
+        const client = await ann.client();
+        const path = userPath("nobody-here");
+        await expectCode(
+          client.documents.commit([{ kind: "update", path, data: { popularity: increment(1) } }]),
+          "not-found",
+        );
+        expect((await client.documents.get(path)).data).toBeNull();
+      });
+
+      it("increments add up when commits race", async () => {
+        const client = await ann.client();
+        await Promise.all(
+          [1, 2, 3, 4, 5].map((i) => client.documents.commit(voteWrites(ann, bob.uid, `race${i}`))),
+        );
+        expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(5);
+        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(5);
+      });
+
+      it("a batch lands whole or not at all", async () => {
+        const client = await ann.client();
+        const writes = voteWrites(ann, bob.uid, "half");
+        writes[2] = { kind: "update", path: userPath(bob.uid), data: { popularity: increment(2) } };
+        await expectCode(client.documents.commit(writes), "permission-denied");
+        expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(0);
+        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(0);
+        expect((await (await bob.client()).documents.get(notificationPath(bob.uid, "half"))).data).toBeNull();
+      });
+
+      it("delete removes a document", async () => {
+        const client = await ann.client();
+        await client.documents.commit([
+          { kind: "set", path: friendPath(ann.uid, bob.uid), data: { uid: bob.uid } },
+        ]);
+        expect((await client.documents.get(friendPath(ann.uid, bob.uid))).data).toEqual({ uid: bob.uid });
+        await client.documents.commit([{ kind: "delete", path: friendPath(ann.uid, bob.uid) }]);
+        expect((await client.documents.get(friendPath(ann.uid, bob.uid))).data).toBeNull();
+      });
+
+      it.each([
+        { when: "it must not exist but does", precondition: { exists: false } },
+        { when: "it must exist but does not", precondition: { exists: true }, missing: true },
+        { when: "it changed since it was read", precondition: { version: 1 } },
+      ])("refuses a write whose precondition fails: $when", async ({ precondition, missing }) => {
+        const client = await ann.client();
+        const path = missing ? friendPath(ann.uid, bob.uid) : userPath(ann.uid);
+        const write: Write = missing
+          ? { kind: "set", path, data: { uid: bob.uid }, precondition }
+          : { kind: "update", path, data: { bio: "guarded" }, precondition };
+        await expectCode(client.documents.commit([write]), "failed-precondition");
+      });
+
+      it("refuses what the rules forbid, with permission-denied", async () => {
+        const client = await ann.client();
+        await expectCode(
+          client.documents.commit([{ kind: "update", path: userPath(bob.uid), data: { bio: "mine now" } }]),
+          "permission-denied",
+        );
+        await expectCode(
+          (await env.signedOut()).documents.commit([
+            { kind: "set", path: friendPath(ann.uid, bob.uid), data: { uid: bob.uid } },
+          ]),
+          "permission-denied",
+        );
+      });
+
+      it("makes fresh ids of 20 letters and digits", async () => {
+        const client = await ann.client();
+        const ids = Array.from({ length: 50 }, () => client.documents.newId());
+        for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(new Set(ids).size).toBe(50);
+      });
+    });
+
+    describe("transactions", () => {
+      it("returns the work's result and commits its writes", async () => {
+        const client = await ann.client();
+        const result = await client.documents.runTransaction(async (tx) => {
+          const me = await tx.get(userPath(ann.uid));
+          tx.update(userPath(ann.uid), { bio: `${me.data?.bio} again` });
+          return "done";
+        });
+        expect(result).toBe("done");
+        expect((await client.documents.get(userPath(ann.uid))).data?.bio).toBe("Hello there! again");
+      });
+
+      it("runs the work again when what it read changed before the commit", async () => {
+        const client = await ann.client();
+        let attempts = 0;
+        await client.documents.runTransaction(async (tx) => {
+          attempts++;
+          const me = await tx.get(userPath(ann.uid));
+          if (attempts === 1) {
+            await client.documents.commit([
+              { kind: "update", path: userPath(ann.uid), data: { bio: "meanwhile" } },
+            ]);
+          }
+          tx.update(userPath(ann.uid), { bio: `${me.data?.bio}!` });
+        });
+        expect(attempts).toBe(2);
+        expect((await client.documents.get(userPath(ann.uid))).data?.bio).toBe("meanwhile!");
+      });
+    });
+
+    describe("queries", () => {
+      const newestFirst: Query = {
+        collection: "",
+        orderBy: { field: "time", direction: "desc" },
+        limit: 50,
+      };
+
+      async function sixtyNotices(): Promise<number[]> {
+        const client = await bob.client();
+        // Out of order, so that the store's order is the query's and not the order of arrival.
+        const times = Array.from({ length: 60 }, (_, i) => 1000 + ((i * 37) % 60));
+        for (const [i, time] of times.entries()) {
+          await client.documents.commit(
+            friendNoticeWrites(bob, ann.uid, `notice${String(i).padStart(2, "0")}`, time),
+          );
+        }
+        return times;
+      }
+
+      it("orders by a field and limits: the 50 newest of 60, newest first", async () => {
+        const times = await sixtyNotices();
+        const expected = [...times].sort((a, b) => b - a).slice(0, 50);
+        const client = await ann.client();
+        const query = { ...newestFirst, collection: notificationsPath(ann.uid) };
+        const docs = await client.documents.query(query);
+        expect(docs.map((d) => d.data?.time)).toEqual(expected);
+
+        const live = recorder<DocSnapshot[]>();
+        const stop = client.documents.listenQuery(query, live.onNext, live.onError);
+        await eventually(() => expect(live.last()?.map((d) => d.data?.time)).toEqual(expected));
+        stop();
+      });
+
+      it("without orderBy orders by document id, then limits", async () => {
+        await sixtyNotices();
+        const client = await ann.client();
+        const docs = await client.documents.query({ collection: notificationsPath(ann.uid), limit: 3 });
+        expect(docs.map((d) => d.id)).toEqual(["notice00", "notice01", "notice02"]);
+      });
+
+      it("gives only the documents directly in the collection", async () => {
+        const client = await bob.client();
+        await client.documents.commit(voteWrites(bob, ann.uid, "v1"));
+        const docs = await (await ann.client()).documents.query({ collection: notificationsPath(ann.uid) });
+        expect(docs.map((d) => d.path)).toEqual([notificationPath(ann.uid, "v1")]);
+      });
+    });
+
+    describe("live", () => {
+      it("follows one document: its present state, every change, and its absence", async () => {
+        const client = await ann.client();
+        const live = recorder<DocSnapshot>();
+        const path = friendPath(ann.uid, bob.uid);
+        const stop = client.documents.listenDoc(path, live.onNext, live.onError);
+        await eventually(() => expect(live.last()).toEqual({ id: bob.uid, path, data: null, version: 0 }));
+        await client.documents.commit([{ kind: "set", path, data: { uid: bob.uid } }]);
+        await eventually(() => expect(live.last()?.data).toEqual({ uid: bob.uid }));
+        await client.documents.commit([{ kind: "delete", path }]);
+        await eventually(() => expect(live.last()?.data).toBeNull());
+        expect(live.errors).toEqual([]);
+        stop();
+      });
+
+      it("delivers the complete current list on every event", async () => {
+        const client = await ann.client();
+        const live = recorder<DocSnapshot[]>();
+        const stop = client.documents.listenQuery({ collection: USERS }, live.onNext, live.onError);
+        await eventually(() => expect(live.last()).toHaveLength(2));
+        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        await eventually(() => expect(popularityOf(live.last(), ann.uid)).toBe(1));
+        for (const list of live.values)
+          expect(list.map((d) => d.id).sort()).toEqual([ann.uid, bob.uid].sort());
+        expect(live.errors).toEqual([]);
+        stop();
+      });
+
+      it("stops delivering once unsubscribed", async () => {
+        const client = await ann.client();
+        const live = recorder<DocSnapshot>();
+        const stop = client.documents.listenDoc(userPath(ann.uid), live.onNext, live.onError);
+        await eventually(() => expect(live.values).toHaveLength(1));
+        stop();
+        await client.documents.commit([{ kind: "update", path: userPath(ann.uid), data: { bio: "after" } }]);
+        const other = recorder<DocSnapshot>();
+        const stopOther = client.documents.listenDoc(userPath(ann.uid), other.onNext, other.onError);
+        await eventually(() => expect(other.last()?.data?.bio).toBe("after"));
+        stopOther();
+        expect(live.values).toHaveLength(1);
+      });
+
+      type Target = { doc: string } | { query: Query };
+      it.each<{ what: string; target: (me: ContractUser, other: ContractUser) => Target }>([
+        {
+          what: "another user's notifications",
+          target: (_me, other) => ({ query: { collection: notificationsPath(other.uid) } }),
+        },
+        {
+          what: "another user's friends",
+          target: (_me, other) => ({ query: { collection: `${userPath(other.uid)}/friends` } }),
+        },
+        { what: "a voter not yet revealed", target: (me) => ({ doc: voterPath(me.uid, "v1") }) },
+      ])("ends a listen to $what with a permission-denied error event", async ({ target }) => {
+        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        const client = await ann.client();
+        const t = target(ann, bob);
+        const live = recorder<unknown>();
+        const stop =
+          "doc" in t
+            ? client.documents.listenDoc(t.doc, live.onNext, live.onError)
+            : client.documents.listenQuery(t.query, live.onNext, live.onError);
+        await eventually(() => expect(live.errors).toHaveLength(1));
+        expect(live.errors[0]).toBeInstanceOf(BackendError);
+        expect(live.errors[0].code).toBe("permission-denied");
+        expect(live.values).toEqual([]);
+        stop();
+      });
+
+      it("keeps a vote's voter hidden until the receiver pays a reveal", async () => {
+        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        const client = await ann.client();
+        const voter = voterPath(ann.uid, "v1");
+        await expectCode(client.documents.get(voter), "permission-denied");
+        expect((await client.documents.get(notificationPath(ann.uid, "v1"))).data?.sender).toBe("");
+        await client.documents.commit([
+          { kind: "update", path: notificationPath(ann.uid, "v1"), data: { isRevealed: true } },
+          { kind: "update", path: userPath(ann.uid), data: { reveals: increment(-1) } },
+        ]);
+        expect((await client.documents.get(voter)).data).toMatchObject({
+          sender: bob.uid,
+          sendername: bob.name,
+        });
+        expect((await client.documents.get(userPath(ann.uid))).data?.reveals).toBe(INITIAL_REVEALS - 1);
+      });
+    });
+
+    describe("two clients at once", () => {
+      it("a second client sees the first one's vote arrive, live", async (context) => {
+        if (!env.separateClients) return context.skip();
+        const annClient = await ann.client();
+        const notes = recorder<DocSnapshot[]>();
+        const users = recorder<DocSnapshot[]>();
+        const query = {
+          collection: notificationsPath(ann.uid),
+          orderBy: { field: "time", direction: "desc" },
+          limit: 50,
+        } as const;
+        const stopNotes = annClient.documents.listenQuery(query, notes.onNext, notes.onError);
+        const stopUsers = annClient.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        await eventually(() => expect(notes.values).toHaveLength(1));
+        await eventually(() => expect(users.values).toHaveLength(1));
+        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1", 5));
+        await eventually(() => expect(notes.last()?.map((d) => d.id)).toEqual(["v1"]));
+        await eventually(() => expect(popularityOf(users.last(), ann.uid)).toBe(1));
+        // The receiver's copy names no voter.
+        expect(notes.last()?.[0].data).toMatchObject({ sender: "", sendername: "", tag: "vote" });
+        stopNotes();
+        stopUsers();
+      });
+
+      it("N votes from N clients for one user add up to exactly N", async (context) => {
+        if (!env.separateClients) return context.skip();
+        const voters = [bob, ...(await Promise.all([1, 2, 3, 4].map(() => env.newUser())))];
+        await Promise.all(
+          voters.map(async (voter, i) =>
+            (await voter.client()).documents.commit(voteWrites(voter, ann.uid, `n${i}`)),
+          ),
+        );
+        expect((await (await ann.client()).documents.get(userPath(ann.uid))).data?.popularity).toBe(
+          voters.length,
+        );
+      });
+    });
+
+    describe("connection", () => {
+      it("after a dropped connection, listens again and delivers fresh complete results", async (context) => {
+        const network = env.network;
+        if (!network) return context.skip();
+        const annClient = await ann.client();
+        const users = recorder<DocSnapshot[]>();
+        const me = recorder<DocSnapshot>();
+        const stopUsers = annClient.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        const stopMe = annClient.documents.listenDoc(userPath(ann.uid), me.onNext, me.onError);
+        await eventually(() => expect(users.values).toHaveLength(1));
+        await eventually(() => expect(me.values).toHaveLength(1));
+
+        network.setBlocked(ann, true);
+        // What happens while ann is away reaches her only through the resync.
+        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "away"));
+        network.setBlocked(ann, false);
+
+        await eventually(() => expect(popularityOf(users.last(), ann.uid)).toBe(1));
+        await eventually(() => expect(me.last()?.data?.popularity).toBe(1));
+        expect(users.last()).toHaveLength(2);
+        expect(users.errors).toEqual([]);
+        expect(me.errors).toEqual([]);
+
+        // And it keeps following changes after the resync.
+        network.drop(ann);
+        await annClient.documents.commit([
+          { kind: "update", path: userPath(ann.uid), data: { bio: "back" } },
+        ]);
+        await eventually(() => expect(me.last()?.data?.bio).toBe("back"));
+        stopUsers();
+        stopMe();
+      });
+
+      it("fails writes with unavailable while the server cannot be reached", async (context) => {
+        const network = env.network;
+        if (!network) return context.skip();
+        const client = await ann.client();
+        await network.stop();
+        await expectCode(
+          client.documents.commit([{ kind: "update", path: userPath(ann.uid), data: { bio: "lost?" } }]),
+          "unavailable",
+        );
+        await expectCode(client.documents.get(userPath(ann.uid)), "unavailable");
+      });
+    });
+
+    describe("files", () => {
+      it("stores the owner's picture under a URL that names it and changes with each upload", async () => {
+        const client = await ann.client();
+        const name = profileImageName(ann.uid);
+        await client.files.upload(name, PNG, "image/png");
+        const first = await client.files.downloadUrl(name);
+        expect(first).toContain(`/files/${name}`);
+        expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(PNG);
+
+        await client.files.upload(name, GIF, "image/gif");
+        const second = await client.files.downloadUrl(name);
+        expect(second).not.toBe(first);
+        expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(GIF);
+
+        // The URL is one the rules take as the user's own picture.
+        await client.documents.commit([{ kind: "update", path: userPath(ann.uid), data: { image: second } }]);
+        expect((await client.documents.get(userPath(ann.uid))).data?.image).toBe(second);
+      });
+
+      it.each([
+        {
+          what: "someone else's picture",
+          object: (u: ContractUser) => profileImageName(`${u.uid}x`),
+          bytes: PNG,
+          code: "permission-denied",
+        },
+        {
+          what: "bytes that are no image",
+          object: (u: ContractUser) => profileImageName(u.uid),
+          bytes: new TextEncoder().encode("<svg/>"),
+          code: "invalid-argument",
+        },
+        {
+          what: "a picture over 5 MiB",
+          object: (u: ContractUser) => profileImageName(u.uid),
+          bytes: (() => {
+            const b = new Uint8Array(5 * 1024 * 1024 + 1);
+            b.set(PNG);
+            return b;
+          })(),
+          code: "invalid-argument",
+        },
+      ])("refuses to upload $what", async ({ object, bytes, code }) => {
+        const client = await ann.client();
+        await expectCode(client.files.upload(object(ann), bytes), code);
+      });
+
+      it("has no download URL for a picture never uploaded", async () => {
+        await expectCode((await ann.client()).files.downloadUrl(profileImageName(ann.uid)), "not-found");
+      });
+    });
+  });
+}
