@@ -1,0 +1,46 @@
+import type { Page } from "@playwright/test";
+import type { DocData } from "../../app/src/backend/types";
+import { notificationsPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
+import type { ApiUser } from "./api";
+
+/** A document as `user` may read it now (null when it does not exist). */
+export async function storedDoc(user: ApiUser, path: string): Promise<DocData | null> {
+  return (await user.backend.documents.get(path)).data;
+}
+
+/** `user`'s own user document as stored now. */
+export const storedUser = (user: ApiUser) => storedDoc(user, userPath(user.uid));
+
+/** Every notification `user` has received, newest first, each with its id. */
+export async function storedNotis(user: ApiUser): Promise<Array<DocData & { id: string }>> {
+  const docs = await user.backend.documents.query({
+    collection: notificationsPath(user.uid),
+    orderBy: { field: "time", direction: "desc" },
+  });
+  return docs.map((d) => ({ ...(d.data ?? {}), id: d.id }));
+}
+
+/** The documents of a collection `user` may list, by id. */
+export async function storedCollection(user: ApiUser, collection: string): Promise<Record<string, DocData>> {
+  const docs = await user.backend.documents.query({ collection });
+  return Object.fromEntries(docs.map((d) => [d.id, d.data ?? {}]));
+}
+
+/** The usernames the registry holds now. */
+export async function registeredNames(user: ApiUser): Promise<string[]> {
+  return Object.keys((await storedDoc(user, REGISTRY_PATH)) ?? {});
+}
+
+/**
+ * Makes the page start as if a wait had begun `msAgo` milliseconds before it opened (the device keeps
+ * the wait in its preferences). Only the first load of the page is seeded, so reloads see what the app wrote.
+ */
+export async function seedWait(page: Page, msAgo: number): Promise<void> {
+  await page.addInitScript((ago) => {
+    if (sessionStorage.getItem("vumira.e2e.wait")) return;
+    sessionStorage.setItem("vumira.e2e.wait", "1");
+    localStorage.setItem("timeRemaining", "60000");
+    localStorage.setItem("timestamp", String(Date.now() - ago));
+    localStorage.setItem("counter", "0");
+  }, msAgo);
+}

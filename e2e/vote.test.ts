@@ -1,0 +1,77 @@
+import { befriend, createApiUser, openSignedIn } from "./support/api";
+import { expect, test, uniqueUser } from "./support/fixtures";
+import { seedWait, storedNotis, storedUser } from "./support/store";
+
+const WAIT_TEXT =
+  /OOPS!! Looks like you have used up all the Questions\.\.\.\s*Wait {2}(\d+) seconds to get more questions/;
+
+test("a vote for a friend reaches the friend anonymously and raises their popularity", async ({
+  page,
+  stack,
+}) => {
+  const voter = await createApiUser(stack, { ...uniqueUser("voter"), gender: "female" });
+  const friend = await createApiUser(stack, { ...uniqueUser("friend"), gender: "male" });
+  await befriend(voter, friend);
+
+  await openSignedIn(page, voter);
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 20_000 });
+  const question = (await page.getByTestId("question").innerText()).replace(/ \?\?$/, "");
+  await page.getByRole("button", { name: friend.name }).click();
+  await expect(page.getByText("1/10")).toBeVisible();
+
+  await expect.poll(async () => (await storedUser(friend))?.popularity).toBe(1);
+  const notis = await storedNotis(friend);
+  expect(notis).toHaveLength(1);
+  expect(notis[0]).toMatchObject({
+    tag: "vote",
+    message: question,
+    gender: "female",
+    sender: "",
+    sendername: "",
+    senderimage: "",
+    isopened: false,
+    isRevealed: false,
+  });
+  await expect.poll(async () => (await storedUser(voter))?.quesAnswered).toBe(1);
+});
+
+test("ten questions bring up the wait screen, which a reload keeps", async ({ page, stack }) => {
+  const voter = await createApiUser(stack, uniqueUser("quota"));
+  const friend = await createApiUser(stack, uniqueUser("pal"));
+  await befriend(voter, friend);
+
+  await openSignedIn(page, voter);
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: friend.name }).click();
+  const skip = page.getByRole("button", { name: "Skip" });
+  for (let used = 1; used < 10; used++) {
+    await expect(page.getByText(`${used}/10`)).toBeVisible();
+    await skip.click();
+  }
+  const wait = page.getByText(WAIT_TEXT);
+  await expect(wait).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("timeRemaining"))).toBe("60000");
+
+  // Only the vote reached the store; skips write nothing.
+  await expect.poll(async () => (await storedUser(voter))?.quesAnswered).toBe(1);
+
+  await page.reload();
+  await expect(wait).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toHaveCount(0);
+  // The countdown carries on from the stored start rather than beginning again.
+  await expect.poll(async () => Number(WAIT_TEXT.exec(await wait.innerText())?.[1])).toBeLessThan(60);
+});
+
+test("a wait that is almost over ends by itself and brings the questions back", async ({ page, stack }) => {
+  const user = await createApiUser(stack, uniqueUser("waiter"));
+  await seedWait(page, 55_000);
+  await openSignedIn(page, user);
+
+  const wait = page.getByText(WAIT_TEXT);
+  await expect(wait).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 15_000 });
+  await expect(wait).toHaveCount(0);
+  await expect(page.getByText("0/10")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("timeRemaining"))).toBe("0");
+});
