@@ -11,8 +11,8 @@ export async function openSignIn(page: Page): Promise<void> {
 
 /** Types the address and password into the sign-in form and presses its button. */
 export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign In", exact: true }).click();
 }
 
