@@ -16,19 +16,26 @@ export interface ProvisionResult {
   registryCreated: boolean;
   questionsWritten: number;
   questionsUnchanged: number;
+  /** Questions in the store that the bank no longer holds (retired), now removed. */
+  questionsRemoved: number;
 }
 
 /**
  * Puts what the app expects into the store: the username registry (an empty map until someone
- * registers) and the question bank. Safe to run on every start: questions keep their ids, and only
- * texts that changed are written again.
+ * registers) and the question bank. Safe to run on every start: questions keep their ids, only
+ * texts that changed are written again, and questions retired from the bank leave the store.
  */
 export async function provision(
   documents: DocumentStore,
   options: ProvisionOptions,
 ): Promise<ProvisionResult> {
   const log = options.log ?? ((message: string) => console.log(message));
-  const result: ProvisionResult = { registryCreated: false, questionsWritten: 0, questionsUnchanged: 0 };
+  const result: ProvisionResult = {
+    registryCreated: false,
+    questionsWritten: 0,
+    questionsUnchanged: 0,
+    questionsRemoved: 0,
+  };
 
   if (documents.get(REGISTRY_PATH).data === null) {
     // The precondition keeps a registry that appeared meanwhile.
@@ -49,6 +56,14 @@ export async function provision(
     return result;
   }
   const writes: Write[] = [];
+  const inBank = new Set(bank.map((q) => `${QUESTIONS}/${q.id}`));
+  let removed = 0;
+  for (const doc of documents.query({ collection: QUESTIONS })) {
+    if (!inBank.has(doc.path)) {
+      writes.push({ kind: "delete", path: doc.path });
+      removed++;
+    }
+  }
   for (const { id, question } of bank) {
     const path = `${QUESTIONS}/${id}`;
     const data = documents.get(path).data;
@@ -61,7 +76,12 @@ export async function provision(
   for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
     await documents.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
   }
-  result.questionsWritten = writes.length;
-  if (writes.length > 0) log(`Question bank: ${writes.length} of ${bank.length} questions written`);
+  result.questionsWritten = writes.length - removed;
+  result.questionsRemoved = removed;
+  if (writes.length > 0) {
+    log(
+      `Question bank: ${result.questionsWritten} of ${bank.length} questions written, ${removed} retired ones removed`,
+    );
+  }
   return result;
 }

@@ -1,0 +1,21 @@
+// npm run questions: loads questions.json into the local server's data (DATA_DIR), as the server
+// does at every start. Run it while the server is stopped: a running server would not see the
+// change in the documents it already holds in memory until it restarts.
+import fs from "node:fs";
+import path from "node:path";
+import { openDatabase } from "../server/src/db";
+import { createDocumentStore } from "../server/src/documents";
+import { provision } from "../server/src/provision";
+import { readSettings } from "../server/src/settings";
+
+const { dataDir } = readSettings();
+fs.mkdirSync(dataDir, { recursive: true });
+const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
+try {
+  const result = await provision(createDocumentStore(db), { loadQuestions: true, log: () => {} });
+  console.log(
+    `Questions in ${dataDir}: ${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
+  );
+} finally {
+  db.close();
+}
