@@ -465,6 +465,16 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         stop();
       });
 
+      it("after sign-out, a listen only an account may follow ends with permission-denied", async () => {
+        const client = await ann.client();
+        const users = recorder<DocSnapshot[]>();
+        const stop = client.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        await eventually(() => expect(users.values).toHaveLength(1));
+        await client.accounts.signOut();
+        await eventually(() => expect(users.errors.map((e) => e.code)).toEqual(["permission-denied"]));
+        stop();
+      });
+
       it("keeps a vote's voter hidden until the receiver pays a reveal", async () => {
         await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
         const client = await ann.client();
