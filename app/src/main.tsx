@@ -4,9 +4,20 @@ import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
 import type { Backend, Write } from "./backend/types";
+import { preloadDatePicker } from "./screens/authenticate/register";
+import { preloadHome } from "./screens/wrapper/wrapper";
+import { preloadLottie } from "./shared/lottie";
 
-/** The back end is a build setting: the project's own server by default, or in-memory for a demo. */
+/** The back end is a build setting: the project's own server by default, Firebase, or in-memory for a demo. */
 async function chooseBackend(): Promise<Backend> {
+  if (import.meta.env.VITE_BACKEND === "firebase") {
+    const [{ createFirebaseBackend }, { firebaseSettings }] = await Promise.all([
+      import("./backend/firebase"),
+      import("./backend/firebase/config"),
+    ]);
+    const { config, emulators } = firebaseSettings(import.meta.env);
+    return createFirebaseBackend(config, { emulators });
+  }
   if (import.meta.env.VITE_BACKEND === "memory") {
     const { createMemoryBackend } = await import("./backend/memory");
     const backend = createMemoryBackend();
@@ -35,6 +46,10 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container).render(<MyApp />);
+  // While the splash plays: the code of what comes after it, and what the offline screen needs.
+  void preloadLottie();
+  void preloadHome();
+  void preloadDatePicker();
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,275 @@
+// The documents half over Cloud Firestore. Batches are writeBatch commits; a batch with
+// preconditions runs as a Firestore transaction that reads the guarded documents first, so that
+// Firestore itself checks at commit time that they are still as read.
+import {
+  collection,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  deleteField,
+  doc,
+  FieldPath,
+  type Firestore,
+  query as firestoreQuery,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  runTransaction,
+  writeBatch,
+} from "firebase/firestore";
+import { assertDocPath, assertQuery } from "../../../../store/src/documents";
+import {
+  BackendError,
+  type DocData,
+  type DocSnapshot,
+  type Documents,
+  type Precondition,
+  type Query,
+  type Transaction,
+  type Unsubscribe,
+  type Write,
+  type WriteData,
+} from "../types";
+import { mapped, toBackendError } from "./errors";
+
+/** The SDK's own view of a snapshot's version, which its public API does not show. */
+interface WithVersion {
+  _document?: { version?: { toMicroseconds?: () => number } } | null;
+}
+
+/** Firestore's update time in microseconds: it grows with every change of the document. */
+function versionOf(snap: DocumentSnapshot): number {
+  if (!snap.exists()) return 0;
+  const micros = (snap as unknown as WithVersion)._document?.version?.toMicroseconds?.();
+  // A document known only from a write not yet acknowledged has no update time yet.
+  return typeof micros === "number" && micros > 0 ? micros : 1;
+}
+
+function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  return {
+    id: snap.id,
+    path: snap.ref.path,
+    data: snap.exists() ? (snap.data() as DocData) : null,
+    version: versionOf(snap),
+  };
+}
+
+/** Write values with the interface's transforms turned into the SDK's sentinels. */
+function toFirestoreData(data: WriteData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+function toFirestoreValue(value: WriteData[string]): unknown {
+  if (value !== null && typeof value === "object" && !Array.isArray(value) && "$transform" in value) {
+    if (value.$transform === "delete") return deleteField();
+    if (value.$transform === "increment" && typeof value.by === "number") return increment(value.by);
+    throw new BackendError("invalid-argument", "Unknown field transform");
+  }
+  return value;
+}
+
+/** The field/value pairs of an update, keys taken literally (a "." in a key is no path). */
+function updatePairs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
+  const pairs: unknown[] = [];
+  for (const [key, value] of Object.entries(data)) pairs.push(new FieldPath(key), toFirestoreValue(value));
+  return pairs.length === 0 ? null : (pairs as [FieldPath, unknown, ...unknown[]]);
+}
+
+/** What a batch and a transaction have in common: set, update and delete by reference. */
+interface Writer {
+  set(ref: DocumentReference, data: DocumentData, options?: { merge: boolean }): unknown;
+  update(ref: DocumentReference, ...fieldsAndValues: unknown[]): unknown;
+  delete(ref: DocumentReference): unknown;
+}
+
+function applyWrite(writer: Writer, ref: DocumentReference, write: Write): void {
+  if (write.kind === "delete") {
+    writer.delete(ref);
+  } else if (write.kind === "update") {
+    const pairs = updatePairs(write.data);
+    // An empty update still requires the document to exist.
+    if (pairs) writer.update(ref, ...pairs);
+    else writer.update(ref, {});
+  } else if (write.merge) {
+    writer.set(ref, toFirestoreData(write.data), { merge: true });
+  } else {
+    writer.set(ref, toFirestoreData(write.data));
+  }
+}
+
+function checkPrecondition(path: string, snapshot: DocSnapshot, precondition: Precondition): void {
+  if ("exists" in precondition) {
+    if (precondition.exists && snapshot.data === null) {
+      throw new BackendError("failed-precondition", `${path}: no such document`);
+    }
+    if (!precondition.exists && snapshot.data !== null) {
+      throw new BackendError("failed-precondition", `${path}: the document already exists`);
+    }
+  } else if (snapshot.version !== precondition.version) {
+    throw new BackendError("failed-precondition", `${path}: the document changed since it was read`);
+  }
+}
+
+const isDenied = (error: unknown) => (error as { code?: string })?.code === "permission-denied";
+
+export class FirebaseDocuments implements Documents {
+  constructor(private readonly db: Firestore) {}
+
+  private ref(path: string): DocumentReference {
+    return doc(this.db, assertDocPath(path));
+  }
+
+  private firestoreQuery(q: Query) {
+    assertQuery(q);
+    const constraints: QueryConstraint[] = [];
+    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+    if (q.limit !== undefined) constraints.push(limit(q.limit));
+    return firestoreQuery(collection(this.db, q.collection), ...constraints);
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    const ref = this.ref(path);
+    return toSnapshot(await mapped(() => getDoc(ref)));
+  }
+
+  async query(q: Query): Promise<DocSnapshot[]> {
+    const built = this.firestoreQuery(q);
+    const result = await mapped(() => getDocs(built));
+    return result.docs.map(toSnapshot);
+  }
+
+  listenDoc(
+    path: string,
+    onNext: (doc: DocSnapshot) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      () => this.ref(path),
+      (ref, next, error) => onSnapshot(ref, (snap) => next(toSnapshot(snap)), error),
+      onNext,
+      onError,
+    );
+  }
+
+  listenQuery(
+    q: Query,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      () => this.firestoreQuery(q),
+      (built, next, error) => onSnapshot(built, (snap) => next(snap.docs.map(toSnapshot)), error),
+      onNext,
+      onError,
+    );
+  }
+
+  /** Starts a listener; a malformed target or a failed listen reaches onError once, never a throw. */
+  private listen<Target, Value>(
+    target: () => Target,
+    start: (target: Target, next: (value: Value) => void, error: (e: unknown) => void) => Unsubscribe,
+    onNext: (value: Value) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe {
+    let active = true;
+    let stop: Unsubscribe = () => {};
+    try {
+      stop = start(
+        target(),
+        (value) => active && onNext(value),
+        (error) => {
+          if (!active) return;
+          active = false;
+          onError(toBackendError(error));
+        },
+      );
+    } catch (error) {
+      queueMicrotask(() => active && onError(toBackendError(error)));
+    }
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    if (!Array.isArray(writes)) throw new BackendError("invalid-argument", "A commit is a list of writes");
+    const refs = writes.map((w) => this.ref(w.path));
+    if (!writes.some((w) => w.precondition)) {
+      await mapped(async () => {
+        const batch = writeBatch(this.db);
+        for (let i = 0; i < writes.length; i++) applyWrite(batch as unknown as Writer, refs[i], writes[i]);
+        await batch.commit();
+      });
+      return;
+    }
+    await mapped(() =>
+      runTransaction(this.db, async (tx) => {
+        // Reading a document makes Firestore commit only while it is still as read.
+        for (let i = 0; i < writes.length; i++) {
+          const precondition = writes[i].precondition;
+          if (!precondition) continue;
+          let snapshot: DocSnapshot;
+          try {
+            snapshot = toSnapshot(await tx.get(refs[i]));
+          } catch (error) {
+            // A document the writer may not read (another user's notification) cannot be checked
+            // here; there the access rules refuse to overwrite it.
+            if (isDenied(error) && "exists" in precondition && !precondition.exists) continue;
+            throw toBackendError(error);
+          }
+          checkPrecondition(writes[i].path, snapshot, precondition);
+        }
+        for (let i = 0; i < writes.length; i++) applyWrite(tx as unknown as Writer, refs[i], writes[i]);
+      }),
+    );
+  }
+
+  newId(): string {
+    return doc(collection(this.db, "ids")).id;
+  }
+
+  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return mapped(() =>
+      runTransaction(this.db, async (fsTx) => {
+        const missing = new Set<string>();
+        const writes: Write[] = [];
+        const tx: Transaction = {
+          get: async (path) => {
+            const snapshot = toSnapshot(await mapped(() => fsTx.get(this.ref(path))));
+            if (snapshot.data === null) missing.add(snapshot.path);
+            else missing.delete(snapshot.path);
+            return snapshot;
+          },
+          set: (path, data, options) => {
+            writes.push({ kind: "set", path, data, merge: options?.merge });
+          },
+          update: (path, data) => {
+            writes.push({ kind: "update", path, data });
+          },
+          delete: (path) => {
+            writes.push({ kind: "delete", path });
+          },
+        };
+        const result = await work(tx);
+        // Firestore wants every read before the first write: the writes are kept until the work is done.
+        const written = new Set<string>();
+        for (const w of writes) {
+          const ref = this.ref(w.path);
+          if (w.kind === "update" && missing.has(ref.path) && !written.has(ref.path)) {
+            throw new BackendError("not-found", `No document to update at ${w.path}`);
+          }
+          applyWrite(fsTx as unknown as Writer, ref, w);
+          written.add(ref.path);
+        }
+        return result;
+      }),
+    );
+  }
+}

@@ -1,0 +1,223 @@
+// The Firebase side of the project's commands: the Firebase build of the app, and the local
+// emulators (Auth from firebase-tools; Firestore from Debian's google-cloud-cli-firestore-emulator
+// package, which firebase-tools cannot download here). Only Node built-ins.
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import { log, root, runOrExit } from "./lib.mjs";
+
+export const FIREBASE_DIR = path.join(root, "firebase");
+export const DEMO_PROJECT = "demo-vumira";
+const FIRESTORE_MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+const DEBIAN_PACKAGE = "google-cloud-cli-firestore-emulator";
+const KNOWN_JAR = "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
+
+/** Builds the app for Firebase into `outDir`; with `emulators`, it talks to the local emulators. */
+export function buildFirebaseApp({ emulators = false, outDir } = {}) {
+  const out = outDir ?? path.join(root, "build", emulators ? "app-firebase-emulators" : "app-firebase");
+  const env = { ...process.env, VITE_BACKEND: "firebase" };
+  if (emulators) {
+    env.VITE_FIREBASE_EMULATORS = "1";
+    env.VITE_FIREBASE_PROJECT_ID = DEMO_PROJECT;
+    env.VITE_FIREBASE_API_KEY = "demo-api-key";
+  } else if (!env.VITE_FIREBASE_API_KEY || !env.VITE_FIREBASE_PROJECT_ID) {
+    console.error(
+      "[vumira] The Firebase build needs the project's web configuration: set VITE_FIREBASE_API_KEY,\n" +
+        "         VITE_FIREBASE_PROJECT_ID (and VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET,\n" +
+        "         VITE_FIREBASE_APP_ID) in the environment or in .env (see docs/operations.md).",
+    );
+    process.exit(1);
+  }
+  log(
+    `Building the app for Firebase${emulators ? " (local emulators)" : ""} into ${path.relative(root, out)}…`,
+  );
+  runOrExit(
+    process.execPath,
+    [
+      path.join(root, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      out,
+      "--emptyOutDir",
+    ],
+    { env },
+  );
+  return out;
+}
+
+function javaMajor() {
+  const result = spawnSync("java", ["-version"], { encoding: "utf8" });
+  if (result.error || result.status !== 0) return null;
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${result.stderr}${result.stdout}`);
+  if (!m) return null;
+  // "1.8.0" is Java 8.
+  return m[1] === "1" ? Number(m[2]) : Number(m[1]);
+}
+
+/** The installed Firestore emulator JAR, or null. */
+export function findFirestoreJar() {
+  if (process.env.FIRESTORE_EMULATOR_JAR) {
+    return fs.existsSync(process.env.FIRESTORE_EMULATOR_JAR) ? process.env.FIRESTORE_EMULATOR_JAR : null;
+  }
+  try {
+    const files = execFileSync("dpkg", ["-L", DEBIAN_PACKAGE], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const jar = files.split("\n").find((f) => f.endsWith(".jar") && fs.existsSync(f));
+    if (jar) return jar;
+  } catch {
+    // not a Debian machine, or the package is missing
+  }
+  return fs.existsSync(KNOWN_JAR) ? KNOWN_JAR : null;
+}
+
+/** What the emulator tests need; `missing` says in a few words why they cannot run. */
+export function emulatorPrerequisites() {
+  const major = javaMajor();
+  if (major === null) return { missing: "no Java runtime (java) on PATH" };
+  if (major < 11) return { missing: `Java ${major} is too old (the emulators need Java 11 or newer)` };
+  if (!fs.existsSync(path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"))) {
+    return { missing: "firebase-tools is not installed" };
+  }
+  const jar = findFirestoreJar();
+  if (!jar) {
+    return {
+      missing: `the Firestore emulator is not installed (Debian package ${DEBIAN_PACKAGE}, or FIRESTORE_EMULATOR_JAR)`,
+    };
+  }
+  return { missing: null, jar };
+}
+
+// ---------------------------------------------------------------- the launcher JAR
+
+const u16 = (n) => Buffer.from([n & 0xff, (n >>> 8) & 0xff]);
+const u32 = (n) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+
+/** A ZIP archive of stored (uncompressed) entries: enough for a JAR that holds only a manifest. */
+function storedZip(entries) {
+  const locals = [];
+  const centrals = [];
+  let offset = 0;
+  for (const { name, data } of entries) {
+    const nameBytes = Buffer.from(name, "utf8");
+    const crc = zlib.crc32(data);
+    const common = Buffer.concat([
+      u16(10),
+      u16(0),
+      u16(0),
+      u16(0),
+      u16(0x21),
+      u32(crc),
+      u32(data.length),
+      u32(data.length),
+      u16(nameBytes.length),
+      u16(0),
+    ]);
+    const local = Buffer.concat([u32(0x04034b50), common, nameBytes, data]);
+    centrals.push(
+      Buffer.concat([
+        u32(0x02014b50),
+        u16(20),
+        common,
+        u16(0),
+        u16(0),
+        u16(0),
+        u32(0),
+        u32(offset),
+        nameBytes,
+      ]),
+    );
+    locals.push(local);
+    offset += local.length;
+  }
+  const central = Buffer.concat(centrals);
+  const end = Buffer.concat([
+    u32(0x06054b50),
+    u16(0),
+    u16(0),
+    u16(entries.length),
+    u16(entries.length),
+    u32(central.length),
+    u32(offset),
+    u16(0),
+  ]);
+  return Buffer.concat([...locals, central, end]);
+}
+
+/** Manifest lines are at most 72 bytes; longer ones continue on lines that start with a space. */
+function manifestLine(text) {
+  const bytes = Buffer.from(text, "utf8");
+  const parts = [bytes.subarray(0, 72)];
+  for (let i = 72; i < bytes.length; i += 71)
+    parts.push(Buffer.concat([Buffer.from(" "), bytes.subarray(i, i + 71)]));
+  return parts.map((p) => p.toString("utf8")).join("\r\n");
+}
+
+/**
+ * firebase-tools starts the Firestore emulator with `java -jar`, and Debian's JAR has no Main-Class:
+ * a JAR that holds only a manifest naming the main class, with the installed JAR on its class path.
+ */
+export function prepareLauncherJar(jar) {
+  const dir = path.join(root, "build", "firestore-emulator");
+  fs.mkdirSync(dir, { recursive: true });
+  const launcher = path.join(dir, "cloud-firestore-emulator-launcher.jar");
+  // An absolute path as a URL path: spaces and other odd characters percent-encoded.
+  const classPath = path.resolve(jar).split("/").map(encodeURIComponent).join("/");
+  const manifest = [
+    "Manifest-Version: 1.0",
+    manifestLine(`Main-Class: ${FIRESTORE_MAIN_CLASS}`),
+    manifestLine(`Class-Path: ${classPath}`),
+    "",
+    "",
+  ].join("\r\n");
+  fs.writeFileSync(
+    launcher,
+    storedZip([{ name: "META-INF/MANIFEST.MF", data: Buffer.from(manifest, "utf8") }]),
+  );
+  return launcher;
+}
+
+/**
+ * Runs `command` (one shell line) inside `firebase emulators:exec` with Auth and Firestore on the
+ * demo project: no login, no network. Returns the exit status.
+ */
+export function runInEmulators(command, { jar, env = {} } = {}) {
+  const launcher = prepareLauncherJar(jar);
+  const firebase = path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
+  const result = spawnSync(
+    process.execPath,
+    [
+      firebase,
+      "emulators:exec",
+      "--only",
+      "auth,firestore",
+      "--project",
+      DEMO_PROJECT,
+      "--config",
+      path.join(FIREBASE_DIR, "firebase.json"),
+      command,
+    ],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        ...env,
+        FIRESTORE_EMULATOR_BINARY_PATH: launcher,
+        // Keep firebase-tools from asking for updates or usage statistics.
+        NO_UPDATE_NOTIFIER: "1",
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+      },
+    },
+  );
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
