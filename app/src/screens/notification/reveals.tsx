@@ -149,8 +149,10 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
       <Dialog
         open={dialogOpen}
         onClose={() => setDialogOpen(false)}
-        aria-label="Revealed"
-        slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none" } } }}
+        slotProps={{
+          // The name belongs on the element that has the dialog role, the paper.
+          paper: { "aria-label": "Revealed", sx: { background: "transparent", boxShadow: "none" } },
+        }}
       >
         {/* Plays once, for exactly the animation's own length, and stays until dismissed. */}
         <Box sx={{ width: 280, height: 280 }} data-testid="reveal-dialog">

@@ -1,0 +1,23 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "@playwright/test";
+
+/**
+ * Saves a picture of the page as it stands when VUMIRA_SHOTS names a folder; otherwise does nothing,
+ * so the journeys stay fast. Waits for fonts and for running transitions to settle first.
+ */
+export async function shot(page: Page, name: string, settled?: Locator): Promise<void> {
+  const dir = process.env.VUMIRA_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  if (settled) await settled.waitFor({ state: "visible" });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      document
+        .getAnimations()
+        .map((a) => (a.effect?.getTiming().iterations === Infinity ? null : a.finished)),
+    ).catch(() => {});
+  });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: "disabled" });
+}
