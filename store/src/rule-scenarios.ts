@@ -1,0 +1,699 @@
+// The access policy's table of named scenarios: one world of documents, and batches as the app
+// makes them (or spoofed variants of them), each with who sends it and whether the policy allows it.
+// Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
+// Firestore rules on the emulator, so that both enforce one table.
+import { setBackend } from "../../app/src/backend";
+import {
+  type Backend,
+  type DocData,
+  deleteField,
+  increment,
+  type Query,
+  type Write,
+  type WriteData,
+} from "../../app/src/backend/types";
+import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
+import { friendPath, notificationPath, notificationsPath, REGISTRY_PATH, userPath, voterPath } from "./paths";
+
+// ---------------------------------------------------------------- the world the batches meet
+//
+// ann, bob and cat have user documents; dan has an account but no user document yet.
+// ann holds n1 (an unrevealed vote by bob), n2 (a revealed vote by bob) and f1 (bob's friend notice);
+// cat holds cv1, an unrevealed vote, and has no reveals left. bob has answered 19 questions.
+
+export type World = Map<string, DocData>;
+
+const user = (uid: string, name: string, more: DocData = {}): DocData => ({
+  uid,
+  name,
+  age: "2000-01-01",
+  reveals: 3,
+  bio: "Hello there!",
+  image: "",
+  gender: "male",
+  popularity: 0,
+  quesAnswered: 0,
+  ...more,
+});
+
+export const notification = (receiver: string, more: DocData): DocData => ({
+  sendername: "",
+  message: "kindest",
+  time: 1_700_000_000_000,
+  sender: "",
+  receiver,
+  gender: "male",
+  senderimage: "",
+  tag: "vote",
+  isopened: false,
+  isRevealed: false,
+  ...more,
+});
+
+const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
+
+export function world(): World {
+  return new Map<string, DocData>([
+    [userPath("ann"), user("ann", "annabel", { gender: "female" })],
+    [userPath("bob"), user("bob", "bobbity", { quesAnswered: 19 })],
+    [userPath("cat"), user("cat", "catniss", { reveals: 0, gender: "female" })],
+    [REGISTRY_PATH, { annabel: true, bobbity: true, catniss: true }],
+    [notificationPath("ann", "n1"), notification("ann", {})],
+    [voterPath("ann", "n1"), bobAsVoter],
+    [notificationPath("ann", "n2"), notification("ann", { isopened: true, isRevealed: true })],
+    [voterPath("ann", "n2"), bobAsVoter],
+    [
+      notificationPath("ann", "f1"),
+      notification("ann", {
+        tag: "friend",
+        sender: "bob",
+        sendername: "bobbity",
+        message: "Added you as a friend",
+      }),
+    ],
+    [notificationPath("cat", "cv1"), notification("cat", {})],
+    [voterPath("cat", "cv1"), bobAsVoter],
+    [friendPath("bob", "ann"), { uid: "ann" }],
+    ["questions/q1", { questions: "kindest" }],
+  ]);
+}
+
+// ---------------------------------------------------------------- batches as the app makes them
+
+/** The batch a DatabaseServices call commits, with `who` signed in. New documents get the id "new". */
+export async function appBatch(
+  who: string,
+  act: (db: DatabaseServices) => Promise<unknown>,
+): Promise<Write[]> {
+  let captured: Write[] = [];
+  const account = { uid: who, email: `${who}@example.com`, emailVerified: true };
+  setBackend({
+    accounts: { currentAccount: () => account },
+    documents: {
+      commit: async (writes: Write[]) => {
+        captured = writes;
+      },
+      newId: () => "new",
+      get: async (path: string) => ({ id: "identity", path, data: null, version: 0 }),
+    },
+  } as unknown as Backend);
+  await act(new DatabaseServices(who));
+  return captured;
+}
+
+const info = (name: string, gender = "male", image = ""): SenderInfo => ({ name, gender, image });
+const ANN = info("annabel", "female");
+const BOB = info("bobbity");
+
+const register = (who: string, name: string, gender = "male") =>
+  appBatch(who, (db) => db.createUser(name, "2001-02-03", gender));
+const rename = (who: string, oldName: string, newName: string) =>
+  appBatch(who, (db) => db.renameUser(oldName, newName, "new bio"));
+const vote = (who: string, friend: string, me: SenderInfo, answeredBefore = 0) =>
+  appBatch(who, (db) => db.castVote(friend, "kindest", me, answeredBefore));
+const befriend = (who: string, friend: string, me: SenderInfo) =>
+  appBatch(who, (db) => db.addFriendWithNotice(friend, me));
+const reveal = (who: string, id: string) => appBatch(who, (db) => db.revealVoter(id));
+
+/** A batch with one write replaced or changed, for the spoofing scenarios. */
+async function tweak(batch: Promise<Write[]>, index: number, change: (w: Write) => Write): Promise<Write[]> {
+  const writes = await batch;
+  return writes.map((w, i) => (i === index ? change(w) : w));
+}
+
+const withData = (extra: DocData) => (w: Write) =>
+  w.kind === "delete" ? w : { ...w, data: { ...w.data, ...extra } };
+
+const update = (path: string, data: WriteData): Write => ({ kind: "update", path, data });
+
+export interface Scenario {
+  who: string | null;
+  batch: () => Promise<Write[]>;
+  allowed: boolean;
+  /** Changes the world before judging. */
+  given?: (w: World) => void;
+}
+
+/** The commit scenarios, by group. */
+export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
+  "user documents": {
+    "registration: dan claims a free name and creates his document": {
+      who: "dan",
+      batch: () => register("dan", "danforth"),
+      allowed: true,
+    },
+    "registration claiming a taken name": {
+      who: "dan",
+      batch: () => register("dan", "bobbity"),
+      allowed: false,
+    },
+    "registration without claiming the name": {
+      who: "dan",
+      batch: async () => (await register("dan", "danforth")).slice(1),
+      allowed: false,
+    },
+    "registration of another user's document": {
+      who: "cat",
+      batch: () => register("dan", "danforth"),
+      allowed: false,
+    },
+    "registration signed out": { who: null, batch: () => register("dan", "danforth"), allowed: false },
+    "registration with 10 reveals": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ reveals: 10 })),
+      allowed: false,
+    },
+    "registration with popularity 5": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ popularity: 5 })),
+      allowed: false,
+    },
+    "registration with answered questions": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ quesAnswered: 40 })),
+      allowed: false,
+    },
+    "registration with a picture": {
+      who: "dan",
+      batch: () =>
+        tweak(register("dan", "danforth"), 1, withData({ image: "https://x.example/files/profileImagedan" })),
+      allowed: false,
+    },
+    "registration with a tenth key": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ admin: true })),
+      allowed: false,
+    },
+    "registration with another uid inside": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ uid: "ann" })),
+      allowed: false,
+    },
+    "registration with an unknown gender": {
+      who: "dan",
+      batch: () => register("dan", "danforth", "robot"),
+      allowed: false,
+    },
+    "rename: old name released, new claimed, name and bio written": {
+      who: "ann",
+      batch: () => rename("ann", "annabel", "annabelle"),
+      allowed: true,
+    },
+    "rename to a taken name": {
+      who: "ann",
+      batch: () => rename("ann", "annabel", "bobbity"),
+      allowed: false,
+    },
+    "rename without releasing the old name": {
+      who: "ann",
+      batch: async () => [
+        { kind: "set", path: REGISTRY_PATH, data: { annabelle: true }, merge: true },
+        update(userPath("ann"), { name: "annabelle" }),
+      ],
+      allowed: false,
+    },
+    "rename without claiming the new name": {
+      who: "ann",
+      batch: async () => [
+        { kind: "set", path: REGISTRY_PATH, data: { annabel: deleteField() }, merge: true },
+        update(userPath("ann"), { name: "annabelle" }),
+      ],
+      allowed: false,
+    },
+    "rename without any registry write": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), { name: "annabelle" })],
+      allowed: false,
+    },
+    "rename that removes someone else's name": {
+      who: "ann",
+      batch: () => rename("ann", "bobbity", "annabelle"),
+      allowed: false,
+    },
+    "bio of three lines": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateBio("one\ntwo\nthree")),
+      allowed: true,
+    },
+    "bio of four lines": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateBio("one\ntwo\nthree\nfour")),
+      allowed: false,
+    },
+    "bio of 101 characters": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateBio("x".repeat(101))),
+      allowed: false,
+    },
+    "bio of another user": {
+      who: "ann",
+      batch: () => appBatch("bob", (db) => db.updateBio("hacked")),
+      allowed: false,
+    },
+    "picture URL of the own picture on the server": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage("http://localhost:8080/files/profileImageann?v=3")),
+      allowed: true,
+    },
+    "picture URL of the own picture on Firebase Storage": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) =>
+          db.updateImage(
+            "https://firebasestorage.googleapis.com/v0/b/v.appspot.com/o/profileImageann?alt=media",
+          ),
+        ),
+      allowed: true,
+    },
+    "picture removed": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage("")),
+      allowed: true,
+    },
+    "picture URL of another user's picture": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage("http://localhost:8080/files/profileImagebob")),
+      allowed: false,
+    },
+    "picture URL of an outside picture": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage("https://evil.example/me.png")),
+      allowed: false,
+    },
+    "whole document written back unchanged (the editing form's old write)": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) =>
+          db.updateUserData("2000-01-01", "annabel", 3, "Hello there!", "", "female", 0, 0),
+        ),
+      allowed: true,
+    },
+    "own gender changed": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), { gender: "male" })],
+      allowed: false,
+    },
+    "own reveals raised without a vote": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateReveals(1)),
+      allowed: false,
+    },
+    "own reveals lowered without a reveal": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateReveals(-1)),
+      allowed: false,
+    },
+    "own answered count raised without a vote": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.increQuesAnswered()),
+      allowed: false,
+    },
+    "own popularity raised without a vote": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updatePopularity("ann")),
+      allowed: false,
+    },
+    "another user's popularity raised without a vote": {
+      who: "bob",
+      batch: () => appBatch("bob", (db) => db.updatePopularity("ann")),
+      allowed: false,
+    },
+    "a user document deleted by its owner": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: userPath("ann") }],
+      allowed: false,
+    },
+  },
+  votes: {
+    "a vote: notification, voter document, popularity and answered count": {
+      who: "bob",
+      batch: () => vote("bob", "ann", BOB),
+      allowed: true,
+    },
+    "the twentieth vote earns a reveal": {
+      who: "bob",
+      batch: () => vote("bob", "ann", BOB, 19),
+      allowed: true,
+    },
+    "a reveal claimed on a vote that is not the twentieth": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB, 19), 3, withData({ reveals: increment(1) })),
+      given: (w) => w.set(userPath("bob"), { ...w.get(userPath("bob")), quesAnswered: 5 }),
+      allowed: false,
+    },
+    "a vote for oneself changes one document twice": {
+      who: "ann",
+      batch: () => vote("ann", "ann", ANN),
+      allowed: true,
+    },
+    "a vote that raises popularity by 2": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 2, withData({ popularity: increment(2) })),
+      allowed: false,
+    },
+    "a vote that also raises the friend's reveals": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 2, withData({ reveals: increment(1) })),
+      allowed: false,
+    },
+    "a vote that also raises the friend's answered count": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 2, withData({ quesAnswered: increment(1) })),
+      allowed: false,
+    },
+    "a vote without the popularity": {
+      who: "bob",
+      batch: async () => (await vote("bob", "ann", BOB)).filter((_, i) => i !== 2),
+      allowed: false,
+    },
+    "a vote without the answered count": {
+      who: "bob",
+      batch: async () => (await vote("bob", "ann", BOB)).filter((_, i) => i !== 3),
+      allowed: false,
+    },
+    "a vote without its voter document": {
+      who: "bob",
+      batch: async () => (await vote("bob", "ann", BOB)).filter((_, i) => i !== 1),
+      allowed: false,
+    },
+    "a vote whose voter document names someone else (spoofed voter)": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 1, withData({ sender: "cat" })),
+      allowed: false,
+    },
+    "a vote with a spoofed voter name": {
+      who: "bob",
+      batch: () => vote("bob", "ann", info("catniss")),
+      allowed: false,
+    },
+    "a vote with a spoofed voter picture": {
+      who: "bob",
+      batch: () => vote("bob", "ann", info("bobbity", "male", "http://x/files/profileImagecat")),
+      allowed: false,
+    },
+    "a vote with a spoofed gender": {
+      who: "bob",
+      batch: () => vote("bob", "ann", info("bobbity", "female")),
+      allowed: false,
+    },
+    "a vote that names its voter in the notification": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ sender: "bob", sendername: "bobbity" })),
+      allowed: false,
+    },
+    "a vote cast in someone else's name (batch of bob, sent by cat)": {
+      who: "cat",
+      batch: () => vote("bob", "ann", BOB),
+      given: (w) => w.set(userPath("cat"), { ...w.get(userPath("cat")), gender: "male" }),
+      allowed: false,
+    },
+    "two votes in one batch for one popularity": {
+      who: "bob",
+      batch: async () => {
+        const [n, v, pop, mine] = await vote("bob", "ann", BOB);
+        const again = (w: Write) => ({ ...w, path: w.path.replace("/new", "/new2") });
+        return [n, v, again(n), again(v), pop, mine];
+      },
+      allowed: false,
+    },
+    "a notification alone, without the rest of the vote": {
+      who: "bob",
+      batch: () => appBatch("bob", (db) => db.sendNotification("ann", "kindest", "", "male", "", "vote")),
+      allowed: false,
+    },
+    "a vote notification filed under another receiver than it names": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ receiver: "cat" })),
+      allowed: false,
+    },
+    "a vote notification created already opened": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ isopened: true })),
+      allowed: false,
+    },
+    "a vote notification with an empty question": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ message: "" })),
+      allowed: false,
+    },
+    "a vote notification with an unknown tag": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ tag: "poke" })),
+      allowed: false,
+    },
+    "a voter document added later to an existing notification": {
+      who: "bob",
+      batch: async () => [{ kind: "set", path: voterPath("cat", "cv1"), data: bobAsVoter }],
+      given: (w) => w.delete(voterPath("cat", "cv1")),
+      allowed: false,
+    },
+    "a voter document rewritten": {
+      who: "bob",
+      batch: async () => [update(voterPath("ann", "n1"), { sendername: "someone" })],
+      allowed: false,
+    },
+    "a voter document deleted": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: voterPath("ann", "n1") }],
+      allowed: false,
+    },
+  },
+  "reading and revealing notifications": {
+    "the receiver opens a notification": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.isReadorNot("n1")),
+      allowed: true,
+    },
+    "someone else opens it": {
+      who: "bob",
+      batch: async () => [update(notificationPath("ann", "n1"), { isopened: true })],
+      allowed: false,
+    },
+    "the receiver closes an opened notification again": {
+      who: "ann",
+      batch: async () => [update(notificationPath("ann", "n2"), { isopened: false })],
+      allowed: false,
+    },
+    "the receiver changes the question": {
+      who: "ann",
+      batch: async () => [update(notificationPath("ann", "n1"), { message: "meanest" })],
+      allowed: false,
+    },
+    "a paid reveal: revealed and one reveal spent": {
+      who: "ann",
+      batch: () => reveal("ann", "n1"),
+      allowed: true,
+    },
+    "opened and revealed at once": {
+      who: "ann",
+      batch: async () => [
+        update(notificationPath("ann", "n1"), { isopened: true, isRevealed: true }),
+        update(userPath("ann"), { reveals: increment(-1) }),
+      ],
+      allowed: true,
+    },
+    "a reveal with 0 reveals left": { who: "cat", batch: () => reveal("cat", "cv1"), allowed: false },
+    "a reveal without paying": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.isRevealedorNot("n1")),
+      allowed: false,
+    },
+    "a reveal of someone else's notification": {
+      who: "bob",
+      batch: async () => [
+        update(notificationPath("ann", "n1"), { isRevealed: true }),
+        update(userPath("bob"), { reveals: increment(-1) }),
+      ],
+      allowed: false,
+    },
+    "a reveal of a friend notice": { who: "ann", batch: () => reveal("ann", "f1"), allowed: false },
+    "paying again for a notification already revealed": {
+      who: "ann",
+      batch: () => reveal("ann", "n2"),
+      allowed: false,
+    },
+    "two reveals for the price of one": {
+      who: "ann",
+      batch: async () => [
+        ...(await reveal("ann", "n1")),
+        update(notificationPath("ann", "n3"), { isRevealed: true }),
+      ],
+      given: (w) => w.set(notificationPath("ann", "n3"), notification("ann", {})),
+      allowed: false,
+    },
+    "a notification deleted by its receiver": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: notificationPath("ann", "n1") }],
+      allowed: false,
+    },
+  },
+  friends: {
+    "friendship with its notice": { who: "bob", batch: () => befriend("bob", "cat", BOB), allowed: true },
+    "a friend notice with a spoofed sender": {
+      who: "bob",
+      batch: () => tweak(befriend("bob", "cat", BOB), 1, withData({ sender: "ann" })),
+      allowed: false,
+    },
+    "a friend notice with a spoofed name": {
+      who: "bob",
+      batch: () => befriend("bob", "cat", info("annabel")),
+      allowed: false,
+    },
+    "a friend notice with a spoofed gender": {
+      who: "bob",
+      batch: () => befriend("bob", "cat", info("bobbity", "female")),
+      allowed: false,
+    },
+    "a friend notice without the friendship": {
+      who: "bob",
+      batch: async () => (await befriend("bob", "cat", BOB)).slice(1),
+      allowed: false,
+    },
+    "a friend notice to a user without a user document": {
+      who: "bob",
+      batch: () => befriend("bob", "dan", BOB),
+      allowed: false,
+    },
+    "adding a friend": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.addFriend("bob")),
+      allowed: true,
+    },
+    "adding a friend that has no user document": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.addFriend("dan")),
+      allowed: false,
+    },
+    "adding a friend to someone else's list": {
+      who: "ann",
+      batch: () => appBatch("bob", (db) => db.addFriend("cat")),
+      allowed: false,
+    },
+    "a friend document that names another user than its id": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: friendPath("ann", "bob"), data: { uid: "cat" } }],
+      allowed: false,
+    },
+    "a friend document with an extra key": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: friendPath("ann", "bob"), data: { uid: "bob", best: true } }],
+      allowed: false,
+    },
+    "removing a friend": {
+      who: "bob",
+      batch: () => appBatch("bob", (db) => db.removeFriend("ann")),
+      allowed: true,
+    },
+    "removing a friend that is not there": {
+      who: "bob",
+      batch: () => appBatch("bob", (db) => db.removeFriend("cat")),
+      allowed: true,
+    },
+    "removing a friend from someone else's list": {
+      who: "ann",
+      batch: () => appBatch("bob", (db) => db.removeFriend("ann")),
+      allowed: false,
+    },
+  },
+  "registry, questions and the rest": {
+    "claiming a name without writing the own user document": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: REGISTRY_PATH, data: { spare: true }, merge: true }],
+      allowed: false,
+    },
+    "removing someone else's name": {
+      who: "ann",
+      batch: async () => [
+        { kind: "set", path: REGISTRY_PATH, data: { bobbity: deleteField() }, merge: true },
+        update(userPath("ann"), { bio: "innocent" }),
+      ],
+      allowed: false,
+    },
+    "claiming an extra name beside a rename": {
+      who: "ann",
+      batch: async () => [
+        ...(await rename("ann", "annabel", "annabelle")),
+        { kind: "set", path: REGISTRY_PATH, data: { spare: true }, merge: true },
+      ],
+      allowed: false,
+    },
+    "a claimed name with a value other than true": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 0, withData({ danforth: "yes" })),
+      allowed: false,
+    },
+    "the registry replaced whole": {
+      who: "dan",
+      batch: async () => [
+        { kind: "set", path: REGISTRY_PATH, data: { danforth: true } },
+        ...(await register("dan", "danforth")).slice(1),
+      ],
+      allowed: false,
+    },
+    "the registry deleted": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: REGISTRY_PATH }],
+      allowed: false,
+    },
+    "registration before the registry is provisioned": {
+      who: "dan",
+      batch: () => register("dan", "danforth"),
+      given: (w) => w.delete(REGISTRY_PATH),
+      allowed: false,
+    },
+    "a question written through the API": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: "questions/q2", data: { questions: "x" } }],
+      allowed: false,
+    },
+    "a document outside the data layout": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: "secrets/x", data: { a: 1 } }],
+      allowed: false,
+    },
+    "a document in an unknown sub-collection of one's own": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: "tavloss/ann/diary/d1", data: { a: 1 } }],
+      allowed: false,
+    },
+  },
+};
+
+/** Document reads: what, by whom, which path, allowed. */
+export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
+  ["the registry", null, REGISTRY_PATH, true],
+  ["a user document", "bob", userPath("ann"), true],
+  ["a user document", null, userPath("ann"), false],
+  ["a question", "bob", "questions/q1", true],
+  ["a question", null, "questions/q1", false],
+  ["one's own notification", "ann", notificationPath("ann", "n1"), true],
+  ["someone else's notification", "bob", notificationPath("ann", "n1"), false],
+  ["the voter of an unrevealed vote", "ann", voterPath("ann", "n1"), false],
+  ["the voter of an unrevealed vote, as the voter", "bob", voterPath("ann", "n1"), false],
+  ["the voter of a revealed vote", "ann", voterPath("ann", "n2"), true],
+  ["the voter of someone else's revealed vote", "bob", voterPath("ann", "n2"), false],
+  ["the voter of a missing notification", "ann", voterPath("ann", "nope"), false],
+  ["one's own friend", "bob", friendPath("bob", "ann"), true],
+  ["someone else's friend", "ann", friendPath("bob", "ann"), false],
+  ["a document outside the layout", "ann", "secrets/x", false],
+];
+
+/** Queries (and live queries): what, by whom, the query, allowed. */
+export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
+  ["all users", "bob", { collection: "tavloss" }, true],
+  ["all users", null, { collection: "tavloss" }, false],
+  ["the questions", "ann", { collection: "questions" }, true],
+  ["the questions", null, { collection: "questions" }, false],
+  [
+    "one's notifications",
+    "ann",
+    { collection: notificationsPath("ann"), orderBy: { field: "time", direction: "desc" }, limit: 50 },
+    true,
+  ],
+  ["someone else's notifications", "bob", { collection: notificationsPath("ann") }, false],
+  ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
+  ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
+  ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["the registry collection", null, { collection: "usersInfo" }, false],
+  ["an unknown collection", "ann", { collection: "secrets" }, false],
+];
