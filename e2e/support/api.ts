@@ -4,6 +4,7 @@ import { setBackend } from "../../app/src/backend";
 import { createLocalBackend, type LocalBackend } from "../../app/src/backend/local";
 import type { WebSocketFactory } from "../../app/src/backend/local/documents";
 import { DatabaseServices } from "../../app/src/services/database";
+import { USERS } from "../../store/src/paths";
 import type { Stack } from "./fixtures";
 
 /** A Storage kept in memory, for a Node-side client of the server. */
@@ -100,4 +101,10 @@ export async function openSignedIn(page: Page, user: ApiUser): Promise<void> {
     }
   }, user.token);
   await page.goto("/");
+}
+
+/** The user document that `viewer` sees for the user called `name`, or null when there is none. */
+export async function userDocByName(viewer: ApiUser, name: string): Promise<Record<string, unknown> | null> {
+  const docs = await viewer.backend.documents.query({ collection: USERS });
+  return (docs.find((doc) => doc.data?.name === name)?.data as Record<string, unknown> | undefined) ?? null;
 }
