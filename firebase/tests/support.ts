@@ -1,0 +1,42 @@
+// Where the emulators listen (set by `firebase emulators:exec`) and what every test file shares.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import type { EmulatorHosts } from "../../app/src/backend/firebase";
+
+export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const RULES_FILE = path.join(here, "..", "firestore.rules");
+
+function hostPort(variable: string): { host: string; port: number } {
+  const value = process.env[variable];
+  if (!value)
+    throw new Error(`${variable} is not set: run these tests through scripts/firebase-emulators.mjs`);
+  const at = value.lastIndexOf(":");
+  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
+}
+
+export function emulatorHosts(): EmulatorHosts {
+  const firestore = hostPort("FIRESTORE_EMULATOR_HOST");
+  const auth = hostPort("FIREBASE_AUTH_EMULATOR_HOST");
+  return { host: firestore.host, firestorePort: firestore.port, authPort: auth.port, storagePort: 9199 };
+}
+
+/** The rules test kit on the Firestore emulator, with firebase/firestore.rules loaded. */
+export function rulesEnvironment(): Promise<RulesTestEnvironment> {
+  const { host, port } = hostPort("FIRESTORE_EMULATOR_HOST");
+  return initializeTestEnvironment({
+    projectId: PROJECT_ID,
+    firestore: { host, port, rules: fs.readFileSync(RULES_FILE, "utf8") },
+  });
+}
+
+/** Removes every account from the Auth emulator. */
+export async function clearAccounts(): Promise<void> {
+  const { host, port } = hostPort("FIREBASE_AUTH_EMULATOR_HOST");
+  const response = await fetch(`http://${host}:${port}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
+    method: "DELETE",
+  });
+  if (!response.ok) throw new Error(`Clearing the Auth emulator failed: ${response.status}`);
+}

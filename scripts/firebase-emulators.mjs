@@ -1,0 +1,38 @@
+// The Firebase emulator tests (Auth + Firestore on the demo project, no network, no login):
+//   node scripts/firebase-emulators.mjs test            rules table, contract suite, browser journeys
+//   node scripts/firebase-emulators.mjs exec "<command>" any command with the emulators running
+// Where Java, the Firestore emulator or firebase-tools is missing, `test` prints one line saying so
+// and exits 0, so that npm test goes on.
+import fs from "node:fs";
+import path from "node:path";
+import { buildFirebaseApp, emulatorPrerequisites, runInEmulators } from "./firebase.mjs";
+import { log, root } from "./lib.mjs";
+
+const [mode = "test", ...rest] = process.argv.slice(2);
+const { missing, jar } = emulatorPrerequisites();
+
+if (mode === "test") {
+  if (missing) {
+    log(`Skipped the Firebase emulator tests: ${missing}.`);
+    process.exit(0);
+  }
+  const journeys = path.join(root, "e2e", "firebase", "playwright.config.ts");
+  const commands = ["npx vitest run -c firebase/vitest.config.ts"];
+  if (fs.existsSync(journeys)) {
+    buildFirebaseApp({ emulators: true });
+    commands.push("npx playwright test -c e2e/firebase/playwright.config.ts");
+  }
+  log(
+    "Firebase emulator tests (the Storage emulator cannot run here: picture uploads are not tested on it)…",
+  );
+  process.exit(runInEmulators(commands.join(" && "), { jar }));
+} else if (mode === "exec") {
+  if (missing) {
+    console.error(`[vumira] The Firebase emulators cannot run: ${missing}.`);
+    process.exit(1);
+  }
+  process.exit(runInEmulators(rest.join(" "), { jar }));
+} else {
+  console.error('Usage: node scripts/firebase-emulators.mjs test | exec "<command>"');
+  process.exit(2);
+}
