@@ -53,7 +53,22 @@ export function UserRow({ member, color, rank, onClick }: UserRowProps) {
     >
       {rank != null && <RankMark rank={rank} />}
       <UserAvatar image={member.image} name={member.name} />
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, color: "#fff", fontWeight: 500 }}>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: "#fff",
+          fontWeight: 500,
+          lineHeight: 1.25,
+          // A phone row leaves about ten characters beside the count: longer names take a second
+          // line rather than losing their end, and two lines hold the longest (16) within the row.
+          overflowWrap: "anywhere",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
         {member.name}
       </Typography>
       <Typography noWrap sx={{ flexShrink: 0, color: "#fff", fontSize: 14 }}>
