@@ -16,6 +16,13 @@ export default defineConfig({
     sourcemap: true,
     // The entry chunk is React, MUI and the router; screens, pickers and animations load apart.
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // lottie-web carries an expression engine that the light player the app uses never runs.
+        if (warning.code === "EVAL" && warning.id?.includes("lottie-web")) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,4 +1,4 @@
-import { Box, CssBaseline } from "@mui/material";
+import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
@@ -11,7 +11,7 @@ import { SplashScreen } from "./screens/home/splashScreen";
 import { HomeShell, Wrapper } from "./screens/wrapper/wrapper";
 import { AuthServices } from "./services/auth";
 import { UserContext, useMyUser } from "./shared/published";
-import { theme } from "./shared/theme";
+import { colors, theme } from "./shared/theme";
 import { useStream } from "./shared/useStream";
 
 /** The widest the app's column grows; wider screens show it centred. */
@@ -30,6 +30,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* Beside the phone-width column on wide screens. */}
+      <GlobalStyles styles={{ body: { backgroundColor: colors.lightTeal } }} />
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <Box
           sx={{
@@ -58,7 +60,7 @@ function GateLayout() {
   const onGate = useLocation().pathname === "/wrapper";
   return (
     <>
-      <Box sx={{ display: onGate ? "flex" : "none", flexDirection: "column", flex: 1 }}>
+      <Box inert={!onGate} sx={{ display: onGate ? "flex" : "none", flexDirection: "column", flex: 1 }}>
         <Wrapper />
       </Box>
       <Outlet />

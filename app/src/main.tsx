@@ -22,8 +22,8 @@ async function chooseBackend(): Promise<Backend> {
     const { createMemoryBackend } = await import("./backend/memory");
     const backend = createMemoryBackend();
     await loadQuestionBank(backend.admin.commit);
-    // A demo has no mailbox: its admin doors (markVerified, …) are reachable from the console.
-    (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend.admin;
+    // A demo has no mailbox: the console reaches it as `vumiraDemo` (vumiraDemo.admin.markVerified(uid), …).
+    (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend;
     return backend;
   }
   const { createLocalBackend } = await import("./backend/local");

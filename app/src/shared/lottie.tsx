@@ -1,9 +1,7 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import type { LottieHandle } from "lottie-react";
-import { type KeyboardEvent, lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
-
-// The player (lottie-web) is a chunk of its own, fetched with the first animation.
-const LottieLight = lazy(() => import("lottie-react").then((module) => ({ default: module.LottieLight })));
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import { importWhenOnline } from "./network";
 
 /** The animations shipped with the app (app/src/assets/<name>.json). */
 export type LottieName = "eggroll" | "time" | "star" | "reveal" | "nonet";
@@ -14,8 +12,10 @@ interface LottieData {
   op: number;
 }
 
-// Each animation is its own chunk, fetched the first time it is shown.
-const loaders: Record<LottieName, () => Promise<{ default: unknown }>> = {
+type Player = typeof import("lottie-react")["LottieLight"];
+
+// The player (lottie-web) and each animation are chunks of their own, fetched on first use.
+const dataLoaders: Record<LottieName, () => Promise<{ default: unknown }>> = {
   eggroll: () => import("../assets/eggroll.json"),
   time: () => import("../assets/time.json"),
   star: () => import("../assets/star.json"),
@@ -23,11 +23,46 @@ const loaders: Record<LottieName, () => Promise<{ default: unknown }>> = {
   nonet: () => import("../assets/nonet.json"),
 };
 
-const cache = new Map<LottieName, LottieData>();
+let player: Player | null = null;
+let playerLoad: Promise<Player> | null = null;
+const data = new Map<LottieName, LottieData>();
+const dataLoads = new Map<LottieName, Promise<LottieData>>();
+
+function loadPlayer(): Promise<Player> {
+  // Only the light player: a plain `.then(({ LottieLight }) => …)` lets the bundler drop the others.
+  playerLoad ??= importWhenOnline(() => import("lottie-react").then(({ LottieLight }) => LottieLight)).then(
+    (loaded) => {
+      player = loaded;
+      return loaded;
+    },
+  );
+  return playerLoad;
+}
+
+function loadData(name: LottieName): Promise<LottieData> {
+  let load = dataLoads.get(name);
+  if (!load) {
+    load = importWhenOnline(dataLoaders[name]).then((module) => {
+      const loaded = module.default as LottieData;
+      data.set(name, loaded);
+      return loaded;
+    });
+    dataLoads.set(name, load);
+  }
+  return load;
+}
+
+/**
+ * Fetches the player and the no-connection animation while the network is there: the screen that
+ * shows it appears exactly when it is not.
+ */
+export function preloadLottie(): Promise<unknown> {
+  return Promise.all([loadPlayer(), loadData("nonet")]);
+}
 
 /** The animation's own length in milliseconds, from its frame range and frame rate. */
-export function lottieDurationMs(data: LottieData): number {
-  return ((data.op - data.ip) / data.fr) * 1000;
+export function lottieDurationMs(animation: LottieData): number {
+  return ((animation.op - animation.ip) / animation.fr) * 1000;
 }
 
 const prefersReducedMotion = () =>
@@ -51,39 +86,36 @@ export interface LottiePlayerProps {
  * paused with a tap (or Enter/Space), and does not start by itself for users who asked for less motion.
  */
 export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: LottiePlayerProps) {
-  const [data, setData] = useState<LottieData | null>(() => cache.get(name) ?? null);
+  const [loaded, setLoaded] = useState(() => {
+    const animation = data.get(name);
+    return player && animation ? { Player: player, animation } : null;
+  });
   const [paused, setPaused] = useState(() => loop && prefersReducedMotion());
   const handle = useRef<LottieHandle>(null);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
 
   useEffect(() => {
-    const known = cache.get(name);
-    if (known) {
-      setData(known);
-      return;
-    }
     let gone = false;
-    void loaders[name]().then((module) => {
-      const loaded = module.default as LottieData;
-      cache.set(name, loaded);
-      if (!gone) setData(loaded);
+    void Promise.all([loadPlayer(), loadData(name)]).then(([Player, animation]) => {
+      if (!gone) setLoaded((was) => (was?.animation === animation ? was : { Player, animation }));
     });
     return () => {
       gone = true;
     };
   }, [name]);
 
+  const animation = loaded?.animation;
   const subscriptions = useMemo(
     () => ({
       ready: () => {
-        if (data) onDuration?.(lottieDurationMs(data));
+        if (animation) onDuration?.(lottieDurationMs(animation));
         // A loop starts here rather than by autoplay: it has its pause affordance from the start.
         if (loop && !pausedRef.current) handle.current?.play();
       },
       complete: () => onComplete?.(),
     }),
-    [data, loop, onDuration, onComplete],
+    [animation, loop, onDuration, onComplete],
   );
 
   const toggle = () => {
@@ -126,17 +158,15 @@ export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: 
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {data && (
-        <Suspense fallback={null}>
-          <LottieLight
-            lottieRef={handle}
-            src={data}
-            loop={loop}
-            autoplay={!loop}
-            subscriptions={subscriptions}
-            style={{ width: "100%", height: "100%" }}
-          />
-        </Suspense>
+      {loaded && (
+        <loaded.Player
+          lottieRef={handle}
+          src={loaded.animation}
+          loop={loop}
+          autoplay={!loop}
+          subscriptions={subscriptions}
+          style={{ width: "100%", height: "100%" }}
+        />
       )}
     </Box>
   );

@@ -65,3 +65,25 @@ export const networkKinds: Stream<NetworkKind> = {
     };
   },
 };
+
+const RETRY_MS = 3000;
+
+/**
+ * Runs a dynamic import, and when it fails (no network) tries again once the device is back online
+ * or a few seconds have passed, until it succeeds. A screen waiting on it keeps showing its
+ * loading view instead of failing.
+ */
+export function importWhenOnline<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(
+    () =>
+      new Promise<T>((resolve) => {
+        const retry = () => {
+          clearTimeout(timer);
+          globalThis.removeEventListener?.("online", retry);
+          resolve(importWhenOnline(load));
+        };
+        const timer = setTimeout(retry, RETRY_MS);
+        globalThis.addEventListener?.("online", retry);
+      }),
+  );
+}

@@ -12,9 +12,11 @@ export function AuthPage({ children }: { children: ReactNode }) {
         minHeight: "100dvh",
         display: "flex",
         flexDirection: "column",
-        justifyContent: "center",
+        // Top-aligned: error lines appearing under fields do not shift the whole form.
+        justifyContent: "flex-start",
         px: 3,
-        py: 4,
+        pt: "12dvh",
+        pb: 4,
         gap: 2,
       }}
     >

@@ -7,6 +7,7 @@ import { lazy, Suspense, useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
+import { importWhenOnline } from "../../shared/network";
 import { colors } from "../../shared/theme";
 import { AuthForm, AuthPage, AuthTitle, ErrorLine, mainButtonSx, PersonLink } from "./layout";
 import { emailInputProps, validateEmail, validatePassword } from "./sign_in";
@@ -23,9 +24,13 @@ export const validateUsername = (text: string) =>
   text.length < MIN_USERNAME_LENGTH ? "Username should be 6+ characters" : "";
 
 // The calendar is fetched when the picker first opens.
+const loadPicker = () => import("@mui/x-date-pickers/StaticDatePicker");
 const StaticDatePicker = lazy(() =>
-  import("@mui/x-date-pickers/StaticDatePicker").then((module) => ({ default: module.StaticDatePicker })),
+  importWhenOnline(loadPicker).then((module) => ({ default: module.StaticDatePicker })),
 );
+
+/** Fetches the calendar's code ahead of need. */
+export const preloadDatePicker = () => importWhenOnline(loadPicker);
 
 /** Dialog with a calendar; OK hands back the day, Cancel or a tap beside it hands back nothing. */
 function BirthDateDialog({
@@ -38,7 +43,13 @@ function BirthDateDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} aria-label="Pick your birth date">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-label="Pick your birth date"
+      // The calendar is 320 px wide: narrow margins let it fit a 360 px phone.
+      slotProps={{ paper: { sx: { m: 1 } } }}
+    >
       {open && (
         <Suspense fallback={<Box sx={{ width: 320, height: 460 }} />}>
           <StaticDatePicker
@@ -140,8 +151,8 @@ function ProfileStep({
         slotProps={{
           htmlInput: { readOnly: true, "aria-haspopup": "dialog", style: { cursor: "pointer" } },
           input: {
-            startAdornment: (
-              <InputAdornment position="start">
+            endAdornment: (
+              <InputAdornment position="end">
                 <CalendarMonthIcon sx={{ color: colors.darkTeal }} />
               </InputAdornment>
             ),

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { Loading } from "../../shared/loading";
-import { currentNetworkKind, type NetworkKind, networkKinds } from "../../shared/network";
+import { currentNetworkKind, importWhenOnline, type NetworkKind, networkKinds } from "../../shared/network";
 import { useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { Authenticate } from "../authenticate/authenticate";
@@ -8,7 +8,11 @@ import { VerifyPage } from "../authenticate/verify";
 import { NoInternet } from "../home/noInternet";
 
 // The home shell and its tabs are their own chunk: the splash and sign-in screens do not wait for them.
-const Home = lazy(() => import("../home/home").then((module) => ({ default: module.Home })));
+const loadHome = () => import("../home/home");
+const Home = lazy(() => importWhenOnline(loadHome).then((module) => ({ default: module.Home })));
+
+/** Fetches the home shell's code ahead of need (the splash screen's seconds are idle). */
+export const preloadHome = () => importWhenOnline(loadHome);
 
 /** The home shell, loaded on first use. */
 export function HomeShell() {
