@@ -20,6 +20,8 @@ export type Committer = Auth | null | typeof ADMIN;
 
 /** Commits planned and written in one SQLite transaction, at most. */
 export const MAX_COMMITS_PER_GROUP = 1000;
+/** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
+export const MAX_CACHED_DOCS = 50_000;
 
 interface QueuedCommit {
   auth: Committer;
@@ -42,6 +44,8 @@ export class DocumentEngine {
   private readonly table: DocumentTable;
   private version: number;
   private queue: QueuedCommit[] = [];
+  /** Recently read or written documents, oldest first; null records a known absence. */
+  private readonly recent = new Map<string, StoredDoc | null>();
   private scheduled = false;
   private closed = false;
 
@@ -64,9 +68,25 @@ export class DocumentEngine {
 
   /** The committed state of a document. */
   read: ReadState = (path) => {
-    const hit = this.hub.cached(path);
-    return hit === undefined ? this.table.read(path) : hit;
+    const live = this.hub.cached(path);
+    if (live !== undefined) return live;
+    const recent = this.recent.get(path);
+    if (recent !== undefined) return recent;
+    const doc = this.table.read(path);
+    this.remember(path, doc);
+    return doc;
   };
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    this.recent.delete(path);
+    this.recent.set(path, doc);
+    if (this.recent.size > MAX_CACHED_DOCS) {
+      for (const oldest of this.recent.keys()) {
+        this.recent.delete(oldest);
+        if (this.recent.size <= MAX_CACHED_DOCS * 0.9) break;
+      }
+    }
+  }
 
   readCollection(collection: string): Iterable<StoredDoc> {
     return this.hub.cachedCollection(collection) ?? this.table.readCollection(collection);
@@ -134,6 +154,7 @@ export class DocumentEngine {
       return;
     }
     this.version = version;
+    for (const [path, doc] of states) this.remember(path, doc);
     for (const { commit, version: v } of accepted) commit.resolve(v);
     for (const { changes } of accepted) this.hub.publish(changes);
     this.hub.schedule();
