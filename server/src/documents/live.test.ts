@@ -12,8 +12,12 @@ class FakeSocket implements LiveSocket {
   bufferedAmount = 0;
   sent: ServerMessage[] = [];
   closedWith: number | null = null;
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as ServerMessage);
+  private partial = "";
+  send(data: string | Buffer, options?: { fin?: boolean }) {
+    this.partial += data.toString();
+    if (options?.fin === false) return;
+    this.sent.push(JSON.parse(this.partial) as ServerMessage);
+    this.partial = "";
   }
   close(code?: number) {
     this.closedWith = code ?? 1000;

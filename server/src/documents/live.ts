@@ -27,9 +27,10 @@ export const BROADCAST_FLUSH_MS = 40;
 /** How often a backed-up client is looked at again. */
 export const BACKPRESSURE_POLL_MS = 25;
 
-/** The part of a WebSocket the hub needs. */
+/** The part of a WebSocket the hub needs (the "ws" package's server side). */
 export interface LiveSocket {
-  send(data: string): void;
+  /** `fin: false` sends a fragment of a text message that later sends continue. */
+  send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
   readonly readyState: number;
@@ -92,7 +93,8 @@ interface QueryResult extends Source {
   cache: CollectionCache;
   /** The documents in the result; for a limited query in result order. */
   members: Map<string, StoredDoc>;
-  snapshotJson: string | null;
+  /** The members as JSON, made once and sent to every new listener without copying. */
+  snapshot: Buffer | null;
 }
 
 interface DocWatch extends Source {
@@ -231,10 +233,8 @@ export class LiveHub {
     const sub: Subscriber = { client, id, source: result };
     result.subscribers.add(sub);
     client.listens.set(id, sub);
-    if (result.snapshotJson === null) {
-      result.snapshotJson = [...result.members.values()].map(docJson).join(",");
-    }
-    this.send(client, `{"type":"snapshot","id":${id},"docs":[${result.snapshotJson}]}`);
+    result.snapshot ??= Buffer.from([...result.members.values()].map(docJson).join(","));
+    this.sendSnapshot(client, id, result.snapshot);
   }
 
   unlisten(client: LiveClient, id: number): void {
@@ -275,7 +275,7 @@ export class LiveHub {
       query,
       cache,
       members: this.rank(query, cache.docs.values()),
-      snapshotJson: null,
+      snapshot: null,
       subscribers: new Set(),
     };
     cache.results.add(result);
@@ -375,7 +375,7 @@ export class LiveHub {
       result.members = next;
     }
     if (changes.length === 0) return;
-    result.snapshotJson = null;
+    result.snapshot = null;
     for (const sub of result.subscribers) for (const rc of changes) this.enqueue(sub, rc);
   }
 
@@ -496,6 +496,22 @@ export class LiveHub {
   private send(client: LiveClient, message: string): void {
     if (client.closed || client.socket.readyState !== OPEN) return;
     client.socket.send(message);
+  }
+
+  /**
+   * One message in three fragments, so that a thousand listeners who join at once share one buffer
+   * of the (possibly large) result instead of holding a copy each in their send queues.
+   */
+  private sendSnapshot(client: LiveClient, id: number, docs: Buffer): void {
+    if (client.closed || client.socket.readyState !== OPEN) return;
+    const head = `{"type":"snapshot","id":${id},"docs":[`;
+    if (docs.length === 0) {
+      client.socket.send(`${head}]}`);
+      return;
+    }
+    client.socket.send(head, { binary: false, fin: false });
+    client.socket.send(docs, { binary: false, fin: false });
+    client.socket.send("]}", { binary: false, fin: true });
   }
 
   private sendError(client: LiveClient, id: number, error: BackendError): void {
