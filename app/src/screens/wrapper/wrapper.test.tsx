@@ -100,4 +100,14 @@ describe("Wrapper", () => {
     await act(() => backend.accounts.reload().then(() => undefined));
     expect(screen.getByText(/An email has been sent to/)).toBeTruthy();
   });
+
+  it("sends a sign-out on /home, where no gate is beneath, back to the sign-in screens", async () => {
+    await account(backend, "old@example.com", true);
+    await backend.accounts.signIn("old@example.com", PASSWORD);
+    const view = renderRoot("/home");
+    await screen.findByRole("navigation", {}, { timeout: 5000 });
+    await act(() => backend.accounts.signOut());
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    expect(view.location().pathname).toBe("/wrapper");
+  });
 });
