@@ -20,7 +20,7 @@ import { rulesEnvironment } from "./support";
  * Scenarios the rules language cannot decide as the server does, with Firestore's outcome and why.
  * docs/operations.md lists the same ones.
  */
-export const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
+const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
   "own reveals lowered without a reveal": {
     firestore: "allowed",
     why: "a user document cannot name the notification (generated id) that a spent reveal reveals",

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { setLogLevel } from "firebase/firestore";
 import type { EmulatorHosts } from "../../app/src/backend/firebase";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
@@ -40,3 +41,6 @@ export async function clearAccounts(): Promise<void> {
   });
   if (!response.ok) throw new Error(`Clearing the Auth emulator failed: ${response.status}`);
 }
+
+// The SDK logs every refused write as a warning; the tests expect the refusals.
+setLogLevel("silent");
