@@ -46,9 +46,9 @@ function BirthDateDialog({
     <Dialog
       open={open}
       onClose={onClose}
-      aria-label="Pick your birth date"
-      // The calendar is 320 px wide: narrow margins let it fit a 360 px phone.
-      slotProps={{ paper: { sx: { m: 1 } } }}
+      // The calendar is 320 px wide: narrow margins let it fit a 360 px phone. The name goes on the
+      // paper, which is the element with the dialog role.
+      slotProps={{ paper: { sx: { m: 1 }, "aria-label": "Pick your birth date" } }}
     >
       {open && (
         <Suspense fallback={<Box sx={{ width: 320, height: 460 }} />}>
