@@ -3,6 +3,7 @@ import { DOCUMENTS_ROUTES } from "../protocol/live";
 import { REGISTRY_PATH } from "../store/src/paths";
 import { createApiUser, userDocByName } from "./support/api";
 import { test, uniqueUser } from "./support/fixtures";
+import { shot } from "./support/shots";
 import { homeTab, openSignIn, reachable } from "./support/ui";
 
 async function openRegistration(page: Page) {
@@ -39,10 +40,12 @@ test("a new user registers in two steps, follows the mailed link and lands on th
 }) => {
   const user = uniqueUser("newbie");
   await openRegistration(page);
+  await shot(page, "register-step-1");
   await usernameField(page).fill(user.name);
 
   await page.getByRole("textbox", { name: "Enter Birth Date" }).click();
-  const picker = page.getByRole("dialog");
+  const picker = page.getByRole("dialog", { name: "Pick your birth date" });
+  await shot(page, "date-picker", picker.getByRole("gridcell", { name: "17" }));
   await picker.getByRole("button", { name: /switch to year view/ }).click();
   await picker.getByRole("radio", { name: "1999" }).click();
   await picker.getByRole("gridcell", { name: "17" }).click();
@@ -53,10 +56,13 @@ test("a new user registers in two steps, follows the mailed link and lands on th
   await page.getByRole("button", { name: "Female" }).click();
   await expect(page.getByText("Selected gender: female")).toBeVisible();
 
+  await shot(page, "register-step-1-filled");
   await pressNext(page);
   await expect(emailField(page)).toBeVisible();
+  await shot(page, "register-step-2");
   await fillCredentials(page, user.email, user.password);
   await expect(page.getByText(`An email has been sent to ${user.email} please verify`)).toBeVisible();
+  await shot(page, "verification");
 
   const link = await stack.mailbox.waitForLink(user.email, "/verify", 0);
   const mailPage = await context.newPage();
@@ -96,6 +102,7 @@ test("a taken name stays on the first step; an address with an account refuses b
   await fillCredentials(page, existing.email, newcomer.password);
   await expect(page.getByText("username is taken")).toBeVisible();
   await expect(emailField(page)).toHaveValue("");
+  await shot(page, "register-step-2-refused");
 
   // The refused attempt claimed nothing: the same name passes "Next" and registers with another address.
   await page.getByRole("button", { name: "Back" }).click();

@@ -1,11 +1,28 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, type Page } from "@playwright/test";
 
 /** The splash takes 3 s before the gate shows; allow for a cold first load on top. */
 export const GATE_TIMEOUT_MS = 20_000;
 
+/**
+ * Pictures the page at once, finite animations shown at their end, when VUMIRA_SHOTS names a folder.
+ * For screens that do not stay long enough to wait for their animations (the splash).
+ */
+export async function shotNow(page: Page, name: string): Promise<void> {
+  const dir = process.env.VUMIRA_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: "disabled" });
+}
+
 /** Opens the app and waits past the splash for the sign-in screen. */
-export async function openSignIn(page: Page): Promise<void> {
+export async function openSignIn(page: Page, { splashShot }: { splashShot?: string } = {}): Promise<void> {
   await page.goto("/");
+  if (splashShot) {
+    await expect(page.getByRole("heading", { name: "Vumira" })).toBeVisible();
+    await shotNow(page, splashShot);
+  }
   await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible({ timeout: GATE_TIMEOUT_MS });
 }
 
