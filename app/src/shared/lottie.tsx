@@ -129,7 +129,7 @@ export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: 
     ? {
         role: "button",
         tabIndex: 0,
-        "aria-label": `${label ?? "Animation"}: ${paused ? "play" : "pause"}`,
+        "aria-label": `${paused ? "Play" : "Pause"} ${label ?? "animation"}`,
         "aria-pressed": paused,
         onClick: toggle,
         onKeyDown: (event: KeyboardEvent) => {
