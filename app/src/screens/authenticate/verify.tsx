@@ -19,6 +19,19 @@ async function sendVerificationEmail(): Promise<void> {
   }
 }
 
+/** An address that a narrow card wraps after its "@" rather than inside a word; the text is unchanged. */
+function BreakableAddress({ email }: { email: string }) {
+  const at = email.lastIndexOf("@");
+  if (at < 0) return email;
+  return (
+    <>
+      {email.slice(0, at + 1)}
+      <wbr />
+      {email.slice(at + 1)}
+    </>
+  );
+}
+
 /** Sends the verification e-mail, waits for the address to count as verified, then opens "/home". */
 export function VerifyPage() {
   const navigate = useNavigate();
@@ -82,7 +95,9 @@ export function VerifyPage() {
       <Card elevation={0} sx={{ bgcolor: colors.lightTeal, border: `2px solid ${colors.teal}` }}>
         <CardContent>
           <Typography align="center" sx={{ fontSize: 18, overflowWrap: "anywhere" }}>
-            {`An email has been sent to ${email} please verify`}
+            {"An email has been sent to "}
+            <BreakableAddress email={email} />
+            {" please verify"}
           </Typography>
         </CardContent>
       </Card>
