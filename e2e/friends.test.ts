@@ -18,7 +18,7 @@ test("adding a user found by search notifies them; removing ends it on one side 
   expect(Object.keys(addedFriendsBefore)).toEqual([other.uid]);
 
   await openSignedIn(page, adder);
-  await page.getByRole("button", { name: "Users" }).click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Users", exact: true }).click({ timeout: 20_000 });
   const ranking = page.getByRole("list", { name: "Ranking" });
   await expect(ranking.getByText(adder.name)).toBeVisible();
   await shot(page, "people-directory");
@@ -49,7 +49,7 @@ test("adding a user found by search notifies them; removing ends it on one side 
   const addedContext = await browser.newContext({ baseURL: stack.server.url });
   const addedPage = await addedContext.newPage();
   await openSignedIn(addedPage, added);
-  await addedPage.getByRole("button", { name: "Notification" }).click({ timeout: 20_000 });
+  await addedPage.getByRole("button", { name: "Notification", exact: true }).click({ timeout: 20_000 });
   const notice = addedPage.getByTestId("noti-tile").first();
   await expect(notice).toContainText(`${adder.name} Added you as a friend`);
   await expect(notice).toHaveCSS("background-color", "rgb(178, 223, 219)");
@@ -69,7 +69,7 @@ test("adding a user found by search notifies them; removing ends it on one side 
   await search.getByRole("button", { name: "Back" }).click();
   await expect(search).toBeHidden();
   await shot(page, "people-removed-message", page.getByText("Removed from friend list"));
-  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("button", { name: "Home", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible();
 
   await expect

@@ -19,7 +19,7 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
   );
 
   await openSignedIn(page, picked);
-  await page.getByRole("button", { name: "Notification" }).click({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Notification", exact: true }).click({ timeout: 20_000 });
   const reveals = page.getByTestId("reveals-count");
   await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
 

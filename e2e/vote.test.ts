@@ -1,5 +1,6 @@
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
+import { shot } from "./support/shots";
 import { seedWait, storedNotis, storedUser } from "./support/store";
 
 const WAIT_TEXT =
@@ -11,10 +12,14 @@ test("a vote for a friend reaches the friend anonymously and raises their popula
 }) => {
   const voter = await createApiUser(stack, { ...uniqueUser("voter"), gender: "female" });
   const friend = await createApiUser(stack, { ...uniqueUser("friend"), gender: "male" });
+  const bystander = await createApiUser(stack, uniqueUser("bystander"));
   await befriend(voter, friend);
+  await befriend(voter, bystander);
 
   await openSignedIn(page, voter);
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Add a friend")).toHaveCount(2);
+  await shot(page, "question-2-friends", page.getByRole("button", { name: bystander.name }));
   const question = (await page.getByTestId("question").innerText()).replace(/ \?\?$/, "");
   await page.getByRole("button", { name: friend.name }).click();
   await expect(page.getByText("1/10")).toBeVisible();
@@ -33,15 +38,22 @@ test("a vote for a friend reaches the friend anonymously and raises their popula
     isRevealed: false,
   });
   await expect.poll(async () => (await storedUser(voter))?.quesAnswered).toBe(1);
+  expect((await storedUser(bystander))?.popularity).toBe(0);
 });
 
 test("ten questions bring up the wait screen, which a reload keeps", async ({ page, stack }) => {
   const voter = await createApiUser(stack, uniqueUser("quota"));
   const friend = await createApiUser(stack, uniqueUser("pal"));
   await befriend(voter, friend);
+  for (const prefix of ["mate", "buddy", "chum"]) {
+    const other = await createApiUser(stack, uniqueUser(prefix));
+    await voter.as((db) => db.addFriend(other.uid));
+  }
 
   await openSignedIn(page, voter);
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Add a friend")).toHaveCount(0);
+  await shot(page, "question-4-friends", page.getByRole("button", { name: friend.name }));
   await page.getByRole("button", { name: friend.name }).click();
   const skip = page.getByRole("button", { name: "Skip" });
   for (let used = 1; used < 10; used++) {
@@ -51,6 +63,7 @@ test("ten questions bring up the wait screen, which a reload keeps", async ({ pa
   const wait = page.getByText(WAIT_TEXT);
   await expect(wait).toBeVisible();
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toHaveCount(0);
+  await shot(page, "question-wait");
   expect(await page.evaluate(() => localStorage.getItem("timeRemaining"))).toBe("60000");
 
   // Only the vote reached the store; skips write nothing.
@@ -73,5 +86,7 @@ test("a wait that is almost over ends by itself and brings the questions back", 
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 15_000 });
   await expect(wait).toHaveCount(0);
   await expect(page.getByText("0/10")).toBeVisible();
+  await expect(page.getByText("Add a friend")).toHaveCount(4);
+  await shot(page, "question-0-friends");
   expect(await page.evaluate(() => localStorage.getItem("timeRemaining"))).toBe("0");
 });

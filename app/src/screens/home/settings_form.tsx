@@ -127,6 +127,8 @@ function SettingsFields({
         </Typography>
         <TextField
           id="settings-username"
+          // No floating label (the label stands beside the field): the text sits in the middle.
+          hiddenLabel
           value={nameText}
           onChange={(e) => {
             if (e.target.value.length <= USERNAME_MAX_CHARS) setNewUsername(e.target.value);
@@ -145,6 +147,7 @@ function SettingsFields({
         </Typography>
         <TextField
           id="settings-bio"
+          hiddenLabel
           multiline
           minRows={1}
           maxRows={6}
