@@ -6,7 +6,7 @@ import { defineConfig } from "vitest/config";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const SKIPPED = [
+const LIVE = [
   "live follows one document",
   "live delivers the complete current list",
   "live stops delivering once unsubscribed",
@@ -14,9 +14,9 @@ const SKIPPED = [
   "live after sign-out",
   "queries orders by a field and limits",
   "two clients at once a second client sees",
-  "files stores the owner's picture",
-  "files has no download URL",
 ];
+const STORAGE = ["files stores the owner's picture", "files has no download URL"];
+const skipped = process.env.FIREBASE_LIVE_CONTRACT === "1" ? STORAGE : [...LIVE, ...STORAGE];
 
 export default defineConfig({
   root,
@@ -27,8 +27,9 @@ export default defineConfig({
     // One emulator for all: the files take turns, as each one clears what it uses.
     fileParallelism: false,
     // Live listeners from Node against the Firestore emulator are unreliable (the browser journeys
-    // cover them), and no Storage emulator runs here: those contract cases are skipped.
-    testNamePattern: new RegExp(`^(?!back end contract: firebase (${SKIPPED.join("|")}))`),
+    // cover them; FIREBASE_LIVE_CONTRACT=1 runs them here too), and no Storage emulator runs here:
+    // those contract cases are skipped.
+    testNamePattern: new RegExp(`^(?!back end contract: firebase (${skipped.join("|")}))`),
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
