@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildFirebaseApp, emulatorPrerequisites, runInEmulators } from "./firebase.mjs";
-import { log, root } from "./lib.mjs";
+import { log, root, run } from "./lib.mjs";
 
 const [mode = "test", ...rest] = process.argv.slice(2);
 const { missing, jar } = emulatorPrerequisites();
@@ -16,6 +16,9 @@ if (mode === "test") {
     log(`Skipped the Firebase emulator tests: ${missing}.`);
     process.exit(0);
   }
+  // The emulator tests and the Firebase folder's own files are outside the main type check.
+  log("Type check of the Firebase tests…");
+  if (run("npx", ["tsc", "-p", "firebase/tsconfig.json", "--noEmit"]) !== 0) process.exit(1);
   const journeys = path.join(root, "e2e", "firebase", "playwright.config.ts");
   const commands = ["npx vitest run -c firebase/vitest.config.ts"];
   if (fs.existsSync(journeys)) {

@@ -1,4 +1,4 @@
-// npm test: everything — types, lint, unit and server tests, then the browser journeys.
+// npm test: everything — types, lint, unit and server tests, the Firebase emulator tests, then the browser journeys.
 import { ensureBuilt, ensureChromium, ensureDependencies, log, run } from "./lib.mjs";
 
 ensureDependencies();
@@ -13,6 +13,15 @@ const failed = [];
 for (const [name, command, args] of steps) {
   log(`${name}…`);
   if (run(command, args) !== 0) failed.push(name);
+}
+// Firebase's emulators where Java, the Firestore emulator and firebase-tools are present; otherwise
+// one line says what was skipped and why.
+if (
+  run(process.execPath, ["scripts/firebase-emulators.mjs", "test"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }) !== 0
+) {
+  failed.push("Firebase emulator tests");
 }
 ensureBuilt();
 log("Browser journeys…");
