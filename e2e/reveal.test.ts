@@ -14,16 +14,18 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
   await befriend(voter, picked);
   // An older notice under the vote, so "at the top" means something.
   await voter.as((db) => db.addFriendWithNotice(picked.uid, { name: voter.name, gender: "male", image: "" }));
-  await voter.as((db) =>
-    db.castVote(picked.uid, QUESTION, { name: voter.name, gender: "male", image: "" }, 0),
-  );
 
   await openSignedIn(page, picked);
   await page.getByRole("button", { name: "Notification", exact: true }).click({ timeout: 20_000 });
   const reveals = page.getByTestId("reveals-count");
   await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
-
   const rows = page.getByTestId("noti-tile");
+  await expect(rows).toHaveCount(1);
+
+  // The vote arrives while the tab is open.
+  await voter.as((db) =>
+    db.castVote(picked.uid, QUESTION, { name: voter.name, gender: "male", image: "" }, 0),
+  );
   await expect(rows).toHaveCount(2);
   const top = rows.first();
   await expect(top).toContainText(`A guy voted you as ${QUESTION}`);

@@ -15,6 +15,18 @@ export interface RunningServer {
 
 /** Starts the built server (npm start's process) on a free port with its own data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  // The server picks its free port before it listens, so a server starting beside it may take the
+  // port first; another attempt picks another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-e2e-"));
   const child: ChildProcess = spawn(process.execPath, [path.join(root, "build", "server", "main.mjs")], {
     cwd: root,
@@ -43,6 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     child.stderr?.on("data", onData);
     child.on("exit", (code) => {
       clearTimeout(timer);
+      fs.rmSync(dataDir, { recursive: true, force: true });
       reject(new Error(`Server exited with ${code}:\n${output}`));
     });
   });
