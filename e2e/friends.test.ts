@@ -17,7 +17,14 @@ test("adding a user found by search notifies them; removing ends it on one side 
   const addedFriendsBefore = await storedCollection(added, friendsPath(added.uid));
   expect(Object.keys(addedFriendsBefore)).toEqual([other.uid]);
 
-  await openSignedIn(page, adder);
+  // The added user watches their notifications while it happens.
+  const addedContext = await browser.newContext({ baseURL: stack.server.url });
+  const addedPage = await addedContext.newPage();
+  await Promise.all([openSignedIn(addedPage, added), openSignedIn(page, adder)]);
+  await addedPage.getByRole("button", { name: "Notification", exact: true }).click({ timeout: 20_000 });
+  await expect(addedPage.getByTestId("reveals-count")).toBeVisible();
+  await expect(addedPage.getByTestId("noti-tile")).toHaveCount(0);
+
   await page.getByRole("button", { name: "Users", exact: true }).click({ timeout: 20_000 });
   const ranking = page.getByRole("list", { name: "Ranking" });
   await expect(ranking.getByText(adder.name)).toBeVisible();
@@ -26,6 +33,8 @@ test("adding a user found by search notifies them; removing ends it on one side 
   await page.getByRole("button", { name: "Search" }).click();
   const search = page.getByRole("dialog", { name: "Search users" });
   const query = search.getByRole("textbox", { name: "Search" });
+  await query.fill(added.name.toUpperCase());
+  await expect(search.getByText("No results found")).toBeVisible();
   await query.fill(added.name.slice(0, 9));
   const row = search.getByRole("button", { name: new RegExp(added.name) });
   await expect(row).toBeVisible();
@@ -45,11 +54,7 @@ test("adding a user found by search notifies them; removing ends it on one side 
     .poll(async () => Object.keys(await storedCollection(adder, friendsPath(adder.uid))))
     .toEqual([added.uid]);
 
-  // The added user sees who it was, in the plain light teal form.
-  const addedContext = await browser.newContext({ baseURL: stack.server.url });
-  const addedPage = await addedContext.newPage();
-  await openSignedIn(addedPage, added);
-  await addedPage.getByRole("button", { name: "Notification", exact: true }).click({ timeout: 20_000 });
+  // The added user sees who it was, in the plain light teal form, which cannot be opened.
   const notice = addedPage.getByTestId("noti-tile").first();
   await expect(notice).toContainText(`${adder.name} Added you as a friend`);
   await expect(notice).toHaveCSS("background-color", "rgb(178, 223, 219)");
