@@ -1,0 +1,136 @@
+// The app's main journeys on the Firebase build: registration with the mailed link, a vote, a paid
+// reveal and a new friendship, each in a real Chromium against the Auth and Firestore emulators.
+// (No Storage emulator runs here, so no journey uploads a picture.)
+import { expect, type Page, test } from "@playwright/test";
+import { friendsPath, notificationsPath } from "../../store/src/paths";
+import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
+import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
+
+async function signIn(page: Page, user: FirebaseUser): Promise<void> {
+  await openSignIn(page);
+  await signInThroughForm(page, user.email, user.password);
+  await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
+}
+
+async function notifications(user: FirebaseUser) {
+  const docs = await user.backend.documents.query({ collection: notificationsPath(user.uid) });
+  return docs.map((d) => d.data);
+}
+
+test("a new user registers, follows the mailed link and lands on the home shell", async ({ page }) => {
+  const user = uniqueUser("newbie", "female");
+  await openSignIn(page);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.getByRole("heading", { name: "Create account" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Enter your username" }).fill(user.name);
+  await page.getByRole("button", { name: "Female" }).click();
+  await page.getByRole("button", { name: "Next" }).click();
+
+  const email = page.getByRole("textbox", { name: "Email" });
+  await expect(email).toBeVisible();
+  await email.fill(user.email);
+  await page.getByLabel("password", { exact: true }).fill(user.password);
+  await page.getByLabel("confirm password", { exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.getByText(`An email has been sent to ${user.email} please verify`)).toBeVisible();
+
+  // The Auth emulator keeps the mail's link instead of sending it; opening it verifies the address.
+  let link: string | null = null;
+  await expect.poll(async () => (link = await lastMailLink(user.email, "VERIFY_EMAIL"))).not.toBeNull();
+  const response = await fetch(link as unknown as string);
+  expect(response.ok).toBe(true);
+  await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
+
+  const viewer = await createFirebaseUser(uniqueUser("viewer"));
+  const users = await viewer.backend.documents.query({ collection: "tavloss" });
+  expect(users.find((d) => d.data?.name === user.name)?.data).toMatchObject({
+    name: user.name,
+    gender: "female",
+    reveals: 3,
+    popularity: 0,
+    quesAnswered: 0,
+    bio: "Hello there!",
+    image: "",
+  });
+});
+
+test("a vote for a friend reaches the friend anonymously and raises their popularity", async ({ page }) => {
+  const voter = await createFirebaseUser(uniqueUser("voter", "female"));
+  const friend = await createFirebaseUser(uniqueUser("friend"));
+  await befriend(voter, friend);
+
+  await signIn(page, voter);
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 30_000 });
+  const question = (await page.getByTestId("question").innerText()).replace(/ \?\?$/, "");
+  await page.getByRole("button", { name: friend.name }).click();
+  await expect(page.getByText("1/10")).toBeVisible();
+
+  await expect.poll(async () => (await friend.stored())?.popularity).toBe(1);
+  await expect.poll(async () => (await voter.stored())?.quesAnswered).toBe(1);
+  expect(await notifications(friend)).toEqual([
+    expect.objectContaining({
+      tag: "vote",
+      message: question,
+      gender: "female",
+      sender: "",
+      sendername: "",
+      senderimage: "",
+      isopened: false,
+      isRevealed: false,
+    }),
+  ]);
+});
+
+test("a voted user pays one reveal to see the voter, live on the notification tab", async ({ page }) => {
+  const voter = await createFirebaseUser(uniqueUser("guy"));
+  const picked = await createFirebaseUser(uniqueUser("picked", "female"));
+  await befriend(voter, picked);
+
+  await signIn(page, picked);
+  await page.getByRole("button", { name: "Notification", exact: true }).click();
+  const reveals = page.getByTestId("reveals-count");
+  await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
+
+  // The vote arrives while the tab is open: the live query brings it.
+  const question = "the one who always shows up late";
+  await voter.as((db) =>
+    db.castVote(picked.uid, question, { name: voter.name, gender: "male", image: "" }, 0),
+  );
+  const top = page.getByTestId("noti-tile").first();
+  await expect(top).toContainText(`A guy voted you as ${question}`);
+
+  await top.getByRole("button").click();
+  const sheet = page.getByRole("presentation").filter({ hasText: "Someone voted you as" });
+  await sheet.getByRole("button", { name: "Click To Reveal" }).click();
+  const dialog = page.getByRole("dialog", { name: "Revealed" });
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet.getByText(`It was @${voter.name}`)).toBeVisible();
+  await expect(reveals).toHaveText(/^Reveals: 2\s*$/);
+  await expect.poll(async () => (await picked.stored())?.reveals).toBe(2);
+});
+
+test("adding a user found by search makes a friend and notifies them", async ({ page }) => {
+  const adder = await createFirebaseUser(uniqueUser("adder"));
+  const added = await createFirebaseUser(uniqueUser("added", "female"));
+
+  await signIn(page, adder);
+  await page.getByRole("button", { name: "Users", exact: true }).click();
+  await expect(page.getByRole("list", { name: "Ranking" }).getByText(added.name)).toBeVisible();
+  await page.getByRole("button", { name: "Search" }).click();
+  const search = page.getByRole("dialog", { name: "Search users" });
+  await search.getByRole("textbox", { name: "Search" }).fill(added.name.slice(0, 9));
+  await search.getByRole("button", { name: new RegExp(added.name) }).click();
+  const panel = page.getByRole("dialog", { name: `User ${added.name}` });
+  await panel.getByRole("button", { name: "Add" }).click();
+  await expect(page.getByText("Added to friend list")).toBeVisible();
+
+  await expect
+    .poll(async () =>
+      (await adder.backend.documents.query({ collection: friendsPath(adder.uid) })).map((d) => d.id),
+    )
+    .toEqual([added.uid]);
+  await expect
+    .poll(async () => await notifications(added))
+    .toEqual([expect.objectContaining({ tag: "friend", sender: adder.uid, sendername: adder.name })]);
+});

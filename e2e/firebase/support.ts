@@ -1,0 +1,114 @@
+// Users set up from Node through the Firebase back end, as the app itself would, on the emulators.
+import { setBackend } from "../../app/src/backend";
+import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import { DatabaseServices } from "../../app/src/services/database";
+import { userPath } from "../../store/src/paths";
+
+export const PROJECT_ID = "demo-vumira";
+
+function hostPort(variable: string): { host: string; port: number } {
+  const value = process.env[variable];
+  if (!value) throw new Error(`${variable} is not set: run through scripts/firebase-emulators.mjs`);
+  const at = value.lastIndexOf(":");
+  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
+}
+
+const auth = () => hostPort("FIREBASE_AUTH_EMULATOR_HOST");
+
+let apps = 0;
+function newBackend(): FirebaseBackend {
+  const firestore = hostPort("FIRESTORE_EMULATOR_HOST");
+  apps++;
+  return createFirebaseBackend(
+    { apiKey: "demo-api-key", projectId: PROJECT_ID },
+    {
+      appName: `journey-${process.pid}-${apps}`,
+      emulators: {
+        host: firestore.host,
+        firestorePort: firestore.port,
+        authPort: auth().port,
+        storagePort: 9199,
+      },
+    },
+  );
+}
+
+/** The Auth emulator's own door: marks an address verified, as following the mailed link would. */
+async function markVerified(uid: string): Promise<void> {
+  const { host, port } = auth();
+  const response = await fetch(
+    `http://${host}:${port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ localId: uid, emailVerified: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`Verifying ${uid} failed: ${response.status} ${await response.text()}`);
+}
+
+/** The link of the last mail of `kind` the Auth emulator "sent" to `email`, or null. */
+export async function lastMailLink(
+  email: string,
+  kind: "VERIFY_EMAIL" | "PASSWORD_RESET",
+): Promise<string | null> {
+  const { host, port } = auth();
+  const response = await fetch(`http://${host}:${port}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  const { oobCodes } = (await response.json()) as {
+    oobCodes: Array<{ email: string; requestType: string; oobLink: string }>;
+  };
+  const mine = oobCodes.filter((c) => c.email === email && c.requestType === kind);
+  return mine.at(-1)?.oobLink ?? null;
+}
+
+export interface FirebaseUser {
+  uid: string;
+  email: string;
+  name: string;
+  password: string;
+  backend: FirebaseBackend;
+  as<T>(work: (db: DatabaseServices) => Promise<T>): Promise<T>;
+  /** This user's own document as stored now. */
+  stored(uid?: string): Promise<Record<string, unknown> | null>;
+}
+
+let counter = 0;
+export function uniqueUser(prefix: string, gender: "male" | "female" = "male") {
+  const tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return {
+    email: `${prefix}.${tag}@example.test`,
+    name: `${prefix}${tag}`.slice(0, 16),
+    password: "secret123",
+    gender,
+  };
+}
+
+/** A verified account with its user document, made without the browser. */
+export async function createFirebaseUser(user: ReturnType<typeof uniqueUser>): Promise<FirebaseUser> {
+  const backend = newBackend();
+  const account = await backend.accounts.createAccount(user.email, user.password);
+  await markVerified(account.uid);
+  await backend.accounts.reload();
+  const created: FirebaseUser = {
+    uid: account.uid,
+    email: user.email,
+    name: user.name,
+    password: user.password,
+    backend,
+    async as(work) {
+      setBackend(backend);
+      return work(new DatabaseServices(account.uid));
+    },
+    async stored(uid = account.uid) {
+      return (await backend.documents.get(userPath(uid))).data as Record<string, unknown> | null;
+    },
+  };
+  await created.as((db) => db.createUser(user.name, "2001-05-17", user.gender));
+  return created;
+}
+
+/** Makes `a` and `b` friends of each other. */
+export async function befriend(a: FirebaseUser, b: FirebaseUser): Promise<void> {
+  await a.as((db) => db.addFriend(b.uid));
+  await b.as((db) => db.addFriend(a.uid));
+}
