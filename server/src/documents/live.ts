@@ -23,7 +23,9 @@ export const MAX_PENDING_CHANGES = 50_000;
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
 /** How long changes of widely shared listens wait, so that one message carries many commits. */
-export const BROADCAST_FLUSH_MS = 40;
+export const BROADCAST_FLUSH_MS = 100;
+/** Clients flushed in one go of a broadcast round; the event loop gets a turn between slices. */
+export const BROADCAST_SLICE = 50;
 /** How often a backed-up client is looked at again. */
 export const BACKPRESSURE_POLL_MS = 25;
 
@@ -150,6 +152,9 @@ export class LiveHub {
   private readonly backedUp = new Set<LiveClient>();
   private urgentScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
+  /** Clients still to flush in the broadcast round under way. */
+  private round: LiveClient[] = [];
+  private roundActive = false;
   private pollTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly state: LiveSourceState) {}
@@ -428,14 +433,26 @@ export class LiveHub {
         for (const client of clients) this.flush(client);
       });
     }
-    if (this.batched.size > 0 && !this.batchTimer) {
+    if (this.batched.size > 0 && !this.batchTimer && !this.roundActive) {
       this.batchTimer = setTimeout(() => {
         this.batchTimer = null;
-        const clients = [...this.batched];
+        this.round = [...this.batched];
         this.batched.clear();
-        for (const client of clients) this.flush(client);
+        this.roundActive = true;
+        this.continueRound();
       }, BROADCAST_FLUSH_MS);
     }
+  }
+
+  /** A broadcast round in slices, so that commits and narrow listens are not held up behind it. */
+  private continueRound(): void {
+    for (const client of this.round.splice(0, BROADCAST_SLICE)) this.flush(client);
+    if (this.round.length > 0) {
+      setImmediate(() => this.continueRound());
+      return;
+    }
+    this.roundActive = false;
+    this.schedule();
   }
 
   private flush(client: LiveClient): void {
@@ -523,6 +540,8 @@ export class LiveHub {
     for (const client of [...this.clients]) this.drop(client, code, reason);
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
+    this.round = [];
+    this.roundActive = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
