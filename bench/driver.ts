@@ -1,0 +1,287 @@
+// Holds a share of the live clients: one WebSocket each, speaking protocol/live.ts, listening to the
+// member list (every user document) and to the client's own notifications, as the app does. It logs
+// when each change arrives; the latencies are worked out at the end against the runner's acks.
+import { WebSocket } from "ws";
+import type { ClientMessage, ServerMessage } from "../protocol/live";
+import { LIST_LIMIT, notificationsPath, USERS } from "../store/src/paths";
+import type { AckedVote, BenchUser, DriverResult, FromDriver, ToDriver } from "./ipc";
+import { now } from "./stats";
+
+const MEMBERS = 1;
+const NOTIFICATIONS = 2;
+
+function send(message: FromDriver): void {
+  process.send?.(message);
+}
+
+/** Member-list paths as small numbers, so that the arrival logs stay compact. */
+const pathIds = new Map<string, number>();
+function pathId(path: string): number {
+  let id = pathIds.get(path);
+  if (id === undefined) {
+    id = pathIds.size;
+    pathIds.set(path, id);
+  }
+  return id;
+}
+
+class Client {
+  socket: WebSocket | null = null;
+  /** Member-list arrivals: path id, version, wall-clock time, repeated. */
+  memberLog: number[] = [];
+  notificationIds: string[] = [];
+  notificationAt: number[] = [];
+  snapshots = new Map<number, number>();
+  memberSnapshotBytes = 0;
+  intentionalClose = false;
+
+  constructor(readonly user: BenchUser) {}
+}
+
+const clients: Client[] = [];
+let counting = false;
+const window = {
+  messages: 0,
+  bytes: 0,
+  memberListBytes: 0,
+  memberListChanges: 0,
+  resyncs: 0,
+  errors: 0,
+  closes: 0,
+  cpu: process.cpuUsage(),
+};
+
+function onMessage(client: Client, raw: Buffer): void {
+  const at = now();
+  const message = JSON.parse(raw.toString()) as ServerMessage;
+  if (counting) {
+    window.messages++;
+    window.bytes += raw.length;
+  }
+  switch (message.type) {
+    case "snapshot": {
+      const seen = client.snapshots.get(message.id) ?? 0;
+      client.snapshots.set(message.id, seen + 1);
+      if (seen > 0) window.resyncs++;
+      if (message.id === MEMBERS && seen === 0) client.memberSnapshotBytes = raw.length;
+      return;
+    }
+    case "changes":
+      for (const listen of message.listens) {
+        if (listen.id === MEMBERS) {
+          if (counting) {
+            window.memberListChanges += listen.changes.length;
+            window.memberListBytes += Buffer.byteLength(JSON.stringify(listen));
+          }
+          for (const change of listen.changes) {
+            if (change.type === "modified") client.memberLog.push(pathId(change.path), change.version, at);
+            else if (change.type === "added")
+              client.memberLog.push(pathId(change.doc.path), change.doc.version, at);
+          }
+        } else if (listen.id === NOTIFICATIONS) {
+          for (const change of listen.changes) {
+            if (change.type === "added") {
+              client.notificationIds.push(change.doc.path.split("/").pop()!);
+              client.notificationAt.push(at);
+            }
+          }
+        }
+      }
+      return;
+    case "error":
+      window.errors++;
+      return;
+    case "ready":
+      return;
+  }
+}
+
+function open(url: string, client: Client): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, { perMessageDeflate: false });
+    client.socket = socket;
+    const fail = (error: Error) => reject(error);
+    const timer = setTimeout(() => fail(new Error("live client did not get its snapshots in time")), 60_000);
+    socket.on("error", fail);
+    socket.on("open", () => {
+      const auth: ClientMessage = { type: "auth", token: client.user.token };
+      const members: ClientMessage = {
+        type: "listen",
+        id: MEMBERS,
+        target: { query: { collection: USERS } },
+      };
+      const notifications: ClientMessage = {
+        type: "listen",
+        id: NOTIFICATIONS,
+        target: {
+          query: {
+            collection: notificationsPath(client.user.uid),
+            orderBy: { field: "time", direction: "desc" },
+            limit: LIST_LIMIT,
+          },
+        },
+      };
+      socket.send(JSON.stringify(auth));
+      socket.send(JSON.stringify(members));
+      socket.send(JSON.stringify(notifications));
+    });
+    socket.on("message", (raw: Buffer) => {
+      onMessage(client, raw);
+      if (client.snapshots.has(MEMBERS) && client.snapshots.has(NOTIFICATIONS)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      if (!client.intentionalClose) {
+        window.closes++;
+        reject(new Error("live socket closed"));
+      }
+    });
+  });
+}
+
+async function connectAll(url: string, users: BenchUser[], wave: number): Promise<void> {
+  const started = now();
+  for (let i = 0; i < users.length; i += wave) {
+    // A wave at a time: each snapshot is the whole member list, and the server sends them all at once.
+    await Promise.all(
+      users.slice(i, i + wave).map((user) => {
+        const client = new Client(user);
+        clients.push(client);
+        return open(url, client);
+      }),
+    );
+  }
+  send({
+    type: "connected",
+    clients: clients.length,
+    ms: now() - started,
+    memberSnapshotBytes: clients[0]?.memberSnapshotBytes ?? 0,
+  });
+}
+
+/** For every vote and every listener: when did a version at least the vote's reach it? */
+function collect(votes: AckedVote[]): DriverResult {
+  const cpu = process.cpuUsage(window.cpu);
+  counting = false;
+  const byPath = new Map<number, number[]>();
+  votes.forEach((vote, index) => {
+    const id = pathIds.get(vote.receiverPath);
+    if (id === undefined) return;
+    let list = byPath.get(id);
+    if (!list) {
+      list = [];
+      byPath.set(id, list);
+    }
+    list.push(index);
+  });
+  for (const list of byPath.values()) list.sort((a, b) => votes[a].version - votes[b].version);
+
+  const lastListenerMs = new Float64Array(votes.length).fill(Number.NaN);
+  const listenersReached = new Int32Array(votes.length);
+  const perListener: number[] = [];
+  const cursor = new Int32Array(pathIds.size);
+  for (const client of clients) {
+    cursor.fill(0);
+    const log = client.memberLog;
+    for (let i = 0; i < log.length; i += 3) {
+      const list = byPath.get(log[i]);
+      if (!list) continue;
+      const version = log[i + 1];
+      const at = log[i + 2];
+      let c = cursor[log[i]];
+      while (c < list.length && votes[list[c]].version <= version) {
+        const v = list[c];
+        const ms = at - votes[v].ackAt;
+        perListener.push(ms);
+        listenersReached[v]++;
+        if (!(lastListenerMs[v] >= ms)) lastListenerMs[v] = ms;
+        c++;
+      }
+      cursor[log[i]] = c;
+    }
+  }
+  const notificationIds: string[] = [];
+  const notificationAt: number[] = [];
+  for (const client of clients) {
+    notificationIds.push(...client.notificationIds);
+    notificationAt.push(...client.notificationAt);
+  }
+  return {
+    clients: clients.length,
+    lastListenerMs,
+    listenersReached,
+    perListenerMs: Float64Array.from(perListener),
+    notificationIds,
+    notificationAt: Float64Array.from(notificationAt),
+    messages: window.messages,
+    bytes: window.bytes,
+    memberListBytes: window.memberListBytes,
+    memberListChanges: window.memberListChanges,
+    resyncs: window.resyncs,
+    errors: window.errors,
+    closes: window.closes,
+    cpuUser: cpu.user,
+    cpuSystem: cpu.system,
+  };
+}
+
+function mark(): void {
+  for (const client of clients) {
+    client.memberLog = [];
+    client.notificationIds = [];
+    client.notificationAt = [];
+  }
+  Object.assign(window, {
+    messages: 0,
+    bytes: 0,
+    memberListBytes: 0,
+    memberListChanges: 0,
+    resyncs: 0,
+    errors: 0,
+    closes: 0,
+    cpu: process.cpuUsage(),
+  });
+  counting = true;
+}
+
+async function disconnectAll(): Promise<void> {
+  await Promise.all(
+    clients.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          const socket = client.socket;
+          client.intentionalClose = true;
+          if (!socket || socket.readyState === WebSocket.CLOSED) return resolve();
+          socket.once("close", () => resolve());
+          socket.close(1000, "Bench done");
+        }),
+    ),
+  );
+  clients.length = 0;
+  send({ type: "disconnected" });
+}
+
+process.on("message", (message: ToDriver) => {
+  const run = async () => {
+    switch (message.type) {
+      case "connect":
+        return connectAll(message.url, message.users, message.wave);
+      case "mark":
+        return mark();
+      case "collect":
+        return send({ type: "result", result: collect(message.votes) });
+      case "disconnect":
+        return disconnectAll();
+    }
+  };
+  run().catch((error: unknown) => {
+    send({
+      type: "failed",
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
+  });
+});
+process.on("disconnect", () => process.exit(0));

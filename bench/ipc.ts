@@ -1,0 +1,123 @@
+// Messages between the benchmark's processes: the runner, the server it starts, and the drivers
+// that hold the live clients. Every process runs on this machine, so wall-clock times compare.
+
+/** One account the benchmark acts as. */
+export interface BenchUser {
+  uid: string;
+  token: string;
+  name: string;
+  gender: string;
+}
+
+export interface ServerSample {
+  /** Wall clock of the sample. */
+  at: number;
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  /** CPU time used since the server process started, in microseconds. */
+  cpuUser: number;
+  cpuSystem: number;
+  /** The live hub's own counts (null before the first socket opened). */
+  hub: HubStats | null;
+  /** Commit groups written and commits accepted since the server started. */
+  groups: number;
+  commits: number;
+}
+
+export interface HubStats {
+  clients: number;
+  listens: number;
+  queryResults: number;
+  docWatches: number;
+  cachedCollections: number;
+  cachedDocs: number;
+  pendingChanges: number;
+}
+
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+// ---------------------------------------------------------------- runner ⇄ server
+
+export type ToServer =
+  | { type: "sample" }
+  /** Starts a fresh event-loop delay histogram. */
+  | { type: "loop-reset" }
+  | { type: "loop-read" }
+  | { type: "stop" };
+
+export type FromServer =
+  | {
+      type: "ready";
+      url: string;
+      /** The accounts with sessions (their user documents come first among the seeded ones). */
+      users: BenchUser[];
+      /** Every seeded user document's uid. */
+      uids: string[];
+      seedMs: number;
+    }
+  | { type: "sample"; sample: ServerSample }
+  | { type: "loop"; delay: LoopDelay }
+  | { type: "failed"; message: string };
+
+// ---------------------------------------------------------------- runner ⇄ driver
+
+/** A vote as the runner saw it acknowledged. */
+export interface AckedVote {
+  receiverPath: string;
+  notificationId: string;
+  /** The commit's sequence number: the version of every document it wrote. */
+  version: number;
+  sentAt: number;
+  ackAt: number;
+}
+
+export type ToDriver =
+  | { type: "connect"; url: string; users: BenchUser[]; wave: number }
+  /** Starts counting messages and bytes for the vote window. */
+  | { type: "mark" }
+  | { type: "collect"; votes: AckedVote[] }
+  | { type: "disconnect" };
+
+export interface DriverResult {
+  clients: number;
+  /** Per vote (index as sent), the latest commit-ack → member-list arrival over this driver's listeners. */
+  lastListenerMs: Float64Array;
+  /** Per vote, how many of this driver's listeners saw it. */
+  listenersReached: Int32Array;
+  /** Every (vote, listener) commit-ack → member-list arrival. */
+  perListenerMs: Float64Array;
+  /** Notification arrivals of this driver's clients: id and wall-clock time. */
+  notificationIds: string[];
+  notificationAt: Float64Array;
+  /** During the window: messages and bytes every socket received. */
+  messages: number;
+  bytes: number;
+  /** During the window: the member-list part of the changes (re-serialized), and its change entries. */
+  memberListBytes: number;
+  memberListChanges: number;
+  /** Snapshots that arrived after the first one of a listen (a resync would be one). */
+  resyncs: number;
+  errors: number;
+  closes: number;
+  /** CPU the driver used during the window, in microseconds. */
+  cpuUser: number;
+  cpuSystem: number;
+}
+
+export type FromDriver =
+  | {
+      type: "connected";
+      clients: number;
+      ms: number;
+      /** Bytes of one member-list snapshot, as received. */
+      memberSnapshotBytes: number;
+    }
+  | { type: "result"; result: DriverResult }
+  | { type: "disconnected" }
+  | { type: "failed"; message: string };

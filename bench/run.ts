@@ -1,0 +1,734 @@
+// The documents benchmark: commit throughput of votes without listeners, then live delivery to 100
+// and to 1,000 clients while votes arrive at a steady rate. Starts its own server in a child process
+// (loopback only), drives it from this process and from driver processes, and stops by itself.
+//
+//   npm run bench [-- --users=10000 --clients=100,1000 --rate=200 --live-seconds=25
+//                     --throughput-seconds=15 --concurrency=128 --drivers=4 --profile]
+import { type ChildProcess, fork } from "node:child_process";
+import { randomInt } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  AckedVote,
+  BenchUser,
+  DriverResult,
+  FromDriver,
+  FromServer,
+  LoopDelay,
+  ServerSample,
+  ToDriver,
+  ToServer,
+} from "./ipc";
+import { fixed, mib, now, type Summary, summarize, summarizeInPlace } from "./stats";
+import { buildVote, CommitClient, type Voter } from "./votes";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// ---------------------------------------------------------------- options
+
+function option(name: string, fallback: string): string {
+  const prefix = `--${name}=`;
+  const arg = process.argv.slice(2).find((a) => a === `--${name}` || a.startsWith(prefix));
+  if (arg === undefined) return fallback;
+  return arg === `--${name}` ? "true" : arg.slice(prefix.length);
+}
+
+function intOption(name: string, fallback: number, min: number, max: number): number {
+  const value = Number(option(name, String(fallback)));
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+const cores = os.cpus().length;
+const options = {
+  users: intOption("users", 10_000, 10, 100_000),
+  clients: option("clients", "100,1000")
+    .split(",")
+    .filter((n) => n !== "")
+    .map((n) => Number(n)),
+  rate: intOption("rate", 200, 1, 5_000),
+  liveSeconds: intOption("live-seconds", 25, 1, 120),
+  throughputSeconds: intOption("throughput-seconds", 15, 1, 120),
+  warmupSeconds: 2,
+  concurrency: intOption("concurrency", 128, 1, 1024),
+  drivers: intOption("drivers", Math.max(1, Math.min(6, Math.floor((cores - 2) / 2))), 1, 32),
+  profile: option("profile", "false") === "true",
+};
+for (const n of options.clients) {
+  if (!Number.isInteger(n) || n < 2) throw new Error("--clients takes whole numbers of at least 2");
+}
+const accounts = Math.min(options.users, Math.max(1_000, ...options.clients));
+if (Math.max(0, ...options.clients) > accounts) throw new Error("--clients cannot exceed --users");
+
+const TARGETS = {
+  votesPerSecond: 3_000,
+  notificationP99Ms: 50,
+  memberListP99Ms: 250,
+  serverRssBytes: 1024 * 1024 * 1024,
+};
+
+// ---------------------------------------------------------------- child processes
+
+const resultsDir = path.join(here, "results");
+
+class Server {
+  readonly samples: ServerSample[] = [];
+  private waiters: ((message: FromServer) => void)[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.on("message", (message: FromServer) => {
+      if (message.type === "sample") this.samples.push(message.sample);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w(message);
+    });
+  }
+
+  static start(dataDir: string): Server {
+    const execArgv = [...process.execArgv];
+    if (options.profile) {
+      execArgv.push("--cpu-prof", `--cpu-prof-dir=${path.join(resultsDir, "profiles")}`);
+    }
+    const child = fork(
+      path.join(here, "server.ts"),
+      [JSON.stringify({ dataDir, users: options.users, accounts })],
+      { execArgv, serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] },
+    );
+    return new Server(child);
+  }
+
+  next<T extends FromServer["type"]>(type: T, timeoutMs: number): Promise<Extract<FromServer, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server sent no "${type}" in time`)), timeoutMs);
+      const wait = (message: FromServer) => {
+        if (message.type === "failed") {
+          clearTimeout(timer);
+          reject(new Error(`server: ${message.message}`));
+        } else if (message.type === type) {
+          clearTimeout(timer);
+          resolve(message as Extract<FromServer, { type: T }>);
+        } else {
+          this.waiters.push(wait);
+        }
+      };
+      this.waiters.push(wait);
+    });
+  }
+
+  send(message: ToServer): void {
+    this.child.send(message);
+  }
+
+  async sample(): Promise<ServerSample> {
+    const reply = this.next("sample", 10_000);
+    this.send({ type: "sample" });
+    return (await reply).sample;
+  }
+
+  async loopDelay(): Promise<LoopDelay> {
+    const reply = this.next("loop", 10_000);
+    this.send({ type: "loop-read" });
+    return (await reply).delay;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.send({ type: "stop" });
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+class Driver {
+  private waiters: ((message: FromDriver) => void)[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.on("message", (message: FromDriver) => {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w(message);
+    });
+  }
+
+  static start(): Driver {
+    return new Driver(
+      fork(path.join(here, "driver.ts"), [], {
+        execArgv: process.execArgv,
+        serialization: "advanced",
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      }),
+    );
+  }
+
+  request<T extends FromDriver["type"]>(
+    message: ToDriver,
+    type: T,
+    timeoutMs: number,
+  ): Promise<Extract<FromDriver, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`a driver sent no "${type}" in time`)), timeoutMs);
+      const wait = (reply: FromDriver) => {
+        if (reply.type === "failed") {
+          clearTimeout(timer);
+          reject(new Error(`driver: ${reply.message}`));
+        } else if (reply.type === type) {
+          clearTimeout(timer);
+          resolve(reply as Extract<FromDriver, { type: T }>);
+        } else {
+          this.waiters.push(wait);
+        }
+      };
+      this.waiters.push(wait);
+      this.child.send(message);
+    });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.disconnect();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Samples the server every 250 ms while `work` runs. */
+async function sampled<T>(
+  server: Server,
+  work: () => Promise<T>,
+): Promise<{ value: T; samples: ServerSample[] }> {
+  const first = server.samples.length;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      await server.sample();
+      await sleep(250);
+    }
+  })();
+  try {
+    const value = await work();
+    return { value, samples: server.samples.slice(first) };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+function cpuCores(from: ServerSample, to: ServerSample): number {
+  const micros = to.cpuUser + to.cpuSystem - from.cpuUser - from.cpuSystem;
+  return micros / 1000 / (to.at - from.at);
+}
+
+function groupSize(from: ServerSample, to: ServerSample): number {
+  return (to.commits - from.commits) / Math.max(1, to.groups - from.groups);
+}
+
+const peakRss = (samples: ServerSample[]) => Math.max(...samples.map((s) => s.rss));
+
+// ---------------------------------------------------------------- throughput
+
+interface ThroughputResult {
+  seconds: number;
+  concurrency: number;
+  votes: number;
+  votesPerSecond: number;
+  failed: number;
+  firstFailure: string | null;
+  commitMs: Summary;
+  serverCpuCores: number;
+  runnerCpuCores: number;
+  serverPeakRssMiB: number;
+  /** Commits per SQLite transaction, on average. */
+  commitsPerGroup: number;
+}
+
+function takeVoter(free: Voter[]): Voter {
+  const i = randomInt(free.length);
+  const voter = free[i];
+  free[i] = free[free.length - 1];
+  free.pop();
+  return voter;
+}
+
+function otherThan(uids: string[], uid: string): string {
+  for (;;) {
+    const pick = uids[randomInt(uids.length)];
+    if (pick !== uid) return pick;
+  }
+}
+
+async function throughput(server: Server, url: string, voters: Voter[], uids: string[]) {
+  const client = new CommitClient(url, options.concurrency);
+  const free = [...voters];
+  const start = now();
+  const measureFrom = start + options.warmupSeconds * 1000;
+  const end = measureFrom + options.throughputSeconds * 1000;
+  const latencies: number[] = [];
+  let failed = 0;
+  let firstFailure: string | null = null;
+  let seq = 0;
+  let fromSample: ServerSample | null = null;
+  let runnerCpu = process.cpuUsage();
+
+  const worker = async () => {
+    while (now() < end && free.length > 0) {
+      const voter = takeVoter(free);
+      const vote = buildVote(voter, otherThan(uids, voter.uid), `Throughput vote ${++seq}`);
+      const sentAt = now();
+      const outcome = await client.commit(voter.token, vote.body);
+      const ackAt = now();
+      if (outcome.status === 200) {
+        voter.answered++;
+        if (sentAt >= measureFrom && ackAt <= end) latencies.push(ackAt - sentAt);
+      } else {
+        failed++;
+        firstFailure ??= `${outcome.status} ${outcome.error}`;
+      }
+      free.push(voter);
+    }
+  };
+
+  const { samples } = await sampled(server, async () => {
+    const workers = Array.from({ length: options.concurrency }, worker);
+    await sleep(options.warmupSeconds * 1000);
+    fromSample = await server.sample();
+    runnerCpu = process.cpuUsage();
+    await Promise.all(workers);
+  });
+  const runnerUsed = process.cpuUsage(runnerCpu);
+  const toSample = samples[samples.length - 1];
+  client.close();
+  const result: ThroughputResult = {
+    seconds: options.throughputSeconds,
+    concurrency: options.concurrency,
+    votes: latencies.length,
+    votesPerSecond: latencies.length / options.throughputSeconds,
+    failed,
+    firstFailure,
+    commitMs: summarize(latencies),
+    serverCpuCores: fromSample ? cpuCores(fromSample, toSample) : Number.NaN,
+    runnerCpuCores: (runnerUsed.user + runnerUsed.system) / 1000 / (now() - measureFrom),
+    serverPeakRssMiB: mib(peakRss(samples)),
+    commitsPerGroup: fromSample ? groupSize(fromSample, toSample) : Number.NaN,
+  };
+  return result;
+}
+
+// ---------------------------------------------------------------- live
+
+interface LiveResult {
+  clients: number;
+  drivers: number;
+  connectSeconds: number;
+  memberSnapshotKiB: number;
+  rate: number;
+  seconds: number;
+  votes: number;
+  failed: number;
+  firstFailure: string | null;
+  commitMs: Summary;
+  /** Commit-ack → the receiver's notification event. */
+  notificationMs: Summary;
+  notificationsMissing: number;
+  /** Per vote: commit-ack → the last member-list listener has the new popularity. */
+  memberListLastMs: Summary;
+  /** Per vote and listener: commit-ack → that listener has it. */
+  memberListPerListenerMs: Summary;
+  memberListMissing: number;
+  perVotePerListener: { bytes: number; memberListBytes: number; memberListChanges: number };
+  perListenerPerSecond: { messages: number; bytes: number };
+  memberListResyncs: number;
+  listenErrors: number;
+  socketCloses: number;
+  server: {
+    cpuCores: number;
+    loopDelayMs: LoopDelay;
+    rssAfterConnectMiB: number;
+    heapAfterConnectMiB: number;
+    peakRssMiB: number;
+    hub: ServerSample["hub"];
+  };
+  driversCpuCores: number;
+}
+
+async function live(server: Server, url: string, users: BenchUser[], voters: Voter[], n: number) {
+  const driverCount = Math.min(options.drivers, n);
+  const drivers = Array.from({ length: driverCount }, () => Driver.start());
+  try {
+    const connectStart = now();
+    const connected = await Promise.all(
+      drivers.map((driver, d) =>
+        driver.request(
+          {
+            type: "connect",
+            url,
+            users: users.slice(0, n).filter((_, i) => i % driverCount === d),
+            wave: 10,
+          },
+          "connected",
+          240_000,
+        ),
+      ),
+    );
+    const connectSeconds = (now() - connectStart) / 1000;
+    await sleep(1000);
+    const afterConnect = await server.sample();
+
+    const inLive = voters.slice(0, n);
+    const free = [...inLive];
+    const votes: AckedVote[] = [];
+    const commitMs: number[] = [];
+    let failed = 0;
+    let firstFailure: string | null = null;
+    const client = new CommitClient(url, 64);
+    const inFlight = new Set<Promise<void>>();
+    let seq = 0;
+
+    const castOne = () => {
+      if (free.length === 0) return;
+      const voter = takeVoter(free);
+      const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
+      const vote = buildVote(voter, receiver.uid, `Live vote ${++seq}`);
+      const sentAt = now();
+      const p = client.commit(voter.token, vote.body).then(
+        (outcome) => {
+          const ackAt = now();
+          if (outcome.status === 200) {
+            voter.answered++;
+            votes.push({
+              receiverPath: vote.receiverPath,
+              notificationId: vote.notificationId,
+              version: outcome.version,
+              sentAt,
+              ackAt,
+            });
+            commitMs.push(ackAt - sentAt);
+          } else {
+            failed++;
+            firstFailure ??= `${outcome.status} ${outcome.error}`;
+          }
+          free.push(voter);
+          inFlight.delete(p);
+        },
+        (error: unknown) => {
+          failed++;
+          firstFailure ??= String(error);
+          free.push(voter);
+          inFlight.delete(p);
+        },
+      );
+      inFlight.add(p);
+    };
+
+    for (const driver of drivers) driver.child.send({ type: "mark" } satisfies ToDriver);
+    server.send({ type: "loop-reset" });
+    const fromSample = await server.sample();
+    const { samples } = await sampled(server, async () => {
+      const start = now();
+      const end = start + options.liveSeconds * 1000;
+      const interval = 1000 / options.rate;
+      let due = start;
+      while (now() < end) {
+        while (due <= now() && due < end) {
+          castOne();
+          due += interval;
+        }
+        await sleep(1);
+      }
+      await Promise.all(inFlight);
+      // Let the last changes reach every listener.
+      await sleep(2000);
+    });
+    const loopDelayMs = await server.loopDelay();
+    const toSample = samples[samples.length - 1];
+    client.close();
+
+    const results: DriverResult[] = (
+      await Promise.all(
+        drivers.map((driver) => driver.request({ type: "collect", votes }, "result", 120_000)),
+      )
+    ).map((r) => r.result);
+
+    // Notifications: matched to their votes by id.
+    const ackById = new Map(votes.map((v) => [v.notificationId, v.ackAt]));
+    const notificationMs: number[] = [];
+    for (const r of results) {
+      r.notificationIds.forEach((id, i) => {
+        const ack = ackById.get(id);
+        if (ack !== undefined) notificationMs.push(r.notificationAt[i] - ack);
+      });
+    }
+
+    // Member list: per vote, the slowest listener over every driver.
+    const lastMs = new Float64Array(votes.length).fill(Number.NaN);
+    const reached = new Int32Array(votes.length);
+    for (const r of results) {
+      for (let v = 0; v < votes.length; v++) {
+        reached[v] += r.listenersReached[v];
+        if (!(lastMs[v] >= r.lastListenerMs[v])) lastMs[v] = r.lastListenerMs[v];
+      }
+    }
+    let memberListMissing = 0;
+    for (let v = 0; v < votes.length; v++) {
+      if (reached[v] < n) {
+        memberListMissing += n - reached[v];
+        lastMs[v] = Number.POSITIVE_INFINITY;
+      }
+    }
+    // A vote some listener never saw counts as slower than every other (Infinity sorts last).
+    const lastSummary = summarizeInPlace(lastMs);
+    const totalPerListener = results.reduce((sum, r) => sum + r.perListenerMs.length, 0);
+    const perListener = new Float64Array(totalPerListener);
+    let offset = 0;
+    for (const r of results) {
+      perListener.set(r.perListenerMs, offset);
+      offset += r.perListenerMs.length;
+    }
+
+    const sum = (pick: (r: DriverResult) => number) => results.reduce((s, r) => s + pick(r), 0);
+    const votesCount = Math.max(1, votes.length);
+    const windowSeconds = options.liveSeconds + 2;
+    const result: LiveResult = {
+      clients: n,
+      drivers: driverCount,
+      connectSeconds,
+      memberSnapshotKiB: connected[0].memberSnapshotBytes / 1024,
+      rate: options.rate,
+      seconds: options.liveSeconds,
+      votes: votes.length,
+      failed,
+      firstFailure,
+      commitMs: summarize(commitMs),
+      notificationMs: summarize(notificationMs),
+      notificationsMissing: votes.length - notificationMs.length,
+      memberListLastMs: lastSummary,
+      memberListPerListenerMs: summarizeInPlace(perListener),
+      memberListMissing,
+      perVotePerListener: {
+        bytes: sum((r) => r.bytes) / votesCount / n,
+        memberListBytes: sum((r) => r.memberListBytes) / votesCount / n,
+        memberListChanges: sum((r) => r.memberListChanges) / votesCount / n,
+      },
+      perListenerPerSecond: {
+        messages: sum((r) => r.messages) / n / windowSeconds,
+        bytes: sum((r) => r.bytes) / n / windowSeconds,
+      },
+      memberListResyncs: sum((r) => r.resyncs),
+      listenErrors: sum((r) => r.errors),
+      socketCloses: sum((r) => r.closes),
+      server: {
+        cpuCores: cpuCores(fromSample, toSample),
+        loopDelayMs,
+        rssAfterConnectMiB: mib(afterConnect.rss),
+        heapAfterConnectMiB: mib(afterConnect.heapUsed),
+        peakRssMiB: mib(Math.max(afterConnect.rss, peakRss(samples))),
+        hub: afterConnect.hub,
+      },
+      driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
+    };
+
+    await Promise.all(
+      drivers.map((driver) => driver.request({ type: "disconnect" }, "disconnected", 60_000)),
+    );
+    return result;
+  } finally {
+    for (const driver of drivers) driver.stop();
+  }
+}
+
+function otherIndex(length: number, not: number): number {
+  for (;;) {
+    const i = randomInt(length);
+    if (i !== not) return i;
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+function printReport(report: Report): void {
+  const t = report.throughput;
+  const lines: string[] = [];
+  const row = (...cells: string[]) =>
+    lines.push(cells.map((c, i) => (i === 0 ? c.padEnd(46) : c.padStart(12))).join(""));
+  lines.push("");
+  lines.push(
+    `Machine: ${report.machine.cores} cores (${report.machine.cpu}), ${report.machine.memoryGiB} GiB, Node ${report.machine.node}`,
+  );
+  lines.push(`Users: ${report.users} user documents, ${report.accounts} accounts with sessions`);
+  lines.push("");
+  lines.push(`Commit throughput, no listeners (${t.concurrency} concurrent voters, ${t.seconds} s)`);
+  row("", "median", "p99", "target", "met");
+  row(
+    "votes/s",
+    fixed(t.votesPerSecond, 0),
+    "",
+    `>= ${TARGETS.votesPerSecond}`,
+    yes(t.votesPerSecond >= TARGETS.votesPerSecond),
+  );
+  row("commit latency (ms)", fixed(t.commitMs.median), fixed(t.commitMs.p99));
+  row("failed commits", String(t.failed));
+  row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
+  row("commits per SQLite transaction", fixed(t.commitsPerGroup));
+  for (const l of report.live) {
+    lines.push("");
+    lines.push(
+      `Live: ${l.clients} clients, votes at ${l.rate}/s for ${l.seconds} s (${l.votes} votes, ${l.failed} failed)`,
+    );
+    row("", "median", "p99", "target", "met");
+    row("commit latency (ms)", fixed(l.commitMs.median), fixed(l.commitMs.p99));
+    row(
+      "ack -> receiver's notification (ms)",
+      fixed(l.notificationMs.median),
+      fixed(l.notificationMs.p99),
+      `p99 < ${TARGETS.notificationP99Ms}`,
+      yes(l.notificationMs.p99 < TARGETS.notificationP99Ms && l.notificationsMissing === 0),
+    );
+    row(
+      "ack -> last member-list listener (ms)",
+      fixed(l.memberListLastMs.median),
+      fixed(l.memberListLastMs.p99),
+      `p99 < ${TARGETS.memberListP99Ms}`,
+      yes(l.memberListLastMs.p99 < TARGETS.memberListP99Ms && l.memberListMissing === 0),
+    );
+    row(
+      "ack -> each member-list listener (ms)",
+      fixed(l.memberListPerListenerMs.median),
+      fixed(l.memberListPerListenerMs.p99),
+    );
+    row(
+      "missing notifications / member-list arrivals",
+      String(l.notificationsMissing),
+      String(l.memberListMissing),
+    );
+    row(
+      "per vote per listener: bytes (member list)",
+      fixed(l.perVotePerListener.bytes, 0),
+      `(${fixed(l.perVotePerListener.memberListBytes, 0)})`,
+    );
+    row("per vote per listener: member-list changes", fixed(l.perVotePerListener.memberListChanges, 2));
+    row("member-list snapshot, once per listen (KiB)", fixed(l.memberSnapshotKiB, 0));
+    row(
+      "resyncs / listen errors / socket closes",
+      `${l.memberListResyncs}/${l.listenErrors}/${l.socketCloses}`,
+    );
+    row(
+      "per listener per second: messages, bytes",
+      fixed(l.perListenerPerSecond.messages),
+      fixed(l.perListenerPerSecond.bytes, 0),
+    );
+    row(
+      "server RSS after connect / peak (MiB)",
+      fixed(l.server.rssAfterConnectMiB, 0),
+      fixed(l.server.peakRssMiB, 0),
+      "< 1024",
+      yes(l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+    );
+    row("server heap after connect (MiB)", fixed(l.server.heapAfterConnectMiB, 0));
+    row(
+      "server CPU (cores), event-loop delay p99 (ms)",
+      fixed(l.server.cpuCores, 2),
+      fixed(l.server.loopDelayMs.p99),
+    );
+    const hub = l.server.hub;
+    if (hub)
+      row(
+        "hub: shared results / listens / cached docs",
+        String(hub.queryResults),
+        String(hub.listens),
+        String(hub.cachedDocs),
+      );
+    row("connect time (s), drivers' CPU (cores)", fixed(l.connectSeconds), fixed(l.driversCpuCores, 2));
+  }
+  lines.push("");
+  console.log(lines.join("\n"));
+}
+
+const yes = (ok: boolean) => (ok ? "yes" : "NO");
+
+interface Report {
+  date: string;
+  machine: { cores: number; cpu: string; memoryGiB: number; node: string; platform: string };
+  users: number;
+  accounts: number;
+  seedSeconds: number;
+  options: typeof options;
+  throughput: ThroughputResult;
+  live: LiveResult[];
+  targets: Record<string, boolean>;
+  durationSeconds: number;
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const began = now();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-bench-"));
+  const server = Server.start(dataDir);
+  try {
+    console.log(`Seeding ${options.users} users and ${accounts} sessions…`);
+    const ready = await server.next("ready", 300_000);
+    console.log(`Server up at ${ready.url} (seeded in ${fixed(ready.seedMs / 1000)} s)`);
+    const voters: Voter[] = ready.users.map((u) => ({ ...u, answered: 0 }));
+
+    console.log(`Throughput: ${options.concurrency} concurrent voters for ${options.throughputSeconds} s…`);
+    const throughputResult = await throughput(server, ready.url, voters, ready.uids);
+    console.log(`  ${fixed(throughputResult.votesPerSecond, 0)} votes/s`);
+
+    const liveResults: LiveResult[] = [];
+    for (const n of options.clients) {
+      console.log(`Live: ${n} clients, ${options.rate} votes/s for ${options.liveSeconds} s…`);
+      liveResults.push(await live(server, ready.url, ready.users, voters, n));
+      await sleep(1000);
+    }
+
+    const report: Report = {
+      date: new Date().toISOString(),
+      machine: {
+        cores,
+        cpu: os.cpus()[0]?.model ?? "unknown",
+        memoryGiB: Math.round(os.totalmem() / 1024 ** 3),
+        node: process.version,
+        platform: `${os.platform()} ${os.release()}`,
+      },
+      users: options.users,
+      accounts,
+      seedSeconds: ready.seedMs / 1000,
+      options,
+      throughput: throughputResult,
+      live: liveResults,
+      targets: {
+        votesPerSecond: throughputResult.votesPerSecond >= TARGETS.votesPerSecond,
+        notificationP99: liveResults.every(
+          (l) => l.notificationMs.p99 < TARGETS.notificationP99Ms && l.notificationsMissing === 0,
+        ),
+        memberListP99: liveResults.every(
+          (l) => l.memberListLastMs.p99 < TARGETS.memberListP99Ms && l.memberListMissing === 0,
+        ),
+        smallChanges: liveResults.every(
+          (l) =>
+            l.memberListResyncs === 0 && l.perVotePerListener.memberListBytes < l.memberSnapshotKiB * 1024,
+        ),
+        serverRss: liveResults.every((l) => l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+      },
+      durationSeconds: 0,
+    };
+    report.durationSeconds = (now() - began) / 1000;
+    printReport(report);
+    fs.mkdirSync(resultsDir, { recursive: true });
+    fs.writeFileSync(path.join(resultsDir, "latest.json"), `${JSON.stringify(report, null, 2)}\n`);
+    console.log(
+      `Written to ${path.relative(process.cwd(), path.join(resultsDir, "latest.json"))} in ${fixed(report.durationSeconds, 0)} s`,
+    );
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
