@@ -12,6 +12,8 @@ test("adding a user found by search notifies them; removing ends it on one side 
   const adder = await createApiUser(stack, uniqueUser("adder"));
   const added = await createApiUser(stack, { ...uniqueUser("added"), gender: "female" });
   const other = await createApiUser(stack, uniqueUser("other"));
+  // A fourth user, so the ranking shows a number below the three trophies.
+  await createApiUser(stack, uniqueUser("stranger"));
   // The added user's own friendships, which nothing in this journey may touch.
   await befriend(added, other);
   const addedFriendsBefore = await storedCollection(added, friendsPath(added.uid));
@@ -28,6 +30,8 @@ test("adding a user found by search notifies them; removing ends it on one side 
   await page.getByRole("button", { name: "Users", exact: true }).click({ timeout: 20_000 });
   const ranking = page.getByRole("list", { name: "Ranking" });
   await expect(ranking.getByText(adder.name)).toBeVisible();
+  await expect(ranking.getByTestId("trophy")).toHaveCount(3);
+  await expect(ranking.getByTestId("rank-number").first()).toHaveText("4");
   await shot(page, "people-directory");
 
   await page.getByRole("button", { name: "Search" }).click();
