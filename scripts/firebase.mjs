@@ -13,6 +13,21 @@ const FIRESTORE_MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.Clou
 const DEBIAN_PACKAGE = "google-cloud-cli-firestore-emulator";
 const KNOWN_JAR = "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 
+/** Whether `key` is set in the environment or in the .env file that Vite reads. */
+function hasSetting(env, key) {
+  if (env[key]) return true;
+  let text = "";
+  try {
+    text = fs.readFileSync(path.join(root, ".env"), "utf8");
+  } catch {
+    return false;
+  }
+  return text.split(/\r?\n/).some((line) => {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)$/.exec(line);
+    return m !== null && m[1] === key && m[2].trim().replace(/^["']|["']$/g, "") !== "";
+  });
+}
+
 /** Builds the app for Firebase into `outDir`; with `emulators`, it talks to the local emulators. */
 export function buildFirebaseApp({ emulators = false, outDir } = {}) {
   const out = outDir ?? path.join(root, "build", emulators ? "app-firebase-emulators" : "app-firebase");
@@ -21,7 +36,7 @@ export function buildFirebaseApp({ emulators = false, outDir } = {}) {
     env.VITE_FIREBASE_EMULATORS = "1";
     env.VITE_FIREBASE_PROJECT_ID = DEMO_PROJECT;
     env.VITE_FIREBASE_API_KEY = "demo-api-key";
-  } else if (!env.VITE_FIREBASE_API_KEY || !env.VITE_FIREBASE_PROJECT_ID) {
+  } else if (!hasSetting(env, "VITE_FIREBASE_API_KEY") || !hasSetting(env, "VITE_FIREBASE_PROJECT_ID")) {
     console.error(
       "[vumira] The Firebase build needs the project's web configuration: set VITE_FIREBASE_API_KEY,\n" +
         "         VITE_FIREBASE_PROJECT_ID (and VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_STORAGE_BUCKET,\n" +

@@ -1,7 +1,21 @@
 // The Firebase build's settings, from VITE_FIREBASE_* variables at build time. Nothing of a
 // project is committed: the web configuration is public, but it names the operator's project.
 import type { FirebaseOptions } from "firebase/app";
-import { DEFAULT_EMULATORS, type EmulatorHosts } from "./index";
+
+/** Where the local emulators listen (firebase/firebase.json holds the same ports). */
+export interface EmulatorHosts {
+  host: string;
+  authPort: number;
+  firestorePort: number;
+  storagePort: number;
+}
+
+export const DEFAULT_EMULATORS: EmulatorHosts = {
+  host: "127.0.0.1",
+  authPort: 9099,
+  firestorePort: 8181,
+  storagePort: 9199,
+};
 
 export interface FirebaseSettings {
   config: FirebaseOptions;

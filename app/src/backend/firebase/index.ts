@@ -13,23 +13,11 @@ import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Backend } from "../types";
 import { FirebaseAccounts } from "./accounts";
+import type { EmulatorHosts } from "./config";
 import { FirebaseDocuments } from "./documents";
 import { FirebaseFiles } from "./files";
 
-/** Where the local emulators listen (firebase/firebase.json holds the same ports). */
-export interface EmulatorHosts {
-  host: string;
-  authPort: number;
-  firestorePort: number;
-  storagePort: number;
-}
-
-export const DEFAULT_EMULATORS: EmulatorHosts = {
-  host: "127.0.0.1",
-  authPort: 9099,
-  firestorePort: 8181,
-  storagePort: 9199,
-};
+export { DEFAULT_EMULATORS, type EmulatorHosts } from "./config";
 
 export interface FirebaseBackendOptions {
   /** Connect to the local emulators instead of the project's services. */
