@@ -52,7 +52,7 @@ const options = {
     .map((n) => Number(n)),
   rate: intOption("rate", 200, 1, 5_000),
   liveSeconds: intOption("live-seconds", 25, 1, 120),
-  throughputSeconds: intOption("throughput-seconds", 15, 1, 120),
+  throughputSeconds: intOption("throughput-seconds", 15, 0, 120),
   warmupSeconds: 2,
   concurrency: intOption("concurrency", 128, 1, 1024),
   drivers: intOption("drivers", Math.max(1, Math.min(6, Math.floor((cores - 2) / 2))), 1, 32),
@@ -352,6 +352,59 @@ interface LiveResult {
     hub: ServerSample["hub"];
   };
   driversCpuCores: number;
+  /** Second by second through the window, to tell a steady delay from stalls. */
+  timeline: TimelineSecond[];
+}
+
+interface TimelineSecond {
+  second: number;
+  votes: number;
+  commitMaxMs: number;
+  notificationMaxMs: number;
+  memberListLastMedianMs: number;
+  memberListLastMaxMs: number;
+}
+
+function notificationMsById(results: DriverResult[], votes: AckedVote[]): Map<string, number> {
+  const ackById = new Map(votes.map((v) => [v.notificationId, v.ackAt]));
+  const byId = new Map<string, number>();
+  for (const r of results) {
+    r.notificationIds.forEach((id, i) => {
+      const ack = ackById.get(id);
+      if (ack !== undefined) byId.set(id, r.notificationAt[i] - ack);
+    });
+  }
+  return byId;
+}
+
+function timelineOf(votes: AckedVote[], lastMs: Float64Array, notificationMs: Map<string, number>) {
+  const seconds: TimelineSecond[] = [];
+  if (votes.length === 0) return seconds;
+  const start = Math.min(...votes.map((v) => v.sentAt));
+  const buckets = new Map<number, number[]>();
+  votes.forEach((vote, i) => {
+    const second = Math.floor((vote.sentAt - start) / 1000);
+    let bucket = buckets.get(second);
+    if (!bucket) {
+      bucket = [];
+      buckets.set(second, bucket);
+    }
+    bucket.push(i);
+  });
+  for (const [second, indexes] of [...buckets].sort((a, b) => a[0] - b[0])) {
+    const member = summarize(indexes.map((i) => lastMs[i]));
+    seconds.push({
+      second,
+      votes: indexes.length,
+      commitMaxMs: Math.max(...indexes.map((i) => votes[i].ackAt - votes[i].sentAt)),
+      notificationMaxMs: Math.max(
+        ...indexes.map((i) => notificationMs.get(votes[i].notificationId) ?? Infinity),
+      ),
+      memberListLastMedianMs: member.median,
+      memberListLastMaxMs: member.max,
+    });
+  }
+  return seconds;
 }
 
 async function live(server: Server, url: string, users: BenchUser[], voters: Voter[], n: number) {
@@ -478,6 +531,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
         lastMs[v] = Number.POSITIVE_INFINITY;
       }
     }
+    const timeline = timelineOf(votes, lastMs, notificationMsById(results, votes));
     // A vote some listener never saw counts as slower than every other (Infinity sorts last).
     const lastSummary = summarizeInPlace(lastMs);
     const totalPerListener = results.reduce((sum, r) => sum + r.perListenerMs.length, 0);
@@ -528,6 +582,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
+      timeline,
     };
 
     await Promise.all(
@@ -558,20 +613,22 @@ function printReport(report: Report): void {
     `Machine: ${report.machine.cores} cores (${report.machine.cpu}), ${report.machine.memoryGiB} GiB, Node ${report.machine.node}`,
   );
   lines.push(`Users: ${report.users} user documents, ${report.accounts} accounts with sessions`);
-  lines.push("");
-  lines.push(`Commit throughput, no listeners (${t.concurrency} concurrent voters, ${t.seconds} s)`);
-  row("", "median", "p99", "target", "met");
-  row(
-    "votes/s",
-    fixed(t.votesPerSecond, 0),
-    "",
-    `>= ${TARGETS.votesPerSecond}`,
-    yes(t.votesPerSecond >= TARGETS.votesPerSecond),
-  );
-  row("commit latency (ms)", fixed(t.commitMs.median), fixed(t.commitMs.p99));
-  row("failed commits", String(t.failed));
-  row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
-  row("commits per SQLite transaction", fixed(t.commitsPerGroup));
+  if (t) {
+    lines.push("");
+    lines.push(`Commit throughput, no listeners (${t.concurrency} concurrent voters, ${t.seconds} s)`);
+    row("", "median", "p99", "target", "met");
+    row(
+      "votes/s",
+      fixed(t.votesPerSecond, 0),
+      "",
+      `>= ${TARGETS.votesPerSecond}`,
+      yes(t.votesPerSecond >= TARGETS.votesPerSecond),
+    );
+    row("commit latency (ms)", fixed(t.commitMs.median), fixed(t.commitMs.p99));
+    row("failed commits", String(t.failed));
+    row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
+    row("commits per SQLite transaction", fixed(t.commitsPerGroup));
+  }
   for (const l of report.live) {
     lines.push("");
     lines.push(
@@ -655,7 +712,7 @@ interface Report {
   accounts: number;
   seedSeconds: number;
   options: typeof options;
-  throughput: ThroughputResult;
+  throughput: ThroughputResult | null;
   live: LiveResult[];
   targets: Record<string, boolean>;
   durationSeconds: number;
@@ -673,9 +730,12 @@ async function main(): Promise<void> {
     console.log(`Server up at ${ready.url} (seeded in ${fixed(ready.seedMs / 1000)} s)`);
     const voters: Voter[] = ready.users.map((u) => ({ ...u, answered: 0 }));
 
-    console.log(`Throughput: ${options.concurrency} concurrent voters for ${options.throughputSeconds} s…`);
-    const throughputResult = await throughput(server, ready.url, voters, ready.uids);
-    console.log(`  ${fixed(throughputResult.votesPerSecond, 0)} votes/s`);
+    let throughputResult: ThroughputResult | null = null;
+    if (options.throughputSeconds > 0) {
+      console.log(`Throughput: ${options.concurrency} concurrent voters for ${options.throughputSeconds} s…`);
+      throughputResult = await throughput(server, ready.url, voters, ready.uids);
+      console.log(`  ${fixed(throughputResult.votesPerSecond, 0)} votes/s`);
+    }
 
     const liveResults: LiveResult[] = [];
     for (const n of options.clients) {
@@ -700,7 +760,7 @@ async function main(): Promise<void> {
       throughput: throughputResult,
       live: liveResults,
       targets: {
-        votesPerSecond: throughputResult.votesPerSecond >= TARGETS.votesPerSecond,
+        votesPerSecond: (throughputResult?.votesPerSecond ?? 0) >= TARGETS.votesPerSecond,
         notificationP99: liveResults.every(
           (l) => l.notificationMs.p99 < TARGETS.notificationP99Ms && l.notificationsMissing === 0,
         ),
