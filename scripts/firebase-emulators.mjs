@@ -5,7 +5,7 @@
 // and exits 0, so that npm test goes on.
 import fs from "node:fs";
 import path from "node:path";
-import { buildFirebaseApp, emulatorPrerequisites, runInEmulators } from "./firebase.mjs";
+import { buildFirebaseApp, emulatorPrerequisites, prepareRun, runInEmulators } from "./firebase.mjs";
 import { log, root, run } from "./lib.mjs";
 
 const [mode = "test", ...rest] = process.argv.slice(2);
@@ -21,20 +21,27 @@ if (mode === "test") {
   if (run("npx", ["tsc", "-p", "firebase/tsconfig.json", "--noEmit"]) !== 0) process.exit(1);
   const journeys = path.join(root, "e2e", "firebase", "playwright.config.ts");
   const commands = ["npx vitest run -c firebase/vitest.config.ts"];
+  // Free ports for this run; the app for the journeys is built to find the emulators there.
+  const emulatorRun = await prepareRun();
+  const env = {};
   if (fs.existsSync(journeys)) {
-    buildFirebaseApp({ emulators: true });
+    env.VUMIRA_FIREBASE_E2E_APP = buildFirebaseApp({
+      emulators: true,
+      ports: emulatorRun.ports,
+      outDir: path.join(emulatorRun.dir, "app"),
+    });
     commands.push("npx playwright test -c e2e/firebase/playwright.config.ts");
   }
   log(
     "Firebase emulator tests (the Storage emulator cannot run here: picture uploads are not tested on it)…",
   );
-  process.exit(runInEmulators(commands.join(" && "), { jar }));
+  process.exit(await runInEmulators(commands.join(" && "), { jar, env, run: emulatorRun }));
 } else if (mode === "exec") {
   if (missing) {
     console.error(`[vumira] The Firebase emulators cannot run: ${missing}.`);
     process.exit(1);
   }
-  process.exit(runInEmulators(rest.join(" "), { jar }));
+  process.exit(await runInEmulators(rest.join(" "), { jar }));
 } else {
   console.error('Usage: node scripts/firebase-emulators.mjs test | exec "<command>"');
   process.exit(2);

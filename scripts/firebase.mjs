@@ -3,6 +3,7 @@
 // package, which firebase-tools cannot download here). Only Node built-ins.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
 import { log, root, runOrExit } from "./lib.mjs";
@@ -28,14 +29,21 @@ function hasSetting(env, key) {
   });
 }
 
-/** Builds the app for Firebase into `outDir`; with `emulators`, it talks to the local emulators. */
-export function buildFirebaseApp({ emulators = false, outDir } = {}) {
+/**
+ * Builds the app for Firebase into `outDir`; with `emulators`, it talks to the local emulators (at
+ * `ports`, by default those of firebase/firebase.json).
+ */
+export function buildFirebaseApp({ emulators = false, ports, outDir } = {}) {
   const out = outDir ?? path.join(root, "build", emulators ? "app-firebase-emulators" : "app-firebase");
   const env = { ...process.env, VITE_BACKEND: "firebase" };
   if (emulators) {
     env.VITE_FIREBASE_EMULATORS = "1";
     env.VITE_FIREBASE_PROJECT_ID = DEMO_PROJECT;
     env.VITE_FIREBASE_API_KEY = "demo-api-key";
+    if (ports) {
+      env.VITE_FIREBASE_AUTH_EMULATOR_PORT = String(ports.auth);
+      env.VITE_FIREBASE_FIRESTORE_EMULATOR_PORT = String(ports.firestore);
+    }
   } else if (!hasSetting(env, "VITE_FIREBASE_API_KEY") || !hasSetting(env, "VITE_FIREBASE_PROJECT_ID")) {
     console.error(
       "[vumira] The Firebase build needs the project's web configuration: set VITE_FIREBASE_API_KEY,\n" +
@@ -200,39 +208,83 @@ export function prepareLauncherJar(jar) {
   return launcher;
 }
 
+/** A port nobody listens on now (the system picks it). */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The emulators' configuration for one run: firebase/firebase.json with free ports, so that runs
+ * of several people on one machine do not collide. Returns its path and the ports.
+ */
+export async function prepareRun() {
+  const base = JSON.parse(fs.readFileSync(path.join(FIREBASE_DIR, "firebase.json"), "utf8"));
+  const [auth, firestore, websocket, hub, logging, app] = await Promise.all(
+    Array.from({ length: 6 }, () => freePort()),
+  );
+  const dir = fs.mkdtempSync(path.join(root, "build", "firebase-run-"));
+  const config = {
+    firestore: { rules: path.join(FIREBASE_DIR, base.firestore.rules) },
+    emulators: {
+      ...base.emulators,
+      auth: { host: "127.0.0.1", port: auth },
+      firestore: { host: "127.0.0.1", port: firestore, websocketPort: websocket },
+      hub: { host: "127.0.0.1", port: hub },
+      logging: { host: "127.0.0.1", port: logging },
+    },
+  };
+  const file = path.join(dir, "firebase.json");
+  fs.writeFileSync(file, JSON.stringify(config, null, 2));
+  return { dir, file, ports: { auth, firestore, app } };
+}
+
 /**
  * Runs `command` (one shell line) inside `firebase emulators:exec` with Auth and Firestore on the
- * demo project: no login, no network. Returns the exit status.
+ * demo project: no login, no network, free ports. Returns the exit status.
  */
-export function runInEmulators(command, { jar, env = {} } = {}) {
+export async function runInEmulators(command, { jar, env = {}, run } = {}) {
   const launcher = prepareLauncherJar(jar);
+  const { dir, file, ports } = run ?? (await prepareRun());
   const firebase = path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
-  const result = spawnSync(
-    process.execPath,
-    [
-      firebase,
-      "emulators:exec",
-      "--only",
-      "auth,firestore",
-      "--project",
-      DEMO_PROJECT,
-      "--config",
-      path.join(FIREBASE_DIR, "firebase.json"),
-      command,
-    ],
-    {
-      cwd: root,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        ...env,
-        FIRESTORE_EMULATOR_BINARY_PATH: launcher,
-        // Keep firebase-tools from asking for updates or usage statistics.
-        NO_UPDATE_NOTIFIER: "1",
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+  try {
+    const result = spawnSync(
+      process.execPath,
+      [
+        firebase,
+        "emulators:exec",
+        "--only",
+        "auth,firestore",
+        "--project",
+        DEMO_PROJECT,
+        "--config",
+        file,
+        command,
+      ],
+      {
+        // The emulators write their logs (firestore-debug.log) into the working folder.
+        cwd: root,
+        stdio: "inherit",
+        env: {
+          ...process.env,
+          ...env,
+          FIRESTORE_EMULATOR_BINARY_PATH: launcher,
+          VUMIRA_FIREBASE_E2E_PORT: String(ports.app),
+          // Keep firebase-tools from asking for updates.
+          NO_UPDATE_NOTIFIER: "1",
+        },
       },
-    },
-  );
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+    );
+    if (result.error) throw result.error;
+    return result.status ?? 1;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -8,7 +8,9 @@ import { defineConfig, devices } from "@playwright/test";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..", "..");
+// scripts/firebase-emulators.mjs picks a free port and builds the app for this run's emulators.
 const PORT = Number(process.env.VUMIRA_FIREBASE_E2E_PORT ?? 4179);
+const APP_DIR = process.env.VUMIRA_FIREBASE_E2E_APP ?? path.join(root, "build", "app-firebase-emulators");
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -36,7 +38,7 @@ export default defineConfig({
   reporter: [["list"]],
   outputDir: path.join(root, "test-results", "firebase"),
   webServer: {
-    command: `node node_modules/vite/bin/vite.js preview --outDir ${path.join(root, "build", "app-firebase-emulators")} --host 127.0.0.1 --port ${PORT} --strictPort`,
+    command: `node node_modules/vite/bin/vite.js preview --outDir ${APP_DIR} --host 127.0.0.1 --port ${PORT} --strictPort`,
     cwd: root,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
