@@ -327,6 +327,8 @@ interface LiveResult {
   rate: number;
   seconds: number;
   votes: number;
+  /** Votes the schedule wanted while every voter still waited for its previous one. */
+  skipped: number;
   failed: number;
   firstFailure: string | null;
   commitMs: Summary;
@@ -439,9 +441,14 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
     const client = new CommitClient(url, 64);
     const inFlight = new Set<Promise<void>>();
     let seq = 0;
+    let skipped = 0;
 
     const castOne = () => {
-      if (free.length === 0) return;
+      if (free.length === 0) {
+        // Every voter still waits for its last vote: the server is behind.
+        skipped++;
+        return;
+      }
       const voter = takeVoter(free);
       const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
       const vote = buildVote(voter, receiver.uid, `Live vote ${++seq}`);
@@ -553,6 +560,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
       rate: options.rate,
       seconds: options.liveSeconds,
       votes: votes.length,
+      skipped,
       failed,
       firstFailure,
       commitMs: summarize(commitMs),
@@ -632,7 +640,7 @@ function printReport(report: Report): void {
   for (const l of report.live) {
     lines.push("");
     lines.push(
-      `Live: ${l.clients} clients, votes at ${l.rate}/s for ${l.seconds} s (${l.votes} votes, ${l.failed} failed)`,
+      `Live: ${l.clients} clients, votes at ${l.rate}/s for ${l.seconds} s (${l.votes} votes, ${l.failed} failed, ${l.skipped} not sent: no idle voter)`,
     );
     row("", "median", "p99", "target", "met");
     row("commit latency (ms)", fixed(l.commitMs.median), fixed(l.commitMs.p99));
