@@ -11,11 +11,13 @@ import { readSettings } from "../server/src/settings";
 const { dataDir } = readSettings();
 fs.mkdirSync(dataDir, { recursive: true });
 const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
+const store = createDocumentStore(db);
 try {
-  const result = await provision(createDocumentStore(db), { loadQuestions: true, log: () => {} });
+  const result = await provision(store, { loadQuestions: true, log: () => {} });
   console.log(
     `Questions in ${dataDir}: ${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
   );
 } finally {
+  await store.close();
   db.close();
 }

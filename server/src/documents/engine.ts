@@ -1,5 +1,7 @@
 // The document store of the server: SQLite for durability, group commit for throughput, and the
-// live hub for listeners. Everything here runs on the one event loop, so commits are serial.
+// live hub for listeners. Commits are planned and judged one after another on the event loop; their
+// groups are written in order, and each commit is acknowledged and published only once its group
+// is durable.
 import { BackendError, type Query, type Write } from "../../../app/src/backend/types";
 import {
   assertDocPath,
@@ -12,7 +14,8 @@ import {
 import type { Db } from "../db";
 import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { LiveHub } from "./live";
-import { type DocumentTable, openDocumentTable } from "./sqlite";
+import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
+import { type GroupWriter, writerFor } from "./writer";
 
 /** Commits judged without access rules (provisioning, operator tools). */
 export const ADMIN = Symbol("admin");
@@ -20,8 +23,20 @@ export type Committer = Auth | null | typeof ADMIN;
 
 /** Commits planned and written in one SQLite transaction, at most. */
 export const MAX_COMMITS_PER_GROUP = 1000;
+/**
+ * Groups on their way to the disk at once. While they are written, new commits wait and join the
+ * next group, so that the group size follows the disk's speed and every fsync carries many commits.
+ */
+export const MAX_GROUPS_IN_FLIGHT = 2;
 /** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
 export const MAX_CACHED_DOCS = 50_000;
+
+interface InflightGroup {
+  /** The final state of every path the group touched. */
+  states: Map<string, StoredDoc | null>;
+  accepted: { commit: QueuedCommit; changes: Change[]; version: number }[];
+  version: number;
+}
 
 interface QueuedCommit {
   auth: Committer;
@@ -42,7 +57,13 @@ function asBackendError(error: unknown): BackendError {
 export class DocumentEngine {
   readonly hub: LiveHub;
   private readonly table: DocumentTable;
+  private readonly writer: GroupWriter;
+  /** The last durable commit. */
   private version: number;
+  /** The last commit planned (durable or on its way). */
+  private planned: number;
+  /** Groups given to the writer and not yet durable, oldest first. */
+  private inflight: InflightGroup[] = [];
   private queue: QueuedCommit[] = [];
   /** Recently read or written documents, oldest first; null records a known absence. */
   private readonly recent = new Map<string, StoredDoc | null>();
@@ -52,9 +73,12 @@ export class DocumentEngine {
   constructor(
     db: Db,
     private readonly log: EngineLog = { error: () => {} },
+    writer?: (table: DocumentTable) => GroupWriter,
   ) {
     this.table = openDocumentTable(db);
     this.version = this.table.lastVersion();
+    this.planned = this.version;
+    this.writer = writer ? writer(this.table) : writerFor(db, this.table);
     this.hub = new LiveHub({
       read: (path) => this.table.read(path),
       readCollection: (collection) => this.table.readCollection(collection),
@@ -110,28 +134,29 @@ export class DocumentEngine {
     if (this.closed) return Promise.reject(new BackendError("unavailable", "The server is shutting down"));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, writes, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the poll phase: every request that arrived with this one joins the same transaction.
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
+  }
+
+  private scheduleFlush(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the poll phase: every request that arrived with this one joins the same group.
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
+    if (this.inflight.length >= MAX_GROUPS_IN_FLIGHT) return; // durable() flushes again
     const group = this.queue.splice(0, MAX_COMMITS_PER_GROUP);
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.queue.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
 
-    // State as the group evolves it, over the committed state.
+    // State as the group evolves it, over what earlier groups left (durable or on its way).
     const states = new Map<string, StoredDoc | null>();
-    const read: ReadState = (path) => (states.has(path) ? states.get(path)! : this.read(path));
-    const accepted: { commit: QueuedCommit; changes: Change[]; version: number }[] = [];
-    let version = this.version;
+    const read: ReadState = (path) => (states.has(path) ? states.get(path)! : this.plannedState(path));
+    const accepted: InflightGroup["accepted"] = [];
+    let version = this.planned;
     for (const commit of group) {
       try {
         const changes = planCommit(commit.writes, read, version + 1);
@@ -145,23 +170,53 @@ export class DocumentEngine {
     }
     if (accepted.length === 0) return;
 
-    try {
-      this.table.writeGroup(states, version);
-    } catch (error) {
-      this.log.error({ err: error }, "document commit failed to write");
-      const failure = new BackendError("unavailable", "The commit could not be stored; try again");
-      for (const { commit } of accepted) commit.reject(failure);
-      return;
-    }
-    this.version = version;
-    for (const [path, doc] of states) this.remember(path, doc);
-    for (const { commit, version: v } of accepted) commit.resolve(v);
-    for (const { changes } of accepted) this.hub.publish(changes);
-    this.hub.schedule();
+    const inflight: InflightGroup = { states, accepted, version };
+    this.inflight.push(inflight);
+    this.planned = version;
+    this.writer.write(rowsOf(states), version).then(
+      () => this.durable(inflight),
+      (error: unknown) => this.failed(inflight, error),
+    );
   }
 
-  close(): void {
+  /** A path's state after every group planned so far. */
+  private plannedState(path: string): StoredDoc | null {
+    for (let i = this.inflight.length - 1; i >= 0; i--) {
+      const states = this.inflight[i].states;
+      if (states.has(path)) return states.get(path)!;
+    }
+    return this.read(path);
+  }
+
+  private durable(group: InflightGroup): void {
+    // Groups complete in order, so this one is the oldest in flight.
+    this.inflight.shift();
+    this.version = group.version;
+    for (const [path, doc] of group.states) this.remember(path, doc);
+    for (const { commit, version } of group.accepted) commit.resolve(version);
+    for (const { changes } of group.accepted) this.hub.publish(changes);
+    this.hub.schedule();
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  private failed(group: InflightGroup, error: unknown): void {
+    const index = this.inflight.indexOf(group);
+    if (index < 0) return;
+    // Every later group was planned on top of this one: none of them can land now.
+    const lost = this.inflight.splice(index);
+    this.log.error({ err: error }, "document commit failed to write");
+    const failure = new BackendError("unavailable", "The commit could not be stored; try again");
+    for (const g of lost) for (const { commit } of g.accepted) commit.reject(failure);
+    this.planned = this.inflight.at(-1)?.version ?? this.version;
+    this.writer.reset();
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  /** Refuses new commits, lets those on their way become durable, and closes every live socket. */
+  async close(): Promise<void> {
     this.closed = true;
     this.hub.closeAll();
+    while (this.queue.length > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+    await this.writer.close();
   }
 }

@@ -35,6 +35,8 @@ export interface DocumentStore {
   /** Closes every live socket; clients reconnect and start over. */
   dropLiveConnections(): void;
   stats(): LiveStats & { lastVersion: number };
+  /** Lets commits on their way land, then stops (the server's close does this itself). */
+  close(): Promise<void>;
 }
 
 export interface DocumentsOptions {
@@ -64,6 +66,7 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
     commitAs: (uid, writes) => engine.commit(uid === null ? null : { uid }, writes),
     dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
+    close: () => engine.close(),
   };
 }
 
@@ -201,7 +204,7 @@ export async function registerDocuments(
 
     scope.addHook("preClose", async () => {
       clearInterval(heartbeat);
-      engine.close();
+      await engine.close();
     });
   });
 

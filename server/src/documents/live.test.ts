@@ -37,8 +37,8 @@ beforeEach(() => {
   engine = new DocumentEngine(db);
 });
 
-afterEach(() => {
-  engine.close();
+afterEach(async () => {
+  await engine.close();
   db.close();
   vi.useRealTimers();
 });

@@ -1,6 +1,7 @@
 import type { DocData } from "../../../app/src/backend/types";
 import { parentCollection, type StoredDoc } from "../../../store/src/documents";
 import type { Db } from "../db";
+import type { Row } from "./writer";
 
 /** The documents table and the commit sequence, nothing more: the semantics live in the store. */
 export interface DocumentTable {
@@ -13,7 +14,22 @@ export interface DocumentTable {
    * Writes the final state of every path a group of commits touched, and the new sequence number,
    * in one transaction. Throws (and writes nothing) when the transaction fails.
    */
-  writeGroup(states: Map<string, StoredDoc | null>, version: number): void;
+  writeRows(rows: Row[], version: number): void;
+}
+
+/** The rows that store a group's final states. */
+export function rowsOf(states: Map<string, StoredDoc | null>): Row[] {
+  const rows: Row[] = [];
+  for (const [path, doc] of states) {
+    const row: Row = [
+      path,
+      parentCollection(path),
+      doc ? JSON.stringify(doc.data) : null,
+      doc ? doc.version : 0,
+    ];
+    rows.push(row);
+  }
+  return rows;
 }
 
 const SCHEMA = `
@@ -31,20 +47,22 @@ CREATE TABLE IF NOT EXISTS document_meta (
 INSERT OR IGNORE INTO document_meta (key, value) VALUES ('commit_seq', 0);
 `;
 
-interface Row {
+interface SelectRow {
   path: string;
   data: string;
   version: number;
 }
 
-function fromRow(row: Row): StoredDoc {
+function fromRow(row: SelectRow): StoredDoc {
   return { path: row.path, data: JSON.parse(row.data) as DocData, version: row.version };
 }
 
 export function openDocumentTable(db: Db): DocumentTable {
   db.exec(SCHEMA);
-  const selectOne = db.prepare<[string], Row>("SELECT path, data, version FROM documents WHERE path = ?");
-  const selectChildren = db.prepare<[string], Row>(
+  const selectOne = db.prepare<[string], SelectRow>(
+    "SELECT path, data, version FROM documents WHERE path = ?",
+  );
+  const selectChildren = db.prepare<[string], SelectRow>(
     "SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path",
   );
   const selectSeq = db.prepare<[], { value: number }>(
@@ -57,10 +75,10 @@ export function openDocumentTable(db: Db): DocumentTable {
   const remove = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const updateSeq = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE key = 'commit_seq'");
 
-  const writeGroup = db.transaction((states: Map<string, StoredDoc | null>, version: number) => {
-    for (const [path, doc] of states) {
-      if (doc) upsert.run(path, parentCollection(path), JSON.stringify(doc.data), doc.version);
-      else remove.run(path);
+  const writeRows = db.transaction((rows: Row[], version: number) => {
+    for (const [path, parent, data, v] of rows) {
+      if (data === null) remove.run(path);
+      else upsert.run(path, parent, data, v);
     }
     updateSeq.run(version);
   });
@@ -76,8 +94,8 @@ export function openDocumentTable(db: Db): DocumentTable {
     lastVersion() {
       return selectSeq.get()?.value ?? 0;
     },
-    writeGroup(states, version) {
-      writeGroup(states, version);
+    writeRows(rows, version) {
+      writeRows(rows, version);
     },
   };
 }

@@ -1,0 +1,71 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { BackendError } from "../../../app/src/backend/types";
+import { userPath } from "../../../store/src/paths";
+import { type Db, openDatabase } from "../db";
+import { ADMIN, DocumentEngine } from "./engine";
+import { userDoc } from "./testing";
+import { type GroupWriter, inlineWriter } from "./writer";
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+function database(): Db {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-engine-"));
+  dirs.push(dir);
+  const db = openDatabase(path.join(dir, "vumira.sqlite"));
+  dbs.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const setUser = (uid: string, popularity = 0) => [
+  { kind: "set" as const, path: userPath(uid), data: userDoc(uid, { popularity }) },
+];
+
+it("a group the disk refuses fails its commits alone; the store goes on from the last durable one", async () => {
+  let failNext = true;
+  const engine = new DocumentEngine(database(), undefined, (table): GroupWriter => {
+    const inner = inlineWriter(table);
+    return {
+      write: (rows, version) => {
+        if (!failNext) return inner.write(rows, version);
+        failNext = false;
+        return Promise.reject(new Error("disk full"));
+      },
+      reset: () => inner.reset(),
+      close: () => inner.close(),
+    };
+  });
+  const lost = await engine.commit(ADMIN, setUser("ann", 5)).catch((e: unknown) => e);
+  expect(lost).toBeInstanceOf(BackendError);
+  expect((lost as BackendError).code).toBe("unavailable");
+  expect(engine.get(ADMIN, userPath("ann"))).toBeNull();
+
+  const version = await engine.commit(ADMIN, setUser("ann", 1));
+  expect(version).toBe(1);
+  expect(engine.get(ADMIN, userPath("ann"))?.data.popularity).toBe(1);
+  await engine.close();
+});
+
+it("acknowledged commits are in the database file itself", async () => {
+  const db = database();
+  const engine = new DocumentEngine(db);
+  const versions = await Promise.all(["a", "b", "c"].map((uid) => engine.commit(ADMIN, setUser(uid))));
+  expect(versions).toEqual([1, 2, 3]);
+  // A second connection sees every acknowledged commit in the file itself.
+  const reader = openDatabase(db.name);
+  dbs.push(reader);
+  const row = reader.prepare("SELECT value FROM document_meta WHERE key = 'commit_seq'").get() as {
+    value: number;
+  };
+  expect(row.value).toBe(3);
+  expect(reader.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 3 });
+  await engine.close();
+});

@@ -1,0 +1,45 @@
+// Writes groups of commits to SQLite, in the order given. The engine only needs "durable, then
+// resolve", so a writer may complete later than it is called.
+import type { Db } from "../db";
+import type { DocumentTable } from "./sqlite";
+
+/** One document's new state: data as JSON, or null when the commit deleted it. */
+export type Row = [path: string, parent: string, data: string | null, version: number];
+
+export interface GroupWriter {
+  /** Resolves once the group is durable; once a group fails, every later one fails too until reset. */
+  write(rows: Row[], version: number): Promise<void>;
+  /** Accepts groups again after a failure (those sent before this call still fail). */
+  reset(): void;
+  /** Waits for what was given, then stops. */
+  close(): Promise<void>;
+}
+
+/** Writes on this thread, on the server's own connection. */
+export function inlineWriter(table: DocumentTable): GroupWriter {
+  let failed = false;
+  return {
+    async write(rows, version) {
+      if (failed) throw new Error("An earlier group failed to write");
+      try {
+        table.writeRows(rows, version);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    },
+    reset() {
+      failed = false;
+    },
+    async close() {},
+  };
+}
+
+/**
+ * The writer the engine uses. Writing from a worker thread (to keep fsync off the event loop) was
+ * tried and dropped: a second connection that commits makes the other modules' deferred
+ * transactions on the server's connection fail with SQLITE_BUSY_SNAPSHOT.
+ */
+export function writerFor(_db: Db, table: DocumentTable): GroupWriter {
+  return inlineWriter(table);
+}
