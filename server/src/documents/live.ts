@@ -19,7 +19,7 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** A client that cannot take changes for this long is disconnected (it reconnects and resyncs). */
 export const MAX_BEHIND_MS = 15_000;
 /** Coalesced changes waiting for one client, at most. */
-export const MAX_PENDING_CHANGES = 50_000;
+export const MAX_PENDING_CHANGES = 20_000;
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
 /** How long changes of widely shared listens wait, so that one message carries many commits. */
