@@ -3,32 +3,10 @@ import WebSocket from "ws";
 import { setBackend } from "../../app/src/backend";
 import { createLocalBackend, type LocalBackend } from "../../app/src/backend/local";
 import type { WebSocketFactory } from "../../app/src/backend/local/documents";
+import { MemoryStorage } from "../../app/src/backend/local/memory_storage";
 import { DatabaseServices } from "../../app/src/services/database";
 import { USERS } from "../../store/src/paths";
 import type { Stack } from "./fixtures";
-
-/** A Storage kept in memory, for a Node-side client of the server. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 export interface ApiUser {
   uid: string;

@@ -2,31 +2,10 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalAccounts } from "../../../app/src/backend/local/accounts";
+import { MemoryStorage } from "../../../app/src/backend/local/memory_storage";
 import { SessionHolder } from "../../../app/src/backend/local/session";
 import type { Account, Accounts } from "../../../app/src/backend/types";
 import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 let server: TestServer;
 let baseUrl: string;

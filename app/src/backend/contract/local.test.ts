@@ -5,31 +5,10 @@ import { WebSocket } from "ws";
 import { buildApp } from "../../../../server/src/app";
 import { createLocalBackend, type LocalBackend } from "../local";
 import type { WebSocketFactory } from "../local/documents";
+import { MemoryStorage } from "../local/memory_storage";
 import { type ContractUser, registrationWrites, runContractSuite } from "./suite";
 
 const PASSWORD = "correct horse";
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
 
 /** One client's network: its sockets can be dropped, and new ones refused while blocked. */
 function controlledNetwork() {
