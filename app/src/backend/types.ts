@@ -2,17 +2,25 @@
 // provides exactly these operations; nothing above this file knows which one runs.
 
 /** Error codes a caller can act on. Names follow the hosted services' own codes. */
-export type BackendErrorCode =
-  | "permission-denied"
-  | "not-found"
-  | "already-exists"
-  | "invalid-argument"
-  | "unauthenticated"
-  | "unavailable"
-  | "failed-precondition"
-  | "aborted"
-  | "resource-exhausted"
-  | "internal";
+export const BACKEND_ERROR_CODES = [
+  "permission-denied",
+  "not-found",
+  "already-exists",
+  "invalid-argument",
+  "unauthenticated",
+  "unavailable",
+  "failed-precondition",
+  "aborted",
+  "resource-exhausted",
+  "internal",
+] as const;
+
+export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
+
+/** Whether a code from elsewhere (a server's error body, a test's plan) is one of these. */
+export function isBackendErrorCode(code: unknown): code is BackendErrorCode {
+  return (BACKEND_ERROR_CODES as readonly unknown[]).includes(code);
+}
 
 export class BackendError extends Error {
   readonly code: BackendErrorCode;

@@ -1,17 +1,4 @@
-import { BackendError, type BackendErrorCode } from "../types";
-
-const KNOWN_CODES = new Set<BackendErrorCode>([
-  "permission-denied",
-  "not-found",
-  "already-exists",
-  "invalid-argument",
-  "unauthenticated",
-  "unavailable",
-  "failed-precondition",
-  "aborted",
-  "resource-exhausted",
-  "internal",
-]);
+import { BackendError, type BackendErrorCode, isBackendErrorCode } from "../types";
 
 /** Server error bodies are `{ error: { code, message } }`. */
 export interface ErrorBody {
@@ -61,7 +48,7 @@ export async function apiFetch<T>(
   }
   if (!response.ok) {
     const err = (parsed as Partial<ErrorBody> | null)?.error;
-    const code = err && KNOWN_CODES.has(err.code) ? err.code : statusCode(response.status);
+    const code = err && isBackendErrorCode(err.code) ? err.code : statusCode(response.status);
     throw new BackendError(code, err?.message ?? `Request failed with status ${response.status}`);
   }
   return parsed as T;

@@ -1,24 +1,11 @@
-import { BackendError, type BackendErrorCode } from "../types";
-
-const CODES: readonly BackendErrorCode[] = [
-  "permission-denied",
-  "not-found",
-  "already-exists",
-  "invalid-argument",
-  "unauthenticated",
-  "unavailable",
-  "failed-precondition",
-  "aborted",
-  "resource-exhausted",
-  "internal",
-];
+import { BackendError, type BackendErrorCode, isBackendErrorCode } from "../types";
 
 /** Failures that tests plant for the next calls of named operations ("documents.commit", …). */
 export class Faults {
   private readonly planned = new Map<string, BackendErrorCode[]>();
 
   plan(operation: string, code: string = "unavailable"): void {
-    const known = (CODES as readonly string[]).includes(code) ? (code as BackendErrorCode) : "internal";
+    const known = isBackendErrorCode(code) ? code : "internal";
     const queue = this.planned.get(operation) ?? [];
     queue.push(known);
     this.planned.set(operation, queue);
