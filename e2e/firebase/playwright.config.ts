@@ -1,29 +1,16 @@
 // Browser journeys against the Firebase build, on the Auth and Firestore emulators. Run inside
 // `firebase emulators:exec` by scripts/firebase-emulators.mjs, which builds
 // build/app-firebase-emulators first (VITE_FIREBASE_EMULATORS=1).
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, devices } from "@playwright/test";
+import { defineConfig } from "@playwright/test";
+import { phoneChromium } from "../support/browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..", "..");
 // scripts/firebase-emulators.mjs picks a free port and builds the app for this run's emulators.
 const PORT = Number(process.env.VUMIRA_FIREBASE_E2E_PORT ?? 4179);
 const APP_DIR = process.env.VUMIRA_FIREBASE_E2E_APP ?? path.join(root, "build", "app-firebase-emulators");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-}
 
 export default defineConfig({
   testDir: ".",
@@ -45,23 +32,8 @@ export default defineConfig({
     timeout: 60_000,
   },
   use: {
-    ...devices["Pixel 5"],
+    ...phoneChromium(),
     baseURL: `http://127.0.0.1:${PORT}`,
-    viewport: { width: 360, height: 780 },
-    browserName: "chromium",
-    trace: "retain-on-failure",
-    screenshot: "only-on-failure",
     serviceWorkers: "block",
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    },
   },
 });
