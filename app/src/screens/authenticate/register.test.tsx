@@ -1,29 +1,12 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { REGISTRY_PATH, userPath } from "../../../../store/src/paths";
-import type { MemoryBackend } from "../../backend/memory";
-import {
-  account,
-  captureConsole,
-  controlNetwork,
-  freshBackend,
-  PASSWORD,
-  renderRoot,
-} from "../wrapper/test_root";
+import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 
-let backend: MemoryBackend;
-let output: ReturnType<typeof captureConsole>;
+const root = setUpRootTests();
 
-beforeEach(() => {
-  controlNetwork();
-  backend = freshBackend();
-  output = captureConsole();
-});
-
-afterEach(() => output.restore());
-
-const registry = () => backend.admin.get(REGISTRY_PATH).data ?? {};
+const registry = () => root.backend.admin.get(REGISTRY_PATH).data ?? {};
 
 async function showRegister() {
   const user = userEvent.setup();
@@ -53,7 +36,7 @@ async function showRegister() {
 
 describe("Register, first step", () => {
   it("refuses a 5-character username without looking it up", async () => {
-    const get = vi.spyOn(backend.documents, "get");
+    const get = vi.spyOn(root.backend.documents, "get");
     const { next } = await showRegister();
     await next("abcde");
     expect(screen.getByText("Username should be 6+ characters")).toBeTruthy();
@@ -61,10 +44,10 @@ describe("Register, first step", () => {
   });
 
   it("stays on the first step, silently, when the name is taken", async () => {
-    await backend.admin.commit([
+    await root.backend.admin.commit([
       { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
     ]);
-    const get = vi.spyOn(backend.documents, "get");
+    const get = vi.spyOn(root.backend.documents, "get");
     const { next } = await showRegister();
     await next("takenName");
     await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
@@ -74,7 +57,7 @@ describe("Register, first step", () => {
   });
 
   it("compares names exactly: another case is a free name", async () => {
-    await backend.admin.commit([
+    await root.backend.admin.commit([
       { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
     ]);
     const { next } = await showRegister();
@@ -115,7 +98,7 @@ describe("Register, first step", () => {
 
 describe("Register, second step", () => {
   it("shows passwords do not match under the confirmation", async () => {
-    const createAccount = vi.spyOn(backend.accounts, "createAccount");
+    const createAccount = vi.spyOn(root.backend.accounts, "createAccount");
     const { next, credentials } = await showRegister();
     await next("newperson");
     await credentials("new@example.com", PASSWORD, "secret2");
@@ -128,8 +111,8 @@ describe("Register, second step", () => {
     await next("newperson");
     await credentials("new@example.com", PASSWORD);
     expect(await screen.findByText("An email has been sent to new@example.com please verify")).toBeTruthy();
-    const uid = backend.accounts.currentAccount()!.uid;
-    expect(backend.admin.get(userPath(uid)).data).toEqual({
+    const uid = root.backend.accounts.currentAccount()!.uid;
+    expect(root.backend.admin.get(userPath(uid)).data).toEqual({
       uid,
       name: "newperson",
       age: "",
@@ -141,17 +124,17 @@ describe("Register, second step", () => {
       quesAnswered: 0,
     });
     expect(registry()).toHaveProperty("newperson", true);
-    expect(backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);
+    expect(root.backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);
   });
 
   it("says username is taken for an address that has an account, and leaves the name free", async () => {
-    await account(backend, "old@example.com");
+    await account(root.backend, "old@example.com");
     const { user, next, credentials, field } = await showRegister();
     await next("newperson");
     await credentials("old@example.com", PASSWORD);
     expect(await screen.findByText("username is taken")).toBeTruthy();
     expect(field("Email").value).toBe("");
-    expect(output.lines()).toEqual([expect.stringContaining("already exists")]);
+    expect(root.output.lines()).toEqual([expect.stringContaining("already exists")]);
     expect(registry()).not.toHaveProperty("newperson");
     // Back on the first step the name is still free.
     await user.click(screen.getByRole("button", { name: "Back" }));
@@ -166,13 +149,15 @@ describe("Register, second step", () => {
     await next("newperson");
     await screen.findByLabelText("confirm password");
     await act(() =>
-      backend.admin.commit([{ kind: "set", path: REGISTRY_PATH, data: { newperson: true }, merge: true }]),
+      root.backend.admin.commit([
+        { kind: "set", path: REGISTRY_PATH, data: { newperson: true }, merge: true },
+      ]),
     );
     await credentials("new@example.com", PASSWORD);
     expect(await screen.findByText("username is taken")).toBeTruthy();
-    expect(backend.accounts.currentAccount()).toBeNull();
-    await expect(backend.accounts.signIn("new@example.com", PASSWORD)).rejects.toThrow();
-    expect(output.lines()).toHaveLength(1);
+    expect(root.backend.accounts.currentAccount()).toBeNull();
+    await expect(root.backend.accounts.signIn("new@example.com", PASSWORD)).rejects.toThrow();
+    expect(root.output.lines()).toHaveLength(1);
   });
 
   it("keeps step, name, date and gender across Back and Next", async () => {

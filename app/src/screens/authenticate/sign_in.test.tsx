@@ -1,26 +1,9 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryBackend } from "../../backend/memory";
-import {
-  account,
-  captureConsole,
-  controlNetwork,
-  freshBackend,
-  PASSWORD,
-  renderRoot,
-} from "../wrapper/test_root";
+import { describe, expect, it, vi } from "vitest";
+import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 
-let backend: MemoryBackend;
-let output: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  controlNetwork();
-  backend = freshBackend();
-  output = captureConsole();
-});
-
-afterEach(() => output.restore());
+const root = setUpRootTests();
 
 async function showSignIn() {
   const user = userEvent.setup();
@@ -33,7 +16,7 @@ async function showSignIn() {
 
 describe("SignIn", () => {
   it("shows both messages for an empty address and a 5-character password, and calls nothing", async () => {
-    const signIn = vi.spyOn(backend.accounts, "signIn");
+    const signIn = vi.spyOn(root.backend.accounts, "signIn");
     const { user, field, press } = await showSignIn();
     await user.type(field("Password"), "12345");
     // Nothing is checked while typing.
@@ -45,7 +28,7 @@ describe("SignIn", () => {
   });
 
   it("after a wrong password shows the form again, emptied, with the error in red", async () => {
-    await account(backend, "me@example.com", true);
+    await account(root.backend, "me@example.com", true);
     const { user, field, press } = await showSignIn();
     await user.type(field("Email"), "me@example.com");
     await user.type(field("Password"), "wrong-one");
@@ -53,8 +36,8 @@ describe("SignIn", () => {
     expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
     expect(field("Email").value).toBe("");
     expect(field("Password").value).toBe("");
-    expect(output.lines()).toEqual([expect.stringContaining("BackendError")]);
-    expect(backend.accounts.currentAccount()).toBeNull();
+    expect(root.output.lines()).toEqual([expect.stringContaining("BackendError")]);
+    expect(root.backend.accounts.currentAccount()).toBeNull();
     // The error stays; the validators test the emptied fields.
     await press();
     expect(screen.getByText("Enter an email")).toBeTruthy();
@@ -62,9 +45,9 @@ describe("SignIn", () => {
   });
 
   it("shows the loading view while the sign-in runs", async () => {
-    await account(backend, "me@example.com", true);
+    await account(root.backend, "me@example.com", true);
     let finish: () => void = () => {};
-    vi.spyOn(backend.accounts, "signIn").mockImplementation(
+    vi.spyOn(root.backend.accounts, "signIn").mockImplementation(
       () => new Promise((_resolve, reject) => (finish = () => reject(new Error("wrong")))),
     );
     const { user, field, press } = await showSignIn();
@@ -78,7 +61,7 @@ describe("SignIn", () => {
   });
 
   it("signs in with the texts exactly as typed", async () => {
-    const signIn = vi.spyOn(backend.accounts, "signIn");
+    const signIn = vi.spyOn(root.backend.accounts, "signIn");
     const { user, field, press } = await showSignIn();
     await user.type(field("Email"), " me@example.com ");
     await user.type(field("Password"), " pass word ");

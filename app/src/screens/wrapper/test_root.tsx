@@ -1,6 +1,6 @@
 // Test scaffolding for the shell: a memory back end, a controllable network and the app's routes
 // with the root's published user, rendered at a chosen route.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { AppRoutes, PublishedUser } from "../../app";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
@@ -50,4 +50,23 @@ export const PASSWORD = "secret1";
 /** An account made without signing in. */
 export async function account(backend: MemoryBackend, email: string, verified = false): Promise<string> {
   return backend.admin.createAccount(email, PASSWORD, { verified });
+}
+
+export interface RootTestBed {
+  /** This test's memory back end, set as the app's. */
+  backend: MemoryBackend;
+  /** console.log lines of this test. */
+  output: ReturnType<typeof captureConsole>;
+}
+
+/** Gives each test of the file an online device, a fresh memory back end and captured console lines. */
+export function setUpRootTests(): RootTestBed {
+  const bed = {} as RootTestBed;
+  beforeEach(() => {
+    controlNetwork();
+    bed.backend = freshBackend();
+    bed.output = captureConsole();
+  });
+  afterEach(() => bed.output.restore());
+  return bed;
 }

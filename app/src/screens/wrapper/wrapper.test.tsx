@@ -1,51 +1,34 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { MemoryBackend } from "../../backend/memory";
-import {
-  account,
-  captureConsole,
-  controlNetwork,
-  freshBackend,
-  PASSWORD,
-  renderRoot,
-  setOnline,
-} from "./test_root";
+import { describe, expect, it } from "vitest";
+import { account, PASSWORD, renderRoot, setOnline, setUpRootTests } from "./test_root";
 
 const OOPS = "OOPS!! Looks like you are not connected to the internet. Internet joda na.";
 
-let backend: MemoryBackend;
-let output: ReturnType<typeof captureConsole>;
+const root = setUpRootTests();
 
-beforeEach(() => {
-  controlNetwork();
-  backend = freshBackend();
-  output = captureConsole();
-});
-
-afterEach(() => output.restore());
-
-const signIn = (email: string) => act(() => backend.accounts.signIn(email, PASSWORD).then(() => undefined));
+const signIn = (email: string) =>
+  act(() => root.backend.accounts.signIn(email, PASSWORD).then(() => undefined));
 
 describe("Wrapper", () => {
   it("shows the sign-in screen when nobody is signed in, printing nothing", async () => {
     renderRoot();
     expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
-    expect(output.lines()).toEqual([]);
+    expect(root.output.lines()).toEqual([]);
   });
 
   it("shows the verification screen for an unverified account and prints false", async () => {
-    await account(backend, "new@example.com");
+    await account(root.backend, "new@example.com");
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("new@example.com");
     expect(await screen.findByText("An email has been sent to new@example.com please verify")).toBeTruthy();
     // The gate prints the flag, and so does the verification screen as it starts.
-    expect(output.lines()).toEqual(["false", "false"]);
+    expect(root.output.lines()).toEqual(["false", "false"]);
   });
 
   it("shows the home shell for a verified account and prints true", async () => {
-    await account(backend, "old@example.com", true);
+    await account(root.backend, "old@example.com", true);
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("old@example.com");
@@ -53,8 +36,8 @@ describe("Wrapper", () => {
     const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
     expect(within(nav).getByRole("button", { name: "Notification" })).toBeTruthy();
     // The home shell prints lines of its own; the gate's is the flag.
-    expect(output.lines()).toContain("true");
-    expect(output.lines()).not.toContain("false");
+    expect(root.output.lines()).toContain("true");
+    expect(root.output.lines()).not.toContain("false");
   });
 
   it("starts offline on the no-connection screen and shows the branch once a network comes", async () => {
@@ -81,32 +64,32 @@ describe("Wrapper", () => {
 
   it("goes back to the sign-in screen when the verification screen's Cancel signs out", async () => {
     const user = userEvent.setup();
-    await account(backend, "new@example.com");
+    await account(root.backend, "new@example.com");
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("new@example.com");
     await user.click(await screen.findByRole("button", { name: "Cancel" }));
     expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
-    expect(backend.accounts.currentAccount()).toBeNull();
+    expect(root.backend.accounts.currentAccount()).toBeNull();
   });
 
   it("keeps the verified flag the published user was built with", async () => {
-    const uid = await account(backend, "new@example.com");
+    const uid = await account(root.backend, "new@example.com");
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("new@example.com");
     await screen.findByText(/An email has been sent to/);
-    backend.admin.markVerified(uid);
-    await act(() => backend.accounts.reload().then(() => undefined));
+    root.backend.admin.markVerified(uid);
+    await act(() => root.backend.accounts.reload().then(() => undefined));
     expect(screen.getByText(/An email has been sent to/)).toBeTruthy();
   });
 
   it("sends a sign-out on /home, where no gate is beneath, back to the sign-in screens", async () => {
-    await account(backend, "old@example.com", true);
-    await backend.accounts.signIn("old@example.com", PASSWORD);
+    await account(root.backend, "old@example.com", true);
+    await root.backend.accounts.signIn("old@example.com", PASSWORD);
     const view = renderRoot("/home");
     await screen.findByRole("navigation", {}, { timeout: 5000 });
-    await act(() => backend.accounts.signOut());
+    await act(() => root.backend.accounts.signOut());
     expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
     expect(view.location().pathname).toBe("/wrapper");
   });
