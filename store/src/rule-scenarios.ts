@@ -13,6 +13,7 @@ import {
   type WriteData,
 } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
+import { userDoc } from "../../app/src/test/user_doc";
 import { friendPath, notificationPath, notificationsPath, REGISTRY_PATH, userPath, voterPath } from "./paths";
 
 // ---------------------------------------------------------------- the world the batches meet
@@ -22,19 +23,6 @@ import { friendPath, notificationPath, notificationsPath, REGISTRY_PATH, userPat
 // cat holds cv1, an unrevealed vote, and has no reveals left. bob has answered 19 questions.
 
 export type World = Map<string, DocData>;
-
-const user = (uid: string, name: string, more: DocData = {}): DocData => ({
-  uid,
-  name,
-  age: "2000-01-01",
-  reveals: 3,
-  bio: "Hello there!",
-  image: "",
-  gender: "male",
-  popularity: 0,
-  quesAnswered: 0,
-  ...more,
-});
 
 export const notification = (receiver: string, more: DocData): DocData => ({
   sendername: "",
@@ -54,9 +42,9 @@ const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 
 export function world(): World {
   return new Map<string, DocData>([
-    [userPath("ann"), user("ann", "annabel", { gender: "female" })],
-    [userPath("bob"), user("bob", "bobbity", { quesAnswered: 19 })],
-    [userPath("cat"), user("cat", "catniss", { reveals: 0, gender: "female" })],
+    [userPath("ann"), userDoc("ann", "annabel", { gender: "female" })],
+    [userPath("bob"), userDoc("bob", "bobbity", { quesAnswered: 19 })],
+    [userPath("cat"), userDoc("cat", "catniss", { reveals: 0, gender: "female" })],
     [REGISTRY_PATH, { annabel: true, bobbity: true, catniss: true }],
     [notificationPath("ann", "n1"), notification("ann", {})],
     [voterPath("ann", "n1"), bobAsVoter],

@@ -13,6 +13,7 @@ import { FriendsContext, MembersContext, UserContext } from "../../shared/publis
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
+import { userDoc } from "../../test/user_doc";
 
 export interface People {
   backend: MemoryBackend;
@@ -52,14 +53,11 @@ export async function signedIn(seed: Omit<UserSeed, "uid">, options: { withDoc?:
 /** Writes whole user documents, as registration leaves them. */
 export async function seedUsers({ backend }: People, seeds: UserSeed[]): Promise<void> {
   await backend.admin.commit(
-    seeds.map((s) => {
-      const m = member(s);
-      return {
-        kind: "set" as const,
-        path: userPath(s.uid),
-        data: { ...m, reveals: 3, gender: s.gender ?? "male", quesAnswered: 0 },
-      };
-    }),
+    seeds.map((s) => ({
+      kind: "set" as const,
+      path: userPath(s.uid),
+      data: userDoc(s.uid, s.name, { ...member(s), gender: s.gender ?? "male" }),
+    })),
   );
 }
 

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { increment } from "../../backend/types";
+import { userDoc } from "../../test/user_doc";
 import {
   findQuestion,
   friendName,
@@ -13,7 +14,6 @@ import {
   shownQuestion,
   signedInVoter,
   tileNames,
-  userDoc,
 } from "./test_kit";
 
 afterEach(() => {

@@ -4,9 +4,10 @@ import { screen, within } from "@testing-library/react";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
-import type { FieldValue, Write } from "../../backend/types";
+import type { Write } from "../../backend/types";
 import { Counter } from "../../shared/count";
 import { renderApp } from "../../test/render";
+import { userDoc } from "../../test/user_doc";
 import { Home } from "./home";
 
 export interface Voter {
@@ -28,21 +29,6 @@ export interface VoterSeed {
 export const questionText = (i: number) => `the test question number ${i + 1}`;
 export const friendUid = (i: number) => `friend-${i + 1}`;
 export const friendName = (i: number) => `friend${i + 1}`;
-
-export function userDoc(uid: string, name: string, extra: Record<string, FieldValue> = {}) {
-  return {
-    uid,
-    name,
-    age: "2000-01-01",
-    reveals: 3,
-    bio: "Hello there!",
-    image: "",
-    gender: "male",
-    popularity: 0,
-    quesAnswered: 0,
-    ...extra,
-  };
-}
 
 /** A fresh back end with a verified, signed-in voter, their friends and a question bank. */
 export async function signedInVoter(seed: VoterSeed = {}): Promise<Voter> {

@@ -9,6 +9,7 @@ import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { renderApp } from "../../test/render";
+import { userDoc } from "../../test/user_doc";
 import { Home } from "../home/home";
 
 export interface Receiver {
@@ -31,17 +32,7 @@ export function userWrite(uid: string, reveals: number): Write {
   return {
     kind: "set",
     path: userPath(uid),
-    data: {
-      uid,
-      name: "receiver",
-      age: "2000-01-01",
-      reveals,
-      bio: "Hello there!",
-      image: "",
-      gender: "female",
-      popularity: 0,
-      quesAnswered: 0,
-    },
+    data: userDoc(uid, "receiver", { reveals, gender: "female" }),
   };
 }
 

@@ -2,9 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userPath } from "../../../../store/src/paths";
+import { userDoc } from "../../test/user_doc";
 import type { ImagePrep } from "./image_prep";
 import { ProfileScreen } from "./profile";
-import { renderAsMe, signedInUser, stored, userDoc } from "./test_kit";
+import { renderAsMe, signedInUser, stored } from "./test_kit";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -43,8 +44,7 @@ describe("ProfileScreen", () => {
         {
           kind: "set",
           path: userPath(me.uid),
-          data: userDoc(me.uid, {
-            name: "myname01",
+          data: userDoc(me.uid, "myname01", {
             bio: "line one\nline two",
             age: "1999-12-31",
             popularity: 7,

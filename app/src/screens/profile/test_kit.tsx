@@ -12,24 +12,12 @@ import { FriendsContext, MembersContext, UserContext } from "../../shared/publis
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
+import { userDoc } from "../../test/user_doc";
 
 export interface Me {
   backend: MemoryBackend;
   uid: string;
 }
-
-export const userDoc = (uid: string, values: Partial<DocData> = {}): DocData => ({
-  uid,
-  name: `user-${uid}`,
-  age: "2000-01-01",
-  reveals: 3,
-  bio: "Hello there!",
-  image: "",
-  gender: "male",
-  popularity: 0,
-  quesAnswered: 0,
-  ...values,
-});
 
 /**
  * A verified, signed-in user named "myname01" whose document holds `values`, with the registry
@@ -43,7 +31,7 @@ export async function signedInUser(
   setBackend(backend);
   const uid = await backend.admin.createAccount("me@example.com", "secret-123", { verified: true });
   await backend.accounts.signIn("me@example.com", "secret-123");
-  const doc = userDoc(uid, { name: "myname01", ...values });
+  const doc = userDoc(uid, "myname01", values);
   await backend.admin.commit([
     { kind: "set", path: REGISTRY_PATH, data: { [String(doc.name)]: true } },
     ...(options.withDoc === false ? [] : [{ kind: "set" as const, path: userPath(uid), data: doc }]),
@@ -56,7 +44,11 @@ export async function seedUsers({ backend }: Me, users: Array<{ uid: string } & 
   const names = Object.fromEntries(users.map((u) => [String(u.name ?? `user-${u.uid}`), true]));
   await backend.admin.commit([
     { kind: "set", path: REGISTRY_PATH, data: names, merge: true },
-    ...users.map((u) => ({ kind: "set" as const, path: userPath(u.uid), data: userDoc(u.uid, u) })),
+    ...users.map((u) => ({
+      kind: "set" as const,
+      path: userPath(u.uid),
+      data: userDoc(u.uid, `user-${u.uid}`, u),
+    })),
   ]);
 }
 
