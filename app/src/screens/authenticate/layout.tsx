@@ -1,5 +1,5 @@
 import PersonIcon from "@mui/icons-material/Person";
-import { Box, Button, Typography } from "@mui/material";
+import { Box, Button, TextField, type TextFieldProps, Typography } from "@mui/material";
 import type { FormEvent, ReactNode } from "react";
 import { colors } from "../../shared/theme";
 
@@ -57,6 +57,38 @@ export function ErrorLine({ text }: { text: string }) {
     <Typography role="alert" sx={{ color: "error.main", textAlign: "center", fontSize: 15 }}>
       {text}
     </Typography>
+  );
+}
+
+/** A form's text field; its validator's message, when there is one, shows in red under it. */
+export function FormField({
+  label,
+  value,
+  onText,
+  message,
+  type,
+  autoComplete,
+  slotProps,
+}: {
+  label: string;
+  value: string;
+  onText: (text: string) => void;
+  message: string;
+  type?: "password";
+  autoComplete?: string;
+  slotProps?: TextFieldProps["slotProps"];
+}) {
+  return (
+    <TextField
+      label={label}
+      type={type}
+      autoComplete={autoComplete}
+      value={value}
+      onChange={(e) => onText(e.target.value)}
+      error={Boolean(message)}
+      helperText={message || undefined}
+      slotProps={slotProps}
+    />
   );
 }
 

@@ -9,7 +9,7 @@ import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
 import { importWhenOnline } from "../../shared/network";
 import { colors } from "../../shared/theme";
-import { AuthForm, AuthPage, AuthTitle, ErrorLine, mainButtonSx, PersonLink } from "./layout";
+import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
 import { emailInputProps, validateEmail, validatePassword } from "./sign_in";
 
 export const MIN_USERNAME_LENGTH = 6;
@@ -129,13 +129,12 @@ function ProfileStep({
   return (
     <AuthForm onSubmit={submit}>
       <AuthTitle>Create account</AuthTitle>
-      <TextField
+      <FormField
         label="Enter your username"
         autoComplete="username"
         value={username}
-        onChange={(e) => setUsername(e.target.value)}
-        error={Boolean(usernameError)}
-        helperText={usernameError || undefined}
+        onText={setUsername}
+        message={usernameError}
         slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: false } }}
       />
       <TextField
@@ -207,32 +206,29 @@ function CredentialsStep({
   return (
     <AuthForm onSubmit={submit}>
       <AuthTitle>Create account</AuthTitle>
-      <TextField
+      <FormField
         label="Email"
         autoComplete="email"
         value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        error={Boolean(errors.email)}
-        helperText={errors.email || undefined}
+        onText={setEmail}
+        message={errors.email}
         slotProps={{ htmlInput: emailInputProps }}
       />
-      <TextField
+      <FormField
         label="password"
         type="password"
         autoComplete="new-password"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        error={Boolean(errors.password)}
-        helperText={errors.password || undefined}
+        onText={setPassword}
+        message={errors.password}
       />
-      <TextField
+      <FormField
         label="confirm password"
         type="password"
         autoComplete="new-password"
         value={confirm}
-        onChange={(e) => setConfirm(e.target.value)}
-        error={Boolean(errors.confirm)}
-        helperText={errors.confirm || undefined}
+        onText={setConfirm}
+        message={errors.confirm}
       />
       <Button type="submit" variant="contained" sx={mainButtonSx}>
         Create Account

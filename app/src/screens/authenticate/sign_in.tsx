@@ -1,9 +1,9 @@
-import { Box, Button, TextField } from "@mui/material";
+import { Box, Button } from "@mui/material";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { AuthServices } from "../../services/auth";
 import { Loading } from "../../shared/loading";
-import { AuthForm, AuthPage, AuthTitle, ErrorLine, mainButtonSx, PersonLink } from "./layout";
+import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -29,23 +29,21 @@ function SignInForm({ onSignIn }: { onSignIn: (email: string, password: string) 
 
   return (
     <AuthForm onSubmit={submit}>
-      <TextField
+      <FormField
         label="Email"
         autoComplete="email"
         slotProps={{ htmlInput: emailInputProps }}
         value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        error={Boolean(errors.email)}
-        helperText={errors.email || undefined}
+        onText={setEmail}
+        message={errors.email}
       />
-      <TextField
+      <FormField
         label="Password"
         type="password"
         autoComplete="current-password"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        error={Boolean(errors.password)}
-        helperText={errors.password || undefined}
+        onText={setPassword}
+        message={errors.password}
       />
       <Button type="submit" variant="contained" sx={{ ...mainButtonSx, fontStyle: "italic" }}>
         Sign In
