@@ -27,3 +27,12 @@ export const theme = createTheme({
     MuiFilledInput: { styleOverrides: { root: { backgroundColor: colors.lightTeal } } },
   },
 });
+
+/** Wraps a name anywhere and shows at most two lines of it: the longest username fits in two. */
+export const twoLinesSx = {
+  overflowWrap: "anywhere",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;

@@ -1,7 +1,7 @@
 import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
 import { Box, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import type { Member } from "../../model/member";
-import { colors } from "../../shared/theme";
+import { colors, twoLinesSx } from "../../shared/theme";
 import { useUserPanel } from "./specificuser";
 import { UserAvatar } from "./useravatar";
 
@@ -62,11 +62,7 @@ export function UserRow({ member, color, rank, onClick }: UserRowProps) {
           lineHeight: 1.25,
           // A phone row leaves about ten characters beside the count: longer names take a second
           // line rather than losing their end, and two lines hold the longest (16) within the row.
-          overflowWrap: "anywhere",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          ...twoLinesSx,
         }}
       >
         {member.name}

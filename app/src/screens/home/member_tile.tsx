@@ -6,6 +6,7 @@ import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
 import { useSnackbar } from "../../shared/snackbar";
+import { twoLinesSx } from "../../shared/theme";
 
 export const VOTE_NOT_SENT = "Your vote was not sent.";
 
@@ -79,12 +80,7 @@ export function MemberTile({ member, question, me, checkTime, reset, nextQues }:
             fontSize: 15,
             lineHeight: 1.25,
             minWidth: 0,
-            overflowWrap: "anywhere",
-            // Usernames are short; two lines hold the longest.
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
+            ...twoLinesSx,
           }}
         >
           {member.name}
