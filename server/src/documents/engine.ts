@@ -11,11 +11,11 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
-import type { Db } from "../db";
+import { type Db, openDatabase } from "../db";
 import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { LiveHub } from "./live";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
-import { type GroupWriter, writerFor } from "./writer";
+import { type GroupWriter, inlineWriter, walSyncWriter } from "./writer";
 
 /** Commits judged without access rules (provisioning, operator tools). */
 export const ADMIN = Symbol("admin");
@@ -28,6 +28,10 @@ export const MAX_COMMITS_PER_GROUP = 1000;
  * next group, so that the group size follows the disk's speed and every fsync carries many commits.
  */
 export const MAX_GROUPS_IN_FLIGHT = 2;
+/** SQLite's page cache for the documents' connection. */
+export const DOCUMENT_CACHE_KIB = 64 * 1024;
+/** Reads of the database file through memory mapping, up to this size. */
+export const DOCUMENT_MMAP_BYTES = 256 * 1024 * 1024;
 /** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
 export const MAX_CACHED_DOCS = 50_000;
 
@@ -58,6 +62,8 @@ export class DocumentEngine {
   readonly hub: LiveHub;
   private readonly table: DocumentTable;
   private readonly writer: GroupWriter;
+  /** The documents' own connection to the database file (null for an in-memory database). */
+  private readonly own: Db | null;
   /** The last durable commit. */
   private version: number;
   /** The last commit planned (durable or on its way). */
@@ -75,10 +81,22 @@ export class DocumentEngine {
     private readonly log: EngineLog = { error: () => {} },
     writer?: (table: DocumentTable) => GroupWriter,
   ) {
-    this.table = openDocumentTable(db);
+    // A connection of our own, so that its setting for syncing is ours alone. Everything here runs
+    // on one thread, so its commits never interleave with another module's transaction.
+    this.own = db.memory ? null : openDatabase(db.name);
+    this.own?.pragma("synchronous = NORMAL");
+    // Room for the hot pages of the table and its index: every page a commit touches outside the
+    // cache costs a read from the file.
+    this.own?.pragma(`cache_size = -${DOCUMENT_CACHE_KIB}`);
+    this.own?.pragma(`mmap_size = ${DOCUMENT_MMAP_BYTES}`);
+    this.table = openDocumentTable(this.own ?? db);
     this.version = this.table.lastVersion();
     this.planned = this.version;
-    this.writer = writer ? writer(this.table) : writerFor(db, this.table);
+    this.writer = writer
+      ? writer(this.table)
+      : this.own
+        ? walSyncWriter(this.table, `${db.name}-wal`)
+        : inlineWriter(this.table);
     this.hub = new LiveHub({
       read: (path) => this.table.read(path),
       readCollection: (collection) => this.table.readCollection(collection),
@@ -212,11 +230,17 @@ export class DocumentEngine {
     if (this.queue.length > 0) this.scheduleFlush();
   }
 
+  private closing: Promise<void> | null = null;
+
   /** Refuses new commits, lets those on their way become durable, and closes every live socket. */
-  async close(): Promise<void> {
-    this.closed = true;
-    this.hub.closeAll();
-    while (this.queue.length > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
-    await this.writer.close();
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      this.hub.closeAll();
+      while (this.queue.length > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+      await this.writer.close();
+      this.own?.close();
+    })();
+    return this.closing;
   }
 }

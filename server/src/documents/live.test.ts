@@ -4,7 +4,13 @@ import { type ChangesMessage, LIVE_CLOSE, type ServerMessage } from "../../../pr
 import { friendPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";
-import { type LiveSocket, MAX_BEHIND_MS, MAX_BUFFERED_BYTES } from "./live";
+import {
+  BROADCAST_FLUSH_MS,
+  type LiveSocket,
+  MAX_BEHIND_MS,
+  MAX_BUFFERED_BYTES,
+  URGENT_MAX_SUBSCRIBERS,
+} from "./live";
 import { userDoc } from "./testing";
 
 class FakeSocket implements LiveSocket {
@@ -138,4 +144,25 @@ it("forgets a result and its cached collection when the last listener goes", asy
   expect(engine.hub.stats()).toMatchObject({ queryResults: 0, cachedCollections: 0, docWatches: 1 });
   engine.hub.disconnect(client);
   expect(engine.hub.stats()).toMatchObject({ clients: 0, docWatches: 0 });
+});
+
+it("sends every listener of a wide result the same changes once per round, minus what its snapshot held", async () => {
+  await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
+  const early = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 2 }, () =>
+    listener({ query: { collection: USERS } }),
+  );
+  await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 1 } }]);
+  // Joins before the round goes out: its snapshot already has popularity 1.
+  const late = listener({ query: { collection: USERS } });
+  expect(late.sent[0]).toMatchObject({ type: "snapshot", docs: [{ data: { popularity: 1 } }] });
+  await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 2 } }]);
+  await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS + 10);
+
+  const first = early[0].changes();
+  expect(first).toHaveLength(1);
+  expect(first[0].listens[0].changes).toEqual([
+    { type: "modified", path: userPath("ann"), version: expect.any(Number), set: { popularity: 2 } },
+  ]);
+  for (const socket of early) expect(socket.changes()).toEqual(first);
+  expect(late.changes()).toEqual(first);
 });

@@ -1,6 +1,8 @@
 // Live results. One shared result per distinct query (and per listened document), kept up to date
-// from each commit's changes; every change is then queued, per client, per listen, per document, so
-// that a client that falls behind receives one coalesced change per document instead of a backlog.
+// from each commit's changes. Each result logs its changes once; a flush turns the log into one
+// shared piece of JSON (coalesced per document) that every listener of the result receives, so the
+// work per change does not grow with the listeners. Only a client that falls behind gets changes
+// of its own: coalesced per listen and document until its socket drains, never a backlog.
 import { BackendError, type Query } from "../../../app/src/backend/types";
 import { LIVE_CLOSE, type ListenTarget, MAX_LISTENS_PER_SOCKET } from "../../../protocol/live";
 import {
@@ -23,9 +25,9 @@ export const MAX_PENDING_CHANGES = 20_000;
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
 /** How long changes of widely shared listens wait, so that one message carries many commits. */
-export const BROADCAST_FLUSH_MS = 100;
-/** Clients flushed in one go of a broadcast round; the event loop gets a turn between slices. */
-export const BROADCAST_SLICE = 50;
+export const BROADCAST_FLUSH_MS = 50;
+/** Time a broadcast round may hold the event loop before it lets other work in. */
+export const BROADCAST_SLICE_MS = 4;
 /** How often a backed-up client is looked at again. */
 export const BACKPRESSURE_POLL_MS = 25;
 
@@ -76,10 +78,19 @@ interface Subscriber {
   client: LiveClient;
   id: number;
   source: Source;
+  /** The source's segment and log position when this listen began: its snapshot holds what came before. */
+  joinedSegment: number;
+  joinedAt: number;
 }
 
 interface Source {
   readonly subscribers: Set<Subscriber>;
+  /** Changes since the source was last flushed, in commit order. */
+  log: ResultChange[];
+  /** Counts flushes; a listen that began in the present segment skips what its snapshot holds. */
+  segment: number;
+  /** Part of a broadcast round that is still being sent: a later flush must wait for it. */
+  sending: boolean;
 }
 
 interface CollectionCache {
@@ -109,6 +120,7 @@ interface DocWatch extends Source {
 export class LiveClient {
   auth: Auth | null = null;
   readonly listens = new Map<number, Subscriber>();
+  /** Changes held for this client alone while it is behind, per listen and document. */
   readonly pending = new Map<Subscriber, Map<string, Pending>>();
   pendingCount = 0;
   behindSince: number | null = null;
@@ -142,18 +154,60 @@ function inResult(query: Query, doc: StoredDoc | null): doc is StoredDoc {
   return doc !== null && (!query.orderBy || Object.hasOwn(doc.data, query.orderBy.field));
 }
 
+/** Folds one more change of a document into what is pending for it; returns the change in entries. */
+function coalesce(pending: Map<string, Pending>, change: ResultChange): number {
+  const prev = pending.get(change.path);
+  if (!prev) {
+    pending.set(change.path, {
+      kind: change.kind,
+      base: change.before,
+      latest: change.after,
+      single: change,
+    });
+    return 1;
+  }
+  prev.single = null;
+  prev.latest = change.after;
+  if (prev.kind === "added" && change.kind === "removed") {
+    pending.delete(change.path);
+    return -1;
+  }
+  if (prev.kind === "modified" && change.kind === "removed") prev.kind = "removed";
+  else if (prev.kind === "removed" && change.kind === "added") prev.kind = "modified";
+  return 0;
+}
+
+/** The changes of a segment as JSON array items, one per document. */
+function segmentJson(changes: ResultChange[]): string {
+  if (changes.length === 1) return changeJson(changes[0]);
+  const byPath = new Map<string, Pending>();
+  for (const change of changes) coalesce(byPath, change);
+  const parts: string[] = [];
+  for (const [path, p] of byPath) parts.push(pendingJson(path, p));
+  return parts.join(",");
+}
+
+/** What one flush gives one client: per listen, its changes and their JSON. */
+interface Delivery {
+  sub: Subscriber;
+  changes: ResultChange[];
+  json: string;
+}
+
 export class LiveHub {
   private readonly collections = new Map<string, CollectionCache>();
   private readonly queries = new Map<string, QueryResult>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Set<LiveClient>();
-  private readonly urgent = new Set<LiveClient>();
-  private readonly batched = new Set<LiveClient>();
+  /** Sources with changes to send: narrow ones at once, wide ones in the next broadcast round. */
+  private readonly urgent = new Set<Source>();
+  private readonly broadcast = new Set<Source>();
   private readonly backedUp = new Set<LiveClient>();
   private urgentScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
-  /** Clients still to flush in the broadcast round under way. */
-  private round: LiveClient[] = [];
+  /** Clients still to be sent the broadcast round under way, with the sources it flushed. */
+  private round: Array<[LiveClient, Delivery[]]> = [];
+  private roundSources: Source[] = [];
   private roundActive = false;
   private pollTimer: NodeJS.Timeout | null = null;
 
@@ -193,8 +247,6 @@ export class LiveHub {
     client.closed = true;
     for (const id of [...client.listens.keys()]) this.unlisten(client, id);
     this.clients.delete(client);
-    this.urgent.delete(client);
-    this.batched.delete(client);
     this.backedUp.delete(client);
   }
 
@@ -222,10 +274,18 @@ export class LiveHub {
     assertMayReadDoc(client.auth, path, this.read);
     let watch = this.docs.get(path);
     if (!watch) {
-      watch = { kind: "doc", path, doc: this.read(path), subscribers: new Set() };
+      watch = {
+        kind: "doc",
+        path,
+        doc: this.read(path),
+        subscribers: new Set(),
+        log: [],
+        segment: 0,
+        sending: false,
+      };
       this.docs.set(path, watch);
     }
-    const sub: Subscriber = { client, id, source: watch };
+    const sub = this.subscriber(client, id, watch);
     watch.subscribers.add(sub);
     client.listens.set(id, sub);
     const doc = watch.doc ? docJson(watch.doc) : missingDocJson(path);
@@ -235,11 +295,15 @@ export class LiveHub {
   private listenQuery(client: LiveClient, id: number, query: Query): void {
     assertMayQuery(client.auth, query);
     const result = this.openResult(query);
-    const sub: Subscriber = { client, id, source: result };
+    const sub = this.subscriber(client, id, result);
     result.subscribers.add(sub);
     client.listens.set(id, sub);
     result.snapshot ??= Buffer.from([...result.members.values()].map(docJson).join(","));
     this.sendSnapshot(client, id, result.snapshot);
+  }
+
+  private subscriber(client: LiveClient, id: number, source: Source): Subscriber {
+    return { client, id, source, joinedSegment: source.segment, joinedAt: source.log.length };
   }
 
   unlisten(client: LiveClient, id: number): void {
@@ -282,6 +346,9 @@ export class LiveHub {
       members: this.rank(query, cache.docs.values()),
       snapshot: null,
       subscribers: new Set(),
+      log: [],
+      segment: 0,
+      sending: false,
     };
     cache.results.add(result);
     this.queries.set(key, result);
@@ -339,10 +406,9 @@ export class LiveHub {
           sub.id,
           new BackendError("permission-denied", `Missing or insufficient permissions to read ${watch.path}`),
         );
-        continue;
       }
-      this.enqueue(sub, rc);
     }
+    if (watch.subscribers.size > 0) this.record(watch, rc);
   }
 
   private publishQuery(result: QueryResult, change: Change): void {
@@ -381,45 +447,16 @@ export class LiveHub {
     }
     if (changes.length === 0) return;
     result.snapshot = null;
-    for (const sub of result.subscribers) for (const rc of changes) this.enqueue(sub, rc);
+    for (const rc of changes) this.record(result, rc);
   }
 
   // ------------------------------------------------------------ delivery
 
-  private enqueue(sub: Subscriber, change: ResultChange): void {
-    const client = sub.client;
-    let perListen = client.pending.get(sub);
-    if (!perListen) {
-      perListen = new Map();
-      client.pending.set(sub, perListen);
-    }
-    const prev = perListen.get(change.path);
-    if (!prev) {
-      perListen.set(change.path, {
-        kind: change.kind,
-        base: change.before,
-        latest: change.after,
-        single: change,
-      });
-      client.pendingCount++;
-    } else {
-      prev.single = null;
-      prev.latest = change.after;
-      if (prev.kind === "added" && change.kind === "removed") {
-        perListen.delete(change.path);
-        client.pendingCount--;
-      } else if (prev.kind === "modified" && change.kind === "removed") {
-        prev.kind = "removed";
-      } else if (prev.kind === "removed" && change.kind === "added") {
-        prev.kind = "modified";
-      }
-    }
-    if (client.pendingCount > MAX_PENDING_CHANGES) {
-      this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
-      return;
-    }
-    if (sub.source.subscribers.size <= URGENT_MAX_SUBSCRIBERS) this.urgent.add(client);
-    else this.batched.add(client);
+  /** Logs a change of a shared result, once for all its listeners. */
+  private record(source: Source, change: ResultChange): void {
+    source.log.push(change);
+    if (source.subscribers.size <= URGENT_MAX_SUBSCRIBERS) this.urgent.add(source);
+    else this.broadcast.add(source);
   }
 
   /** Sends what the commits just published produced: narrow listens now, wide ones shortly. */
@@ -428,34 +465,113 @@ export class LiveHub {
       this.urgentScheduled = true;
       setImmediate(() => {
         this.urgentScheduled = false;
-        const clients = [...this.urgent];
+        const sources = [...this.urgent];
         this.urgent.clear();
-        for (const client of clients) this.flush(client);
+        for (const [client, deliveries] of this.take(sources)) this.deliver(client, deliveries);
       });
     }
-    if (this.batched.size > 0 && !this.batchTimer && !this.roundActive) {
+    if (this.broadcast.size > 0 && !this.batchTimer && !this.roundActive) {
       this.batchTimer = setTimeout(() => {
         this.batchTimer = null;
-        this.round = [...this.batched];
-        this.batched.clear();
+        const sources = [...this.broadcast];
+        this.broadcast.clear();
+        this.roundSources = sources.filter((s) => s.log.length > 0 && !s.sending);
+        for (const source of this.roundSources) source.sending = true;
+        this.round = [...this.take(this.roundSources)];
         this.roundActive = true;
         this.continueRound();
       }, BROADCAST_FLUSH_MS);
     }
   }
 
+  /**
+   * Empties the logs of these sources into one delivery per client. A source still being sent in
+   * a broadcast round keeps its log for later, so that no listener sees changes out of order.
+   */
+  private take(sources: Source[]): Map<LiveClient, Delivery[]> {
+    const byClient = new Map<LiveClient, Delivery[]>();
+    for (const source of sources) {
+      if (source.log.length === 0) continue;
+      if (source.sending && !this.roundSources.includes(source)) {
+        this.broadcast.add(source);
+        continue;
+      }
+      const segment = source.log;
+      const number = source.segment;
+      source.log = [];
+      source.segment++;
+      let shared: string | null = null;
+      for (const sub of source.subscribers) {
+        let changes = segment;
+        let json: string;
+        if (sub.joinedSegment === number && sub.joinedAt > 0) {
+          // Began during this segment: its snapshot already holds the first part.
+          changes = segment.slice(sub.joinedAt);
+          if (changes.length === 0) continue;
+          json = segmentJson(changes);
+        } else {
+          shared ??= segmentJson(segment);
+          json = shared;
+        }
+        let list = byClient.get(sub.client);
+        if (!list) {
+          list = [];
+          byClient.set(sub.client, list);
+        }
+        list.push({ sub, changes, json });
+      }
+    }
+    return byClient;
+  }
+
   /** A broadcast round in slices, so that commits and narrow listens are not held up behind it. */
   private continueRound(): void {
-    for (const client of this.round.splice(0, BROADCAST_SLICE)) this.flush(client);
+    const until = performance.now() + BROADCAST_SLICE_MS;
+    let i = 0;
+    // The clock is read every 16 clients: cheap, and fine enough for a budget of milliseconds.
+    while (i < this.round.length && (i % 16 !== 0 || performance.now() < until)) {
+      const [client, deliveries] = this.round[i++];
+      this.deliver(client, deliveries);
+    }
+    this.round.splice(0, i);
     if (this.round.length > 0) {
       setImmediate(() => this.continueRound());
       return;
     }
+    for (const source of this.roundSources) source.sending = false;
+    this.roundSources = [];
     this.roundActive = false;
     this.schedule();
   }
 
-  private flush(client: LiveClient): void {
+  /** Sends a client its share of a flush, or keeps it aside while the client is behind. */
+  private deliver(client: LiveClient, deliveries: Delivery[]): void {
+    if (client.closed) return;
+    const current = deliveries.filter((d) => client.listens.get(d.sub.id) === d.sub);
+    if (current.length === 0) return;
+    if (client.pendingCount > 0 || client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      for (const d of current) this.holdBack(d.sub, d.changes);
+      if (!client.closed) this.flushHeld(client);
+      return;
+    }
+    const listens = current.map((d) => `{"id":${d.sub.id},"changes":[${d.json}]}`);
+    this.send(client, `{"type":"changes","listens":[${listens.join(",")}]}`);
+  }
+
+  /** Coalesces changes into what a client that is behind will get once its socket drains. */
+  private holdBack(sub: Subscriber, changes: ResultChange[]): void {
+    const client = sub.client;
+    let perListen = client.pending.get(sub);
+    if (!perListen) {
+      perListen = new Map();
+      client.pending.set(sub, perListen);
+    }
+    for (const change of changes) client.pendingCount += coalesce(perListen, change);
+    if (client.pendingCount > MAX_PENDING_CHANGES) this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
+  }
+
+  /** Sends what was held back for a client, when its socket has room again. */
+  private flushHeld(client: LiveClient): void {
     if (client.closed || client.pendingCount === 0) return;
     if (client.socket.readyState !== OPEN) return;
     if (client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -475,8 +591,6 @@ export class LiveHub {
     client.pendingCount = 0;
     client.behindSince = null;
     this.backedUp.delete(client);
-    this.urgent.delete(client);
-    this.batched.delete(client);
     if (listens.length > 0) this.send(client, `{"type":"changes","listens":[${listens.join(",")}]}`);
   }
 
@@ -488,7 +602,7 @@ export class LiveHub {
         if (client.closed) {
           this.backedUp.delete(client);
         } else if (client.socket.bufferedAmount <= MAX_BUFFERED_BYTES) {
-          this.flush(client);
+          this.flushHeld(client);
         } else if (now - (client.behindSince ?? now) > MAX_BEHIND_MS) {
           this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
         }
@@ -541,6 +655,8 @@ export class LiveHub {
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
     this.round = [];
+    for (const source of this.roundSources) source.sending = false;
+    this.roundSources = [];
     this.roundActive = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
@@ -553,6 +669,8 @@ export class LiveHub {
       listens += client.listens.size;
       pendingChanges += client.pendingCount;
     }
+    for (const source of [...this.queries.values(), ...this.docs.values()])
+      pendingChanges += source.log.length;
     let cachedDocs = 0;
     for (const cache of this.collections.values()) cachedDocs += cache.docs.size;
     return {

@@ -32,14 +32,16 @@ export function rowsOf(states: Map<string, StoredDoc | null>): Row[] {
   return rows;
 }
 
+// A rowid table: new documents are appended, and an upsert of an existing one rewrites only its row.
+// (Keyed by path alone, every new notification would land on a page of its own.)
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   data TEXT NOT NULL,
   version INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, path);
+);
+CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent);
 CREATE TABLE IF NOT EXISTS document_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
