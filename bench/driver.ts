@@ -1,6 +1,7 @@
 // Holds a share of the live clients: one WebSocket each, speaking protocol/live.ts, listening to the
 // member list (every user document) and to the client's own notifications, as the app does. It logs
 // when each change arrives; the latencies are worked out at the end against the runner's acks.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import type { ClientMessage, ServerMessage } from "../protocol/live";
 import { LIST_LIMIT, notificationsPath, USERS } from "../store/src/paths";
@@ -40,6 +41,7 @@ class Client {
 
 const clients: Client[] = [];
 let counting = false;
+let loop = monitorEventLoopDelay({ resolution: 5 });
 const window = {
   messages: 0,
   bytes: 0,
@@ -51,9 +53,21 @@ const window = {
   cpu: process.cpuUsage(),
 };
 
+const SNAPSHOT_HEAD = /^\{"type":"snapshot","id":(\d+),/;
+
+/**
+ * A snapshot is only counted: a phone parses its own, but one driver parsing the 2 MiB member list
+ * of hundreds of clients would leave it collecting garbage for seconds, and measure itself.
+ */
+function parse(raw: Buffer): ServerMessage {
+  const head = SNAPSHOT_HEAD.exec(raw.subarray(0, 64).toString());
+  if (head) return { type: "snapshot", id: Number(head[1]), docs: [] };
+  return JSON.parse(raw.toString()) as ServerMessage;
+}
+
 function onMessage(client: Client, raw: Buffer): void {
   const at = now();
-  const message = JSON.parse(raw.toString()) as ServerMessage;
+  const message = parse(raw);
   if (counting) {
     window.messages++;
     window.bytes += raw.length;
@@ -225,6 +239,8 @@ function collect(votes: AckedVote[]): DriverResult {
     closes: window.closes,
     cpuUser: cpu.user,
     cpuSystem: cpu.system,
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+    loopDelayMaxMs: loop.max / 1e6,
   };
 }
 
@@ -244,6 +260,9 @@ function mark(): void {
     closes: 0,
     cpu: process.cpuUsage(),
   });
+  loop.disable();
+  loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   counting = true;
 }
 

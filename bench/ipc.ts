@@ -108,6 +108,9 @@ export interface DriverResult {
   /** CPU the driver used during the window, in microseconds. */
   cpuUser: number;
   cpuSystem: number;
+  /** The driver's own event-loop delay during the window: a late driver would add to the latencies. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 export type FromDriver =

@@ -54,6 +54,8 @@ const options = {
   liveSeconds: intOption("live-seconds", 25, 1, 120),
   throughputSeconds: intOption("throughput-seconds", 15, 0, 120),
   warmupSeconds: 2,
+  /** Pause between the last snapshot and the first vote of a live phase. */
+  settleSeconds: intOption("settle-seconds", 3, 0, 60),
   concurrency: intOption("concurrency", 128, 1, 1024),
   drivers: intOption("drivers", Math.max(1, Math.min(6, Math.floor((cores - 2) / 2))), 1, 32),
   profile: option("profile", "false") === "true",
@@ -354,6 +356,8 @@ interface LiveResult {
     hub: ServerSample["hub"];
   };
   driversCpuCores: number;
+  /** The drivers' event-loop delay during the window (worst driver). */
+  driversLoopDelayMs: { p99: number; max: number };
   /** Second by second through the window, to tell a steady delay from stalls. */
   timeline: TimelineSecond[];
 }
@@ -429,7 +433,8 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
       ),
     );
     const connectSeconds = (now() - connectStart) / 1000;
-    await sleep(1000);
+    // The votes measure steady listening, not the aftermath of a thousand snapshots at once.
+    await sleep(options.settleSeconds * 1000);
     const afterConnect = await server.sample();
 
     const inLive = voters.slice(0, n);
@@ -590,6 +595,10 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
+      driversLoopDelayMs: {
+        p99: Math.max(...results.map((r) => r.loopDelayP99Ms)),
+        max: Math.max(...results.map((r) => r.loopDelayMaxMs)),
+      },
       timeline,
     };
 
@@ -706,6 +715,11 @@ function printReport(report: Report): void {
         String(hub.cachedDocs),
       );
     row("connect time (s), drivers' CPU (cores)", fixed(l.connectSeconds), fixed(l.driversCpuCores, 2));
+    row(
+      "drivers' event-loop delay p99 / max (ms)",
+      fixed(l.driversLoopDelayMs.p99),
+      fixed(l.driversLoopDelayMs.max),
+    );
   }
   lines.push("");
   console.log(lines.join("\n"));
