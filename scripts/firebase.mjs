@@ -230,6 +230,8 @@ export async function prepareRun() {
   const [auth, firestore, websocket, hub, logging, app] = await Promise.all(
     Array.from({ length: 6 }, () => freePort()),
   );
+  // A fresh clone has no build folder yet.
+  fs.mkdirSync(path.join(root, "build"), { recursive: true });
   const dir = fs.mkdtempSync(path.join(root, "build", "firebase-run-"));
   const config = {
     firestore: { rules: path.join(FIREBASE_DIR, base.firestore.rules) },
