@@ -59,6 +59,7 @@ const options = {
   concurrency: intOption("concurrency", 128, 1, 1024),
   drivers: intOption("drivers", Math.max(1, Math.min(6, Math.floor((cores - 2) / 2))), 1, 32),
   profile: option("profile", "false") === "true",
+  out: path.resolve(option("out", path.join(here, "results", "latest.json"))),
 };
 for (const n of options.clients) {
   if (!Number.isInteger(n) || n < 2) throw new Error("--clients takes whole numbers of at least 2");
@@ -746,6 +747,14 @@ async function main(): Promise<void> {
   const began = now();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-bench-"));
   const server = Server.start(dataDir);
+  // Interrupted: the children leave when their channel closes; the data dir goes with this process.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      server.child.kill("SIGKILL");
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   try {
     console.log(`Seeding ${options.users} users and ${accounts} sessions…`);
     const ready = await server.next("ready", 300_000);
@@ -799,10 +808,10 @@ async function main(): Promise<void> {
     };
     report.durationSeconds = (now() - began) / 1000;
     printReport(report);
-    fs.mkdirSync(resultsDir, { recursive: true });
-    fs.writeFileSync(path.join(resultsDir, "latest.json"), `${JSON.stringify(report, null, 2)}\n`);
+    fs.mkdirSync(path.dirname(options.out), { recursive: true });
+    fs.writeFileSync(options.out, `${JSON.stringify(report, null, 2)}\n`);
     console.log(
-      `Written to ${path.relative(process.cwd(), path.join(resultsDir, "latest.json"))} in ${fixed(report.durationSeconds, 0)} s`,
+      `Written to ${path.relative(process.cwd(), options.out)} in ${fixed(report.durationSeconds, 0)} s`,
     );
   } finally {
     await server.stop();
