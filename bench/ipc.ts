@@ -55,7 +55,7 @@ export type FromServer =
   | {
       type: "ready";
       url: string;
-      /** The accounts with sessions (their user documents come first among the seeded ones). */
+      /** The accounts with sessions (their user documents come first among the documents written at start). */
       users: BenchUser[];
       /** Every seeded user document's uid. */
       uids: string[];

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { BackendError } from "../../../app/src/backend/types";
 import { userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
@@ -67,5 +67,25 @@ it("acknowledged commits are in the database file itself", async () => {
   };
   expect(row.value).toBe(3);
   expect(reader.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 3 });
+  await engine.close();
+});
+
+it("the write-ahead log is copied back and cut off the event loop, the accounts' connection included", async () => {
+  const db = database();
+  const engine = new DocumentEngine(db);
+  expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+  for (let round = 0; round < 20; round++) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => engine.commit(ADMIN, setUser(`u${round}-${i}`, round))),
+    );
+  }
+  // Another module's transaction on the shared connection goes on as before.
+  db.exec("CREATE TABLE IF NOT EXISTS other (n INTEGER)");
+  db.transaction(() => db.prepare("INSERT INTO other (n) VALUES (1)").run())();
+  const wal = `${db.name}-wal`;
+  await vi.waitFor(() => expect(fs.statSync(wal).size).toBe(0), { timeout: 5000, interval: 50 });
+  const reader = openDatabase(db.name);
+  dbs.push(reader);
+  expect(reader.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 1000 });
   await engine.close();
 });

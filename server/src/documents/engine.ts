@@ -13,6 +13,7 @@ import {
 } from "../../../store/src/documents";
 import { type Db, openDatabase } from "../db";
 import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
+import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
 import { type GroupWriter, inlineWriter, walSyncWriter } from "./writer";
@@ -64,6 +65,8 @@ export class DocumentEngine {
   private readonly writer: GroupWriter;
   /** The documents' own connection to the database file (null for an in-memory database). */
   private readonly own: Db | null;
+  /** Copies the write-ahead log back into the file, off the event loop (null in memory). */
+  private readonly checkpointer: Checkpointer | null;
   /** The last durable commit. */
   private version: number;
   /** The last commit planned (durable or on its way). */
@@ -90,6 +93,9 @@ export class DocumentEngine {
     this.own?.pragma(`cache_size = -${DOCUMENT_CACHE_KIB}`);
     this.own?.pragma(`mmap_size = ${DOCUMENT_MMAP_BYTES}`);
     this.table = openDocumentTable(this.own ?? db);
+    // For every connection of the file, the other modules' one included: any of them would
+    // otherwise run a checkpoint inside one of its commits.
+    this.checkpointer = this.own ? startCheckpointer([this.own, db], log) : null;
     this.version = this.table.lastVersion();
     this.planned = this.version;
     this.writer = writer
@@ -239,6 +245,7 @@ export class DocumentEngine {
       this.hub.closeAll();
       while (this.queue.length > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
       await this.writer.close();
+      await this.checkpointer?.close();
       this.own?.close();
     })();
     return this.closing;
