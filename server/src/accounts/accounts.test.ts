@@ -123,6 +123,28 @@ describe("sessions", () => {
     expect((await signUp("ada@example.com")).status).toBe(200);
   });
 
+  it.each([
+    { name: "sign-out", ends: "this session" },
+    { name: "delete-me", ends: "every session" },
+    { name: "password reset", ends: "every session" },
+  ])("$name ends $ends at once, even just after it was in use", async ({ name, ends }) => {
+    const { token } = await signedUp("ada@example.com");
+    const other = (await signIn("ada@example.com", "secret1")).json.token;
+    for (const t of [token, other]) expect((await me(t)).status).toBe(200);
+    if (name === "sign-out") await call(server, "POST", R.signOut, { token });
+    if (name === "delete-me") await call(server, "POST", R.deleteMe, { token });
+    if (name === "password reset") {
+      await call(server, "POST", R.passwordReset, { body: { email: "ada@example.com" } });
+      const link = tokenOf(server.mails.at(-1));
+      const form = new URLSearchParams({ token: link, password: "newpass", confirm: "newpass" });
+      const headers = { "content-type": "application/x-www-form-urlencoded" };
+      const done = await call(server, "POST", "/reset", { raw: { payload: form.toString(), headers } });
+      expect(done.status).toBe(200);
+    }
+    expect((await me(token)).status).toBe(401);
+    expect((await me(other)).status).toBe(ends === "every session" ? 401 : 200);
+  });
+
   it("delete-me without a session changes nothing", async () => {
     await signedUp("ada@example.com");
     expect((await call(server, "POST", R.deleteMe)).status).toBe(401);

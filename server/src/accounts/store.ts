@@ -8,6 +8,10 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SESSION_RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
 export const VERIFY_TOKEN_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** A resolved session is answered from memory for this long; every revocation drops it at once. */
+export const SESSION_CACHE_MS = 10_000;
+/** Resolved sessions kept in memory, at most (the least recently used go first). */
+export const MAX_CACHED_SESSIONS = 10_000;
 /** Spent and expired links are kept this long, so that opening one again says what happened. */
 const SPENT_TOKEN_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -52,9 +56,17 @@ CREATE INDEX IF NOT EXISTS account_tokens_by_uid ON account_tokens(uid);
 CREATE INDEX IF NOT EXISTS account_tokens_by_expiry ON account_tokens(expires_at);
 `;
 
+interface CachedSession {
+  info: SessionInfo;
+  expiresAt: number;
+  cachedUntil: number;
+}
+
 /** The accounts' tables. Every change that touches more than one row runs in one transaction. */
 export class AccountStore {
   private readonly q;
+  /** Resolved sessions by token digest, least recently used first. */
+  private readonly sessions = new Map<string, CachedSession>();
 
   constructor(
     private readonly db: Db,
@@ -127,6 +139,7 @@ export class AccountStore {
   deleteAccount(uid: string): void {
     // Sessions and links go with it (ON DELETE CASCADE).
     this.q.deleteAccount.run(uid);
+    this.forgetSessionsOf(uid);
   }
 
   createSession(uid: string): string {
@@ -140,17 +153,42 @@ export class AccountStore {
   resolveSession(token: string | undefined | null): SessionInfo | null {
     if (!token) return null;
     const digest = tokenDigest(token);
-    const row = this.q.session.get(digest);
     const now = this.now();
-    if (!row || row.expires_at <= now) return null;
-    if (row.expires_at - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
-      this.q.renewSession.run(now + SESSION_LIFETIME_MS, digest);
+    const cached = this.sessions.get(digest);
+    if (cached) {
+      this.sessions.delete(digest);
+      if (now < cached.cachedUntil && now < cached.expiresAt) {
+        this.sessions.set(digest, cached);
+        return cached.info;
+      }
     }
-    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    const row = this.q.session.get(digest);
+    if (!row || row.expires_at <= now) return null;
+    let expiresAt = row.expires_at;
+    if (expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
+      expiresAt = now + SESSION_LIFETIME_MS;
+      this.q.renewSession.run(expiresAt, digest);
+    }
+    const info = { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    this.sessions.set(digest, { info, expiresAt, cachedUntil: now + SESSION_CACHE_MS });
+    if (this.sessions.size > MAX_CACHED_SESSIONS) {
+      for (const oldest of this.sessions.keys()) {
+        this.sessions.delete(oldest);
+        break;
+      }
+    }
+    return info;
   }
 
   revokeSession(token: string): void {
-    this.q.deleteSession.run(tokenDigest(token));
+    const digest = tokenDigest(token);
+    this.q.deleteSession.run(digest);
+    this.sessions.delete(digest);
+  }
+
+  /** Drops what memory holds of an account's sessions (after they ended or the account changed). */
+  private forgetSessionsOf(uid: string): void {
+    for (const [digest, cached] of this.sessions) if (cached.info.uid === uid) this.sessions.delete(digest);
   }
 
   createMailToken(uid: string, purpose: MailPurpose): string {
@@ -182,6 +220,7 @@ export class AccountStore {
       if (state !== "valid" || !uid) return state;
       this.q.setVerified.run(uid);
       this.q.spendToken.run(this.now(), tokenDigest(token));
+      this.forgetSessionsOf(uid);
       return state;
     })();
   }
@@ -195,6 +234,7 @@ export class AccountStore {
       this.q.setPassword.run(passwordHash, uid);
       this.q.spendResetTokensOf.run(this.now(), uid);
       this.q.deleteSessionsOf.run(uid);
+      this.forgetSessionsOf(uid);
       return state;
     })();
   }
