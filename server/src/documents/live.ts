@@ -24,7 +24,11 @@ export const MAX_BEHIND_MS = 15_000;
 export const MAX_PENDING_CHANGES = 20_000;
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
-/** How long changes of widely shared listens wait, so that one message carries many commits. */
+/**
+ * How long changes of widely shared listens wait, so that one message carries many commits: a
+ * round starts this long after the first change it carries, or as soon as the round before it has
+ * gone out if that took longer.
+ */
 export const BROADCAST_FLUSH_MS = 50;
 /** Time a broadcast round may hold the event loop before it lets other work in. */
 export const BROADCAST_SLICE_MS = 4;
@@ -187,11 +191,19 @@ function segmentJson(changes: ResultChange[]): string {
   return parts.join(",");
 }
 
+/** The changes of one segment that every listener who saw its start gets, encoded once per listen id. */
+interface SharedPiece {
+  json: string;
+  messages: Map<number, Buffer>;
+}
+
 /** What one flush gives one client: per listen, its changes and their JSON. */
 interface Delivery {
   sub: Subscriber;
   changes: ResultChange[];
   json: string;
+  /** Set when json is the segment's shared piece. */
+  piece: SharedPiece | null;
 }
 
 export class LiveHub {
@@ -205,6 +217,8 @@ export class LiveHub {
   private readonly backedUp = new Set<LiveClient>();
   private urgentScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
+  /** When the oldest change waiting for the next broadcast round was logged. */
+  private broadcastSince: number | null = null;
   /** Clients still to be sent the broadcast round under way, with the sources it flushed. */
   private round: Array<[LiveClient, Delivery[]]> = [];
   private roundSources: Source[] = [];
@@ -456,7 +470,12 @@ export class LiveHub {
   private record(source: Source, change: ResultChange): void {
     source.log.push(change);
     if (source.subscribers.size <= URGENT_MAX_SUBSCRIBERS) this.urgent.add(source);
-    else this.broadcast.add(source);
+    else this.toBroadcast(source);
+  }
+
+  private toBroadcast(source: Source): void {
+    this.broadcast.add(source);
+    this.broadcastSince ??= performance.now();
   }
 
   /** Sends what the commits just published produced: narrow listens now, wide ones shortly. */
@@ -471,16 +490,19 @@ export class LiveHub {
       });
     }
     if (this.broadcast.size > 0 && !this.batchTimer && !this.roundActive) {
+      const since = this.broadcastSince ?? performance.now();
+      const wait = Math.max(0, since + BROADCAST_FLUSH_MS - performance.now());
       this.batchTimer = setTimeout(() => {
         this.batchTimer = null;
         const sources = [...this.broadcast];
         this.broadcast.clear();
+        this.broadcastSince = null;
         this.roundSources = sources.filter((s) => s.log.length > 0 && !s.sending);
         for (const source of this.roundSources) source.sending = true;
         this.round = [...this.take(this.roundSources)];
         this.roundActive = true;
         this.continueRound();
-      }, BROADCAST_FLUSH_MS);
+      }, wait);
     }
   }
 
@@ -493,32 +515,34 @@ export class LiveHub {
     for (const source of sources) {
       if (source.log.length === 0) continue;
       if (source.sending && !this.roundSources.includes(source)) {
-        this.broadcast.add(source);
+        this.toBroadcast(source);
         continue;
       }
       const segment = source.log;
       const number = source.segment;
       source.log = [];
       source.segment++;
-      let shared: string | null = null;
+      let shared: SharedPiece | null = null;
       for (const sub of source.subscribers) {
         let changes = segment;
         let json: string;
+        let piece: SharedPiece | null = null;
         if (sub.joinedSegment === number && sub.joinedAt > 0) {
           // Began during this segment: its snapshot already holds the first part.
           changes = segment.slice(sub.joinedAt);
           if (changes.length === 0) continue;
           json = segmentJson(changes);
         } else {
-          shared ??= segmentJson(segment);
-          json = shared;
+          shared ??= { json: segmentJson(segment), messages: new Map() };
+          piece = shared;
+          json = shared.json;
         }
         let list = byClient.get(sub.client);
         if (!list) {
           list = [];
           byClient.set(sub.client, list);
         }
-        list.push({ sub, changes, json });
+        list.push({ sub, changes, json, piece });
       }
     }
     return byClient;
@@ -554,8 +578,19 @@ export class LiveHub {
       if (!client.closed) this.flushHeld(client);
       return;
     }
-    const listens = current.map((d) => `{"id":${d.sub.id},"changes":[${d.json}]}`);
-    this.send(client, `{"type":"changes","listens":[${listens.join(",")}]}`);
+    if (current.length === 1 && current[0].piece) {
+      // The usual case: one wide listen whose clients mostly share its id, so most of them get the
+      // very same buffer, encoded once.
+      const { sub, json, piece } = current[0];
+      let message = piece.messages.get(sub.id);
+      if (!message) {
+        message = Buffer.from(changesJson([`{"id":${sub.id},"changes":[${json}]}`]));
+        piece.messages.set(sub.id, message);
+      }
+      this.send(client, message);
+      return;
+    }
+    this.send(client, changesJson(current.map((d) => `{"id":${d.sub.id},"changes":[${d.json}]}`)));
   }
 
   /** Coalesces changes into what a client that is behind will get once its socket drains. */
@@ -591,7 +626,7 @@ export class LiveHub {
     client.pendingCount = 0;
     client.behindSince = null;
     this.backedUp.delete(client);
-    if (listens.length > 0) this.send(client, `{"type":"changes","listens":[${listens.join(",")}]}`);
+    if (listens.length > 0) this.send(client, changesJson(listens));
   }
 
   private startPolling(): void {
@@ -624,9 +659,10 @@ export class LiveHub {
     }
   }
 
-  private send(client: LiveClient, message: string): void {
+  private send(client: LiveClient, message: string | Buffer): void {
     if (client.closed || client.socket.readyState !== OPEN) return;
-    client.socket.send(message);
+    if (typeof message === "string") client.socket.send(message);
+    else client.socket.send(message, { binary: false });
   }
 
   /**
@@ -683,6 +719,10 @@ export class LiveHub {
       pendingChanges,
     };
   }
+}
+
+function changesJson(listens: string[]): string {
+  return `{"type":"changes","listens":[${listens.join(",")}]}`;
 }
 
 function pendingJson(path: string, p: Pending): string {
