@@ -110,6 +110,22 @@ describe("the vote", () => {
     await waitFor(() => expect(friendDoc(voter)?.popularity).toBe(1));
   });
 
+  it("ignores a second tap until the own document shows the first vote", async () => {
+    const voter = await signedInVoter({ friends: 1, quesAnswered: 18 });
+    const release = voter.backend.admin.holdCommits();
+    const commit = vi.spyOn(voter.backend.documents, "commit");
+    await voteForTheFriend(voter);
+    await userEvent.click(inHome().getByRole("button", { name: friendName(0) }));
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(inHome().getByText("1/10")).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(ownDoc(voter)?.quesAnswered).toBe(19));
+    await userEvent.click(inHome().getByRole("button", { name: friendName(0) }));
+    await waitFor(() => expect(ownDoc(voter)?.quesAnswered).toBe(20));
+    expect(ownDoc(voter)?.reveals).toBe(4);
+    expect(inHome().getByText("2/10")).toBeTruthy();
+  });
+
   it("says so when the vote could not be sent, and nothing of it lands", async () => {
     const voter = await signedInVoter({ friends: 1, quesAnswered: 19 });
     voter.backend.admin.failNext("documents.commit");

@@ -21,6 +21,8 @@ export interface MemberTileProps {
   question: string;
   /** The signed-in user's own document as last received; undefined until it has arrived. */
   me: UserData | undefined;
+  /** The answered count the last vote was cast from; shared by the tiles of one question screen. */
+  lastVote: { current: number | null };
   /** The home shell's re-check of the wait. */
   checkTime: () => Promise<void> | void;
   /** The question screen's shuffle count back to 0. */
@@ -30,12 +32,16 @@ export interface MemberTileProps {
 }
 
 /** One friend offered for the present question; a tap is the vote. */
-export function MemberTile({ member, question, me, checkTime, reset, nextQues }: MemberTileProps) {
+export function MemberTile({ member, question, me, lastVote, checkTime, reset, nextQues }: MemberTileProps) {
   const showMessage = useSnackbar();
 
   const vote = () => {
     const uid = getBackend().accounts.currentAccount()?.uid;
     if (!uid || !me || me.quesAnswered == null) return;
+    // A tap before the own document shows the last vote would count from a stale copy, and after a
+    // quick double tap it would vote for whoever now sits under the finger: it does nothing.
+    if (lastVote.current === me.quesAnswered) return;
+    lastVote.current = me.quesAnswered;
     // One batch, not waited for: the screen moves on at once and hears back only about a failure.
     new DatabaseServices(uid)
       .castVote(
@@ -45,6 +51,7 @@ export function MemberTile({ member, question, me, checkTime, reset, nextQues }:
         me.quesAnswered,
       )
       .catch((error: unknown) => {
+        lastVote.current = null;
         console.log(String(error));
         showMessage?.(VOTE_NOT_SENT);
       });

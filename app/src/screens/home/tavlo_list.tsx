@@ -1,7 +1,7 @@
 import "@fontsource/kablammo/latin-400.css";
 import PersonIcon from "@mui/icons-material/Person";
 import { AppBar, Box, Button, Card, LinearProgress, Toolbar, Typography } from "@mui/material";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
@@ -65,6 +65,8 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
   const [quesIndex, setQuesIndex] = useState(randomIndex);
   const [shuffleCount, setShuffleCount] = useState(0);
   const [order, setOrder] = useState<readonly string[]>([]);
+  // The answered count a vote was cast from, until the own document shows that vote.
+  const lastVote = useRef<number | null>(null);
 
   const candidates = candidatesOf(members, new Set(friends.map((f) => f.uid)));
   const candidateUids = candidates.map((m) => m.uid);
@@ -155,6 +157,7 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
                 member={member}
                 question={question}
                 me={me}
+                lastVote={lastVote}
                 checkTime={checkTime}
                 reset={reset}
                 nextQues={nextQues}
