@@ -62,7 +62,11 @@ interface CachedSession {
   cachedUntil: number;
 }
 
-/** The accounts' tables. Every change that touches more than one row runs in one transaction. */
+/**
+ * The accounts' tables. Every change that touches more than one row runs in one transaction, which
+ * takes the write lock at its start: the documents are written from another thread, and a
+ * transaction that read first could otherwise find the file changed when it comes to write.
+ */
 export class AccountStore {
   private readonly q;
   /** Resolved sessions by token digest, least recently used first. */
@@ -125,15 +129,17 @@ export class AccountStore {
 
   /** Creates the account and its first session together. */
   createAccount(email: string, passwordHash: string): { account: AccountRow; token: string } {
-    return this.db.transaction(() => {
-      if (this.findByEmail(email)) {
-        throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
-      }
-      const uid = newAccountId();
-      this.q.insertAccount.run(uid, email, emailKey(email), passwordHash, this.now());
-      const token = this.createSession(uid);
-      return { account: this.findByUid(uid)!, token };
-    })();
+    return this.db
+      .transaction(() => {
+        if (this.findByEmail(email)) {
+          throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
+        }
+        const uid = newAccountId();
+        this.q.insertAccount.run(uid, email, emailKey(email), passwordHash, this.now());
+        const token = this.createSession(uid);
+        return { account: this.findByUid(uid)!, token };
+      })
+      .immediate();
   }
 
   deleteAccount(uid: string): void {
@@ -215,27 +221,31 @@ export class AccountStore {
 
   /** Marks the address verified and spends the link. */
   verifyEmail(token: string): TokenState {
-    return this.db.transaction(() => {
-      const { state, uid } = this.checkMailToken(token, "verify");
-      if (state !== "valid" || !uid) return state;
-      this.q.setVerified.run(uid);
-      this.q.spendToken.run(this.now(), tokenDigest(token));
-      this.forgetSessionsOf(uid);
-      return state;
-    })();
+    return this.db
+      .transaction(() => {
+        const { state, uid } = this.checkMailToken(token, "verify");
+        if (state !== "valid" || !uid) return state;
+        this.q.setVerified.run(uid);
+        this.q.spendToken.run(this.now(), tokenDigest(token));
+        this.forgetSessionsOf(uid);
+        return state;
+      })
+      .immediate();
   }
 
   /** Sets the password, spends every open reset link and ends every session of the account. Following
    * the mailed link also proves the address, so it counts as verified from then on. */
   resetPassword(token: string, passwordHash: string): TokenState {
-    return this.db.transaction(() => {
-      const { state, uid } = this.checkMailToken(token, "reset");
-      if (state !== "valid" || !uid) return state;
-      this.q.setPassword.run(passwordHash, uid);
-      this.q.spendResetTokensOf.run(this.now(), uid);
-      this.q.deleteSessionsOf.run(uid);
-      this.forgetSessionsOf(uid);
-      return state;
-    })();
+    return this.db
+      .transaction(() => {
+        const { state, uid } = this.checkMailToken(token, "reset");
+        if (state !== "valid" || !uid) return state;
+        this.q.setPassword.run(passwordHash, uid);
+        this.q.spendResetTokensOf.run(this.now(), uid);
+        this.q.deleteSessionsOf.run(uid);
+        this.forgetSessionsOf(uid);
+        return state;
+      })
+      .immediate();
   }
 }

@@ -7,6 +7,7 @@ import { userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";
 import { userDoc } from "./testing";
+import { workerWriter } from "./worker-writer";
 import { type GroupWriter, inlineWriter } from "./writer";
 
 const dirs: string[] = [];
@@ -88,4 +89,18 @@ it("the write-ahead log is copied back and cut off the event loop, the accounts'
   dbs.push(reader);
   expect(reader.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 1000 });
   await engine.close();
+});
+
+it("groups written by the writer thread are durable when acknowledged; a thread that cannot write fails them", async () => {
+  const db = database();
+  const engine = new DocumentEngine(db);
+  const versions = await Promise.all(["a", "b"].map((uid) => engine.commit(ADMIN, setUser(uid, 3))));
+  expect(versions).toEqual([1, 2]);
+  expect(engine.get(ADMIN, userPath("a"))?.data.popularity).toBe(3);
+  await engine.close();
+
+  const bare = database();
+  const writer = workerWriter({ file: bare.name, cacheKib: 1024, mmapBytes: 0 });
+  await expect(writer.write([["x/y", "x", "{}", 1]], 1)).rejects.toThrow();
+  await writer.close();
 });

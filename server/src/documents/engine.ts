@@ -7,6 +7,7 @@ import {
   assertDocPath,
   assertQuery,
   type Change,
+  isDocPath,
   planCommit,
   runQuery,
   type StoredDoc,
@@ -16,7 +17,8 @@ import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type Read
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
-import { type GroupWriter, inlineWriter, walSyncWriter } from "./writer";
+import { workerWriter } from "./worker-writer";
+import { type GroupWriter, inlineWriter } from "./writer";
 
 /** Commits judged without access rules (provisioning, operator tools). */
 export const ADMIN = Symbol("admin");
@@ -28,7 +30,7 @@ export const MAX_COMMITS_PER_GROUP = 1000;
  * Groups on their way to the disk at once. While they are written, new commits wait and join the
  * next group, so that the group size follows the disk's speed and every fsync carries many commits.
  */
-export const MAX_GROUPS_IN_FLIGHT = 2;
+export const MAX_GROUPS_IN_FLIGHT = 4;
 /** SQLite's page cache for the documents' connection. */
 export const DOCUMENT_CACHE_KIB = 64 * 1024;
 /** Reads of the database file through memory mapping, up to this size. */
@@ -84,8 +86,7 @@ export class DocumentEngine {
     private readonly log: EngineLog = { error: () => {} },
     writer?: (table: DocumentTable) => GroupWriter,
   ) {
-    // A connection of our own, so that its setting for syncing is ours alone. Everything here runs
-    // on one thread, so its commits never interleave with another module's transaction.
+    // A connection of our own for reads; the groups are written by the writer thread on its own.
     this.own = db.memory ? null : openDatabase(db.name);
     this.own?.pragma("synchronous = NORMAL");
     // Room for the hot pages of the table and its index: every page a commit touches outside the
@@ -101,7 +102,7 @@ export class DocumentEngine {
     this.writer = writer
       ? writer(this.table)
       : this.own
-        ? walSyncWriter(this.table, `${db.name}-wal`)
+        ? workerWriter({ file: db.name, cacheKib: DOCUMENT_CACHE_KIB, mmapBytes: DOCUMENT_MMAP_BYTES })
         : inlineWriter(this.table);
     this.hub = new LiveHub({
       read: (path) => this.table.read(path),
@@ -176,6 +177,7 @@ export class DocumentEngine {
     if (this.queue.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
 
+    this.prefetch(group);
     // State as the group evolves it, over what earlier groups left (durable or on its way).
     const states = new Map<string, StoredDoc | null>();
     const read: ReadState = (path) => (states.has(path) ? states.get(path)! : this.plannedState(path));
@@ -201,6 +203,28 @@ export class DocumentEngine {
       () => this.durable(inflight),
       (error: unknown) => this.failed(inflight, error),
     );
+  }
+
+  /**
+   * Reads, all in one go, the documents the group's writes name that no cache holds, so that
+   * planning finds them in memory. Paths of groups on their way are left out: their planned state
+   * is the one that counts, so what is read here is always durable state.
+   */
+  private prefetch(group: QueuedCommit[]): void {
+    const missing = new Set<string>();
+    for (const { writes } of group) {
+      if (!Array.isArray(writes)) continue;
+      for (const write of writes) {
+        const path: unknown = (write as { path?: unknown } | null)?.path;
+        if (!isDocPath(path) || missing.has(path) || this.recent.has(path)) continue;
+        if (this.hub.cached(path) !== undefined || this.inflight.some((g) => g.states.has(path))) continue;
+        missing.add(path);
+      }
+    }
+    if (missing.size === 0) return;
+    const paths = [...missing];
+    const docs = this.table.readMany(paths);
+    for (let i = 0; i < paths.length; i++) this.remember(paths[i], docs[i]);
   }
 
   /** A path's state after every group planned so far. */

@@ -6,6 +6,11 @@ import type { Row } from "./writer";
 /** The documents table and the commit sequence, nothing more: the semantics live in the store. */
 export interface DocumentTable {
   read(path: string): StoredDoc | null;
+  /**
+   * Several documents in one read transaction: when another connection writes, a read on its own
+   * finds its page cache stale and reads its pages again, so reading many at once is far cheaper.
+   */
+  readMany(paths: string[]): Array<StoredDoc | null>;
   /** Every document directly in a collection. */
   readCollection(collection: string): StoredDoc[];
   /** The sequence number of the last commit (0 for a new store). */
@@ -49,6 +54,12 @@ CREATE TABLE IF NOT EXISTS document_meta (
 INSERT OR IGNORE INTO document_meta (key, value) VALUES ('commit_seq', 0);
 `;
 
+/** The statements that write a group (also run by the writer thread, on its own connection). */
+export const UPSERT_DOC_SQL = `INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`;
+export const DELETE_DOC_SQL = "DELETE FROM documents WHERE path = ?";
+export const UPDATE_SEQ_SQL = "UPDATE document_meta SET value = ? WHERE key = 'commit_seq'";
+
 interface SelectRow {
   path: string;
   data: string;
@@ -70,12 +81,9 @@ export function openDocumentTable(db: Db): DocumentTable {
   const selectSeq = db.prepare<[], { value: number }>(
     "SELECT value FROM document_meta WHERE key = 'commit_seq'",
   );
-  const upsert = db.prepare<[string, string, string, number]>(
-    `INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-  );
-  const remove = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
-  const updateSeq = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE key = 'commit_seq'");
+  const upsert = db.prepare<[string, string, string, number]>(UPSERT_DOC_SQL);
+  const remove = db.prepare<[string]>(DELETE_DOC_SQL);
+  const updateSeq = db.prepare<[number]>(UPDATE_SEQ_SQL);
 
   const writeRows = db.transaction((rows: Row[], version: number) => {
     for (const [path, parent, data, v] of rows) {
@@ -85,10 +93,16 @@ export function openDocumentTable(db: Db): DocumentTable {
     updateSeq.run(version);
   });
 
+  const read = (path: string): StoredDoc | null => {
+    const row = selectOne.get(path);
+    return row ? fromRow(row) : null;
+  };
+  const readMany = db.transaction((paths: string[]) => paths.map(read));
+
   return {
-    read(path) {
-      const row = selectOne.get(path);
-      return row ? fromRow(row) : null;
+    read,
+    readMany(paths) {
+      return readMany(paths);
     },
     readCollection(collection) {
       return selectChildren.all(collection).map(fromRow);
