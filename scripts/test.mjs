@@ -32,8 +32,11 @@ if (
 ) {
   failed.push("Browser journeys");
 }
+const total = steps.length + 2;
+// One closing line in the plain form that any CI reads.
+console.log(`\nsteps: ${total - failed.length} passed, ${failed.length} failed`);
 if (failed.length) {
-  console.error(`\n[vumira] Failed: ${failed.join(", ")}`);
+  console.error(`[vumira] Failed: ${failed.join(", ")}`);
   process.exit(1);
 }
 log("All checks passed.");
