@@ -42,7 +42,8 @@ class Client {
 const clients: Client[] = [];
 let counting = false;
 let loop = monitorEventLoopDelay({ resolution: 5 });
-const window = {
+/** What one measured window counts, from zero. */
+const freshWindow = () => ({
   messages: 0,
   bytes: 0,
   memberListBytes: 0,
@@ -51,7 +52,8 @@ const window = {
   errors: 0,
   closes: 0,
   cpu: process.cpuUsage(),
-};
+});
+const window = freshWindow();
 
 const SNAPSHOT_HEAD = /^\{"type":"snapshot","id":(\d+),/;
 
@@ -250,16 +252,7 @@ function mark(): void {
     client.notificationIds = [];
     client.notificationAt = [];
   }
-  Object.assign(window, {
-    messages: 0,
-    bytes: 0,
-    memberListBytes: 0,
-    memberListChanges: 0,
-    resyncs: 0,
-    errors: 0,
-    closes: 0,
-    cpu: process.cpuUsage(),
-  });
+  Object.assign(window, freshWindow());
   loop.disable();
   loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();

@@ -1,5 +1,6 @@
 // Messages between the benchmark's processes: the runner, the server it starts, and the drivers
 // that hold the live clients. Every process runs on this machine, so wall-clock times compare.
+import type { LiveStats } from "../server/src/documents/live";
 
 /** One account the benchmark acts as. */
 export interface BenchUser {
@@ -26,15 +27,8 @@ export interface ServerSample {
   commits: number;
 }
 
-export interface HubStats {
-  clients: number;
-  listens: number;
-  queryResults: number;
-  docWatches: number;
-  cachedCollections: number;
-  cachedDocs: number;
-  pendingChanges: number;
-}
+/** The live hub's own counts, as the server reports them. */
+export type HubStats = LiveStats;
 
 export interface LoopDelay {
   p50: number;
