@@ -281,7 +281,7 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
       const voter = takeVoter(free);
       const vote = buildVote(voter, otherThan(uids, voter.uid), `Throughput vote ${++seq}`);
       const sentAt = now();
-      const outcome = await client.commit(voter.token, vote.body);
+      const outcome = await client.commit(voter.token, vote.body, vote.receiverPath);
       const ackAt = now();
       if (outcome.status === 200) {
         voter.answered++;
@@ -459,7 +459,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
       const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
       const vote = buildVote(voter, receiver.uid, `Live vote ${++seq}`);
       const sentAt = now();
-      const p = client.commit(voter.token, vote.body).then(
+      const p = client.commit(voter.token, vote.body, vote.receiverPath).then(
         (outcome) => {
           const ackAt = now();
           if (outcome.status === 200) {

@@ -72,6 +72,7 @@ export function buildVote(voter: Voter, receiverUid: string, question: string): 
 
 export interface CommitOutcome {
   status: number;
+  /** The new version of the document at `watch` (the vote's receiver), 0 when refused. */
   version: number;
   error?: string;
 }
@@ -89,7 +90,7 @@ export class CommitClient {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
   }
 
-  commit(token: string, body: string): Promise<CommitOutcome> {
+  commit(token: string, body: string, watch = ""): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
         {
@@ -111,7 +112,7 @@ export class CommitClient {
             const text = Buffer.concat(chunks).toString();
             const status = response.statusCode ?? 0;
             if (status === 200) {
-              resolve({ status, version: (JSON.parse(text) as CommitResponse).version });
+              resolve({ status, version: (JSON.parse(text) as CommitResponse).versions[watch] ?? 0 });
             } else {
               resolve({ status, version: 0, error: text.slice(0, 300) });
             }

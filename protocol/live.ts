@@ -3,7 +3,7 @@
 // Reads and commits are plain HTTP (JSON bodies, "Authorization: Bearer <session token>"):
 //   POST /api/documents/get     { path }    → { doc }
 //   POST /api/documents/query   { query }   → { docs }   (in query order)
-//   POST /api/documents/commit  { writes }  → { version } (answered once the batch is durable)
+//   POST /api/documents/commit  { writes }  → { versions } (answered once the batch is durable)
 // Failures answer `{ error: { code, message } }` with a fitting HTTP status.
 //
 // Live results travel over one WebSocket per client at /api/live:
@@ -52,8 +52,8 @@ export interface CommitRequest {
   writes: Write[];
 }
 export interface CommitResponse {
-  /** The commit's sequence number: the version of every document it wrote. */
-  version: number;
+  /** The new version of each document the batch wrote that still exists, by path. */
+  versions: Record<string, number>;
 }
 
 // ---------------------------------------------------------------- live: client → server

@@ -1,7 +1,7 @@
-import type { Write } from "../../app/src/backend/types";
+import { deleteField, type Write } from "../../app/src/backend/types";
 import { type BankQuestion, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { QUESTIONS, REGISTRY_PATH } from "../../store/src/paths";
+import { COUNTER_KEYS, countersPath, QUESTIONS, REGISTRY_PATH, USERS } from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 
 export interface ProvisionOptions {
@@ -14,6 +14,8 @@ export interface ProvisionOptions {
 /** What provisioning changed. */
 export interface ProvisionResult {
   registryCreated: boolean;
+  /** User documents whose counters moved into their private document. */
+  countersMoved: number;
   questionsWritten: number;
   questionsUnchanged: number;
   /** Questions in the store that the bank no longer holds (retired), now removed. */
@@ -32,6 +34,7 @@ export async function provision(
   const log = options.log ?? ((message: string) => console.log(message));
   const result: ProvisionResult = {
     registryCreated: false,
+    countersMoved: 0,
     questionsWritten: 0,
     questionsUnchanged: 0,
     questionsRemoved: 0,
@@ -45,6 +48,11 @@ export async function provision(
         result.registryCreated = true;
       })
       .catch(() => {});
+  }
+
+  result.countersMoved = await moveCountersToPrivate(documents);
+  if (result.countersMoved > 0) {
+    log(`Moved the counters of ${result.countersMoved} users into their private documents`);
   }
 
   if (!options.loadQuestions) return result;
@@ -84,4 +92,33 @@ export async function provision(
     );
   }
   return result;
+}
+
+/**
+ * Stores of an earlier version kept `quesAnswered` and `reveals` in the public user document, where
+ * every vote's change to them named its voter. Moves them into the owner-only counters document (the
+ * values there win if it already exists) and removes them from the public one, user by user in one
+ * batch each, so that a stop halfway leaves every user whole.
+ */
+async function moveCountersToPrivate(documents: DocumentStore): Promise<number> {
+  let moved = 0;
+  for (const user of documents.query({ collection: USERS })) {
+    const data = user.data;
+    if (!data || !COUNTER_KEYS.some((key) => Object.hasOwn(data, key))) continue;
+    const counters: Write = {
+      kind: "set",
+      path: countersPath(user.id),
+      data: Object.fromEntries(
+        COUNTER_KEYS.map((key) => [key, typeof data[key] === "number" ? data[key] : 0]),
+      ),
+    };
+    const existing = documents.get(countersPath(user.id)).data;
+    const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
+    await documents.adminCommit([
+      ...(existing ? [] : [counters]),
+      { kind: "update", path: user.path, data: unset },
+    ]);
+    moved++;
+  }
+  return moved;
 }

@@ -13,8 +13,16 @@ import {
   type WriteData,
 } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
-import { userDoc } from "../../app/src/test/user_doc";
-import { friendPath, notificationPath, notificationsPath, REGISTRY_PATH, userPath, voterPath } from "./paths";
+import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import {
+  countersPath,
+  friendPath,
+  notificationPath,
+  notificationsPath,
+  REGISTRY_PATH,
+  userPath,
+  voterPath,
+} from "./paths";
 
 // ---------------------------------------------------------------- the world the batches meet
 //
@@ -43,8 +51,11 @@ const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 export function world(): World {
   return new Map<string, DocData>([
     [userPath("ann"), userDoc("ann", "annabel", { gender: "female" })],
-    [userPath("bob"), userDoc("bob", "bobbity", { quesAnswered: 19 })],
-    [userPath("cat"), userDoc("cat", "catniss", { reveals: 0, gender: "female" })],
+    [countersPath("ann"), countersDoc()],
+    [userPath("bob"), userDoc("bob", "bobbity")],
+    [countersPath("bob"), countersDoc({ quesAnswered: 19 })],
+    [userPath("cat"), userDoc("cat", "catniss", { gender: "female" })],
+    [countersPath("cat"), countersDoc({ reveals: 0 })],
     [REGISTRY_PATH, { annabel: true, bobbity: true, catniss: true }],
     [notificationPath("ann", "n1"), notification("ann", {})],
     [voterPath("ann", "n1"), bobAsVoter],
@@ -148,7 +159,30 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "registration signed out": { who: null, batch: () => register("dan", "danforth"), allowed: false },
     "registration with 10 reveals": {
       who: "dan",
-      batch: () => tweak(register("dan", "danforth"), 1, withData({ reveals: 10 })),
+      batch: () => tweak(register("dan", "danforth"), 2, withData({ reveals: 10 })),
+      allowed: false,
+    },
+    "registration with the counters in the public document": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ reveals: 3, quesAnswered: 0 })),
+      allowed: false,
+    },
+    "registration without the counters": {
+      who: "dan",
+      batch: async () => (await register("dan", "danforth")).slice(0, 2),
+      allowed: false,
+    },
+    "counters created without a user document": {
+      who: "dan",
+      batch: async () => (await register("dan", "danforth")).slice(2),
+      allowed: false,
+    },
+    "counters created for another user": {
+      who: "dan",
+      batch: async () => [
+        ...(await register("dan", "danforth")),
+        { kind: "set", path: countersPath("eve"), data: countersDoc() },
+      ],
       allowed: false,
     },
     "registration with popularity 5": {
@@ -158,7 +192,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "registration with answered questions": {
       who: "dan",
-      batch: () => tweak(register("dan", "danforth"), 1, withData({ quesAnswered: 40 })),
+      batch: () => tweak(register("dan", "danforth"), 2, withData({ quesAnswered: 40 })),
       allowed: false,
     },
     "registration with a picture": {
@@ -271,9 +305,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "whole document written back unchanged (the editing form's old write)": {
       who: "ann",
       batch: () =>
-        appBatch("ann", (db) =>
-          db.updateUserData("2000-01-01", "annabel", 3, "Hello there!", "", "female", 0, 0),
-        ),
+        appBatch("ann", (db) => db.updateUserData("2000-01-01", "annabel", "Hello there!", "", "female", 0)),
       allowed: true,
     },
     "own gender changed": {
@@ -306,6 +338,21 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => appBatch("bob", (db) => db.updatePopularity("ann")),
       allowed: false,
     },
+    "reveals counted in the public document": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), { reveals: 9 })],
+      allowed: false,
+    },
+    "someone else's answered count raised": {
+      who: "ann",
+      batch: async () => [update(countersPath("bob"), { quesAnswered: increment(1) })],
+      allowed: false,
+    },
+    "the own counters deleted": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: countersPath("ann") }],
+      allowed: false,
+    },
     "a user document deleted by its owner": {
       who: "ann",
       batch: async () => [{ kind: "delete", path: userPath("ann") }],
@@ -326,13 +373,21 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "a reveal claimed on a vote that is not the twentieth": {
       who: "bob",
       batch: () => tweak(vote("bob", "ann", BOB, 19), 3, withData({ reveals: increment(1) })),
-      given: (w) => w.set(userPath("bob"), { ...w.get(userPath("bob")), quesAnswered: 5 }),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 5 })),
       allowed: false,
     },
     "a vote for oneself changes one document twice": {
       who: "ann",
       batch: () => vote("ann", "ann", ANN),
       allowed: true,
+    },
+    "a vote that also changes a public document of the voter": {
+      who: "bob",
+      batch: async () => [
+        ...(await vote("bob", "ann", BOB)),
+        update(userPath("bob"), { quesAnswered: increment(1) }),
+      ],
+      allowed: false,
     },
     "a vote that raises popularity by 2": {
       who: "bob",
@@ -476,7 +531,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "ann",
       batch: async () => [
         update(notificationPath("ann", "n1"), { isopened: true, isRevealed: true }),
-        update(userPath("ann"), { reveals: increment(-1) }),
+        update(countersPath("ann"), { reveals: increment(-1) }),
       ],
       allowed: true,
     },
@@ -490,7 +545,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "bob",
       batch: async () => [
         update(notificationPath("ann", "n1"), { isRevealed: true }),
-        update(userPath("bob"), { reveals: increment(-1) }),
+        update(countersPath("bob"), { reveals: increment(-1) }),
       ],
       allowed: false,
     },
@@ -652,6 +707,9 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["the registry", null, REGISTRY_PATH, true],
   ["a user document", "bob", userPath("ann"), true],
   ["a user document", null, userPath("ann"), false],
+  ["one's own counters", "ann", countersPath("ann"), true],
+  ["someone else's counters", "bob", countersPath("ann"), false],
+  ["counters, signed out", null, countersPath("ann"), false],
   ["a question", "bob", "questions/q1", true],
   ["a question", null, "questions/q1", false],
   ["one's own notification", "ann", notificationPath("ann", "n1"), true],
@@ -682,6 +740,7 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
   ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
   ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
 ];

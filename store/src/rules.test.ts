@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BackendError, type Write } from "../../app/src/backend/types";
-import { planCommit, type StoredDoc } from "./documents";
+import type { StoredDoc } from "./documents";
 import {
   appBatch,
   COMMIT_SCENARIOS,
@@ -10,7 +10,7 @@ import {
   type World,
   world,
 } from "./rule-scenarios";
-import { canQuery, canReadDoc, checkCommit, isOwnPictureUrl } from "./rules";
+import { canQuery, canReadDoc, isOwnPictureUrl, planAndCheckCommit } from "./rules";
 
 // ---------------------------------------------------------------- judging
 
@@ -19,14 +19,7 @@ function judge(who: string | null, writes: Write[], w: World = world()): void {
     const data = w.get(path);
     return data ? { path, data, version: 1 } : null;
   };
-  const changes = planCommit(writes, stored, 2);
-  const after = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
-  checkCommit(
-    who ? { uid: who } : null,
-    changes,
-    (path) => w.get(path) ?? null,
-    (path) => (after.has(path) ? after.get(path)! : (w.get(path) ?? null)),
-  );
+  planAndCheckCommit(who ? { uid: who } : null, writes, stored);
 }
 
 function runTable(table: Record<string, Scenario>) {

@@ -2,11 +2,14 @@
 // encodes the same table). Reads are judged by path and present state; a commit is judged as a
 // whole, each touched document by the rule of its kind, with the rest of the batch in view.
 //
-//   tavloss/{u}                      read: signed in. create: u, nine keys, starting values, name claimed
-//                                    in the same batch. update: popularity +1 by anybody with a vote for u;
-//                                    u alone: name (release old + claim new), bio, image (own picture),
-//                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or
-//                                    -1 paying for one reveal. never deleted.
+//   tavloss/{u}                      read: signed in. create: u, seven keys, starting values, name claimed
+//                                    and the counters created in the same batch. update: popularity +1 by
+//                                    anybody with a vote for u; u alone: name (release old + claim new),
+//                                    bio, image (own picture). never deleted.
+//   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
+//                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
+//                                    paying for one reveal. never deleted. (A vote changes no document of
+//                                    the voter that anybody else can read.)
 //   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
 //                                    comes with its voter document, r's popularity +1 and the voter's
 //                                    quesAnswered +1; a friend notice is signed and comes with the friend
@@ -18,16 +21,33 @@
 //   usersInfo/usernames              read: anybody. changed only with the writer's own user document:
 //                                    claim the name it takes, release the name it leaves.
 //   anything else                    nobody.
-import { BackendError, type DocData, type FieldValue, type Query } from "../../app/src/backend/types";
-import { type Change, sameValue, splitPath } from "./documents";
+import {
+  BackendError,
+  type DocData,
+  type FieldValue,
+  type Query,
+  type Write,
+} from "../../app/src/backend/types";
+import {
+  type Change,
+  DocumentStateError,
+  planCommit,
+  type StoredDoc,
+  sameValue,
+  splitPath,
+} from "./documents";
 import {
   ANSWERS_PER_REVEAL,
+  COUNTER_KEYS,
+  COUNTERS_DOC,
+  countersPath,
   FRIENDS,
   friendPath,
   INITIAL_REVEALS,
   NOTIFICATION_KEYS,
   NOTIFICATIONS,
   notificationPath,
+  PRIVATE_COLLECTION,
   profileImageName,
   QUESTIONS,
   REGISTRY_COLLECTION,
@@ -59,6 +79,7 @@ export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
 
 export type DocPlace =
   | { kind: "user"; uid: string }
+  | { kind: "counters"; uid: string }
   | { kind: "notification"; receiver: string; id: string }
   | { kind: "voter"; receiver: string; id: string }
   | { kind: "friend"; owner: string; friend: string }
@@ -72,6 +93,9 @@ export function placeOfDoc(path: string): DocPlace {
   if (!s || s.length % 2 !== 0) return { kind: "other" };
   if (s[0] === USERS) {
     if (s.length === 2) return { kind: "user", uid: s[1] };
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === COUNTERS_DOC) {
+      return { kind: "counters", uid: s[1] };
+    }
     if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
     if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
@@ -215,9 +239,9 @@ class Batch {
     }).length;
   }
 
-  /** How much the batch changes a counter of a user document (0 when the document is untouched). */
-  counterStep(uid: string, key: string): number | null {
-    const c = this.byPath.get(userPath(uid));
+  /** How much the batch changes a number of the document at `path` (null when it is not updated). */
+  counterStep(path: string, key: string): number | null {
+    const c = this.byPath.get(path);
     if (!c?.before || !c.after) return null;
     return counter(c.after.data[key]) - counter(c.before.data[key]);
   }
@@ -247,11 +271,7 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates a user document");
   must(hasExactlyKeys(data, USER_KEYS), `a user document has exactly the keys ${USER_KEYS.join(", ")}`);
   must(data.uid === uid, '"uid" must equal the document id');
-  must(data.reveals === INITIAL_REVEALS, `a new user starts with ${INITIAL_REVEALS} reveals`);
-  must(
-    data.popularity === 0 && data.quesAnswered === 0,
-    "a new user starts with popularity and quesAnswered 0",
-  );
+  must(data.popularity === 0, "a new user starts with popularity 0");
   must(data.image === "", 'a new user starts without a picture ("image" empty)');
   must(
     isValidBio(data.bio),
@@ -261,6 +281,7 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
   must(isText(data.age), '"age" is text');
   must(isText(data.name) && data.name.length > 0, '"name" is a non-empty text');
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
+  must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
 }
 
 /** Popularity: +1 by anybody (the owner too), as part of a vote for this user. */
@@ -285,6 +306,30 @@ function imageChange(uid: string, after: DocData): void {
   );
 }
 
+// ---------------------------------------------------------------- the private counters
+
+function countersCreate(b: Batch, uid: string, data: DocData): void {
+  must(b.uid === uid, "only the owner creates their counters");
+  must(
+    hasExactlyKeys(data, COUNTER_KEYS),
+    `the counters document has exactly the keys ${COUNTER_KEYS.join(", ")}`,
+  );
+  must(
+    data.quesAnswered === 0 && data.reveals === INITIAL_REVEALS,
+    `a new user starts with quesAnswered 0 and ${INITIAL_REVEALS} reveals`,
+  );
+  must(b.creates(userPath(uid)), "the counters are created with the user document");
+}
+
+function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
+  must(b.uid === uid, "only the owner changes their counters");
+  for (const key of changedKeys(before, after)) {
+    if (key === "quesAnswered") quesAnsweredChange(b, before, after);
+    else if (key === "reveals") revealsChange(b, uid, before, after);
+    else must(false, `"${key}" cannot be changed`);
+  }
+}
+
 function quesAnsweredChange(b: Batch, before: DocData, after: DocData): void {
   must(
     typeof after.quesAnswered === "number" && after.quesAnswered === counter(before.quesAnswered) + 1,
@@ -297,7 +342,8 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   must(typeof after.reveals === "number", '"reveals" is a number');
   const step = after.reveals - counter(before.reveals);
   if (step === 1) {
-    const answered = b.counterStep(uid, "quesAnswered") === 1 ? counter(after.quesAnswered) : null;
+    const answered =
+      b.counterStep(countersPath(uid), "quesAnswered") === 1 ? counter(after.quesAnswered) : null;
     must(
       answered !== null && answered % ANSWERS_PER_REVEAL === 0,
       `a reveal is earned only by the vote that completes another ${ANSWERS_PER_REVEAL} answers`,
@@ -312,7 +358,7 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   );
 }
 
-const OWNER_KEYS = ["name", "bio", "image", "quesAnswered", "reveals", "popularity"];
+const OWNER_KEYS = ["name", "bio", "image", "popularity"];
 
 function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
   const owner = b.uid === uid;
@@ -332,8 +378,6 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
         `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
       );
     else if (key === "image") imageChange(uid, after);
-    else if (key === "quesAnswered") quesAnsweredChange(b, before, after);
-    else if (key === "reveals") revealsChange(b, uid, before, after);
   }
 }
 
@@ -371,8 +415,14 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
   must(b.createdVotes().length === 1, "one vote per batch");
   must(b.creates(voterPath(receiver, id)), "the same batch creates the voter document");
   must(b.after(voterPath(receiver, id))?.sender === b.uid, "the voter document must name you");
-  must(b.counterStep(receiver, "popularity") === 1, "the same batch raises the receiver's popularity by 1");
-  must(b.counterStep(b.uid, "quesAnswered") === 1, "the same batch raises your quesAnswered by 1");
+  must(
+    b.counterStep(userPath(receiver), "popularity") === 1,
+    "the same batch raises the receiver's popularity by 1",
+  );
+  must(
+    b.counterStep(countersPath(b.uid), "quesAnswered") === 1,
+    "the same batch raises your quesAnswered by 1",
+  );
 }
 
 function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
@@ -398,7 +448,7 @@ function notificationUpdate(b: Batch, receiver: string, before: DocData, after: 
       must(before.tag === "vote", "only votes are revealed");
       must(b.revealsOf(receiver) === 1, "one reveal per batch");
       must(
-        b.counterStep(receiver, "reveals") === -1,
+        b.counterStep(countersPath(receiver), "reveals") === -1,
         "a reveal spends one of your reveals in the same batch",
       );
     } else {
@@ -474,6 +524,11 @@ function judgeChange(b: Batch, c: Change): void {
       if (before === null) userCreate(b, place.uid, after);
       else userUpdate(b, place.uid, before, after);
       return;
+    case "counters":
+      must(after !== null, "the counters are never deleted");
+      if (before === null) countersCreate(b, place.uid, after);
+      else countersUpdate(b, place.uid, before, after);
+      return;
     case "notification":
       must(after !== null, "notifications are never deleted");
       if (before === null) notificationCreate(b, place.receiver, place.id, after);
@@ -518,6 +573,33 @@ export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDo
   }
 }
 
+/**
+ * Plans a client's batch on the store's present state (`read`) and judges it. The access rules speak
+ * first: a write that fails because of the state of a document the caller may not read (missing,
+ * changed since read, too big) is refused as not permitted, so that the answer tells nothing about
+ * that document. Returns the changes to apply.
+ */
+export function planAndCheckCommit(
+  auth: Auth | null,
+  writes: Write[],
+  read: (path: string) => StoredDoc | null,
+): Change[] {
+  const before: ReadDoc = (path) => read(path)?.data ?? null;
+  let changes: Change[];
+  try {
+    changes = planCommit(writes, read);
+  } catch (error) {
+    if (error instanceof DocumentStateError && !canReadDoc(auth, error.path, before)) {
+      throw new BackendError("permission-denied", `Write to ${error.path} refused: not permitted`);
+    }
+    throw error;
+  }
+  const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
+  const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
+  checkCommit(auth, changes, before, after);
+  return changes;
+}
+
 // ---------------------------------------------------------------- reads
 
 /** May `auth` read the document at `path` as it stands (read = present state)? */
@@ -531,6 +613,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
       return true;
     case "notification":
       return auth.uid === place.receiver;
+    case "counters":
+      return auth.uid === place.uid;
     case "voter":
       return (
         auth.uid === place.receiver && read(notificationPath(place.receiver, place.id))?.isRevealed === true

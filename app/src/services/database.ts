@@ -1,5 +1,6 @@
 import {
   ANSWERS_PER_REVEAL,
+  countersPath,
   friendPath,
   friendsPath,
   INITIAL_REVEALS,
@@ -18,7 +19,7 @@ import { type Friend, friendFromDoc } from "../model/friend";
 import { type Member, memberFromDoc } from "../model/member";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import { type Question, questionFromDoc } from "../model/question";
-import { mapStream, type Stream } from "../model/stream";
+import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 
 function queryStream(query: Query): Stream<DocSnapshot[]> {
@@ -74,8 +75,9 @@ export class DatabaseServices {
     );
   }
 
+  /** The own user document with the private counters beside it. */
   get user_doc_stream(): Stream<UserData> {
-    return mapStream(docStream(userPath(this.uid)), userDataFromDoc);
+    return combineStreams(docStream(userPath(this.uid)), docStream(countersPath(this.uid)), userDataFromDoc);
   }
 
   get question_stream(): Stream<Question[]> {
@@ -95,29 +97,27 @@ export class DatabaseServices {
 
   // ------------------------------------------------------------ writes
 
-  /** Sets the whole user document (no merge) to its nine keys. */
+  /** Sets the whole public user document (no merge); the counters live in their own document. */
   async updateUserData(
     age: string,
     name: string,
-    reveals: number,
     bio: string,
     image: string,
     gender: string,
     popularity: number,
-    quesAnswered: number,
   ): Promise<void> {
     await this.documents.commit([
       {
         kind: "set",
         path: userPath(this.uid),
-        data: { uid: this.uid, name, age, reveals, bio, image, gender, popularity, quesAnswered },
+        data: { uid: this.uid, name, age, bio, image, gender, popularity },
       },
     ]);
   }
 
   /**
    * Registration's one batch: claims the username (which must be free) and writes the new user's
-   * document, so that neither can exist without the other.
+   * document and private counters, so that none can exist without the others.
    */
   async createUser(name: string, age: string, gender: string): Promise<void> {
     await this.documents.commit([
@@ -130,13 +130,17 @@ export class DatabaseServices {
           uid: this.uid,
           name,
           age,
-          reveals: INITIAL_REVEALS,
           bio: "Hello there!",
           image: "",
           gender,
           popularity: 0,
-          quesAnswered: 0,
         },
+      },
+      {
+        kind: "set",
+        path: countersPath(this.uid),
+        precondition: { exists: false },
+        data: { quesAnswered: 0, reveals: INITIAL_REVEALS },
       },
     ]);
   }
@@ -204,8 +208,9 @@ export class DatabaseServices {
 
   /**
    * One vote, as one batch: the anonymous notification to the friend with the voter's identity
-   * in its private document beside it, the friend's popularity +1, this user's answered count +1,
-   * and a reveal when the new count completes another twenty.
+   * in its private document beside it, the friend's popularity +1, and in this user's private
+   * counters the answered count +1 and a reveal when the new count completes another twenty. No
+   * document of the voter that others can read changes.
    */
   async castVote(friendUid: string, question: string, me: SenderInfo, answeredBefore: number): Promise<void> {
     const id = this.documents.newId();
@@ -222,7 +227,7 @@ export class DatabaseServices {
         data: { sender: this.uid, sendername: me.name, senderimage: me.image },
       },
       { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
-      { kind: "update", path: userPath(this.uid), data: mine },
+      { kind: "update", path: countersPath(this.uid), data: mine },
     ]);
   }
 
@@ -255,7 +260,7 @@ export class DatabaseServices {
   /** This user's answered count +1, by the store's increment. */
   async increQuesAnswered(): Promise<void> {
     await this.documents.commit([
-      { kind: "update", path: userPath(this.uid), data: { quesAnswered: increment(1) } },
+      { kind: "update", path: countersPath(this.uid), data: { quesAnswered: increment(1) } },
     ]);
   }
 
@@ -269,7 +274,7 @@ export class DatabaseServices {
   /** This user's reveals changed by `by` (+1 or -1), by the store's increment. */
   async updateReveals(by: 1 | -1): Promise<void> {
     await this.documents.commit([
-      { kind: "update", path: userPath(this.uid), data: { reveals: increment(by) } },
+      { kind: "update", path: countersPath(this.uid), data: { reveals: increment(by) } },
     ]);
   }
 
@@ -289,20 +294,22 @@ export class DatabaseServices {
   async revealVoter(id: string): Promise<Voter> {
     await this.documents.commit([
       { kind: "update", path: notificationPath(this.uid, id), data: { isRevealed: true } },
-      { kind: "update", path: userPath(this.uid), data: { reveals: increment(-1) } },
+      { kind: "update", path: countersPath(this.uid), data: { reveals: increment(-1) } },
     ]);
     return this.readVoter(id);
   }
 
-  /** The voter of a revealed notification (the store refuses before the reveal). */
+  /**
+   * The voter of a revealed notification (the store refuses before the reveal), as they are now: their
+   * present name and picture. When the account is gone, the name stored with the vote and no picture.
+   */
   async readVoter(id: string): Promise<Voter> {
     const doc = await this.documents.get(voterPath(this.uid, id));
     const d = doc.data ?? {};
-    return {
-      sender: String(d.sender ?? ""),
-      sendername: String(d.sendername ?? ""),
-      senderimage: String(d.senderimage ?? ""),
-    };
+    const sender = String(d.sender ?? "");
+    const now = sender ? (await this.documents.get(userPath(sender))).data : null;
+    if (now) return { sender, sendername: String(now.name ?? ""), senderimage: String(now.image ?? "") };
+    return { sender, sendername: String(d.sendername ?? ""), senderimage: "" };
   }
 
   /** Whether `name` is a key of the username registry; a missing registry is an error. */

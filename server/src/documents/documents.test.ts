@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import {
+  countersPath,
   friendPath,
   notificationPath,
   notificationsPath,
@@ -107,7 +108,7 @@ describe("reads and commits over HTTP", () => {
       route: DOCUMENTS_ROUTES.commit,
       body: {
         writes: [
-          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 1 } },
+          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 99 } },
         ],
       },
       uid: "ann",
@@ -155,10 +156,10 @@ describe("reads and commits over HTTP", () => {
     for (const path of [notificationPath("bob", "n1"), voterPath("bob", "n1")]) {
       expect(server.documents.get(path).data).toBeNull();
     }
-    expect(server.documents.get(userPath("ann")).data?.quesAnswered).toBe(0);
+    expect(server.documents.get(countersPath("ann")).data?.quesAnswered).toBe(0);
   });
 
-  it("gives every commit of a group its own version, and fails a refused one alone", async () => {
+  it("gives every commit of a group its own version of the document, and fails a refused one alone", async () => {
     const good = [1, 2, 3].map((i) =>
       server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", `n${i}`) }, "ann"),
     );
@@ -170,14 +171,14 @@ describe("reads and commits over HTTP", () => {
     const results = await Promise.all([...good, refused]);
     expect(results.slice(0, 3).map((r) => r.status)).toEqual([200, 200, 200]);
     expect(results[3].status).toBe(403);
-    const versions = results.slice(0, 3).map((r) => r.json.version);
+    const versions = results.slice(0, 3).map((r) => r.json.versions[userPath("bob")]);
     expect(new Set(versions).size).toBe(3);
     const bob = server.documents.get(userPath("bob"));
     expect(bob.data?.popularity).toBe(3);
     expect(bob.version).toBe(Math.max(...versions));
   });
 
-  it("reads back what it wrote, with the version of the commit", async () => {
+  it("reads back what it wrote, with the version the commit gave it", async () => {
     const { json } = await server.post(
       DOCUMENTS_ROUTES.commit,
       { writes: [{ kind: "set", path: friendPath("ann", "bob"), data: { uid: "bob" } }] },
@@ -187,7 +188,7 @@ describe("reads and commits over HTTP", () => {
     expect(read.json.doc).toEqual({
       path: friendPath("ann", "bob"),
       data: { uid: "bob" },
-      version: json.version,
+      version: json.versions[friendPath("ann", "bob")],
     });
   });
 });
@@ -216,7 +217,7 @@ it("keeps commits across a restart, and numbers new ones after them", async () =
   server = await startTestServer(dataDir);
   expect(server.documents.get(userPath("bob")).data?.popularity).toBe(1);
   const next = await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", "n2") }, "ann");
-  expect(next.json.version).toBeGreaterThan(json.version);
+  expect(next.json.versions[userPath("bob")]).toBeGreaterThan(json.versions[userPath("bob")]);
 });
 
 describe("live", () => {

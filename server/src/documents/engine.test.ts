@@ -49,8 +49,8 @@ it("a group the disk refuses fails its commits alone; the store goes on from the
   expect((lost as BackendError).code).toBe("unavailable");
   expect(engine.get(ADMIN, userPath("ann"))).toBeNull();
 
-  const version = await engine.commit(ADMIN, setUser("ann", 1));
-  expect(version).toBe(1);
+  const { seq } = await engine.commit(ADMIN, setUser("ann", 1));
+  expect(seq).toBe(1);
   expect(engine.get(ADMIN, userPath("ann"))?.data.popularity).toBe(1);
   await engine.close();
 });
@@ -58,8 +58,8 @@ it("a group the disk refuses fails its commits alone; the store goes on from the
 it("acknowledged commits are in the database file itself", async () => {
   const db = database();
   const engine = new DocumentEngine(db);
-  const versions = await Promise.all(["a", "b", "c"].map((uid) => engine.commit(ADMIN, setUser(uid))));
-  expect(versions).toEqual([1, 2, 3]);
+  const outcomes = await Promise.all(["a", "b", "c"].map((uid) => engine.commit(ADMIN, setUser(uid))));
+  expect(outcomes.map((o) => o.seq)).toEqual([1, 2, 3]);
   // A second connection sees every acknowledged commit in the file itself.
   const reader = openDatabase(db.name);
   dbs.push(reader);
@@ -94,8 +94,8 @@ it("the write-ahead log is copied back and cut off the event loop, the accounts'
 it("groups written by the writer thread are durable when acknowledged; a thread that cannot write fails them", async () => {
   const db = database();
   const engine = new DocumentEngine(db);
-  const versions = await Promise.all(["a", "b"].map((uid) => engine.commit(ADMIN, setUser(uid, 3))));
-  expect(versions).toEqual([1, 2]);
+  const outcomes = await Promise.all(["a", "b"].map((uid) => engine.commit(ADMIN, setUser(uid, 3))));
+  expect(outcomes.map((o) => o.seq)).toEqual([1, 2]);
   expect(engine.get(ADMIN, userPath("a"))?.data.popularity).toBe(3);
   await engine.close();
 

@@ -12,8 +12,9 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { planAndCheckCommit } from "../../../store/src/rules";
 import { type Db, openDatabase } from "../db";
-import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
+import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
@@ -45,10 +46,18 @@ interface InflightGroup {
   version: number;
 }
 
+/** What a durable commit tells its author. */
+export interface CommitOutcome {
+  /** The engine's own sequence number of the commit (never sent to clients: it is shared by all). */
+  seq: number;
+  /** The new version of each document the commit wrote and that still exists. */
+  versions: Record<string, number>;
+}
+
 interface QueuedCommit {
   auth: Committer;
   writes: Write[];
-  resolve: (version: number) => void;
+  resolve: (outcome: CommitOutcome) => void;
   reject: (error: BackendError) => void;
 }
 
@@ -154,8 +163,8 @@ export class DocumentEngine {
     return runQuery(this.readCollection(query.collection), query);
   }
 
-  /** Resolves with the commit's version once it is durable; fails alone when refused. */
-  commit(auth: Committer, writes: Write[]): Promise<number> {
+  /** Resolves once the commit is durable; fails alone when refused. */
+  commit(auth: Committer, writes: Write[]): Promise<CommitOutcome> {
     if (this.closed) return Promise.reject(new BackendError("unavailable", "The server is shutting down"));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, writes, resolve, reject });
@@ -185,8 +194,10 @@ export class DocumentEngine {
     let version = this.planned;
     for (const commit of group) {
       try {
-        const changes = planCommit(commit.writes, read, version + 1);
-        if (commit.auth !== ADMIN) assertMayCommit(commit.auth, changes, read);
+        const changes =
+          commit.auth === ADMIN
+            ? planCommit(commit.writes, read)
+            : planAndCheckCommit(commit.auth, commit.writes, read);
         version += 1;
         for (const change of changes) states.set(change.path, change.after);
         accepted.push({ commit, changes, version });
@@ -241,7 +252,11 @@ export class DocumentEngine {
     this.inflight.shift();
     this.version = group.version;
     for (const [path, doc] of group.states) this.remember(path, doc);
-    for (const { commit, version } of group.accepted) commit.resolve(version);
+    for (const { commit, changes, version } of group.accepted) {
+      const versions: Record<string, number> = {};
+      for (const { path, after } of changes) if (after) versions[path] = after.version;
+      commit.resolve({ seq: version, versions });
+    }
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();
     if (this.queue.length > 0) this.scheduleFlush();

@@ -31,7 +31,7 @@ export interface DocumentStore {
   /** Commits a batch without access rules (operator tools, provisioning). */
   adminCommit(writes: Write[]): Promise<void>;
   /** Commits a batch as the account `uid` (null: signed out), access rules included. */
-  commitAs(uid: string | null, writes: Write[]): Promise<number>;
+  commitAs(uid: string | null, writes: Write[]): Promise<void>;
   /** Closes every live socket; clients reconnect and start over. */
   dropLiveConnections(): void;
   stats(): LiveStats & { lastVersion: number };
@@ -63,7 +63,9 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
     adminCommit: async (writes) => {
       await engine.commit(ADMIN, writes);
     },
-    commitAs: (uid, writes) => engine.commit(uid === null ? null : { uid }, writes),
+    commitAs: async (uid, writes) => {
+      await engine.commit(uid === null ? null : { uid }, writes);
+    },
     dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
     close: () => engine.close(),
@@ -134,7 +136,8 @@ export async function registerDocuments(
       async (request): Promise<CommitResponse> => {
         const auth = authFor(request);
         const { writes } = commitBody.parse(request.body);
-        return { version: await engine.commit(auth, writes as unknown as Write[]) };
+        const { versions } = await engine.commit(auth, writes as unknown as Write[]);
+        return { versions };
       },
     );
 

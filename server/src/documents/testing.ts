@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import type { DocData, Write } from "../../../app/src/backend/types";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
 import {
+  countersPath,
   INITIAL_REVEALS,
   notificationPath,
   REGISTRY_PATH,
@@ -29,7 +30,7 @@ export const fakeResolveSession: ResolveSession = (token) =>
 /** Any answer of the API, loosely: each test reads the fields its route gives. */
 export interface ResponseJson {
   error: { code: string; message: string };
-  version: number;
+  versions: Record<string, number>;
   doc: WireDoc;
   docs: WireDoc[];
   url: string;
@@ -80,27 +81,33 @@ export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpd
   return server;
 }
 
-/** A user document as registration writes it. */
+/** A public user document as registration writes it. */
 export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
   return {
     uid,
     name: `name-${uid}`,
     age: "",
-    reveals: INITIAL_REVEALS,
     bio: "Hello there!",
     image: "",
     gender: "male",
     popularity: 0,
-    quesAnswered: 0,
     ...extra,
   };
+}
+
+/** The private counters document as registration writes it. */
+export function countersDoc(extra: Partial<DocData> = {}): DocData {
+  return { quesAnswered: 0, reveals: INITIAL_REVEALS, ...extra };
 }
 
 /** Seeds users (and their names in the registry) without rules. */
 export async function seedUsers(documents: DocumentStore, uids: string[]): Promise<void> {
   const names: DocData = {};
   for (const uid of uids) names[`name-${uid}`] = true;
-  const writes: Write[] = uids.map((uid) => ({ kind: "set", path: userPath(uid), data: userDoc(uid) }));
+  const writes: Write[] = uids.flatMap((uid): Write[] => [
+    { kind: "set", path: userPath(uid), data: userDoc(uid) },
+    { kind: "set", path: countersPath(uid), data: countersDoc() },
+  ]);
   writes.push({ kind: "set", path: REGISTRY_PATH, data: names, merge: true });
   for (let i = 0; i < writes.length; i += 400) await documents.adminCommit(writes.slice(i, i + 400));
 }
@@ -170,6 +177,6 @@ export function voteWrites(voter: string, friend: string, id: string, time = Dat
       data: { sender: voter, sendername: `name-${voter}`, senderimage: "" },
     },
     { kind: "update", path: userPath(friend), data: { popularity: { $transform: "increment", by: 1 } } },
-    { kind: "update", path: userPath(voter), data: { quesAnswered: { $transform: "increment", by: 1 } } },
+    { kind: "update", path: countersPath(voter), data: { quesAnswered: { $transform: "increment", by: 1 } } },
   ];
 }

@@ -2,6 +2,7 @@
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  countersPath,
   friendPath,
   INITIAL_REVEALS,
   notificationPath,
@@ -62,13 +63,17 @@ export function registrationWrites(uid: string, name: string): Write[] {
         uid,
         name,
         age: "2000-01-01",
-        reveals: INITIAL_REVEALS,
         bio: "Hello there!",
         image: "",
         gender: "female",
         popularity: 0,
-        quesAnswered: 0,
       },
+    },
+    {
+      kind: "set",
+      path: countersPath(uid),
+      precondition: { exists: false },
+      data: { quesAnswered: 0, reveals: INITIAL_REVEALS },
     },
   ];
 }
@@ -103,7 +108,7 @@ function voteWrites(voter: ContractUser, friendUid: string, id: string, time = D
       data: { sender: voter.uid, sendername: voter.name, senderimage: "" },
     },
     { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
-    { kind: "update", path: userPath(voter.uid), data: { quesAnswered: increment(1) } },
+    { kind: "update", path: countersPath(voter.uid), data: { quesAnswered: increment(1) } },
   ];
 }
 
@@ -260,7 +265,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
           [1, 2, 3, 4, 5].map((i) => client.documents.commit(voteWrites(ann, bob.uid, `race${i}`))),
         );
         expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(5);
-        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(5);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.quesAnswered).toBe(5);
       });
 
       it("a batch lands whole or not at all", async () => {
@@ -269,7 +274,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         writes[2] = { kind: "update", path: userPath(bob.uid), data: { popularity: increment(2) } };
         await expectCode(client.documents.commit(writes), "permission-denied");
         expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(0);
-        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(0);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.quesAnswered).toBe(0);
         expect((await (await bob.client()).documents.get(notificationPath(bob.uid, "half"))).data).toBeNull();
       });
 
@@ -286,7 +291,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it.each([
         { when: "it must not exist but does", precondition: { exists: false } },
         { when: "it must exist but does not", precondition: { exists: true }, missing: true },
-        { when: "it changed since it was read", precondition: { version: 1 } },
+        { when: "it changed since it was read", precondition: { version: 99 } },
       ])("refuses a write whose precondition fails: $when", async ({ precondition, missing }) => {
         const client = await ann.client();
         const path = missing ? friendPath(ann.uid, bob.uid) : userPath(ann.uid);
@@ -483,13 +488,13 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         expect((await client.documents.get(notificationPath(ann.uid, "v1"))).data?.sender).toBe("");
         await client.documents.commit([
           { kind: "update", path: notificationPath(ann.uid, "v1"), data: { isRevealed: true } },
-          { kind: "update", path: userPath(ann.uid), data: { reveals: increment(-1) } },
+          { kind: "update", path: countersPath(ann.uid), data: { reveals: increment(-1) } },
         ]);
         expect((await client.documents.get(voter)).data).toMatchObject({
           sender: bob.uid,
           sendername: bob.name,
         });
-        expect((await client.documents.get(userPath(ann.uid))).data?.reveals).toBe(INITIAL_REVEALS - 1);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.reveals).toBe(INITIAL_REVEALS - 1);
       });
     });
 

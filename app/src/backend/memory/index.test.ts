@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { profileImageName, REGISTRY_PATH, userPath, voterPath } from "../../../../store/src/paths";
+import {
+  countersPath,
+  profileImageName,
+  REGISTRY_PATH,
+  userPath,
+  voterPath,
+} from "../../../../store/src/paths";
 import { DatabaseServices } from "../../services/database";
 import { setBackend } from "../index";
 import { type Account, BackendError, type DocSnapshot, increment } from "../types";
@@ -128,8 +134,9 @@ describe("documents", () => {
     expect(await codeOf(backend.documents.get(voterPath(ann, vote.id)))).toBe("permission-denied");
     const voter = await new DatabaseServices(ann).revealVoter(vote.id);
     expect(voter).toEqual({ sender: bob, sendername: "bobbity", senderimage: "" });
-    expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1, reveals: 2 });
-    expect(backend.admin.get(userPath(bob)).data).toMatchObject({ quesAnswered: 1 });
+    expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1 });
+    expect(backend.admin.get(countersPath(ann)).data).toMatchObject({ reveals: 2 });
+    expect(backend.admin.get(countersPath(bob)).data).toMatchObject({ quesAnswered: 1 });
   });
 
   it("a refused commit changes nothing", async () => {

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { notificationPath, userPath, voterPath } from "../../../../store/src/paths";
+import { countersPath, notificationPath, userPath, voterPath } from "../../../../store/src/paths";
 import type { Write } from "../../backend/types";
 import { VOTE_NOT_SENT } from "./member_tile";
 import {
@@ -45,7 +45,7 @@ async function voteForTheFriend(voter: Voter) {
 }
 
 const friendDoc = (voter: Voter) => stored(voter, userPath(friendUid(0)));
-const ownDoc = (voter: Voter) => stored(voter, userPath(voter.uid));
+const ownDoc = (voter: Voter) => stored(voter, countersPath(voter.uid));
 
 describe("the vote", () => {
   it.each([
