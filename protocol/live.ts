@@ -137,6 +137,11 @@ export const LIVE_CLOSE = {
   tooSlow: 4008,
   /** The client missed the heartbeat. */
   heartbeat: 4009,
+  /**
+   * The session the socket listened as has ended (signed out, password reset, account deleted). A
+   * client holding that session is signed out; one that already moved on reconnects as it is now.
+   */
+  sessionEnded: 4010,
 } as const;
 
 export type LiveCloseCode = (typeof LIVE_CLOSE)[keyof typeof LIVE_CLOSE];

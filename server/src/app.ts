@@ -50,6 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const accounts = await registerAccounts(app, { db, mailer, publicUrl, now: options.now });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
+  accounts.onSessionsEnded((ended) => documents.endSessions(ended));
   await registerFiles(app, {
     db,
     dataDir: options.dataDir,

@@ -1,4 +1,4 @@
-import type { SessionInfo } from "../context";
+import type { SessionInfo, SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { ApiError } from "./errors";
 import { newAccountId, newMailToken, newSessionToken, tokenDigest } from "./secrets";
@@ -71,6 +71,8 @@ export class AccountStore {
   private readonly q;
   /** Resolved sessions by token digest, least recently used first. */
   private readonly sessions = new Map<string, CachedSession>();
+  /** Told of every session that ends before its time. */
+  readonly onSessionsEnded = new Set<(ended: SessionsEnded) => void>();
 
   constructor(
     private readonly db: Db,
@@ -146,6 +148,7 @@ export class AccountStore {
     // Sessions and links go with it (ON DELETE CASCADE).
     this.q.deleteAccount.run(uid);
     this.forgetSessionsOf(uid);
+    this.sessionsEnded({ uid });
   }
 
   createSession(uid: string): string {
@@ -188,8 +191,14 @@ export class AccountStore {
 
   revokeSession(token: string): void {
     const digest = tokenDigest(token);
+    const row = this.q.session.get(digest);
     this.q.deleteSession.run(digest);
     this.sessions.delete(digest);
+    if (row) this.sessionsEnded({ uid: row.uid, token });
+  }
+
+  private sessionsEnded(ended: SessionsEnded): void {
+    for (const listener of this.onSessionsEnded) listener(ended);
   }
 
   /** Drops what memory holds of an account's sessions (after they ended or the account changed). */
@@ -236,7 +245,8 @@ export class AccountStore {
   /** Sets the password, spends every open reset link and ends every session of the account. Following
    * the mailed link also proves the address, so it counts as verified from then on. */
   resetPassword(token: string, passwordHash: string): TokenState {
-    return this.db
+    let endedUid: string | null = null;
+    const result = this.db
       .transaction(() => {
         const { state, uid } = this.checkMailToken(token, "reset");
         if (state !== "valid" || !uid) return state;
@@ -244,8 +254,11 @@ export class AccountStore {
         this.q.spendResetTokensOf.run(this.now(), uid);
         this.q.deleteSessionsOf.run(uid);
         this.forgetSessionsOf(uid);
+        endedUid = uid;
         return state;
       })
       .immediate();
+    if (endedUid !== null) this.sessionsEnded({ uid: endedUid });
+    return result;
   }
 }

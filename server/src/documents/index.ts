@@ -15,7 +15,7 @@ import {
   type WireDoc,
 } from "../../../protocol/live";
 import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src/documents";
-import { bearerToken, type ResolveSession } from "../context";
+import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine } from "./engine";
@@ -34,6 +34,8 @@ export interface DocumentStore {
   commitAs(uid: string | null, writes: Write[]): Promise<void>;
   /** Closes every live socket; clients reconnect and start over. */
   dropLiveConnections(): void;
+  /** Closes at once the live sockets that listen as sessions that just ended. */
+  endSessions(ended: SessionsEnded): void;
   stats(): LiveStats & { lastVersion: number };
   /** Lets commits on their way land, then stops (the server's close does this itself). */
   close(): Promise<void>;
@@ -67,6 +69,8 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
       await engine.commit(uid === null ? null : { uid }, writes);
     },
     dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
+    // Sockets exist once the routes are registered, which replace this.
+    endSessions: () => {},
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
     close: () => engine.close(),
   };
@@ -143,6 +147,16 @@ export async function registerDocuments(
 
     const alive = new WeakMap<WebSocket, boolean>();
     const sockets = new Set<WebSocket>();
+    /** The session each signed-in socket listens as. */
+    const sessionOf = new Map<WebSocket, { uid: string; token: string }>();
+    store.endSessions = (ended) => {
+      for (const [socket, session] of sessionOf) {
+        if (session.uid !== ended.uid || (ended.token !== undefined && session.token !== ended.token))
+          continue;
+        sessionOf.delete(socket);
+        socket.close(LIVE_CLOSE.sessionEnded, "Signed out");
+      }
+    };
     const heartbeat = setInterval(() => {
       for (const socket of sockets) {
         if (alive.get(socket) === false) {
@@ -184,7 +198,9 @@ export async function registerDocuments(
           authenticated = true;
           clearTimeout(authTimer);
           // An unknown or expired token listens as signed out; the rules then say what is readable.
-          client.auth = authOf(options.resolveSession(message.token));
+          const session = options.resolveSession(message.token);
+          client.auth = authOf(session);
+          if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
           socket.send(JSON.stringify({ type: "ready", uid: client.auth?.uid ?? null }));
           return;
         }
@@ -200,6 +216,7 @@ export async function registerDocuments(
       socket.on("close", () => {
         clearTimeout(authTimer);
         sockets.delete(socket);
+        sessionOf.delete(socket);
         engine.hub.disconnect(client);
       });
       socket.on("error", () => socket.terminate());

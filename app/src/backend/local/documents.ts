@@ -267,8 +267,10 @@ export class LocalDocuments implements Documents {
       return;
     }
     this.socket = socket;
+    let token: string | null = null;
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: "auth", token: this.session.get() } satisfies ClientMessage));
+      token = this.session.get();
+      socket.send(JSON.stringify({ type: "auth", token } satisfies ClientMessage));
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -282,10 +284,16 @@ export class LocalDocuments implements Documents {
     };
     socket.onerror = () => {};
     // Whatever the close code says, the listens are still wanted: come back and start over.
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (event.code === LIVE_CLOSE.sessionEnded && token !== null && this.session.get() === token) {
+        // The session ended elsewhere (a reset, another device's deletion): this app is signed out,
+        // and the session watch starts the listens over as nobody.
+        this.session.set(null);
+        return;
+      }
       this.scheduleReconnect();
     };
   }
