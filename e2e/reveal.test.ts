@@ -1,7 +1,7 @@
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
-import { storedNotis, storedUser } from "./support/store";
+import { storedCounters, storedNotis } from "./support/store";
 
 const QUESTION = "the one who always shows up late";
 
@@ -62,7 +62,7 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
   await expect(sheet).toBeHidden();
   await expect(reveals).toHaveText(/^Reveals: 2\s*$/);
 
-  expect((await storedUser(picked))?.reveals).toBe(2);
+  expect((await storedCounters(picked))?.reveals).toBe(2);
   const [vote] = await storedNotis(picked);
   expect(vote).toMatchObject({ tag: "vote", isopened: true, isRevealed: true });
 });

@@ -1,7 +1,14 @@
 import { deleteField, type Write } from "../../app/src/backend/types";
 import { type BankQuestion, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { COUNTER_KEYS, countersPath, QUESTIONS, REGISTRY_PATH, USERS } from "../../store/src/paths";
+import {
+  COUNTER_KEYS,
+  countersPath,
+  INITIAL_REVEALS,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERS,
+} from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 
 export interface ProvisionOptions {
@@ -98,25 +105,29 @@ export async function provision(
  * Stores of an earlier version kept `quesAnswered` and `reveals` in the public user document, where
  * every vote's change to them named its voter. Moves them into the owner-only counters document (the
  * values there win if it already exists) and removes them from the public one, user by user in one
- * batch each, so that a stop halfway leaves every user whole.
+ * batch each, so that a stop halfway leaves every user whole. A user without counters gets the
+ * starting ones, so that they can vote.
  */
 async function moveCountersToPrivate(documents: DocumentStore): Promise<number> {
   let moved = 0;
   for (const user of documents.query({ collection: USERS })) {
     const data = user.data;
-    if (!data || !COUNTER_KEYS.some((key) => Object.hasOwn(data, key))) continue;
+    if (!data) continue;
+    const existing = documents.get(countersPath(user.id)).data;
+    const inPublic = COUNTER_KEYS.some((key) => Object.hasOwn(data, key));
+    if (existing && !inPublic) continue;
     const counters: Write = {
       kind: "set",
       path: countersPath(user.id),
-      data: Object.fromEntries(
-        COUNTER_KEYS.map((key) => [key, typeof data[key] === "number" ? data[key] : 0]),
-      ),
+      data: {
+        quesAnswered: typeof data.quesAnswered === "number" ? data.quesAnswered : 0,
+        reveals: typeof data.reveals === "number" ? data.reveals : INITIAL_REVEALS,
+      },
     };
-    const existing = documents.get(countersPath(user.id)).data;
     const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
     await documents.adminCommit([
       ...(existing ? [] : [counters]),
-      { kind: "update", path: user.path, data: unset },
+      ...(inPublic ? [{ kind: "update" as const, path: user.path, data: unset }] : []),
     ]);
     moved++;
   }
