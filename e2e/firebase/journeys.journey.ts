@@ -3,6 +3,7 @@
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { friendsPath, notificationsPath } from "../../store/src/paths";
+import { bankQuestion } from "../support/api";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
 
@@ -94,7 +95,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   // The vote arrives while the tab is open: the live query brings it.
   const question = "the one who always shows up late";
   await voter.as((db) =>
-    db.castVote(picked.uid, question, { name: voter.name, gender: "male", image: "" }, 0),
+    db.castVote(picked.uid, bankQuestion(question), { name: voter.name, gender: "male", image: "" }),
   );
   const top = page.getByTestId("noti-tile").first();
   await expect(top).toContainText(`A guy voted you as ${question}`);

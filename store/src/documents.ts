@@ -49,6 +49,11 @@ function invalid(message: string): never {
   throw new BackendError("invalid-argument", message);
 }
 
+/** Sets a key as an own property, whatever its name ("__proto__" too: it is just a name here). */
+function setKey(out: DocData, key: string, value: FieldValue): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /**
  * A write that cannot be applied because of the state of one document (missing, changed, too big).
  * It names the document, so that the caller's access to it can be judged before the reason is told.
@@ -158,7 +163,7 @@ function copyValue(v: unknown, where: string, depth: number, inArray: boolean): 
     const out: { [key: string]: FieldValue } = {};
     for (const [key, item] of Object.entries(v)) {
       checkKey(key, where);
-      out[key] = copyValue(item, `${where}.${key}`, depth + 1, false);
+      setKey(out, key, copyValue(item, `${where}.${key}`, depth + 1, false));
     }
     return out;
   }
@@ -180,9 +185,10 @@ function copyWriteData(data: unknown, where: string): Record<string, NormalValue
   const out: Record<string, NormalValue> = {};
   for (const [key, value] of Object.entries(data)) {
     checkKey(key, where);
-    out[key] = isTransformLike(value)
+    const copied = isTransformLike(value)
       ? copyTransform(value, `${where} field "${key}"`)
       : copyValue(value, `${where} field "${key}"`, 1, false);
+    Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -290,10 +296,10 @@ function applyFields(base: DocData, fields: Record<string, NormalValue>): DocDat
         const old = out[key];
         const sum = (typeof old === "number" ? old : 0) + t.by;
         if (!Number.isFinite(sum)) invalid(`field "${key}": the increment leaves the range of numbers`);
-        out[key] = sum;
+        setKey(out, key, sum);
       }
     } else {
-      out[key] = value as FieldValue;
+      setKey(out, key, value as FieldValue);
     }
   }
   return out;

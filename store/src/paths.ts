@@ -33,7 +33,20 @@ export const USER_KEYS = ["uid", "name", "age", "bio", "image", "gender", "popul
  * The keys of a user's private counters document. They changed with every vote the user cast, so in
  * the public document they would have named the voter of each vote to anybody watching.
  */
-export const COUNTER_KEYS = ["quesAnswered", "reveals"] as const;
+export const COUNTER_KEYS = ["quesAnswered", "reveals", "voteTimes", "lastVote", "lastReveal"] as const;
+
+/**
+ * The counters of a new user. `voteTimes` holds the times of the latest votes (at most the quota's
+ * worth, oldest first), so that the store can tell a vote over the quota; `lastVote` and `lastReveal`
+ * name the notification of the latest vote and reveal, which ties a batch to exactly one of each.
+ */
+export const initialCounters = () => ({
+  quesAnswered: 0,
+  reveals: INITIAL_REVEALS,
+  voteTimes: [] as number[],
+  lastVote: "",
+  lastReveal: "",
+});
 
 export const NOTIFICATION_KEYS = [
   "sendername",
@@ -46,6 +59,7 @@ export const NOTIFICATION_KEYS = [
   "tag",
   "isopened",
   "isRevealed",
+  "questionId",
 ] as const;
 
 export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;

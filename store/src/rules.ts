@@ -37,6 +37,20 @@ import {
   splitPath,
 } from "./documents";
 import {
+  BIO_MAX_CHARS,
+  BIO_MAX_LINES,
+  CLOCK_TOLERANCE_MS,
+  FIRST_BIRTH_DATE,
+  isValidBio,
+  isValidBirthDate,
+  LAST_BIRTH_DATE,
+  USERNAME_MAX_CHARS,
+  USERNAME_MIN_CHARS,
+  usernameProblem,
+  VOTE_WINDOW_MS,
+  VOTES_PER_WINDOW,
+} from "./limits";
+import {
   ANSWERS_PER_REVEAL,
   COUNTER_KEYS,
   COUNTERS_DOC,
@@ -44,6 +58,7 @@ import {
   FRIENDS,
   friendPath,
   INITIAL_REVEALS,
+  initialCounters,
   NOTIFICATION_KEYS,
   NOTIFICATIONS,
   notificationPath,
@@ -64,14 +79,13 @@ import {
 
 export interface Auth {
   uid: string;
+  /** Until the address is verified, the account may only register its name and documents. */
+  emailVerified: boolean;
 }
 
 /** Reads a document's data (null when absent) in the state the rule is judged against. */
 export type ReadDoc = (path: string) => DocData | null;
 
-export const MAX_BIO_LENGTH = 100;
-export const MAX_BIO_LINES = 3;
-export const MAX_MESSAGE_LENGTH = 500;
 export const GENDERS = ["male", "female"] as const;
 export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
 
@@ -122,24 +136,20 @@ function changedKeys(before: DocData, after: DocData): string[] {
   );
 }
 
-/** A bio: text of at most 100 UTF-16 units and at most 3 lines. */
-export function isValidBio(bio: FieldValue | undefined): boolean {
-  return isText(bio) && bio.length <= MAX_BIO_LENGTH && bio.split(/\r\n|\r|\n/).length <= MAX_BIO_LINES;
-}
+/** Where our server serves a user's picture, relative to the app (the same on every address). */
+export const OWN_PICTURE_PATH = "/api/files/";
+// Firebase Storage's download URLs: https://firebasestorage.googleapis.com/v0/b/{bucket}/o/{object}
+const STORAGE_URL =
+  /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[a-z0-9][a-z0-9._-]*\/o\/([^/?#]+)\?[^#]*$/;
 
 /**
- * Whether `url` is the download URL of `uid`'s own profile picture: the server's
- * ".../files/profileImage{uid}", a Firebase Storage URL of the object "profileImage{uid}", or the
- * in-memory back end's data: URL that names that object in its fragment.
+ * Whether `url` is the download URL of `uid`'s own profile picture: our server's path
+ * "/api/files/profileImage{uid}?token=…" relative to the app, a Firebase Storage URL of the object
+ * "profileImage{uid}", or the in-memory back end's data: URL that names that object in its fragment.
+ * Nothing else: a picture on any other host would let that host follow everybody who looks at it.
  */
 export function isOwnPictureUrl(url: unknown, uid: string): boolean {
   if (typeof url !== "string" || uid.length === 0) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
   const name = profileImageName(uid);
   const decode = (s: string) => {
     try {
@@ -148,17 +158,13 @@ export function isOwnPictureUrl(url: unknown, uid: string): boolean {
       return null;
     }
   };
-  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
-    const path = decode(parsed.pathname);
-    if (path === null) return false;
-    if (path.endsWith(`/files/${name}`)) return true;
-    // Firebase Storage: /v0/b/{bucket}/o/{object name, encoded}
-    const m = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(parsed.pathname);
-    return m !== null && decode(m[1]) === name;
-  }
-  if (parsed.protocol === "data:") {
-    const fragment = /^#\/files\/([^?]+)(\?.*)?$/.exec(parsed.hash);
-    return url.startsWith("data:image/") && fragment !== null && decode(fragment[1]) === name;
+  const own = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128}$/.exec(url);
+  if (own) return decode(own[1]) === name;
+  const storage = STORAGE_URL.exec(url);
+  if (storage) return decode(storage[1]) === name;
+  if (url.startsWith("data:image/")) {
+    const fragment = /#\/files\/([^?#]+)(\?[^#]*)?$/.exec(url);
+    return fragment !== null && decode(fragment[1]) === name;
   }
   return false;
 }
@@ -181,6 +187,8 @@ class Batch {
     readonly changes: Change[],
     readonly before: ReadDoc,
     readonly after: ReadDoc,
+    /** The store's clock, in ms since the epoch. */
+    readonly now: number,
   ) {
     this.byPath = new Map(changes.map((c) => [c.path, c]));
   }
@@ -225,18 +233,22 @@ class Batch {
     return this.creates(path) && this.after(path)?.sender === this.uid;
   }
 
-  /** The vote notifications of `receiver` that this batch turns from hidden to revealed. */
-  revealsOf(receiver: string): number {
-    return this.changes.filter((c) => {
+  /** The ids of `receiver`'s vote notifications that this batch turns from hidden to revealed. */
+  revealed(receiver: string): string[] {
+    const ids: string[] = [];
+    for (const c of this.changes) {
       const place = placeOfDoc(c.path);
-      return (
+      if (
         place.kind === "notification" &&
         place.receiver === receiver &&
         c.before?.data.tag === "vote" &&
         c.before.data.isRevealed === false &&
         c.after?.data.isRevealed === true
-      );
-    }).length;
+      ) {
+        ids.push(place.id);
+      }
+    }
+    return ids;
   }
 
   /** How much the batch changes a number of the document at `path` (null when it is not updated). */
@@ -267,19 +279,28 @@ class Batch {
 
 // ---------------------------------------------------------------- user documents
 
+const BIO_RULE = `"bio" is text of at most ${BIO_MAX_CHARS} characters and ${BIO_MAX_LINES} lines`;
+
+function mustBeUsername(name: FieldValue | undefined): void {
+  must(
+    isText(name) && usernameProblem(name) === null,
+    `"name" is ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters, without control characters or blanks at either end`,
+  );
+}
+
 function userCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates a user document");
   must(hasExactlyKeys(data, USER_KEYS), `a user document has exactly the keys ${USER_KEYS.join(", ")}`);
   must(data.uid === uid, '"uid" must equal the document id');
   must(data.popularity === 0, "a new user starts with popularity 0");
   must(data.image === "", 'a new user starts without a picture ("image" empty)');
-  must(
-    isValidBio(data.bio),
-    `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
-  );
+  must(isValidBio(data.bio), BIO_RULE);
   must((GENDERS as readonly FieldValue[]).includes(data.gender), '"gender" is "male" or "female"');
-  must(isText(data.age), '"age" is text');
-  must(isText(data.name) && data.name.length > 0, '"name" is a non-empty text');
+  must(
+    isValidBirthDate(data.age),
+    `"age" is empty or a day from ${FIRST_BIRTH_DATE} to ${LAST_BIRTH_DATE} as yyyy-MM-dd`,
+  );
+  mustBeUsername(data.name);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
   must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
 }
@@ -294,7 +315,7 @@ function popularityChange(b: Batch, uid: string, before: DocData, after: DocData
 }
 
 function nameChange(b: Batch, before: DocData, after: DocData): void {
-  must(isText(after.name) && after.name.length > 0, '"name" is a non-empty text');
+  mustBeUsername(after.name);
   must(b.releases(before.name), "a rename releases the old name in the same batch");
   must(b.claims(after.name), "a rename claims the new name in the same batch, and it must be free");
 }
@@ -315,8 +336,8 @@ function countersCreate(b: Batch, uid: string, data: DocData): void {
     `the counters document has exactly the keys ${COUNTER_KEYS.join(", ")}`,
   );
   must(
-    data.quesAnswered === 0 && data.reveals === INITIAL_REVEALS,
-    `a new user starts with quesAnswered 0 and ${INITIAL_REVEALS} reveals`,
+    sameValue(data, initialCounters()),
+    `a new user starts with quesAnswered 0, ${INITIAL_REVEALS} reveals and no votes cast`,
   );
   must(b.creates(userPath(uid)), "the counters are created with the user document");
 }
@@ -326,8 +347,45 @@ function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData):
   for (const key of changedKeys(before, after)) {
     if (key === "quesAnswered") quesAnsweredChange(b, before, after);
     else if (key === "reveals") revealsChange(b, uid, before, after);
-    else must(false, `"${key}" cannot be changed`);
+    else if (key === "voteTimes") voteTimesChange(b, before, after);
+    else if (key === "lastVote") {
+      const votes = b.createdVotes();
+      must(
+        votes.length === 1 && after.lastVote === `${votes[0].receiver}/${votes[0].id}`,
+        '"lastVote" names the vote cast in the same batch',
+      );
+    } else if (key === "lastReveal") {
+      const revealed = b.revealed(uid);
+      must(
+        revealed.length === 1 && after.lastReveal === revealed[0],
+        '"lastReveal" names the notification revealed in the same batch',
+      );
+    } else must(false, `"${key}" cannot be changed`);
   }
+}
+
+/**
+ * The times of the latest votes, oldest first: the new vote's time joins them, and only the
+ * quota's worth is kept. A vote whose time is less than a window after the oldest of a full list
+ * would be one too many in that window.
+ */
+function voteTimesChange(b: Batch, before: DocData, after: DocData): void {
+  const votes = b.createdVotes();
+  must(votes.length === 1, '"voteTimes" changes only with your vote in the same batch');
+  const time = votes[0].data.time;
+  const earlier = Array.isArray(before.voteTimes) ? before.voteTimes : [];
+  must(typeof time === "number", '"time" is a number');
+  must(
+    sameValue(after.voteTimes, [...earlier, time].slice(-VOTES_PER_WINDOW)),
+    '"voteTimes" keeps the times of your latest votes, the new one last',
+  );
+  const last = earlier.at(-1);
+  must(typeof last !== "number" || time >= last, "a vote is not older than the vote before it");
+  const oldest = earlier[0];
+  must(
+    earlier.length < VOTES_PER_WINDOW || typeof oldest !== "number" || time - oldest >= VOTE_WINDOW_MS,
+    `at most ${VOTES_PER_WINDOW} votes in ${VOTE_WINDOW_MS / 1000} seconds`,
+  );
 }
 
 function quesAnsweredChange(b: Batch, before: DocData, after: DocData): void {
@@ -353,8 +411,12 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   must(step === -1, '"reveals" changes only by 1');
   must(counter(before.reveals) >= 1, "no reveals left");
   must(
-    b.revealsOf(uid) === 1,
+    b.revealed(uid).length === 1,
     "a reveal is spent only on revealing one of your vote notifications in the same batch",
+  );
+  must(
+    b.change(countersPath(uid))?.after?.data.lastReveal === b.revealed(uid)[0],
+    "a reveal names the notification it reveals",
   );
 }
 
@@ -372,11 +434,7 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
       owner ? `"${key}" cannot be changed` : "only popularity of another user",
     );
     if (key === "name") nameChange(b, before, after);
-    else if (key === "bio")
-      must(
-        isValidBio(after.bio),
-        `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
-      );
+    else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
     else if (key === "image") imageChange(uid, after);
   }
 }
@@ -393,10 +451,9 @@ function notificationCreate(b: Batch, receiver: string, id: string, data: DocDat
     data.isopened === false && data.isRevealed === false,
     "a new notification is neither opened nor revealed",
   );
-  must(typeof data.time === "number", '"time" is a number');
   must(
-    isText(data.message) && data.message.length > 0 && data.message.length <= MAX_MESSAGE_LENGTH,
-    `"message" is a non-empty text of at most ${MAX_MESSAGE_LENGTH} characters`,
+    typeof data.time === "number" && Math.abs(data.time - b.now) <= CLOCK_TOLERANCE_MS,
+    `"time" is the present time, within ${CLOCK_TOLERANCE_MS / 1000} seconds`,
   );
   must(b.after(userPath(receiver)) !== null, "the receiver has no user document");
   const me = b.after(userPath(b.uid));
@@ -411,6 +468,13 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
     data.sender === "" && data.sendername === "" && data.senderimage === "",
     "a vote names its voter only in its private voter document",
   );
+  must(receiver !== b.uid, "nobody votes for themselves");
+  must(b.before(friendPath(b.uid, receiver)) !== null, "a vote goes only to one of your friends");
+  const question = isText(data.questionId) ? placeOfDoc(`${QUESTIONS}/${data.questionId}`) : null;
+  must(
+    question?.kind === "question" && b.before(`${QUESTIONS}/${data.questionId}`)?.questions === data.message,
+    '"message" is the text of the question of the bank that "questionId" names',
+  );
   must(data.gender === me.gender, '"gender" must be the voter\'s own gender');
   must(b.createdVotes().length === 1, "one vote per batch");
   must(b.creates(voterPath(receiver, id)), "the same batch creates the voter document");
@@ -423,10 +487,17 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
     b.counterStep(countersPath(b.uid), "quesAnswered") === 1,
     "the same batch raises your quesAnswered by 1",
   );
+  const counters = b.change(countersPath(b.uid));
+  must(
+    counters?.after?.data.lastVote === `${receiver}/${id}` &&
+      !sameValue(counters.before?.data.voteTimes ?? null, counters.after.data.voteTimes),
+    "the same batch records the vote in your counters",
+  );
 }
 
 function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
   must(data.sender === b.uid, '"sender" must be you');
+  must(data.questionId === "", 'a friend notice names no question ("questionId" empty)');
   must(
     data.sendername === me.name && data.gender === me.gender && data.senderimage === me.image,
     '"sendername", "gender" and "senderimage" must be your own name, gender and image',
@@ -446,7 +517,7 @@ function notificationUpdate(b: Batch, receiver: string, before: DocData, after: 
         '"isRevealed" only turns from false to true',
       );
       must(before.tag === "vote", "only votes are revealed");
-      must(b.revealsOf(receiver) === 1, "one reveal per batch");
+      must(b.revealed(receiver).length === 1, "one reveal per batch");
       must(
         b.counterStep(countersPath(receiver), "reveals") === -1,
         "a reveal spends one of your reveals in the same batch",
@@ -552,15 +623,31 @@ function judgeChange(b: Batch, c: Change): void {
   }
 }
 
+/** A change an account may make before its address is verified: its registration. */
+function isRegistration(uid: string, c: Change): boolean {
+  const place = placeOfDoc(c.path);
+  if (place.kind === "registry") return true;
+  return c.before === null && (place.kind === "user" || place.kind === "counters") && place.uid === uid;
+}
+
 /**
  * Judges a whole batch by its end state. `before` and `after` read the store before and after the
  * batch. Throws BackendError("permission-denied") naming the refused write.
  */
-export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDoc, after: ReadDoc): void {
+export function checkCommit(
+  auth: Auth | null,
+  changes: Change[],
+  before: ReadDoc,
+  after: ReadDoc,
+  now: number = Date.now(),
+): void {
   // An empty batch touches nothing, so there is nothing to refuse.
   if (changes.length === 0) return;
   if (!auth) throw new BackendError("permission-denied", "Sign in to write");
-  const batch = new Batch(auth.uid, changes, before, after);
+  if (!auth.emailVerified && !changes.every((c) => isRegistration(auth.uid, c))) {
+    throw new BackendError("permission-denied", "Verify your e-mail address first");
+  }
+  const batch = new Batch(auth.uid, changes, before, after, now);
   for (const change of changes) {
     try {
       judgeChange(batch, change);
@@ -583,6 +670,7 @@ export function planAndCheckCommit(
   auth: Auth | null,
   writes: Write[],
   read: (path: string) => StoredDoc | null,
+  now: number = Date.now(),
 ): Change[] {
   const before: ReadDoc = (path) => read(path)?.data ?? null;
   let changes: Change[];
@@ -596,7 +684,7 @@ export function planAndCheckCommit(
   }
   const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
   const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
-  checkCommit(auth, changes, before, after);
+  checkCommit(auth, changes, before, after, now);
   return changes;
 }
 

@@ -1,4 +1,4 @@
-import { countersPath, userPath } from "../../../store/src/paths";
+import { COUNTER_KEYS, countersPath, initialCounters, userPath } from "../../../store/src/paths";
 import type { DocData, Write } from "../backend/types";
 
 /**
@@ -21,10 +21,9 @@ export function userDoc(uid: string, name: string, values: Partial<DocData> = {}
 
 /** The private counters document, with the counters among `values` over the first values. */
 export function countersDoc(values: Partial<DocData> = {}): DocData {
-  return {
-    quesAnswered: values.quesAnswered === undefined ? 0 : values.quesAnswered,
-    reveals: values.reveals === undefined ? 3 : values.reveals,
-  };
+  const counters: DocData = initialCounters();
+  for (const key of COUNTER_KEYS) if (values[key] !== undefined) counters[key] = values[key];
+  return counters;
 }
 
 /** The writes that set a whole user: the public document and the private counters. */

@@ -67,7 +67,11 @@ describe("a bystander who follows everything they may read", () => {
     const answers = [];
     for (const [i, [voter, receiver]] of VOTES.entries()) {
       answers.push(
-        await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites(voter, receiver, `v${i}`) }, voter),
+        await server.post(
+          DOCUMENTS_ROUTES.commit,
+          { writes: voteWrites(server.documents, voter, receiver, `v${i}`) },
+          voter,
+        ),
       );
     }
     expect(answers.map((a) => a.status)).toEqual(VOTES.map(() => 200));
@@ -136,7 +140,7 @@ describe("a bystander who follows everything they may read", () => {
     await vi.waitFor(() => expect(bob.of("snapshot")).toHaveLength(2));
     const { status } = await server.post(
       DOCUMENTS_ROUTES.commit,
-      { writes: voteWrites("ann", "bob", "v1") },
+      { writes: voteWrites(server.documents, "ann", "bob", "v1") },
       "ann",
     );
     expect(status).toBe(200);
@@ -163,7 +167,7 @@ describe("answers about a document the caller may not read", () => {
     await seedUsers(server.documents, ["ann", "bob", "cat"]);
     const { status } = await server.post(
       DOCUMENTS_ROUTES.commit,
-      { writes: voteWrites("ann", "bob", "v1") },
+      { writes: voteWrites(server.documents, "ann", "bob", "v1") },
       "ann",
     );
     expect(status).toBe(200);

@@ -66,7 +66,7 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
       await engine.commit(ADMIN, writes);
     },
     commitAs: async (uid, writes) => {
-      await engine.commit(uid === null ? null : { uid }, writes);
+      await engine.commit(uid === null ? null : { uid, emailVerified: true }, writes);
     },
     dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
     // Sockets exist once the routes are registered, which replace this.

@@ -58,7 +58,7 @@ async function commit(writes: Write[]) {
 function listener(target: Parameters<DocumentEngine["hub"]["listen"]>[2], uid = "ann") {
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
-  client.auth = { uid };
+  client.auth = { uid, emailVerified: true };
   engine.hub.listen(client, 1, target);
   return socket;
 }
@@ -137,7 +137,7 @@ it("a limited result takes in the next document when one of its members leaves",
 it("forgets a result and its cached collection when the last listener goes", async () => {
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
-  client.auth = { uid: "ann" };
+  client.auth = { uid: "ann", emailVerified: true };
   engine.hub.listen(client, 1, { query: { collection: USERS } });
   engine.hub.listen(client, 2, { doc: userPath("ann") });
   engine.hub.unlisten(client, 1);

@@ -8,14 +8,15 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
 import type { DocData, Write } from "../../../app/src/backend/types";
+import { voteWrites as appVoteWrites, countersOf } from "../../../app/src/services/database";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
 import {
   countersPath,
-  INITIAL_REVEALS,
-  notificationPath,
+  friendPath,
+  initialCounters,
+  QUESTIONS,
   REGISTRY_PATH,
   userPath,
-  voterPath,
 } from "../../../store/src/paths";
 import type { ResolveSession } from "../context";
 import { openDatabase } from "../db";
@@ -54,7 +55,10 @@ export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpd
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
-  await documents.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
+  await documents.adminCommit([
+    { kind: "set", path: REGISTRY_PATH, data: {} },
+    { kind: "set", path: `${QUESTIONS}/${TEST_QUESTION.id}`, data: { questions: TEST_QUESTION.question } },
+  ]);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const server: TestServer = {
     app,
@@ -97,8 +101,11 @@ export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
 
 /** The private counters document as registration writes it. */
 export function countersDoc(extra: Partial<DocData> = {}): DocData {
-  return { quesAnswered: 0, reveals: INITIAL_REVEALS, ...extra };
+  return { ...initialCounters(), ...extra };
 }
+
+/** Users seeded together are all friends of each other, up to this many (votes go to friends). */
+const FRIENDS_SEEDED_UP_TO = 12;
 
 /** Seeds users (and their names in the registry) without rules. */
 export async function seedUsers(documents: DocumentStore, uids: string[]): Promise<void> {
@@ -109,8 +116,18 @@ export async function seedUsers(documents: DocumentStore, uids: string[]): Promi
     { kind: "set", path: countersPath(uid), data: countersDoc() },
   ]);
   writes.push({ kind: "set", path: REGISTRY_PATH, data: names, merge: true });
+  if (uids.length <= FRIENDS_SEEDED_UP_TO) {
+    for (const a of uids) for (const b of uids) if (a !== b) writes.push(friendWrite(a, b));
+  }
   for (let i = 0; i < writes.length; i += 400) await documents.adminCommit(writes.slice(i, i + 400));
 }
+
+/** `owner` has `friend` among their friends. */
+export const friendWrite = (owner: string, friend: string): Write => ({
+  kind: "set",
+  path: friendPath(owner, friend),
+  data: { uid: friend },
+});
 
 /** A raw live socket that collects what the server sends. */
 export class TestSocket {
@@ -150,33 +167,21 @@ export class TestSocket {
   }
 }
 
-/** The batch DatabaseServices.castVote commits. */
-export function voteWrites(voter: string, friend: string, id: string, time = Date.now()): Write[] {
-  return [
-    {
-      kind: "set",
-      path: notificationPath(friend, id),
-      precondition: { exists: false },
-      data: {
-        sendername: "",
-        message: "most likely to test",
-        time,
-        sender: "",
-        receiver: friend,
-        gender: "male",
-        senderimage: "",
-        tag: "vote",
-        isopened: false,
-        isRevealed: false,
-      },
-    },
-    {
-      kind: "set",
-      path: voterPath(friend, id),
-      precondition: { exists: false },
-      data: { sender: voter, sendername: `name-${voter}`, senderimage: "" },
-    },
-    { kind: "update", path: userPath(friend), data: { popularity: { $transform: "increment", by: 1 } } },
-    { kind: "update", path: countersPath(voter), data: { quesAnswered: { $transform: "increment", by: 1 } } },
-  ];
+/** The question the test votes name; every test server holds it. */
+export const TEST_QUESTION = { id: "q0001", question: "most likely to test" };
+
+/**
+ * The batch DatabaseServices.castVote commits, from the voter's counters as they stand now (so
+ * votes one after the other each see the last). `time` is how long ago the vote was cast.
+ */
+export function voteWrites(
+  documents: DocumentStore,
+  voter: string,
+  friend: string,
+  id: string,
+  msAgo = 0,
+): Write[] {
+  const counters = countersOf(documents.get(countersPath(voter)).data);
+  const me = { name: `name-${voter}`, gender: "male", image: "" };
+  return appVoteWrites(voter, friend, TEST_QUESTION, me, counters, id, Date.now() - msAgo);
 }

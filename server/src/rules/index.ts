@@ -9,7 +9,7 @@ export type { Auth };
 
 /** The identity the rules see for a session (null: signed out). */
 export function authOf(session: SessionInfo | null): Auth | null {
-  return session ? { uid: session.uid } : null;
+  return session ? { uid: session.uid, emailVerified: session.emailVerified } : null;
 }
 
 /** Reads a document's present data, as the rules want it. */

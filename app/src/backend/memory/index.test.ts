@@ -39,6 +39,7 @@ beforeEach(() => {
 async function register(email: string, name: string, gender = "male"): Promise<string> {
   const account = await backend.accounts.createAccount(email, "secret1");
   await new DatabaseServices(account.uid).createUser(name, "2000-01-01", gender);
+  backend.admin.markVerified(account.uid);
   return account.uid;
 }
 
@@ -120,11 +121,11 @@ describe("documents", () => {
     const ann = await register("ann@example.com", "annabel", "female");
     const bob = await register("bob@example.com", "bobbity");
     await new DatabaseServices(bob).addFriendWithNotice(ann, { name: "bobbity", gender: "male", image: "" });
+    await backend.admin.commit([{ kind: "set", path: "questions/q1", data: { questions: "kindest" } }]);
     await new DatabaseServices(bob).castVote(
       ann,
-      "kindest",
+      { id: "q1", question: "kindest" },
       { name: "bobbity", gender: "male", image: "" },
-      0,
     );
 
     await signInAs("ann@example.com");

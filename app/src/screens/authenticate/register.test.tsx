@@ -121,7 +121,13 @@ describe("Register, second step", () => {
       gender: "male",
       popularity: 0,
     });
-    expect(root.backend.admin.get(countersPath(uid)).data).toEqual({ quesAnswered: 0, reveals: 3 });
+    expect(root.backend.admin.get(countersPath(uid)).data).toEqual({
+      quesAnswered: 0,
+      reveals: 3,
+      voteTimes: [],
+      lastVote: "",
+      lastReveal: "",
+    });
     expect(registry()).toHaveProperty("newperson", true);
     expect(root.backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);
   });

@@ -89,7 +89,11 @@ describe("the vote", () => {
       tag: "vote",
       isopened: false,
       isRevealed: false,
+      questionId: expect.stringMatching(/^q\d{4}$/),
     });
+    // The id names the question whose text the vote carries.
+    const { questionId } = stored(voter, notificationPath(friendUid(0), id)) as { questionId: string };
+    expect(stored(voter, `questions/${questionId}`)).toEqual({ questions: question });
     expect(stored(voter, voterPath(friendUid(0), id))).toEqual({
       sender: voter.uid,
       sendername: "voter",
