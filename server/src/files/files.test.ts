@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { startTestServer, type TestServer } from "../documents/testing";
+import { failStatements } from "../testing";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -272,18 +272,7 @@ describe("a failed upload", () => {
       step: "recording it in a full database",
       status: 503,
       message: "storage full",
-      inject: () => {
-        const probe = new Database(":memory:");
-        const statement = Object.getPrototypeOf(probe.prepare("SELECT 1")) as Database.Statement;
-        probe.close();
-        const run = statement.run;
-        vi.spyOn(statement, "run").mockImplementation(function (this: Database.Statement, ...args) {
-          if (this.source.includes("INSERT INTO files")) {
-            throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
-          }
-          return run.apply(this, args);
-        });
-      },
+      inject: () => failStatements("INSERT INTO files"),
     },
   ])("while $step answers $status, leaves no file behind and keeps the old picture", async (fault) => {
     expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
