@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
+import { SESSION_CACHE_MS } from "./accounts/store";
 import { call, startTestServer, type TestServer } from "./accounts/testing";
 import { failStatements, runScript } from "./testing";
 
@@ -81,6 +82,8 @@ describe("start-up on a DATA_DIR it cannot use", () => {
   });
 });
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 describe("a full disk", () => {
   let server: TestServer;
   beforeEach(async () => {
@@ -120,5 +123,14 @@ describe("a full disk", () => {
     expect(response.status).toBe(503);
     expect(response.json).toEqual({ error: { code: "unavailable", message: "storage full" } });
     expect(count("sessions")).toBe(1);
+  });
+
+  it("still lets a signed-in user read when the session's renewal cannot be written", async () => {
+    const { json } = await call(server, "POST", ACCOUNTS_ROUTES.signUp, { body: credentials });
+    server.advance(SESSION_CACHE_MS + 2 * DAY_MS);
+    failStatements("UPDATE sessions SET expires_at");
+    const me = await call(server, "GET", ACCOUNTS_ROUTES.me, { token: json.token });
+    expect(me.status).toBe(200);
+    expect(me.json.uid).toBe(json.account.uid);
   });
 });

@@ -60,9 +60,15 @@ export function startupProblem(error: unknown, dir: string): StartupError | null
   if (isStorageFull(error)) return startupStorageFull(dir);
   if (error instanceof BackendError && error.message === STORAGE_FULL) return startupStorageFull(dir);
   const code = codeOf(error);
-  if (code.startsWith("SQLITE_READONLY") || code === "EROFS" || code === "EACCES" || code === "EPERM") {
+  if (code.startsWith("SQLITE_READONLY")) {
     return new StartupError(
       `The database in DATA_DIR ${dir} is read-only (${code}): make DATA_DIR and its files writable for this user.`,
+    );
+  }
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") {
+    const where = (error as { path?: unknown }).path;
+    return new StartupError(
+      `${typeof where === "string" ? where : `A file in DATA_DIR ${dir}`} is not writable (${code}): make DATA_DIR and its files writable for this user.`,
     );
   }
   if (code.startsWith("SQLITE_CANTOPEN")) {
