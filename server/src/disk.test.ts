@@ -6,7 +6,40 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { SESSION_CACHE_MS } from "./accounts/store";
 import { call, startTestServer, type TestServer } from "./accounts/testing";
+import { startupProblem, storageFull } from "./disk";
 import { failStatements, runScript } from "./testing";
+
+describe("the start-up line for an error while opening the data", () => {
+  const dir = "/srv/vumira";
+  it.each([
+    {
+      name: "SQLite's full disk",
+      error: new Database.SqliteError("database or disk is full", "SQLITE_FULL"),
+      line: `The disk of DATA_DIR ${dir} is full: free some space, then start again.`,
+    },
+    {
+      name: "a commit refused for want of space",
+      error: storageFull(),
+      line: `The disk of DATA_DIR ${dir} is full: free some space, then start again.`,
+    },
+    {
+      name: "a folder it may not write",
+      error: Object.assign(new Error("EACCES"), { code: "EACCES", path: `${dir}/files` }),
+      line: `${dir}/files is not writable (EACCES): make DATA_DIR and its files writable for this user.`,
+    },
+    {
+      name: "a file that is no database",
+      error: new Database.SqliteError("file is not a database", "SQLITE_NOTADB"),
+      line: `DATA_DIR ${dir}/vumira.sqlite is not a readable database (SQLITE_NOTADB): restore it from a backup (docs/operations.md).`,
+    },
+  ])("names $name", ({ error, line }) => {
+    expect(startupProblem(error, dir)?.message).toBe(line);
+  });
+
+  it("leaves any other error as it is", () => {
+    expect(startupProblem(new TypeError("a bug"), dir)).toBeNull();
+  });
+});
 
 describe("start-up on a DATA_DIR it cannot use", () => {
   let root: string;

@@ -112,7 +112,7 @@ export function workerWriter(options: WorkerWriterOptions): GroupWriter {
   let failed: Error | null = null;
   /** Groups numbered below this were sent before the last reset: their failure is already known. */
   let resetAt = 0;
-  /** The running thread and the end of it (null until the first group, and after it stopped). */
+  /** The running thread and the end of it (null from its stop until the next group). */
   let thread: { worker: Worker; exit: Promise<void> } | null = null;
   let closing = false;
 
@@ -152,8 +152,10 @@ export function workerWriter(options: WorkerWriterOptions): GroupWriter {
       }),
     );
     thread = { worker, exit };
+    holdProcess();
     options.onThread?.(worker);
   };
+  start();
 
   return {
     write(rows: Row[], version: number) {
