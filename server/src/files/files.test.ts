@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { startTestServer, type TestServer } from "../documents/testing";
 import { failStatements } from "../testing";
+import { MAX_UPLOAD_BYTES_IN_PROGRESS, MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT } from ".";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -154,40 +155,58 @@ describe("download URL", () => {
   });
 });
 
-describe("an upload the sender may not make", () => {
-  /**
-   * Sends the headers and the first part of a body that claims `declared` bytes, and never the
-   * rest: only a server that answers from the headers alone can reply.
-   */
-  function startUpload(name: string, token: string | null, declared = MAX_UPLOAD_BYTES) {
-    const { hostname, port } = new URL(server.url);
-    return new Promise<{ status: number; code: string }>((resolve, reject) => {
-      const request = http.request({
-        host: hostname,
-        port,
-        method: "PUT",
-        path: `/api/files/${name}`,
-        headers: {
-          "content-type": "image/png",
-          "content-length": declared,
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
+/**
+ * Sends the headers and the first part of a body that claims `declared` bytes, and not the rest
+ * until told: only a server that answers from the headers alone can reply before `finish()`.
+ */
+function openUpload(name: string, token: string | null, declared = MAX_UPLOAD_BYTES) {
+  const { hostname, port } = new URL(server.url);
+  const request = http.request({
+    host: hostname,
+    port,
+    method: "PUT",
+    path: `/api/files/${name}`,
+    headers: {
+      "content-type": "image/png",
+      "content-length": declared,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  const first = Buffer.concat([PNG, Buffer.alloc(64 * 1024)]);
+  const response = new Promise<{ status: number; code?: string }>((resolve, reject) => {
+    request.on("response", (incoming) => {
+      let text = "";
+      incoming.on("data", (chunk) => {
+        text += chunk;
       });
-      request.on("response", (response) => {
-        let text = "";
-        response.on("data", (chunk) => {
-          text += chunk;
-        });
-        response.on("end", () => {
-          resolve({ status: response.statusCode ?? 0, code: JSON.parse(text).error.code });
-          request.destroy();
-        });
-      });
-      request.on("error", reject);
-      request.write(Buffer.concat([PNG, Buffer.alloc(64 * 1024)]));
+      incoming.on("end", () =>
+        resolve({ status: incoming.statusCode ?? 0, code: JSON.parse(text).error?.code }),
+      );
     });
-  }
+    request.on("error", reject);
+  });
+  // Cut off on purpose at the end of a test: nobody waits for that answer.
+  response.catch(() => {});
+  request.write(first);
+  return {
+    response,
+    /** Sends the rest of the declared body. */
+    finish: () => request.end(Buffer.alloc(declared - first.length)),
+    abort: () => request.destroy(),
+  };
+}
 
+/** The answer to an upload that sends only its first part (then cut off). */
+async function startUpload(name: string, token: string | null) {
+  const upload = openUpload(name, token);
+  try {
+    return await upload.response;
+  } finally {
+    upload.abort();
+  }
+}
+
+describe("an upload the sender may not make", () => {
   it.each([
     { name: "without a token", token: null, object: "profileImageann", status: 401, code: "unauthenticated" },
     {
@@ -213,6 +232,42 @@ describe("an upload the sender may not make", () => {
     const honest = upload("profileImageann", PNG, "ann");
     expect(new Set((await Promise.all(hostile)).map((r) => r.status))).toEqual(new Set([401]));
     expect((await honest).status).toBe(200);
+  });
+});
+
+describe("uploads on their way at once", () => {
+  it("one account has at most MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT; the next is refused before its body, and one finished frees its place", async () => {
+    const open = Array.from({ length: MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT }, () =>
+      openUpload("profileImageann", "uid:ann"),
+    );
+    await vi.waitFor(async () => {
+      expect(await startUpload("profileImageann", "uid:ann")).toEqual({
+        status: 429,
+        code: "resource-exhausted",
+      });
+    });
+    // Another account is not held up.
+    expect((await upload("profileImagebob", PNG, "bob")).status).toBe(200);
+    open[0].finish();
+    expect((await open[0].response).status).toBe(200);
+    expect((await upload("profileImageann", JPEG, "ann")).status).toBe(200);
+    for (const u of open) u.abort();
+  });
+
+  it("all accounts together hold at most MAX_UPLOAD_BYTES_IN_PROGRESS; an upload cut off gives its share back", async () => {
+    const fit = Math.floor(MAX_UPLOAD_BYTES_IN_PROGRESS / MAX_UPLOAD_BYTES);
+    const open = Array.from({ length: fit }, (_, i) => openUpload(`profileImageu${i}`, `uid:u${i}`));
+    await vi.waitFor(async () => {
+      expect((await startUpload("profileImageann", "uid:ann")).status).toBe(429);
+    });
+    // A small picture still fits in what is left.
+    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
+    for (const u of open) u.abort();
+    await vi.waitFor(async () => {
+      const big = new Uint8Array(MAX_UPLOAD_BYTES);
+      big.set(PNG);
+      expect((await upload("profileImageann", big, "ann")).status).toBe(200);
+    });
   });
 });
 

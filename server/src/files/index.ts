@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { BackendError } from "../../../app/src/backend/types";
 import { checkUpload, checkUploadTarget, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
@@ -18,6 +18,13 @@ export { MAX_UPLOAD_BYTES };
 export const FILES_ROUTE = "/api/files";
 /** Uploads per account and minute. */
 export const MAX_UPLOADS_PER_MINUTE = 20;
+/**
+ * Bytes of uploads being received at once, all accounts together: each upload is held in memory
+ * until it is complete. An upload counts with the length it declares (or the largest allowed).
+ */
+export const MAX_UPLOAD_BYTES_IN_PROGRESS = 128 * 1024 * 1024;
+/** Uploads one account may have on their way at once. */
+export const MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT = 2;
 /** Ends the names of uploads being written (they start with a dot). */
 const TEMP_SUFFIX = ".tmp";
 
@@ -135,9 +142,32 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   // Who uploads is known from the headers alone: everyone else is turned away before a byte of the
   // body is read.
   const uploaders = new WeakMap<FastifyRequest, SessionInfo>();
-  const checkUploader = async (request: FastifyRequest) => {
+  let bytesInProgress = 0;
+  const inProgressOf = new Map<string, number>();
+  const checkUploader = async (request: FastifyRequest, reply: FastifyReply) => {
     const session = options.resolveSession(bearerToken(request));
     checkUploadTarget(session ? { uid: session.uid } : null, (request.params as { name: string }).name);
+    const { uid } = session!;
+    const declared = Number(request.headers["content-length"]);
+    // A longer body is refused by the body limit without being read.
+    const bytes =
+      Number.isInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+    const ofAccount = inProgressOf.get(uid) ?? 0;
+    if (
+      ofAccount >= MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT ||
+      bytesInProgress + bytes > MAX_UPLOAD_BYTES_IN_PROGRESS
+    ) {
+      throw new BackendError("resource-exhausted", "Too many uploads at once; try again in a moment.");
+    }
+    bytesInProgress += bytes;
+    inProgressOf.set(uid, ofAccount + 1);
+    // Given back however the request ends: answered, refused later on, or cut off.
+    reply.raw.once("close", () => {
+      bytesInProgress -= bytes;
+      const left = (inProgressOf.get(uid) ?? 1) - 1;
+      if (left > 0) inProgressOf.set(uid, left);
+      else inProgressOf.delete(uid);
+    });
     uploaders.set(request, session!);
   };
   // Counted per checked account; a request without a valid session counts against its address.
