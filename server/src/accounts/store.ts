@@ -1,5 +1,6 @@
 import type { SessionInfo, SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { isStorageFull } from "../disk";
 import { ApiError } from "./errors";
 import { newAccountId, newMailToken, newSessionToken, tokenDigest } from "./secrets";
 
@@ -175,8 +176,13 @@ export class AccountStore {
     if (!row || row.expires_at <= now) return null;
     let expiresAt = row.expires_at;
     if (expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
-      expiresAt = now + SESSION_LIFETIME_MS;
-      this.q.renewSession.run(expiresAt, digest);
+      try {
+        this.q.renewSession.run(now + SESSION_LIFETIME_MS, digest);
+        expiresAt = now + SESSION_LIFETIME_MS;
+      } catch (error) {
+        // On a full disk the session goes on as it was: reads must not fail for want of a renewal.
+        if (!isStorageFull(error)) throw error;
+      }
     }
     const info = { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
     this.sessions.set(digest, { info, expiresAt, cachedUntil: now + SESSION_CACHE_MS });

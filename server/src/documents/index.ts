@@ -18,7 +18,7 @@ import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { authOf } from "../rules";
-import { ADMIN, type Committer, DocumentEngine } from "./engine";
+import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { handleRouteError } from "./errors";
 import type { LiveStats } from "./live";
 
@@ -44,6 +44,8 @@ export interface DocumentStore {
 export interface DocumentsOptions {
   db: Db;
   resolveSession: ResolveSession;
+  /** Replaces the writer thread (tests: a writer that fails, or one whose thread they stop). */
+  writer?: WriterFactory;
 }
 
 /** How often the server pings each live socket; one missed answer ends it. */
@@ -107,7 +109,7 @@ export async function registerDocuments(
   app: FastifyInstance,
   options: DocumentsOptions,
 ): Promise<DocumentStore> {
-  const engine = new DocumentEngine(options.db, app.log);
+  const engine = new DocumentEngine(options.db, app.log, options.writer);
   const store = createDocumentStore(options.db, engine);
 
   /** A missing token is signed out; a token that names no session is an error worth telling. */

@@ -22,6 +22,7 @@ import type { ResolveSession } from "../context";
 import { openDatabase } from "../db";
 import { registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
+import type { WriterFactory } from "./engine";
 
 export const fakeResolveSession: ResolveSession = (token) =>
   token?.startsWith("uid:")
@@ -47,13 +48,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-docs-"))) {
+export interface TestServerOptions {
+  /** Replaces the writer thread of the documents. */
+  writer?: WriterFactory;
+}
+
+export async function startTestServer(
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-docs-")),
+  options: TestServerOptions = {},
+) {
   const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   app.addHook("onClose", async () => db.close());
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession });
+  const documents = await registerDocuments(app, {
+    db,
+    resolveSession: fakeResolveSession,
+    writer: options.writer,
+  });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
   await documents.adminCommit([
     { kind: "set", path: REGISTRY_PATH, data: {} },
