@@ -250,7 +250,7 @@ export async function prepareRun() {
     },
   };
   const file = path.join(FIREBASE_DIR, `${RUN_CONFIG_PREFIX}${path.basename(dir)}.json`);
-  fs.writeFileSync(file, JSON.stringify(config, null, 2));
+  fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
   return { dir, file, ports: { auth, firestore, app } };
 }
 
