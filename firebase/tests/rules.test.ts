@@ -33,13 +33,9 @@ const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: 
     firestore: "allowed",
     why: "the counters document cannot name the vote notification (generated id) of the same batch",
   },
-  "own popularity raised without a vote": {
+  "popularity and the own answered count raised without a vote": {
     firestore: "allowed",
-    why: "popularity +1 cannot be paired with the vote's notification, whose id is generated",
-  },
-  "another user's popularity raised without a vote": {
-    firestore: "allowed",
-    why: "popularity +1 cannot be paired with the vote's notification, whose id is generated",
+    why: "neither can be paired with the vote's notification, whose id is generated",
   },
   "two votes in one batch for one popularity": {
     firestore: "allowed",
