@@ -240,3 +240,23 @@ describe("a bystander who listens to everything the rules let them", () => {
     );
   });
 });
+
+// The back end reads a document's update time from the SDK's own snapshot (the public API does not
+// show it) and says 1 when it finds none: that must stay the store's real update time, or every
+// version the tests above compare would be the same number.
+describe("the versions the Firebase back end reports", () => {
+  it("are the store's update times, in microseconds, and change with every write", async () => {
+    const eve = await register("evelynne", "female");
+    const path = userPath(eve.uid);
+    const micros = async () => {
+      const time = (await store.doc(path).get()).updateTime!;
+      return time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
+    };
+    const first = await eve.backend.documents.get(path);
+    expect(first.version).toBe(await micros());
+    await as(eve, (db) => db.updateBio("changed"));
+    const second = await eve.backend.documents.get(path);
+    expect(second.version).toBe(await micros());
+    expect(second.version).toBeGreaterThan(first.version);
+  });
+});
