@@ -575,6 +575,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => tweak(vote("bob", "ann", BOB), 2, withData({ quesAnswered: increment(1) })),
       allowed: false,
     },
+    "popularity and the own answered count raised without a vote": {
+      who: "bob",
+      batch: async () => (await vote("bob", "ann", BOB)).slice(2),
+      allowed: false,
+    },
     "a vote without the popularity": {
       who: "bob",
       batch: async () => (await vote("bob", "ann", BOB)).filter((_, i) => i !== 2),
