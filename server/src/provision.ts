@@ -1,10 +1,11 @@
-import { deleteField, type Write } from "../../app/src/backend/types";
+import { type DocData, deleteField, type Write } from "../../app/src/backend/types";
 import { type BankQuestion, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
 import {
   COUNTER_KEYS,
   countersPath,
   INITIAL_REVEALS,
+  initialCounters,
   QUESTIONS,
   REGISTRY_PATH,
   USERS,
@@ -115,21 +116,31 @@ async function moveCountersToPrivate(documents: DocumentStore): Promise<number> 
     if (!data) continue;
     const existing = documents.get(countersPath(user.id)).data;
     const inPublic = COUNTER_KEYS.some((key) => Object.hasOwn(data, key));
-    if (existing && !inPublic) continue;
-    const counters: Write = {
-      kind: "set",
-      path: countersPath(user.id),
-      data: {
-        quesAnswered: typeof data.quesAnswered === "number" ? data.quesAnswered : 0,
-        reveals: typeof data.reveals === "number" ? data.reveals : INITIAL_REVEALS,
-      },
-    };
+    const missing = existing ? COUNTER_KEYS.filter((key) => !Object.hasOwn(existing, key)) : [];
+    if (existing && !inPublic && missing.length === 0) continue;
+    const fresh = initialCounters();
+    const counters: Write = existing
+      ? // Keys a later version added, at their first values; what is there stays.
+        { kind: "set", path: countersPath(user.id), merge: true, data: pick(fresh, missing) }
+      : {
+          kind: "set",
+          path: countersPath(user.id),
+          data: {
+            ...fresh,
+            quesAnswered: typeof data.quesAnswered === "number" ? data.quesAnswered : 0,
+            reveals: typeof data.reveals === "number" ? data.reveals : INITIAL_REVEALS,
+          },
+        };
     const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
     await documents.adminCommit([
-      ...(existing ? [] : [counters]),
+      ...(existing && missing.length === 0 ? [] : [counters]),
       ...(inPublic ? [{ kind: "update" as const, path: user.path, data: unset }] : []),
     ]);
     moved++;
   }
   return moved;
+}
+
+function pick(data: DocData, keys: readonly string[]): DocData {
+  return Object.fromEntries(keys.map((key) => [key, data[key]]));
 }

@@ -123,6 +123,16 @@ export async function registerDocuments(
 
   await app.register(async (scope) => {
     scope.setErrorHandler(handleRouteError);
+    // A document's keys are data, not code: a username may be "__proto__", and JSON.parse keeps it as
+    // an ordinary key. The store copies every key as an own property, so no object's prototype moves.
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new BackendError("invalid-argument", "The request body is not JSON"), undefined);
+      }
+    });
 
     scope.post(DOCUMENTS_ROUTES.get, async (request): Promise<GetResponse> => {
       const auth = authFor(request);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { countersPath, QUESTIONS, REGISTRY_PATH, userPath } from "../../../store/src/paths";
+import { countersPath, initialCounters, QUESTIONS, REGISTRY_PATH, userPath } from "../../../store/src/paths";
 import { provision } from "../provision";
 import { startTestServer, type TestServer } from "./testing";
 
@@ -65,9 +65,14 @@ it("moves counters that an earlier version kept in the public user document into
   const result = await provision(server.documents, { loadQuestions: false, ...quiet });
   expect(result.countersMoved).toBe(3);
   expect(server.documents.get(userPath("ann")).data).toEqual(old);
-  expect(server.documents.get(countersPath("ann")).data).toEqual({ quesAnswered: 27, reveals: 2 });
+  expect(server.documents.get(countersPath("ann")).data).toEqual({
+    ...initialCounters(),
+    quesAnswered: 27,
+    reveals: 2,
+  });
   expect(server.documents.get(userPath("bob")).data).toEqual({ ...old, uid: "bob" });
-  expect(server.documents.get(countersPath("bob")).data).toEqual({ quesAnswered: 2, reveals: 3 });
-  expect(server.documents.get(countersPath("cat")).data).toEqual({ quesAnswered: 0, reveals: 3 });
+  // Bob's counters keep their values and gain the keys they lacked.
+  expect(server.documents.get(countersPath("bob")).data).toEqual({ ...initialCounters(), quesAnswered: 2 });
+  expect(server.documents.get(countersPath("cat")).data).toEqual(initialCounters());
   expect((await provision(server.documents, { loadQuestions: false, ...quiet })).countersMoved).toBe(0);
 });

@@ -24,10 +24,13 @@ import { registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
 import type { WriterFactory } from "./engine";
 
-export const fakeResolveSession: ResolveSession = (token) =>
-  token?.startsWith("uid:")
-    ? { uid: token.slice(4), email: `${token.slice(4)}@test`, emailVerified: true }
-    : null;
+export const fakeResolveSession: ResolveSession = (token) => {
+  const m = /^(uid|unverified):(.+)$/.exec(token ?? "");
+  return m ? { uid: m[2], email: `${m[2]}@test`, emailVerified: m[1] === "uid" } : null;
+};
+
+/** The fake session token of `uid`, whose address is verified unless told otherwise. */
+export const fakeToken = (uid: string, verified = true) => `${verified ? "uid" : "unverified"}:${uid}`;
 
 /** Any answer of the API, loosely: each test reads the fields its route gives. */
 export interface ResponseJson {
@@ -43,8 +46,13 @@ export interface TestServer {
   url: string;
   dataDir: string;
   documents: DocumentStore;
-  /** POSTs JSON as `uid` (null: no token). */
-  post(route: string, body: unknown, uid?: string | null): Promise<{ status: number; json: ResponseJson }>;
+  /** POSTs JSON as `uid` (null: no token), verified unless told otherwise. */
+  post(
+    route: string,
+    body: unknown,
+    uid?: string | null,
+    verified?: boolean,
+  ): Promise<{ status: number; json: ResponseJson }>;
   close(): Promise<void>;
 }
 
@@ -78,12 +86,12 @@ export async function startTestServer(
     url,
     dataDir,
     documents,
-    async post(route, body, uid = null) {
+    async post(route, body, uid = null, verified = true) {
       const response = await fetch(`${url}${route}`, {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          ...(uid ? { authorization: `Bearer uid:${uid}` } : {}),
+          ...(uid ? { authorization: `Bearer ${fakeToken(uid, verified)}` } : {}),
         },
         body: JSON.stringify(body),
       });
