@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { removeAccountData } from "./account_data";
 import { registerAccounts } from "./accounts";
 import { openDatabase } from "./db";
 import { prepareDataDir } from "./disk";
@@ -50,15 +51,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log: app.log,
     });
 
-  const accounts = await registerAccounts(app, { db, mailer, publicUrl, now: options.now });
+  // The documents and files an account owns go with it; they are registered after the accounts.
+  let removeData = async (_uid: string) => {};
+  const accounts = await registerAccounts(app, {
+    db,
+    mailer,
+    publicUrl,
+    now: options.now,
+    removeAccountData: (uid) => removeData(uid),
+  });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
   accounts.onSessionsEnded((ended) => documents.endSessions(ended));
-  await registerFiles(app, {
+  const files = await registerFiles(app, {
     db,
     dataDir: options.dataDir,
     resolveSession: accounts.resolveSession,
     documents,
   });
+  removeData = (uid) => removeAccountData(documents, files, uid);
   await provision(documents, {
     loadQuestions: options.loadQuestions ?? true,
     log: (message) => app.log.info(message),
