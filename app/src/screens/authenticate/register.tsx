@@ -103,19 +103,22 @@ function GenderButton({
   );
 }
 
-/** First step: username, birth date and gender. */
-function ProfileStep({
+/** First step: username, birth date and gender (also how a stranded account finishes registering). */
+export function ProfileStep({
   birthDate,
   gender,
   onBirthDate,
   onGender,
   onNext,
+  title = "Create account",
 }: {
   birthDate: string;
   gender: Gender;
   onBirthDate: (text: string) => void;
   onGender: (gender: Gender) => void;
   onNext: (username: string) => void;
+  /** The step's heading. */
+  title?: string;
 }) {
   const [username, setUsername] = useState("");
   const [usernameError, setUsernameError] = useState("");
@@ -129,7 +132,7 @@ function ProfileStep({
 
   return (
     <AuthForm onSubmit={submit}>
-      <AuthTitle>Create account</AuthTitle>
+      <AuthTitle>{title}</AuthTitle>
       <FormField
         label="Enter your username"
         autoComplete="username"
