@@ -3,10 +3,9 @@ import { createRoot } from "react-dom/client";
 import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
+import { createLocalBackend } from "./backend/local";
 import type { Backend, Write } from "./backend/types";
-import { preloadDatePicker } from "./screens/authenticate/register";
-import { preloadHome } from "./screens/wrapper/wrapper";
-import { preloadLottie } from "./shared/lottie";
+import { afterFirstPaint, preloadLaterScreens } from "./preload";
 
 /** The back end is a build setting: the project's own server by default, Firebase, or in-memory for a demo. */
 async function chooseBackend(): Promise<Backend> {
@@ -26,7 +25,7 @@ async function chooseBackend(): Promise<Backend> {
     (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend;
     return backend;
   }
-  const { createLocalBackend } = await import("./backend/local");
+  // The default is part of the first chunk: the splash does not wait for a second round trip.
   return createLocalBackend(window.location.origin);
 }
 
@@ -46,10 +45,7 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container).render(<MyApp />);
-  // While the splash plays: the code of what comes after it, and what the offline screen needs.
-  void preloadLottie();
-  void preloadHome();
-  void preloadDatePicker();
+  afterFirstPaint(preloadLaterScreens);
 }
 
 main().catch((error: unknown) => {
