@@ -119,6 +119,21 @@ async function measure(url: string): Promise<Run> {
   }
 }
 
+/**
+ * The JavaScript the page loads before it can draw: the scripts and module preloads named in the
+ * built index.html, as the server sends them (their brotli copies).
+ */
+function firstLoadBrotliBytes(): { files: string[]; bytes: number } {
+  const dir = path.join(root, "build", "app");
+  const html = fs.readFileSync(path.join(dir, "index.html"), "utf8");
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const bytes = files.reduce((sum, file) => {
+    const brotli = path.join(dir, `${file}.br`);
+    return sum + fs.statSync(fs.existsSync(brotli) ? brotli : path.join(dir, file)).size;
+  }, 0);
+  return { files, bytes };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -140,6 +155,10 @@ ensureBuilt();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-lighthouse-"));
 const server = await startServer(dataDir);
 try {
+  const firstLoad = firstLoadBrotliBytes();
+  console.log(
+    `First-load JavaScript: ${(firstLoad.bytes / 1000).toFixed(1)} kB brotli (${firstLoad.files.join(", ")})`,
+  );
   console.log(`Lighthouse ${RUNS} runs, mobile profile, ${server.url}`);
   console.log(
     `${"".padEnd(8)} perf a11y  b-p  seo   ${Object.values(METRICS)
@@ -164,7 +183,17 @@ try {
   const out = path.join(root, "bench", "results", "lighthouse.json");
   fs.writeFileSync(
     out,
-    `${JSON.stringify({ date: new Date().toISOString(), lighthouse: "mobile", runs, median: med }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        profile: "mobile",
+        firstLoadBrotliBytes: firstLoad.bytes,
+        runs,
+        median: med,
+      },
+      null,
+      2,
+    )}\n`,
   );
   console.log(`\nWritten to ${path.relative(root, out)}`);
 } finally {
