@@ -64,6 +64,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/verify/, /^\/reset/],
       },
     }),
-    precompress(),
+    // Our server sends these copies; Firebase Hosting compresses on its own.
+    ...(process.env.VITE_BACKEND === "firebase" ? [] : [precompress()]),
   ],
 });

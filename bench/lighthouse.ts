@@ -35,7 +35,15 @@ const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
-type Run = { scores: Record<string, number>; metrics: Record<string, number>; failing: string[] };
+type Run = {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  failing: string[];
+  /** Lighthouse's measure of this machine's speed at the time (higher is faster). */
+  benchmarkIndex: number;
+  /** The machine's 1-minute load average at the end of the run: other work skews the simulation. */
+  load: number;
+};
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -113,7 +121,13 @@ async function measure(url: string): Promise<Run> {
         .filter((audit) => audit && audit.score !== null && audit.score < 1)
         .map((audit) => `${id}: ${audit.id} (${audit.score}) ${audit.displayValue ?? ""}`.trim()),
     );
-    return { scores, metrics, failing };
+    return {
+      scores,
+      metrics,
+      failing,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
+      load: os.loadavg()[0],
+    };
   } finally {
     chrome.kill();
   }
@@ -143,12 +157,16 @@ function metricText(id: string, value: number): string {
   return id === "cumulative-layout-shift" ? value.toFixed(3) : `${(value / 1000).toFixed(2)} s`;
 }
 
-function row(label: string, run: Pick<Run, "scores" | "metrics">): string {
+function row(label: string, run: Pick<Run, "scores" | "metrics"> | Run): string {
   const scores = CATEGORIES.map((id) => String(run.scores[id]).padStart(4)).join(" ");
   const metrics = Object.keys(METRICS)
     .map((id) => metricText(id, run.metrics[id]).padStart(8))
     .join(" ");
-  return `${label.padEnd(8)} ${scores}   ${metrics}`;
+  const machine =
+    "benchmarkIndex" in run
+      ? `   ${String(Math.round(run.benchmarkIndex)).padStart(5)} ${run.load.toFixed(1).padStart(5)}`
+      : "";
+  return `${label.padEnd(8)} ${scores}   ${metrics}${machine}`;
 }
 
 ensureBuilt();
@@ -163,7 +181,7 @@ try {
   console.log(
     `${"".padEnd(8)} perf a11y  b-p  seo   ${Object.values(METRICS)
       .map((m) => m.padStart(8))
-      .join(" ")}`,
+      .join(" ")}   bench  load`,
   );
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i += 1) {
