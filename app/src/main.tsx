@@ -1,4 +1,5 @@
 import "@fontsource/kablammo/latin-400.css";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
@@ -65,7 +66,9 @@ function main(): void {
   loaded.catch(showStartFailure);
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  createRoot(container).render(<MyApp />);
+  const root = createRoot(container);
+  // Drawn now, so that "after the first paint" below is after the splash's first paint.
+  flushSync(() => root.render(<MyApp />));
   afterFirstPaint(preloadLaterScreens);
 }
 

@@ -1,24 +1,39 @@
 // The code of every screen after the splash, fetched while the splash plays so that none waits for it.
 import { forgetScreen } from "./app";
 import { authenticateScreen, homeScreen, verifyScreen } from "./screens/wrapper/wrapper";
-import { preloadLottie } from "./shared/lottie";
 import { importWhenOnline } from "./shared/network";
 
-/** Resolves once all of it is there (it waits for the network if need be). */
+/** The page's list of chunks to fetch without running them (written by scripts/prefetch.ts). */
+const PREFETCH_META = "vumira:prefetch";
+
+/**
+ * The animation player, the animations and the calendar are large and run only on later screens:
+ * fetched and compiled now, run when a screen first needs them (from the page's module map, so
+ * also without a network).
+ */
+function prefetchListedChunks(): void {
+  const list = document.querySelector<HTMLMetaElement>(`meta[name="${PREFETCH_META}"]`)?.content ?? "";
+  for (const href of list.split(",").filter(Boolean)) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/** The screens are loaded and run; resolves once all of them are there (waiting for the network if need be). */
 export function preloadLaterScreens(): Promise<unknown> {
+  prefetchListedChunks();
   return Promise.all([
-    // Sign-in first, then registration and its calendar, which are lazy parts of it.
+    // Sign-in first, then registration, which is a lazy part of it.
     authenticateScreen
       .preload()
       .then(() => importWhenOnline(() => import("./screens/authenticate/authenticate")))
-      .then((module) => module.registerScreen.preload())
-      .then(() => importWhenOnline(() => import("./screens/authenticate/register")))
-      .then((module) => module.datePicker.preload()),
+      .then((module) => module.registerScreen.preload()),
     homeScreen.preload(),
     verifyScreen.preload(),
     forgetScreen.preload(),
-    // The player and the no-connection animation: that screen appears exactly when the network is gone.
-    preloadLottie(),
   ]);
 }
 
