@@ -67,7 +67,7 @@ function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   const root = createRoot(container);
-  // Drawn now, so that "after the first paint" below is after the splash's first paint.
+  // The splash is drawn in this task, before anything below can compete with it.
   flushSync(() => root.render(<MyApp />));
   afterFirstPaint(preloadLaterScreens);
 }

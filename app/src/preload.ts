@@ -37,10 +37,30 @@ export function preloadLaterScreens(): Promise<unknown> {
   ]);
 }
 
+/** Past this the task runs anyway: a page opened in the background paints nothing. */
+const FIRST_PAINT_WAIT_MS = 1000;
+
 /**
- * Runs `task` once the first frame is on screen, so that what it fetches does not compete with the
- * first paint: the second animation frame comes after the first one was drawn.
+ * Runs `task` once the first contentful paint is on screen, so that what it fetches and runs does
+ * not compete with drawing the splash.
  */
 export function afterFirstPaint(task: () => unknown): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
+  let observer: PerformanceObserver | null = null;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    setTimeout(task, 0);
+  };
+  const timer = setTimeout(run, FIRST_PAINT_WAIT_MS);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length > 0) run();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  } catch {
+    // No paint timing here: the timer stands in.
+  }
 }
