@@ -19,13 +19,11 @@ function controlledScreen() {
   const arrived = new Promise<void>((resolve) => {
     deliver = resolve;
   });
-  const loads: number[] = [];
   const lazy = lazyScreen(async () => {
-    loads.push(loads.length);
     await arrived;
     return Counter;
   });
-  return { ...lazy, deliver, loads };
+  return { ...lazy, deliver };
 }
 
 function Host({ Screen, label }: { Screen: ComponentType<{ label: string }>; label: string }) {
