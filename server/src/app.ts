@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { removeAccountData } from "./account_data";
 import { registerAccounts } from "./accounts";
+import { registerCompression } from "./compression";
 import { openDatabase } from "./db";
 import { prepareDataDir } from "./disk";
 import { registerDocuments } from "./documents";
@@ -13,6 +13,7 @@ import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
 import { provision } from "./provision";
 import type { Settings } from "./settings";
+import { registerStaticApp } from "./static";
 
 export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   dataDir: string;
@@ -38,6 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook("onClose", async () => db.close());
 
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
@@ -75,14 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.staticDir && fs.existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
-    // The app routes on the client: any other GET that is not an API call gets the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !request.url.startsWith("/api/")) {
-        return reply.sendFile("index.html");
-      }
-      return reply.code(404).send({ error: { code: "not-found", message: "No such route" } });
-    });
+    await registerStaticApp(app, options.staticDir);
   }
   return app;
 }

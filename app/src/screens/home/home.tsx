@@ -75,7 +75,7 @@ export function Home() {
           <QuestionsContext.Provider value={questions}>
             <FriendsContext.Provider value={friends}>
               <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-                <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+                <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
                   {_buildScreens.map((screen, i) => (
                     // Every tab stays mounted, hidden when not selected, so it keeps its state and scroll.
                     <Box
