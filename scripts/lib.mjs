@@ -51,13 +51,29 @@ export function newest(paths) {
   return best;
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock. */
-export function ensureDependencies() {
-  const lock = path.join(root, "package-lock.json");
-  const stamp = path.join(root, "node_modules", ".package-lock.json");
+/** Runs `npm ci` in `dir` when its node_modules is missing or older than its lock. */
+function installWhenStale(dir, what) {
+  const lock = path.join(dir, "package-lock.json");
+  const stamp = path.join(dir, "node_modules", ".package-lock.json");
   if (fs.existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
-  log("Installing dependencies (npm ci)…");
-  runOrExit("npm", ["ci", "--no-audit", "--no-fund"]);
+  log(`Installing ${what} (npm ci${dir === root ? "" : ` in ${path.relative(root, dir)}/`})…`);
+  runOrExit("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir });
+}
+
+/** The app's and the server's dependencies: all that npm start needs. */
+export function ensureDependencies() {
+  installWhenStale(root, "dependencies");
+}
+
+export const FIREBASE_DIR = path.join(root, "firebase");
+
+/**
+ * The Firebase-only tooling (firebase-tools, firebase-admin, the rules test kit), kept in firebase/'s
+ * own package so that the default install stays lean; the Firebase commands install it on first use.
+ */
+export function ensureFirebaseDependencies() {
+  ensureDependencies();
+  installWhenStale(FIREBASE_DIR, "the Firebase tooling");
 }
 
 const APP_SOURCES = ["app", "store", "protocol", "vite.config.ts", "package-lock.json"];
