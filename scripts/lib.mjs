@@ -65,6 +65,19 @@ export function ensureDependencies() {
   installWhenStale(root, "dependencies");
 }
 
+/**
+ * npm run dev's two processes: the server on PORT (8080 unless set), and Vite proxying the API to that
+ * same port (VUMIRA_API, read by vite.config.ts, unless set otherwise).
+ */
+export function devEnvironments(env) {
+  const port = env.PORT || "8080";
+  return {
+    port,
+    server: { ...env, PORT: port },
+    vite: { ...env, VUMIRA_API: env.VUMIRA_API || `http://localhost:${port}` },
+  };
+}
+
 export const FIREBASE_DIR = path.join(root, "firebase");
 
 /**
