@@ -1,6 +1,7 @@
 // Shared steps of the project's commands. Only Node built-ins here: this runs before dependencies exist.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -60,9 +61,38 @@ function installWhenStale(dir, what) {
   runOrExit("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir });
 }
 
+// Native modules that compile from source here (no prebuilt binary can be downloaded).
+const NATIVE_BUILDS = [{ name: "better-sqlite3", binary: "build/Release/better_sqlite3.node" }];
+
+/**
+ * Keeps each native module compiled by the install as a prebuild in npm's cache, where its installer
+ * (prebuild-install) looks before it compiles: the next clone on this machine installs in seconds
+ * what took a minute and more. Nothing is kept when the layout is not the expected one.
+ */
+function keepNativeBuilds() {
+  for (const { name, binary } of NATIVE_BUILDS) {
+    const dir = path.join(root, "node_modules", name);
+    try {
+      const fromPrebuild = createRequire(path.join(root, "node_modules", "prebuild-install", "index.js"));
+      const util = fromPrebuild("./util");
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8"));
+      const options = { ...fromPrebuild("./rc")(pkg), pkg };
+      const cached = util.cachedPrebuild(util.getDownloadUrl(options));
+      if (fs.existsSync(cached) || !fs.existsSync(path.join(dir, binary))) continue;
+      fs.mkdirSync(path.dirname(cached), { recursive: true });
+      const temp = `${cached}.${process.pid}.tmp`;
+      execFileSync("tar", ["-czf", temp, "-C", dir, binary]);
+      fs.renameSync(temp, cached);
+    } catch {
+      // Only a speed-up for the next install.
+    }
+  }
+}
+
 /** The app's and the server's dependencies: all that npm start needs. */
 export function ensureDependencies() {
   installWhenStale(root, "dependencies");
+  keepNativeBuilds();
 }
 
 /**
