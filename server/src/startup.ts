@@ -2,6 +2,7 @@
 // where mail goes.
 import os from "node:os";
 import path from "node:path";
+import { DATABASE_FILE, PICTURES_FOLDER } from "./settings";
 
 export interface StartupFacts {
   port: number;
@@ -38,7 +39,7 @@ export function startupLines(facts: StartupFacts, interfaces?: Interfaces): stri
     lines.push(`  on a phone on the same network: http://${address}:${facts.port}`);
   }
   lines.push(
-    `  data: ${path.join(facts.dataDir, "vumira.sqlite")} and pictures in ${path.join(facts.dataDir, "files")}`,
+    `  data: ${path.join(facts.dataDir, DATABASE_FILE)} and pictures in ${path.join(facts.dataDir, PICTURES_FOLDER)}`,
   );
   lines.push(
     facts.smtpUrl

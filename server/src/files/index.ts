@@ -12,6 +12,7 @@ import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore } from "../documents";
 import { handleRouteError } from "../documents/errors";
+import { PICTURES_FOLDER } from "../settings";
 
 export { MAX_UPLOAD_BYTES };
 export const FILES_ROUTE = "/api/files";
@@ -60,7 +61,7 @@ function sameToken(a: string, b: string): boolean {
 export async function registerFiles(app: FastifyInstance, options: FilesOptions): Promise<void> {
   const { db } = options;
   db.exec(SCHEMA);
-  const dir = path.join(options.dataDir, "files");
+  const dir = path.join(options.dataDir, PICTURES_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
   const selectFile = db.prepare<[string], FileRow>(
     "SELECT name, token, content_type, size FROM files WHERE name = ?",
