@@ -1,6 +1,6 @@
-import PersonIcon from "@mui/icons-material/Person";
 import { Box, Button, TextField, type TextFieldProps, Typography } from "@mui/material";
 import type { FormEvent, ReactNode } from "react";
+import { PersonIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 
 /** The common frame of the account screens: a centred column on the app's light teal. */

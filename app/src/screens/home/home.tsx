@@ -1,13 +1,10 @@
-import Diversity3Icon from "@mui/icons-material/Diversity3";
-import HomeIcon from "@mui/icons-material/Home";
-import NotificationsIcon from "@mui/icons-material/Notifications";
-import PersonIcon from "@mui/icons-material/Person";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getBackend } from "../../backend";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
+import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
 import { getInt } from "../../shared/preferences";
 import { FriendsContext, MembersContext, NotisContext, QuestionsContext } from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";

@@ -1,10 +1,10 @@
-import PersonIcon from "@mui/icons-material/Person";
 import { Avatar, Card, CardActionArea, Typography } from "@mui/material";
 import { getBackend } from "../../backend";
 import type { Member } from "../../model/member";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
+import { PersonIcon } from "../../shared/icons";
 import { useSnackbar } from "../../shared/snackbar";
 import { twoLinesSx } from "../../shared/theme";
 

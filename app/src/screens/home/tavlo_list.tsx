@@ -1,5 +1,5 @@
+import { PersonIcon } from "../../shared/icons";
 import "@fontsource/kablammo/latin-400.css";
-import PersonIcon from "@mui/icons-material/Person";
 import { AppBar, Box, Button, Card, LinearProgress, Toolbar, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import type { Member } from "../../model/member";

@@ -1,4 +1,3 @@
-import PersonIcon from "@mui/icons-material/Person";
 import {
   Avatar,
   Box,
@@ -13,6 +12,7 @@ import { useState } from "react";
 import type { Noti } from "../../model/notification";
 import { TimeChange } from "../../model/time";
 import { DatabaseServices } from "../../services/database";
+import { PersonIcon } from "../../shared/icons";
 import { useMyUser } from "../../shared/published";
 import { colors } from "../../shared/theme";
 import { Reveals } from "./reveals";

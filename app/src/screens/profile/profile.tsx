@@ -1,6 +1,3 @@
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
-import ImageIcon from "@mui/icons-material/Image";
-import PersonIcon from "@mui/icons-material/Person";
 import {
   AppBar,
   Box,
@@ -24,6 +21,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { CameraAltIcon, ImageIcon, PersonIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
