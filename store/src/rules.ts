@@ -103,13 +103,18 @@ export function isValidBio(bio: FieldValue | undefined): boolean {
   return isText(bio) && bio.length <= MAX_BIO_LENGTH && bio.split(/\r\n|\r|\n/).length <= MAX_BIO_LINES;
 }
 
+/** The server's download path of a picture, relative to the app: "/api/files/{name}?token={token}". */
+const SERVER_PICTURE_PATH = /^\/api\/files\/([A-Za-z0-9_-]+)\?token=[A-Za-z0-9_-]{1,128}$/;
+
 /**
- * Whether `url` is the download URL of `uid`'s own profile picture: the server's
- * ".../files/profileImage{uid}", a Firebase Storage URL of the object "profileImage{uid}", or the
- * in-memory back end's data: URL that names that object in its fragment.
+ * Whether `url` is the download URL of `uid`'s own profile picture: the server's path
+ * "/api/files/profileImage{uid}?token=…" (or an absolute ".../files/profileImage{uid}" stored before),
+ * a Firebase Storage URL of the object "profileImage{uid}", or the in-memory back end's data: URL
+ * that names that object in its fragment.
  */
 export function isOwnPictureUrl(url: unknown, uid: string): boolean {
   if (typeof url !== "string" || uid.length === 0) return false;
+  if (url.startsWith("/")) return SERVER_PICTURE_PATH.exec(url)?.[1] === profileImageName(uid);
   let parsed: URL;
   try {
     parsed = new URL(url);

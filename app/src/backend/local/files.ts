@@ -30,7 +30,8 @@ export class LocalFiles implements Files {
       this.session,
       `${FILES_ROUTE}/${encodeURIComponent(name)}/url`,
     );
-    // The server answers with a path; the app stores a full URL in the user document.
-    return new URL(url, this.baseUrl || globalThis.location.origin).href;
+    // The server's path, relative to the app that the same server serves: the stored URL opens on
+    // every phone, whichever address the uploader happened to use.
+    return url;
   }
 }
