@@ -52,13 +52,20 @@ export function newest(paths) {
   return best;
 }
 
-/** Runs `npm ci` in `dir` when its node_modules is missing or older than its lock. */
-function installWhenStale(dir, what) {
+/**
+ * Runs `npm ci` in `dir` when its node_modules is missing or older than its lock, or lacks the
+ * package `needs` names; `omitDev` leaves the devDependencies out.
+ */
+function installWhenStale(dir, what, { omitDev = false, needs } = {}) {
   const lock = path.join(dir, "package-lock.json");
   const stamp = path.join(dir, "node_modules", ".package-lock.json");
-  if (fs.existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
-  log(`Installing ${what} (npm ci${dir === root ? "" : ` in ${path.relative(root, dir)}/`})…`);
-  runOrExit("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir });
+  const complete = !needs || fs.existsSync(path.join(dir, "node_modules", needs, "package.json"));
+  if (complete && fs.existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
+  const args = ["ci", "--no-audit", "--no-fund", ...(omitDev ? ["--omit=dev"] : [])];
+  log(
+    `Installing ${what} (npm ${args[0]}${omitDev ? " --omit=dev" : ""}${dir === root ? "" : ` in ${path.relative(root, dir)}/`})…`,
+  );
+  runOrExit("npm", args, { cwd: dir });
 }
 
 // Native modules that compile from source here (no prebuilt binary can be downloaded).
@@ -89,9 +96,16 @@ function keepNativeBuilds() {
   }
 }
 
-/** The app's and the server's dependencies: all that npm start needs. */
-export function ensureDependencies() {
-  installWhenStale(root, "dependencies");
+/**
+ * The packages of the root: with `dev` false only the dependencies, all that building and serving
+ * need (npm start, build, dev); otherwise the test, lint and type tools too (npm test), installed
+ * on top when an earlier npm start left them out.
+ */
+export function ensureDependencies({ dev = false } = {}) {
+  installWhenStale(root, dev ? "dependencies and test tools" : "dependencies", {
+    omitDev: !dev,
+    needs: dev ? "vitest" : undefined,
+  });
   keepNativeBuilds();
 }
 
@@ -115,7 +129,7 @@ export const FIREBASE_DIR = path.join(root, "firebase");
  * own package so that the default install stays lean; the Firebase commands install it on first use.
  */
 export function ensureFirebaseDependencies() {
-  ensureDependencies();
+  ensureDependencies({ dev: true });
   installWhenStale(FIREBASE_DIR, "the Firebase tooling");
 }
 
