@@ -24,7 +24,16 @@ export const theme = createTheme({
   components: {
     MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: "none" } } },
     MuiTextField: { defaultProps: { variant: "filled", fullWidth: true } },
-    MuiFilledInput: { styleOverrides: { root: { backgroundColor: colors.lightTeal } } },
+    // The light teal fill stays while hovered and focused (MUI's own greys those states).
+    MuiFilledInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.lightTeal,
+          "&:hover, &.Mui-focused": { backgroundColor: colors.lightTeal },
+          "@media (hover: none)": { "&:hover": { backgroundColor: colors.lightTeal } },
+        },
+      },
+    },
   },
 });
 

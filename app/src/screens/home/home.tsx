@@ -1,4 +1,4 @@
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getBackend } from "../../backend";
@@ -17,7 +17,11 @@ import { TavloList } from "./tavlo_list";
 
 /** The shell opens on the "Home" tab. */
 const HOME_TAB = 2;
+const USERS_TAB = 0;
+const NOTIFICATION_TAB = 3;
 const BAR_HEIGHT = 56;
+/** Past this the badge reads "99+". */
+const MAX_BADGE_COUNT = 99;
 
 const _navBarsItems: ReadonlyArray<{ label: string; icon: ReactNode }> = [
   { label: "Users", icon: <Diversity3Icon /> },
@@ -50,11 +54,13 @@ export function Home() {
     void checkTime();
   }, [checkTime]);
 
+  const unopened = notis?.filter((n) => n.isopened !== true).length ?? 0;
+
   const _buildScreens = [
     <AllUser key="users" />,
     <ProfileScreen key="profile" />,
     showQuestions ? (
-      <TavloList key="questions" checkTime={checkTime} />
+      <TavloList key="questions" checkTime={checkTime} onAddFriend={() => setTab(USERS_TAB)} />
     ) : (
       <CountDown key="wait" checkTime={checkTime} />
     ),
@@ -96,11 +102,26 @@ export function Home() {
                     onChange={(_event, next: number) => setTab(next)}
                     sx={{ height: BAR_HEIGHT }}
                   >
-                    {_navBarsItems.map((item) => (
+                    {_navBarsItems.map((item, i) => (
                       <BottomNavigationAction
                         key={item.label}
                         label={item.label}
-                        icon={item.icon}
+                        icon={
+                          i === NOTIFICATION_TAB ? (
+                            <Badge
+                              badgeContent={unopened > 0 ? unopened : null}
+                              max={MAX_BADGE_COUNT}
+                              color="error"
+                              slotProps={{
+                                badge: { "aria-label": `${unopened} unopened` },
+                              }}
+                            >
+                              {item.icon}
+                            </Badge>
+                          ) : (
+                            item.icon
+                          )
+                        }
                         sx={{ color: grey[600], minWidth: 0, "&.Mui-selected": { color: "primary.main" } }}
                       />
                     ))}

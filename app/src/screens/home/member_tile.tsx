@@ -64,12 +64,15 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
     <Card sx={{ height: TILE_HEIGHT }}>
       <CardActionArea
         onClick={vote}
+        // The picture above the name: the name has the tile's whole width, so the longest username
+        // fits in two lines on a 360 px screen.
         sx={{
           height: "100%",
           display: "flex",
+          flexDirection: "column",
           alignItems: "center",
-          justifyContent: "flex-start",
-          gap: 1,
+          justifyContent: "center",
+          gap: 0.5,
           px: 1.25,
         }}
       >
@@ -84,9 +87,10 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
           component="span"
           sx={{
             fontWeight: 600,
-            fontSize: 15,
+            fontSize: 14,
             lineHeight: 1.25,
-            minWidth: 0,
+            maxWidth: "100%",
+            textAlign: "center",
             ...twoLinesSx,
           }}
         >

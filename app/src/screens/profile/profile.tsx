@@ -6,7 +6,6 @@ import {
   Dialog,
   DialogContent,
   DialogTitle,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
@@ -21,6 +20,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { BottomSheet as SwipeSheet } from "../../shared/bottom_sheet";
 import { CameraAltIcon, ImageIcon, PersonIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
@@ -115,8 +115,7 @@ function BottomSheet({
   children: ReactNode;
 }) {
   return (
-    <Drawer
-      anchor="bottom"
+    <SwipeSheet
       open={open}
       onClose={onClose}
       slotProps={{
@@ -127,7 +126,7 @@ function BottomSheet({
       }}
     >
       {children}
-    </Drawer>
+    </SwipeSheet>
   );
 }
 
