@@ -16,7 +16,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
@@ -84,6 +84,7 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
           <ProfileBody
             record={record}
             prepareImage={prepareImage}
+            showMessage={showMessage}
             onFriends={_showFriendList}
             onEdit={_showSettingsPanel}
           />
@@ -134,15 +135,22 @@ function BottomSheet({
 function ProfileBody({
   record,
   prepareImage,
+  showMessage,
   onFriends,
   onEdit,
 }: {
   record: UserData;
   prepareImage?: ImagePrep;
+  showMessage: (message: string) => void;
   onFriends: () => void;
   onEdit: () => void;
 }) {
-  const [controller] = useState(() => new ProfileController({ prepare: prepareImage }));
+  // The controller lives as long as the body; the message bar it tells may change meanwhile.
+  const tell = useRef(showMessage);
+  tell.current = showMessage;
+  const [controller] = useState(
+    () => new ProfileController({ prepare: prepareImage, onProblem: (message) => tell.current(message) }),
+  );
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   useEffect(() => {
     controller.mount();
