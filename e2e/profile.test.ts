@@ -55,7 +55,9 @@ test("a user edits the profile, changes the picture without its location, sees t
 
   await expect.poll(async () => (await storedUser(user))?.image ?? "").not.toBe("");
   const url = String((await storedUser(user))?.image);
-  const stored = new Uint8Array(await (await fetch(url.replace("localhost", "127.0.0.1"))).arrayBuffer());
+  // Stored relative to the app: the same path opens from any address of the server.
+  expect(url).toMatch(new RegExp(`^/api/files/profileImage${user.uid}\\?token=`));
+  const stored = new Uint8Array(await (await fetch(new URL(url, stack.server.url))).arrayBuffer());
   expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
   expect(hasExif(stored)).toBe(false);
   expect(Buffer.from(stored).includes("Exif")).toBe(false);

@@ -82,7 +82,7 @@ describe("the way to notifications and friends", () => {
   const badgeText = () =>
     navButton(/^Notification/).querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)")?.textContent ?? null;
 
-  it("counts the unopened notifications on the Notification tab, down as they are opened", async () => {
+  it("counts the unopened votes on the Notification tab, down as they are opened", async () => {
     const voter = await signedInVoter();
     renderHome(voter);
     await findQuestion();
@@ -93,14 +93,15 @@ describe("the way to notifications and friends", () => {
       { id: "n3", isopened: true },
       { id: "f1", tag: "friend" },
     ]);
-    await waitFor(() => expect(badgeText()).toBe("3"));
-    expect(navButton(/^Notification/).querySelector("[aria-label='3 unopened']")).toBeTruthy();
+    // The friend notice has nothing to open: it is not counted.
+    await waitFor(() => expect(badgeText()).toBe("2"));
+    expect(navButton(/^Notification/).querySelector("[aria-label='2 unopened']")).toBeTruthy();
     await voter.backend.admin.commit([
       { kind: "update", path: notificationPath(voter.uid, "n1"), data: { isopened: true } },
     ]);
-    await waitFor(() => expect(badgeText()).toBe("2"));
+    await waitFor(() => expect(badgeText()).toBe("1"));
     await voter.backend.admin.commit(
-      ["n2", "f1"].map((id) => ({
+      ["n2"].map((id) => ({
         kind: "update",
         path: notificationPath(voter.uid, id),
         data: { isopened: true },

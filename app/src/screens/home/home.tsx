@@ -54,7 +54,8 @@ export function Home() {
     void checkTime();
   }, [checkTime]);
 
-  const unopened = notis?.filter((n) => n.isopened !== true).length ?? 0;
+  // Votes not opened yet: the notifications a tap opens (friend notices have nothing to open).
+  const unopened = notis?.filter((n) => n.tag === "vote" && n.isopened !== true).length ?? 0;
 
   const _buildScreens = [
     <AllUser key="users" />,
@@ -113,7 +114,7 @@ export function Home() {
                               max={MAX_BADGE_COUNT}
                               color="error"
                               slotProps={{
-                                badge: { "aria-label": `${unopened} unopened` },
+                                badge: unopened > 0 ? { "aria-label": `${unopened} unopened` } : {},
                               }}
                             >
                               {item.icon}
