@@ -26,6 +26,7 @@ export default defineConfig({
             "store/**/*.test.ts",
             "questions/**/*.test.ts",
             "protocol/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           testTimeout: 20000,
         },

@@ -54,9 +54,9 @@ test("a user edits the profile, changes the picture without its location, sees t
   await expect(source).toBeHidden();
 
   await expect.poll(async () => (await storedUser(user))?.image ?? "").not.toBe("");
-  // Stored relative to the app, so that it opens on every phone whatever address it used.
   const url = String((await storedUser(user))?.image);
-  expect(url).toMatch(/^\/api\/files\/profileImage/);
+  // Stored relative to the app: the same path opens from any address of the server.
+  expect(url).toMatch(new RegExp(`^/api/files/profileImage${user.uid}\\?token=`));
   const stored = new Uint8Array(await (await fetch(new URL(url, stack.server.url))).arrayBuffer());
   expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
   expect(hasExif(stored)).toBe(false);

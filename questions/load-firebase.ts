@@ -3,12 +3,20 @@
 // counters move into their private document, and the question bank (new and changed texts written,
 // retired ids removed, the rest left alone). Runs with admin rights, past the rules.
 //
-//   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npx tsx questions/load-firebase.ts [--project id]
-//   FIRESTORE_EMULATOR_HOST=127.0.0.1:8181 npx tsx questions/load-firebase.ts --project demo-vumira
+//   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npm run questions:firebase -- [--project id]
+//   FIRESTORE_EMULATOR_HOST=127.0.0.1:8181 npm run questions:firebase -- --project demo-vumira
+// (npm run questions:firebase installs firebase/'s tooling first, then runs this file with tsx.)
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { applicationDefault, deleteApp, initializeApp } from "firebase-admin/app";
-import { FieldValue, type Firestore, getFirestore, type WriteBatch } from "firebase-admin/firestore";
+import {
+  applicationDefault,
+  deleteApp,
+  FieldValue,
+  type Firestore,
+  getFirestore,
+  initializeApp,
+  type WriteBatch,
+} from "../firebase/admin";
 import { COUNTER_KEYS, countersPath, QUESTIONS, REGISTRY_PATH, USERS } from "../store/src/paths";
 import { type BankQuestion, readQuestionBank } from "./bank";
 

@@ -1,12 +1,12 @@
 // The Firebase emulator tests (Auth + Firestore on the demo project, no network, no login):
 //   node scripts/firebase-emulators.mjs test            rules table, contract suite, browser journeys
 //   node scripts/firebase-emulators.mjs exec "<command>" any command with the emulators running
-// Where Java, the Firestore emulator or firebase-tools is missing, `test` prints one line saying so
-// and exits 0, so that npm test goes on.
+// Where Java or the Firestore emulator is missing, `test` prints one line saying so and exits 0, so
+// that npm test goes on; otherwise firebase/'s own packages (firebase-tools, ...) are installed first.
 import fs from "node:fs";
 import path from "node:path";
 import { buildFirebaseApp, emulatorPrerequisites, prepareRun, runInEmulators } from "./firebase.mjs";
-import { log, root, run } from "./lib.mjs";
+import { ensureFirebaseDependencies, log, root, run } from "./lib.mjs";
 
 const [mode = "test", ...rest] = process.argv.slice(2);
 const { missing, jar } = emulatorPrerequisites();
@@ -16,6 +16,7 @@ if (mode === "test") {
     log(`Skipped the Firebase emulator tests: ${missing}.`);
     process.exit(0);
   }
+  ensureFirebaseDependencies();
   // The emulator tests and the Firebase folder's own files are outside the main type check.
   log("Type check of the Firebase tests…");
   if (run("npx", ["tsc", "-p", "firebase/tsconfig.json", "--noEmit"]) !== 0) process.exit(1);
@@ -41,6 +42,7 @@ if (mode === "test") {
     console.error(`[vumira] The Firebase emulators cannot run: ${missing}.`);
     process.exit(1);
   }
+  ensureFirebaseDependencies();
   process.exit(await runInEmulators(rest.join(" "), { jar }));
 } else {
   console.error('Usage: node scripts/firebase-emulators.mjs test | exec "<command>"');

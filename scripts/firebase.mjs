@@ -1,14 +1,23 @@
 // The Firebase side of the project's commands: the Firebase build of the app, and the local
 // emulators (Auth from firebase-tools; Firestore from Debian's google-cloud-cli-firestore-emulator
-// package, which firebase-tools cannot download here). Only Node built-ins.
+// package, which firebase-tools cannot download here). Only Node built-ins: firebase-tools lives in
+// firebase/node_modules, installed by ensureFirebaseDependencies.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
-import { log, root, runOrExit } from "./lib.mjs";
+import { FIREBASE_DIR, log, root, runOrExit } from "./lib.mjs";
 
-export const FIREBASE_DIR = path.join(root, "firebase");
+/** The firebase-tools CLI of firebase/'s own package. */
+export const FIREBASE_CLI = path.join(
+  FIREBASE_DIR,
+  "node_modules",
+  "firebase-tools",
+  "lib",
+  "bin",
+  "firebase.js",
+);
 export const DEMO_PROJECT = "demo-vumira";
 /** The emulators' configuration of one run, beside firebase.json (ignored by git). */
 const RUN_CONFIG_PREFIX = ".emulators-run-";
@@ -100,14 +109,14 @@ export function findFirestoreJar() {
   return fs.existsSync(KNOWN_JAR) ? KNOWN_JAR : null;
 }
 
-/** What the emulator tests need; `missing` says in a few words why they cannot run. */
+/**
+ * What the emulator tests need beyond npm packages (those install on demand); `missing` says in a
+ * few words why they cannot run.
+ */
 export function emulatorPrerequisites() {
   const major = javaMajor();
   if (major === null) return { missing: "no Java runtime (java) on PATH" };
   if (major < 11) return { missing: `Java ${major} is too old (the emulators need Java 11 or newer)` };
-  if (!fs.existsSync(path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js"))) {
-    return { missing: "firebase-tools is not installed" };
-  }
   const jar = findFirestoreJar();
   if (!jar) {
     return {
@@ -261,12 +270,11 @@ export async function prepareRun() {
 export async function runInEmulators(command, { jar, env = {}, run } = {}) {
   const launcher = prepareLauncherJar(jar);
   const { dir, file, ports } = run ?? (await prepareRun());
-  const firebase = path.join(root, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
   try {
     const result = spawnSync(
       process.execPath,
       [
-        firebase,
+        FIREBASE_CLI,
         "emulators:exec",
         "--only",
         "auth,firestore",

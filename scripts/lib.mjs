@@ -1,6 +1,7 @@
 // Shared steps of the project's commands. Only Node built-ins here: this runs before dependencies exist.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -51,13 +52,85 @@ export function newest(paths) {
   return best;
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock. */
-export function ensureDependencies() {
-  const lock = path.join(root, "package-lock.json");
-  const stamp = path.join(root, "node_modules", ".package-lock.json");
-  if (fs.existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
-  log("Installing dependencies (npm ci)…");
-  runOrExit("npm", ["ci", "--no-audit", "--no-fund"]);
+/**
+ * Runs `npm ci` in `dir` when its node_modules is missing or older than its lock, or lacks the
+ * package `needs` names; `omitDev` leaves the devDependencies out.
+ */
+function installWhenStale(dir, what, { omitDev = false, needs } = {}) {
+  const lock = path.join(dir, "package-lock.json");
+  const stamp = path.join(dir, "node_modules", ".package-lock.json");
+  const complete = !needs || fs.existsSync(path.join(dir, "node_modules", needs, "package.json"));
+  if (complete && fs.existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
+  const args = ["ci", "--no-audit", "--no-fund", ...(omitDev ? ["--omit=dev"] : [])];
+  log(
+    `Installing ${what} (npm ${args[0]}${omitDev ? " --omit=dev" : ""}${dir === root ? "" : ` in ${path.relative(root, dir)}/`})…`,
+  );
+  runOrExit("npm", args, { cwd: dir });
+}
+
+// Native modules that compile from source here (no prebuilt binary can be downloaded).
+const NATIVE_BUILDS = [{ name: "better-sqlite3", binary: "build/Release/better_sqlite3.node" }];
+
+/**
+ * Keeps each native module compiled by the install as a prebuild in npm's cache, where its installer
+ * (prebuild-install) looks before it compiles: the next clone on this machine installs in seconds
+ * what took a minute and more. Nothing is kept when the layout is not the expected one.
+ */
+function keepNativeBuilds() {
+  for (const { name, binary } of NATIVE_BUILDS) {
+    const dir = path.join(root, "node_modules", name);
+    try {
+      const fromPrebuild = createRequire(path.join(root, "node_modules", "prebuild-install", "index.js"));
+      const util = fromPrebuild("./util");
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8"));
+      const options = { ...fromPrebuild("./rc")(pkg), pkg };
+      const cached = util.cachedPrebuild(util.getDownloadUrl(options));
+      if (fs.existsSync(cached) || !fs.existsSync(path.join(dir, binary))) continue;
+      fs.mkdirSync(path.dirname(cached), { recursive: true });
+      const temp = `${cached}.${process.pid}.tmp`;
+      execFileSync("tar", ["-czf", temp, "-C", dir, binary]);
+      fs.renameSync(temp, cached);
+    } catch {
+      // Only a speed-up for the next install.
+    }
+  }
+}
+
+/**
+ * The packages of the root: with `dev` false only the dependencies, all that building and serving
+ * need (npm start, build, dev); otherwise the test, lint and type tools too (npm test), installed
+ * on top when an earlier npm start left them out.
+ */
+export function ensureDependencies({ dev = false } = {}) {
+  installWhenStale(root, dev ? "dependencies and test tools" : "dependencies", {
+    omitDev: !dev,
+    needs: dev ? "vitest" : undefined,
+  });
+  keepNativeBuilds();
+}
+
+/**
+ * npm run dev's two processes: the server on PORT (8080 unless set), and Vite proxying the API to that
+ * same port (VUMIRA_API, read by vite.config.ts, unless set otherwise).
+ */
+export function devEnvironments(env) {
+  const port = env.PORT || "8080";
+  return {
+    port,
+    server: { ...env, PORT: port },
+    vite: { ...env, VUMIRA_API: env.VUMIRA_API || `http://localhost:${port}` },
+  };
+}
+
+export const FIREBASE_DIR = path.join(root, "firebase");
+
+/**
+ * The Firebase-only tooling (firebase-tools, firebase-admin, the rules test kit), kept in firebase/'s
+ * own package so that the default install stays lean; the Firebase commands install it on first use.
+ */
+export function ensureFirebaseDependencies() {
+  ensureDependencies({ dev: true });
+  installWhenStale(FIREBASE_DIR, "the Firebase tooling");
 }
 
 const APP_SOURCES = [

@@ -1,7 +1,7 @@
 // npm test: everything — types, lint, unit and server tests, the Firebase emulator tests, then the browser journeys.
 import { ensureBuilt, ensureChromium, ensureDependencies, log, run } from "./lib.mjs";
 
-ensureDependencies();
+ensureDependencies({ dev: true });
 const chromium = ensureChromium();
 
 const steps = [

@@ -1,6 +1,5 @@
 // Provisions the emulator's Firestore once for all journeys: the registry and the question bank.
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { getFirestore } from "firebase-admin/firestore";
+import { deleteApp, getFirestore, initializeApp } from "../../firebase/admin";
 import { provisionFirebase } from "../../questions/load-firebase";
 import { PROJECT_ID } from "./support";
 

@@ -12,7 +12,7 @@ import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
 import { provision } from "./provision";
-import type { Settings } from "./settings";
+import { DATABASE_FILE, type Settings } from "./settings";
 import { registerStaticApp } from "./static";
 
 export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
@@ -29,7 +29,7 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
-  const db = openDatabase(path.join(options.dataDir, "vumira.sqlite"));
+  const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
   const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,

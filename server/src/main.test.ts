@@ -40,6 +40,14 @@ it("listens on the port it names, serves the API and stops cleanly on SIGTERM", 
   });
   expect(Number(port)).toBeGreaterThan(0);
   expect(output.match(/Vumira is running at/g)).toHaveLength(1);
+  expect(output).toContain(`  data: ${path.join(dataDir, "vumira.sqlite")}`);
+  expect(output).toContain("  mail: no SMTP_URL, so mails stay in the outbox");
+  // Not a terminal: the log is JSON lines.
+  const listening = output.split("\n").find((line) => line.includes("Server listening"));
+  expect(JSON.parse(listening ?? "")).toMatchObject({
+    level: 30,
+    msg: expect.stringMatching(/^Server listening/),
+  });
 
   const response = await fetch(`http://127.0.0.1:${port}/api/accounts/me`);
   expect(response.status).toBe(401);

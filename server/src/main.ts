@@ -5,7 +5,9 @@ import path from "node:path";
 import { safeLoggerOptions } from "./accounts/logging";
 import { buildApp } from "./app";
 import { startupProblem } from "./disk";
+import { logFormat, prettyLogStream } from "./log-format";
 import { readSettings } from "./settings";
+import { startupLines } from "./startup";
 
 /** A port that is free now: PORT=0 still needs one number before listening, for the links in mails. */
 function freePort(host: string): Promise<number> {
@@ -43,7 +45,11 @@ try {
   app = await buildApp({
     ...rest,
     staticDir: settings.staticDir ?? (fs.existsSync(builtApp) ? builtApp : undefined),
-    logger: safeLoggerOptions(),
+    logger: safeLoggerOptions(
+      logFormat(process.env, process.stdout.isTTY === true) === "pretty"
+        ? prettyLogStream(process.stdout.hasColors?.() ?? false)
+        : undefined,
+    ),
   });
 } catch (error) {
   const problem = startupProblem(error, settings.dataDir);
@@ -54,7 +60,9 @@ try {
 await app.listen({ port, host });
 const address = app.server.address();
 const boundPort = typeof address === "object" && address ? address.port : port;
-console.log(`Vumira is running at http://localhost:${boundPort}`);
+console.log(
+  startupLines({ port: boundPort, host, dataDir: settings.dataDir, smtpUrl: settings.smtpUrl }).join("\n"),
+);
 
 let stopping = false;
 async function stop(signal: string) {

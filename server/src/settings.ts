@@ -1,6 +1,10 @@
 import { isIP } from "node:net";
 import path from "node:path";
 
+/** The database file and the pictures' folder inside DATA_DIR. */
+export const DATABASE_FILE = "vumira.sqlite";
+export const PICTURES_FOLDER = "files";
+
 /** Everything the server takes from its environment. No secret has a built-in value. */
 export interface Settings {
   port: number;

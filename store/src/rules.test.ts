@@ -87,6 +87,14 @@ describe("isOwnPictureUrl", () => {
     ["data:text/html;base64,PGgxPg==#/files/profileImageann", false],
     ["javascript:alert(1)//files/profileImageann", false],
     ["/files/profileImageann", false],
+    ["/api/files/profileImageann?token=Ab-_9", true],
+    ["/api/files/profileImageann", false],
+    ["/api/files/profileImageannie?token=Ab", false],
+    ["/api/files/profileImagebob?token=Ab", false],
+    ["/api/files/profileImageann?token=Ab&x=1", false],
+    ["/api/files/profileImageann?token=Ab#x", false],
+    ["//evil.example/api/files/profileImageann?token=Ab", false],
+    ["/api/files/../files/profileImageann?token=Ab", false],
     ["", false],
   ])("%s: %s", (url, own) => {
     expect(isOwnPictureUrl(url, "ann")).toBe(own);

@@ -136,11 +136,12 @@ function changedKeys(before: DocData, after: DocData): string[] {
   );
 }
 
-/** Where our server serves a user's picture, relative to the app (the same on every address). */
-export const OWN_PICTURE_PATH = "/api/files/";
 // Firebase Storage's download URLs: https://firebasestorage.googleapis.com/v0/b/{bucket}/o/{object}
 const STORAGE_URL =
   /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[a-z0-9][a-z0-9._-]*\/o\/([^/?#]+)\?[^#]*$/;
+
+/** The server's download path of a picture, relative to the app: "/api/files/{name}?token={token}". */
+const SERVER_PICTURE_PATH = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * Whether `url` is the download URL of `uid`'s own profile picture: our server's path
@@ -158,7 +159,7 @@ export function isOwnPictureUrl(url: unknown, uid: string): boolean {
       return null;
     }
   };
-  const own = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128}$/.exec(url);
+  const own = SERVER_PICTURE_PATH.exec(url);
   if (own) return decode(own[1]) === name;
   const storage = STORAGE_URL.exec(url);
   if (storage) return decode(storage[1]) === name;

@@ -29,7 +29,16 @@ export const theme = createTheme({
     MuiButton: { styleOverrides: { root: { minHeight: TAP_TARGET_PX, textTransform: "none" } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: TAP_TARGET_PX, minHeight: TAP_TARGET_PX } } },
     MuiTextField: { defaultProps: { variant: "filled", fullWidth: true } },
-    MuiFilledInput: { styleOverrides: { root: { backgroundColor: colors.lightTeal } } },
+    // The light teal fill stays while hovered and focused (MUI's own greys those states).
+    MuiFilledInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.lightTeal,
+          "&:hover, &.Mui-focused": { backgroundColor: colors.lightTeal },
+          "@media (hover: none)": { "&:hover": { backgroundColor: colors.lightTeal } },
+        },
+      },
+    },
   },
 });
 

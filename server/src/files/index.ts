@@ -13,6 +13,7 @@ import type { Db } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import type { DocumentStore } from "../documents";
 import { handleRouteError } from "../documents/errors";
+import { PICTURES_FOLDER } from "../settings";
 
 export { MAX_UPLOAD_BYTES };
 export const FILES_ROUTE = "/api/files";
@@ -76,7 +77,7 @@ export interface FileStore {
 export async function registerFiles(app: FastifyInstance, options: FilesOptions): Promise<FileStore> {
   const { db } = options;
   db.exec(SCHEMA);
-  const dir = path.join(options.dataDir, "files");
+  const dir = path.join(options.dataDir, PICTURES_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
   // Left by uploads that a crash cut short.
   for (const entry of fs.readdirSync(dir)) {

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { buildApp } from "../../../../server/src/app";
+import { profileImageName, userPath } from "../../../../store/src/paths";
 import { createLocalBackend, type LocalBackend } from "../local";
 import type { WebSocketFactory } from "../local/documents";
 import { MemoryStorage } from "../local/memory_storage";
@@ -69,6 +70,7 @@ runContractSuite("local", async () => {
 
   return {
     separateClients: true,
+    origin: url,
     async newUser(): Promise<ContractUser> {
       count++;
       const { backend, network } = client();
@@ -84,7 +86,6 @@ runContractSuite("local", async () => {
       networks.set(account.uid, network);
       return { uid: account.uid, name, client: async () => backend };
     },
-    resolveUrl: (u) => new URL(u, url).href,
     async signedOut() {
       return client().backend;
     },
@@ -102,4 +103,50 @@ runContractSuite("local", async () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+describe("local picture URLs", () => {
+  it("do not depend on the address the uploader used, and the rules take them as the owner's", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-picture-url-"));
+    const links: string[] = [];
+    const app = await buildApp({
+      dataDir,
+      loadQuestions: false,
+      publicUrl: "http://localhost",
+      mailer: {
+        send: async (mail) => {
+          if (mail.link) links.push(mail.link);
+        },
+      },
+    });
+    const url = await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = new URL(url).port;
+    const viaLoopback = createLocalBackend(`http://127.0.0.1:${port}`, { storage: new MemoryStorage() });
+    const viaName = createLocalBackend(`http://localhost:${port}`, { storage: new MemoryStorage() });
+    try {
+      const account = await viaLoopback.accounts.createAccount("pic@example.test", PASSWORD);
+      await viaLoopback.documents.commit(registrationWrites(account.uid, "picture1"));
+      await viaLoopback.accounts.sendVerificationEmail();
+      const link = new URL(links[0]);
+      await app.inject({ method: "GET", url: `${link.pathname}${link.search}` });
+      await viaName.accounts.signIn("pic@example.test", PASSWORD);
+      const name = profileImageName(account.uid);
+      await viaLoopback.files.upload(
+        name,
+        Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]),
+      );
+      const stored = await viaLoopback.files.downloadUrl(name);
+      expect(await viaName.files.downloadUrl(name)).toBe(stored);
+      expect(stored).toMatch(new RegExp(`^/api/files/${name}\\?token=[A-Za-z0-9_-]+$`));
+      await viaName.documents.commit([
+        { kind: "update", path: userPath(account.uid), data: { image: stored } },
+      ]);
+      expect((await viaLoopback.documents.get(userPath(account.uid))).data?.image).toBe(stored);
+    } finally {
+      viaLoopback.close();
+      viaName.close();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -41,8 +41,8 @@ export interface ContractEnv {
   newUser(): Promise<ContractUser>;
   /** A client with nobody signed in. */
   signedOut(): Promise<Backend>;
-  /** Where a download URL (relative to the app, on some back ends) is fetched from in a test. */
-  resolveUrl?(url: string): string;
+  /** Where the back end's relative URLs (the local server's picture paths) resolve: the app's origin. */
+  readonly origin?: string;
   /** Network doors, for back ends that have a network. */
   readonly network?: {
     /** Drops the user's live connection now; the client reconnects by itself. */
@@ -612,13 +612,14 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         await client.files.upload(name, PNG, "image/png");
         const first = await client.files.downloadUrl(name);
         expect(first).toContain(`/files/${name}`);
-        const load = (u: string) => fetch(env.resolveUrl?.(u) ?? u);
-        expect(new Uint8Array(await (await load(first)).arrayBuffer())).toEqual(PNG);
+        const open = async (url: string) =>
+          new Uint8Array(await (await fetch(new URL(url, env.origin))).arrayBuffer());
+        expect(await open(first)).toEqual(PNG);
 
         await client.files.upload(name, GIF, "image/gif");
         const second = await client.files.downloadUrl(name);
         expect(second).not.toBe(first);
-        expect(new Uint8Array(await (await load(second)).arrayBuffer())).toEqual(GIF);
+        expect(await open(second)).toEqual(GIF);
 
         // The URL is one the rules take as the user's own picture.
         await client.documents.commit([{ kind: "update", path: userPath(ann.uid), data: { image: second } }]);

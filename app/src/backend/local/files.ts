@@ -30,7 +30,8 @@ export class LocalFiles implements Files {
       this.session,
       `${FILES_ROUTE}/${encodeURIComponent(name)}/url`,
     );
-    // A path relative to the app: the same for every phone, whatever address it uses.
+    // The server's path, relative to the app that the same server serves: the stored URL opens on
+    // every phone, whichever address the uploader happened to use.
     return url;
   }
 }

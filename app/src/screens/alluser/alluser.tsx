@@ -1,8 +1,8 @@
-import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
 import { useContext, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
+import { SearchIcon } from "../../shared/icons";
 import { MembersContext, useFriends, useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { AllUserTile, OwnUserTile } from "./allusertile";

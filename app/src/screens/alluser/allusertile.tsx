@@ -1,6 +1,6 @@
-import EmojiEventsIcon from "@mui/icons-material/EmojiEvents";
 import { Box, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import type { Member } from "../../model/member";
+import { EmojiEventsIcon } from "../../shared/icons";
 import { colors, twoLinesSx } from "../../shared/theme";
 import { useUserPanel } from "./specificuser";
 import { UserAvatar } from "./useravatar";

@@ -1,9 +1,8 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ClearIcon from "@mui/icons-material/Clear";
 import { AppBar, Box, Dialog, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
+import { ArrowBackIcon, ClearIcon } from "../../shared/icons";
 import { useFriends } from "../../shared/published";
 import { colors } from "../../shared/theme";
 import { AllUserTile } from "./allusertile";

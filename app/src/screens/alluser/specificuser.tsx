@@ -1,7 +1,8 @@
-import { Box, Button, Drawer, Stack, Typography } from "@mui/material";
+import { Box, Button, Stack, Typography } from "@mui/material";
 import { useCallback, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
+import { BottomSheet } from "../../shared/bottom_sheet";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
@@ -121,8 +122,7 @@ export function UserPanelSheet({ member, isFriend, open, onClose }: UserPanelShe
   const local = useMessageBar();
   return (
     <>
-      <Drawer
-        anchor="bottom"
+      <BottomSheet
         open={open}
         onClose={onClose}
         sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
@@ -147,7 +147,7 @@ export function UserPanelSheet({ member, isFriend, open, onClose }: UserPanelShe
           onClose={onClose}
           showMessage={appBar ?? local.show}
         />
-      </Drawer>
+      </BottomSheet>
       {appBar ? null : <MessageBar key={local.barKey} {...local.props} />}
     </>
   );

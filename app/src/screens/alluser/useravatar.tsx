@@ -1,5 +1,5 @@
-import PersonIcon from "@mui/icons-material/Person";
 import { Avatar } from "@mui/material";
+import { PersonIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 
 export const AVATAR_PX = 44;

@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import {
   AppBar,
   Box,
@@ -18,6 +17,7 @@ import {
 import { useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { getBackend } from "../../backend";
+import { ArrowBackIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 import { AuthForm, mainButtonSx } from "./layout";
 import { emailInputProps } from "./sign_in";

@@ -1,4 +1,3 @@
-import PersonIcon from "@mui/icons-material/Person";
 import {
   Box,
   Button,
@@ -10,6 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type FormEvent, type ReactNode, useId } from "react";
+import { PersonIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 
 /** The common frame of the account screens: a centred column on the app's light teal. */

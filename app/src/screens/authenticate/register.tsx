@@ -1,11 +1,9 @@
-import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
-import FemaleIcon from "@mui/icons-material/Female";
-import MaleIcon from "@mui/icons-material/Male";
 import { Box, Button, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import { format } from "date-fns";
 import { Suspense, useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { CalendarMonthIcon, FemaleIcon, MaleIcon } from "../../shared/icons";
 import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
 import { colors } from "../../shared/theme";

@@ -1,8 +1,8 @@
-import MarkEmailUnreadIcon from "@mui/icons-material/MarkEmailUnread";
 import { Box, Button, Card, CardContent, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { getBackend } from "../../backend";
+import { MarkEmailUnreadIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 import { AuthPage } from "./layout";
 

@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { userPath } from "../../../../store/src/paths";
+import { notificationPath, userPath } from "../../../../store/src/paths";
 import { increment } from "../../backend/types";
+import { storeNotis } from "../notification/test_kit";
 import {
   findQuestion,
   friendUid,
@@ -17,7 +18,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const navButton = (name: string) => within(screen.getByRole("navigation")).getByRole("button", { name });
+const navButton = (name: string | RegExp) =>
+  within(screen.getByRole("navigation")).getByRole("button", { name });
 
 describe("home shell", () => {
   it("opens on the Home tab with the four tabs in order", async () => {
@@ -73,5 +75,50 @@ describe("home shell", () => {
     await userEvent.click(within(homeTab()).getByRole("button", { name: "Skip" }));
     expect(collections()).toEqual(first);
     expect(first.filter((c) => c === "questions")).toHaveLength(1);
+  });
+});
+
+describe("the way to notifications and friends", () => {
+  const badgeText = () =>
+    navButton(/^Notification/).querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)")?.textContent ?? null;
+
+  it("counts the unopened votes on the Notification tab, down as they are opened", async () => {
+    const voter = await signedInVoter();
+    renderHome(voter);
+    await findQuestion();
+    expect(badgeText()).toBeNull();
+    await storeNotis(voter, [
+      { id: "n1" },
+      { id: "n2" },
+      { id: "n3", isopened: true },
+      { id: "f1", tag: "friend" },
+    ]);
+    // The friend notice has nothing to open: it is not counted.
+    await waitFor(() => expect(badgeText()).toBe("2"));
+    expect(navButton(/^Notification/).querySelector("[aria-label='2 unopened']")).toBeTruthy();
+    await voter.backend.admin.commit([
+      { kind: "update", path: notificationPath(voter.uid, "n1"), data: { isopened: true } },
+    ]);
+    await waitFor(() => expect(badgeText()).toBe("1"));
+    await voter.backend.admin.commit(
+      ["n2"].map((id) => ({
+        kind: "update",
+        path: notificationPath(voter.uid, id),
+        data: { isopened: true },
+      })),
+    );
+    await waitFor(() => expect(badgeText()).toBeNull());
+  });
+
+  it('takes a tap on an empty "Add a friend" card to the Users tab', async () => {
+    const voter = await signedInVoter({ friends: 3 });
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toHaveLength(3));
+    const cards = within(homeTab()).getAllByRole("button", { name: "Add a friend" });
+    expect(cards).toHaveLength(1);
+    await userEvent.click(cards[0]);
+    expect(navButton("Users").className).toContain("Mui-selected");
+    expect(screen.getAllByRole("tabpanel").map((p) => p.getAttribute("aria-label"))).toEqual(["Users"]);
   });
 });

@@ -1,13 +1,10 @@
-import Diversity3Icon from "@mui/icons-material/Diversity3";
-import HomeIcon from "@mui/icons-material/Home";
-import NotificationsIcon from "@mui/icons-material/Notifications";
-import PersonIcon from "@mui/icons-material/Person";
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getBackend } from "../../backend";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
+import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
 import { getInt } from "../../shared/preferences";
 import { FriendsContext, MembersContext, NotisContext, QuestionsContext } from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";
@@ -21,7 +18,11 @@ import { TavloList } from "./tavlo_list";
 
 /** The shell opens on the "Home" tab. */
 const HOME_TAB = 2;
+const USERS_TAB = 0;
+const NOTIFICATION_TAB = 3;
 const BAR_HEIGHT = 56;
+/** Past this the badge reads "99+". */
+const MAX_BADGE_COUNT = 99;
 
 const _navBarsItems: ReadonlyArray<{ label: string; icon: ReactNode }> = [
   { label: "Users", icon: <Diversity3Icon /> },
@@ -55,13 +56,15 @@ export function Home() {
     void checkTime();
   }, [checkTime]);
 
+  // Votes not opened yet: the notifications a tap opens (friend notices have nothing to open).
+  const unopened = notis?.filter((n) => n.tag === "vote" && n.isopened !== true).length ?? 0;
   if (registered === false) return <FinishRegistration uid={uid} />;
 
   const _buildScreens = [
     <AllUser key="users" />,
     <ProfileScreen key="profile" />,
     showQuestions ? (
-      <TavloList key="questions" checkTime={checkTime} />
+      <TavloList key="questions" checkTime={checkTime} onAddFriend={() => setTab(USERS_TAB)} />
     ) : (
       <CountDown key="wait" checkTime={checkTime} />
     ),
@@ -103,11 +106,26 @@ export function Home() {
                     onChange={(_event, next: number) => setTab(next)}
                     sx={{ height: BAR_HEIGHT }}
                   >
-                    {_navBarsItems.map((item) => (
+                    {_navBarsItems.map((item, i) => (
                       <BottomNavigationAction
                         key={item.label}
                         label={item.label}
-                        icon={item.icon}
+                        icon={
+                          i === NOTIFICATION_TAB ? (
+                            <Badge
+                              badgeContent={unopened > 0 ? unopened : null}
+                              max={MAX_BADGE_COUNT}
+                              color="error"
+                              slotProps={{
+                                badge: unopened > 0 ? { "aria-label": `${unopened} unopened` } : {},
+                              }}
+                            >
+                              {item.icon}
+                            </Badge>
+                          ) : (
+                            item.icon
+                          )
+                        }
                         sx={{ color: grey[600], minWidth: 0, "&.Mui-selected": { color: "primary.main" } }}
                       />
                     ))}

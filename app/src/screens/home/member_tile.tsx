@@ -1,4 +1,3 @@
-import PersonIcon from "@mui/icons-material/Person";
 import { Avatar, Card, CardActionArea, Typography } from "@mui/material";
 import { getBackend } from "../../backend";
 import type { Member } from "../../model/member";
@@ -6,6 +5,7 @@ import type { Question } from "../../model/question";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
+import { PersonIcon } from "../../shared/icons";
 import { useSnackbar } from "../../shared/snackbar";
 import { twoLinesSx } from "../../shared/theme";
 
@@ -60,12 +60,15 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
     <Card sx={{ height: TILE_HEIGHT }}>
       <CardActionArea
         onClick={vote}
+        // The picture above the name: the name has the tile's whole width, so the longest username
+        // fits in two lines on a 360 px screen.
         sx={{
           height: "100%",
           display: "flex",
+          flexDirection: "column",
           alignItems: "center",
-          justifyContent: "flex-start",
-          gap: 1,
+          justifyContent: "center",
+          gap: 0.5,
           px: 1.25,
         }}
       >
@@ -80,9 +83,10 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
           component="span"
           sx={{
             fontWeight: 600,
-            fontSize: 15,
+            fontSize: 14,
             lineHeight: 1.25,
-            minWidth: 0,
+            maxWidth: "100%",
+            textAlign: "center",
             ...twoLinesSx,
           }}
         >

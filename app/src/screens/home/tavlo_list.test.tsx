@@ -49,6 +49,10 @@ describe("question screen", () => {
     renderHome(voter);
     await findQuestion();
     expect(shownQuestion()).toBe(`${questionText(413)} ??`);
+    // The " ??" never starts a line alone: it is kept with the last word.
+    const end = within(homeTab()).getByTestId("question-end");
+    expect(end.textContent).toBe("414 ??");
+    expect(getComputedStyle(end).whiteSpace).toBe("nowrap");
   });
 
   it.each([
@@ -94,17 +98,21 @@ describe("question screen", () => {
     renderHome(voter);
     await findQuestion();
     await waitFor(() => expect(tileNames()).toHaveLength(4));
-    for (const label of ["Shuffle 0/3", "Shuffle 1/3", "Shuffle 2/3"]) await press(label);
+    for (const label of ["Shuffle 0/3", "Shuffle 1/3", "Shuffle 2/3"]) {
+      expect(inHome().getByRole("button", { name: label }).getAttribute("aria-disabled")).not.toBe("true");
+      await press(label);
+    }
     const question = shownQuestion();
     const tiles = tileNames();
 
     await press("Shuffle 3/3");
-    expect(inHome().getByRole("button", { name: "Shuffle 3/3" })).toBeTruthy();
+    // Shown as used up, and still there to press.
+    expect(inHome().getByRole("button", { name: "Shuffle 3/3" }).getAttribute("aria-disabled")).toBe("true");
     expect(tileNames()).toEqual(tiles);
     expect(shownQuestion()).toBe(question);
 
     await press("Skip");
-    expect(inHome().getByRole("button", { name: "Shuffle 0/3" })).toBeTruthy();
+    expect(inHome().getByRole("button", { name: "Shuffle 0/3" }).getAttribute("aria-disabled")).toBe("false");
     expect(inHome().getByText("1/10")).toBeTruthy();
   });
 

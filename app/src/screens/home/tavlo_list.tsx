@@ -1,6 +1,15 @@
+import { PersonIcon } from "../../shared/icons";
 import "@fontsource/kablammo/latin-400.css";
-import PersonIcon from "@mui/icons-material/Person";
-import { AppBar, Box, Button, Card, LinearProgress, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  LinearProgress,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import { useRef, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
@@ -51,8 +60,15 @@ function mergeOrder(order: readonly string[], candidateUids: readonly string[]):
   return [...kept, ...shuffled(fresh)];
 }
 
+export interface TavloListProps {
+  /** The home shell's re-check of the wait. */
+  checkTime: () => Promise<void> | void;
+  /** Shows the "Users" tab, where friends are added: the "Add a friend" cards lead there. */
+  onAddFriend?: () => void;
+}
+
 /** The question screen: one question, up to four friends to choose from, shuffle and skip. */
-export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void }) {
+export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   const members = useMembers();
   const friends = useFriends();
   const questions = useQuestions();
@@ -137,7 +153,7 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
             }}
           >
             <Typography variant="h6" component="p" align="center" data-testid="question">
-              {`${question} ??`}
+              <QuestionText question={question} />
             </Typography>
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
@@ -166,11 +182,23 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
             ))}
             {Array.from({ length: CELLS - shown.length }, (_, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the empty cards are interchangeable
-              <AddFriendCard key={i} />
+              <AddFriendCard key={i} onTap={onAddFriend} />
             ))}
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
-            <Button variant="outlined" onClick={shuffle} sx={{ minWidth: 112 }}>
+            <Button
+              variant="outlined"
+              onClick={shuffle}
+              // Still pressable (a press at 3/3 changes nothing) but shown as used up.
+              aria-disabled={shuffleCount >= MAX_SHUFFLES}
+              sx={{
+                minWidth: 112,
+                '&[aria-disabled="true"]': {
+                  color: "action.disabled",
+                  borderColor: "action.disabledBackground",
+                },
+              }}
+            >
               {`Shuffle ${shuffleCount}/${MAX_SHUFFLES}`}
             </Button>
             <LoopingAnimation name="eggroll" size={72} />
@@ -184,24 +212,39 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
   );
 }
 
-/** The place of a friend not there yet. It has no action. */
-function AddFriendCard() {
+/** The question and its " ??", which never starts a line of its own: it stays with the last word. */
+function QuestionText({ question }: { question: string }) {
+  const at = question.lastIndexOf(" ") + 1;
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        height: TILE_HEIGHT,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 1.25,
-        color: "text.secondary",
-      }}
-    >
-      <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
-        <PersonIcon />
+    <>
+      {question.slice(0, at)}
+      <Box component="span" data-testid="question-end" sx={{ whiteSpace: "nowrap" }}>
+        {`${question.slice(at)} ??`}
       </Box>
-      <Typography component="span">Add a friend</Typography>
+    </>
+  );
+}
+
+/** The place of a friend not there yet; a tap leads to where friends are found. */
+function AddFriendCard({ onTap }: { onTap?: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ height: TILE_HEIGHT, color: "text.secondary" }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-start",
+          gap: 1,
+          px: 1.25,
+        }}
+      >
+        <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
+          <PersonIcon />
+        </Box>
+        <Typography component="span">Add a friend</Typography>
+      </CardActionArea>
     </Card>
   );
 }

@@ -1,18 +1,10 @@
-import PersonIcon from "@mui/icons-material/Person";
-import {
-  Avatar,
-  Box,
-  Card,
-  CardActionArea,
-  Drawer,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-} from "@mui/material";
+import { Avatar, Box, Card, CardActionArea, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
 import { useState } from "react";
 import type { Noti } from "../../model/notification";
 import { TimeChange } from "../../model/time";
 import { DatabaseServices } from "../../services/database";
+import { BottomSheet } from "../../shared/bottom_sheet";
+import { PersonIcon } from "../../shared/icons";
 import { useMyUser } from "../../shared/published";
 import { colors } from "../../shared/theme";
 import { Reveals } from "./reveals";
@@ -104,8 +96,7 @@ export function NotiTile({ noti, reveals }: NotiTileProps) {
           </ListItem>
         </CardActionArea>
       </Card>
-      <Drawer
-        anchor="bottom"
+      <BottomSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         slotProps={{
@@ -118,7 +109,7 @@ export function NotiTile({ noti, reveals }: NotiTileProps) {
           message={noti.message}
           isRevealed={noti.isRevealed === true}
         />
-      </Drawer>
+      </BottomSheet>
     </>
   );
 }

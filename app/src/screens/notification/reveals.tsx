@@ -1,9 +1,9 @@
-import PersonIcon from "@mui/icons-material/Person";
 import { Avatar, Box, Button, Card, CircularProgress, Dialog, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { BackendError } from "../../backend/types";
 import type { Voter } from "../../model/notification";
 import { DatabaseServices } from "../../services/database";
+import { PersonIcon } from "../../shared/icons";
 import { LottiePlayer } from "../../shared/lottie";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";

@@ -1,10 +1,10 @@
-import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { getBackend } from "../../backend";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
+import { SearchIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
 import { useFriends, useMembers } from "../../shared/published";
 import { TAP_TARGET_PX } from "../../shared/theme";

@@ -5,6 +5,7 @@ import { userPath } from "../../../../store/src/paths";
 import { userDoc } from "../../test/user_doc";
 import type { ImagePrep } from "./image_prep";
 import { ProfileScreen } from "./profile";
+import { PICTURE_NOT_SAVED } from "./profile_controller";
 import { renderAsMe, signedInUser, stored } from "./test_kit";
 
 afterEach(() => vi.restoreAllMocks());
@@ -143,7 +144,7 @@ describe("profile picture", () => {
     );
   });
 
-  it("a failed upload still shows the picked picture while image keeps its old value", async () => {
+  it("a failed upload is told, and the picture stored before stays shown", async () => {
     const me = await signedInUser({ image: "" });
     me.backend.admin.failNext("files.upload", "unavailable");
     renderAsMe(me.uid, <ProfileScreen prepareImage={asIs} />);
@@ -151,8 +152,9 @@ describe("profile picture", () => {
     await user.click(within(dialog).getByRole("button", { name: "Camera" }));
     await user.upload(screen.getByLabelText("Picture from the camera"), picture());
 
-    expect(await screen.findByAltText("Picked profile picture")).toBeTruthy();
-    expect(screen.queryByTestId("no-picture")).toBeNull();
+    expect(await screen.findByText(PICTURE_NOT_SAVED)).toBeTruthy();
+    expect(screen.queryByAltText("Picked profile picture")).toBeNull();
+    expect(screen.getByTestId("no-picture")).toBeTruthy();
     expect(stored(me, userPath(me.uid)).data?.image).toBe("");
   });
 

@@ -1,6 +1,3 @@
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
-import ImageIcon from "@mui/icons-material/Image";
-import PersonIcon from "@mui/icons-material/Person";
 import {
   AppBar,
   Box,
@@ -9,7 +6,6 @@ import {
   Dialog,
   DialogContent,
   DialogTitle,
-  Drawer,
   IconButton,
   List,
   ListItemButton,
@@ -20,10 +16,12 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { BottomSheet as SwipeSheet } from "../../shared/bottom_sheet";
+import { CameraAltIcon, ImageIcon, PersonIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
@@ -86,6 +84,7 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
           <ProfileBody
             record={record}
             prepareImage={prepareImage}
+            showMessage={showMessage}
             onFriends={_showFriendList}
             onEdit={_showSettingsPanel}
           />
@@ -117,8 +116,7 @@ function BottomSheet({
   children: ReactNode;
 }) {
   return (
-    <Drawer
-      anchor="bottom"
+    <SwipeSheet
       open={open}
       onClose={onClose}
       slotProps={{
@@ -129,7 +127,7 @@ function BottomSheet({
       }}
     >
       {children}
-    </Drawer>
+    </SwipeSheet>
   );
 }
 
@@ -137,15 +135,22 @@ function BottomSheet({
 function ProfileBody({
   record,
   prepareImage,
+  showMessage,
   onFriends,
   onEdit,
 }: {
   record: UserData;
   prepareImage?: ImagePrep;
+  showMessage: (message: string) => void;
   onFriends: () => void;
   onEdit: () => void;
 }) {
-  const [controller] = useState(() => new ProfileController({ prepare: prepareImage }));
+  // The controller lives as long as the body; the message bar it tells may change meanwhile.
+  const tell = useRef(showMessage);
+  tell.current = showMessage;
+  const [controller] = useState(
+    () => new ProfileController({ prepare: prepareImage, onProblem: (message) => tell.current(message) }),
+  );
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   useEffect(() => {
     controller.mount();

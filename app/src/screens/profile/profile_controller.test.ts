@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userPath } from "../../../../store/src/paths";
-import { ImagePicker, ProfileController, StoreData } from "./profile_controller";
+import {
+  ImagePicker,
+  NOT_A_PICTURE,
+  PICTURE_NOT_SAVED,
+  ProfileController,
+  StoreData,
+} from "./profile_controller";
 import { signedInUser, stored } from "./test_kit";
 
 afterEach(() => vi.restoreAllMocks());
@@ -112,5 +118,43 @@ describe("ProfileController", () => {
     await controller.pickGalleryImage();
     expect(listener).not.toHaveBeenCalled();
     expect(upload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: "a file that is not an image", picked: new File(["hello"], "notes.txt", { type: "text/plain" }) },
+    { what: "an image the browser cannot read", picked: file([1]), unreadable: true },
+  ])("tells about $what and uploads nothing", async ({ picked, unreadable }) => {
+    const me = await signedInUser();
+    const upload = vi.spyOn(me.backend.files, "upload");
+    const onProblem = vi.fn();
+    const { picker } = fakePicker([picked]);
+    const controller = new ProfileController({
+      picker,
+      prepare: unreadable ? () => Promise.reject(new Error("no picture")) : prepare,
+      onProblem,
+    });
+    await controller.pickGalleryImage();
+    expect(onProblem).toHaveBeenCalledWith(NOT_A_PICTURE);
+    expect(controller.pickedBytes).toBeNull();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it("tells about a failed upload and keeps showing the picture stored before", async () => {
+    const me = await signedInUser();
+    const onProblem = vi.fn();
+    const { picker } = fakePicker([file([0xff, 0xd8, 0xff, 1]), file([0xff, 0xd8, 0xff, 2])]);
+    const controller = new ProfileController({ picker, prepare, onProblem });
+    await controller.pickGalleryImage();
+    const storedImage = stored(me, userPath(me.uid)).data!.image;
+    expect(controller.pickedBytes).toEqual(jpeg(1));
+
+    me.backend.admin.failNext("files.upload", "unavailable");
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    await controller.pickGalleryImage();
+    expect(onProblem).toHaveBeenCalledExactlyOnceWith(PICTURE_NOT_SAVED);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(controller.pickedBytes).toEqual(jpeg(1));
+    expect(stored(me, userPath(me.uid)).data!.image).toBe(storedImage);
   });
 });

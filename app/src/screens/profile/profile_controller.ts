@@ -81,10 +81,15 @@ export class StoreData {
   }
 }
 
+export const NOT_A_PICTURE = "That file is not a picture. Choose a photo or an image file.";
+export const PICTURE_NOT_SAVED = "Your picture was not saved. Check your connection and try again.";
+
 export interface ProfileControllerOptions {
   picker?: ImagePicker;
   /** Replaceable where no canvas is available, as in component tests. */
   prepare?: ImagePrep;
+  /** Tells the user why a picked picture was not taken. */
+  onProblem?: (message: string) => void;
 }
 
 /**
@@ -99,6 +104,7 @@ export class ProfileController {
   dialogOpen = false;
 
   private readonly prepare: ImagePrep;
+  private readonly onProblem: (message: string) => void;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
@@ -106,6 +112,7 @@ export class ProfileController {
   constructor(options: ProfileControllerOptions = {}) {
     this.picker = options.picker ?? new ImagePicker();
     this.prepare = options.prepare ?? prepareProfileImage;
+    this.onProblem = options.onProblem ?? (() => {});
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -151,18 +158,29 @@ export class ProfileController {
   private async pickFrom(source: ImageSource): Promise<void> {
     const file = await this.picker.pick(source);
     if (!file) return;
-    this.pickedFile = file;
-    let prepared: Awaited<ReturnType<ImagePrep>>;
-    try {
-      prepared = await this.prepare(file);
-    } catch {
-      // Not a picture the browser can read: the pick ends here.
+    // A file of another kind, or one the browser cannot read as a picture: the pick ends here, told.
+    let prepared: Awaited<ReturnType<ImagePrep>> | null = null;
+    if (file.type === "" || file.type.startsWith("image/")) {
+      try {
+        prepared = await this.prepare(file);
+      } catch {
+        prepared = null;
+      }
+    }
+    if (!prepared) {
+      this.onProblem(NOT_A_PICTURE);
       return;
     }
-    this.pickedBytes = prepared.bytes;
     if (!getBackend().accounts.currentAccount()) return;
-    // The outcome is not shown: a failed upload leaves the picture visible from memory only.
-    await new StoreData().saveData(prepared.bytes, prepared.contentType);
+    const result = await new StoreData().saveData(prepared.bytes, prepared.contentType);
+    if (result === "success") {
+      this.pickedFile = file;
+      this.pickedBytes = prepared.bytes;
+    } else {
+      // The stored picture did not change, so the one shown before stays.
+      console.log(result);
+      this.onProblem(PICTURE_NOT_SAVED);
+    }
     this.notifyListeners();
   }
 
