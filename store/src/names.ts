@@ -1,0 +1,41 @@
+// Usernames as the store keeps them: the document id that claims a name in the registry, and the
+// pieces of a name that a search by substring matches with array-contains.
+
+/** Characters (code points) a username holds at most. */
+export const MAX_USERNAME_CHARS = 16;
+
+/**
+ * Every substring of the name, by code points, each start in turn with its substrings from the
+ * shortest to the longest (duplicates kept, so the list is fixed by the name's length alone).
+ * A name of n characters has n(n+1)/2 pieces; the empty name has none.
+ */
+export function namePieces(name: string): string[] {
+  const chars = Array.from(name);
+  const pieces: string[] = [];
+  for (let start = 0; start < chars.length; start++) {
+    let piece = "";
+    for (let end = start; end < chars.length; end++) {
+      piece += chars[end];
+      pieces.push(piece);
+    }
+  }
+  return pieces;
+}
+
+/** The length of a name in code points, as the access rules count it. */
+export function nameLength(name: string): number {
+  let n = 0;
+  for (const _ of name) n++;
+  return n;
+}
+
+/**
+ * The registry document id of a username: its UTF-8 bytes in lower-case hex. Any text becomes a
+ * valid id this way (names hold blanks, accents, anything), and Firestore's rules can compute the
+ * same id from the name (toUtf8().toHexString()).
+ */
+export function usernameId(name: string): string {
+  let hex = "";
+  for (const byte of new TextEncoder().encode(name)) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
