@@ -30,3 +30,21 @@ export function readQuestionBank(): BankQuestion[] {
     return { id, question };
   });
 }
+
+/**
+ * A short fingerprint of the bank's texts in order (FNV-1a, 32 bits, with the count): it changes
+ * whenever a question is added, removed, reworded or moved, so apps keyed by it fetch it again.
+ */
+export function bankVersion(questions: readonly string[]): string {
+  let hash = 0x811c9dc5;
+  for (const text of questions) {
+    for (let i = 0; i < text.length; i++) {
+      hash ^= text.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    // A separator, so that ["ab", "c"] and ["a", "bc"] differ.
+    hash ^= 0x1f;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${questions.length}-${hash.toString(16).padStart(8, "0")}`;
+}

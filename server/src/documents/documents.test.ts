@@ -4,8 +4,8 @@ import {
   friendPath,
   notificationPath,
   notificationsPath,
-  REGISTRY_PATH,
   USERS,
+  usernamePath,
   userPath,
   voterPath,
 } from "../../../store/src/paths";
@@ -33,9 +33,9 @@ describe("reads and commits over HTTP", () => {
     code?: string;
   }> = [
     {
-      name: "signed out reads the registry",
+      name: "signed out reads a name's registry document",
       route: DOCUMENTS_ROUTES.get,
-      body: { path: REGISTRY_PATH },
+      body: { path: usernamePath("ann") },
       uid: null,
       status: 200,
     },
@@ -103,11 +103,11 @@ describe("reads and commits over HTTP", () => {
       code: "not-found",
     },
     {
-      name: "a stale read",
+      name: "a read from before the document existed",
       route: DOCUMENTS_ROUTES.commit,
       body: {
         writes: [
-          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 1 } },
+          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 0 } },
         ],
       },
       uid: "ann",
@@ -117,7 +117,7 @@ describe("reads and commits over HTTP", () => {
     {
       name: "an ended session",
       route: DOCUMENTS_ROUTES.get,
-      body: { path: REGISTRY_PATH },
+      body: { path: usernamePath("ann") },
       uid: null,
       token: "expired",
       status: 401,

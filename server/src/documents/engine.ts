@@ -8,14 +8,17 @@ import {
   assertQuery,
   type Change,
   isDocPath,
+  orderAndLimit,
   planCommit,
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
+import { PieceIndex } from "./piece_index";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
 import { workerWriter } from "./worker-writer";
 import { type GroupWriter, inlineWriter } from "./writer";
@@ -80,6 +83,8 @@ export class DocumentEngine {
   private readonly recent = new Map<string, StoredDoc | null>();
   private scheduled = false;
   private closed = false;
+  /** Name searches over the users, answered from their names. */
+  private readonly names = new PieceIndex(USERS, NAME_PIECES, "name");
 
   constructor(
     db: Db,
@@ -151,6 +156,12 @@ export class DocumentEngine {
   query(auth: Committer, query: Query): StoredDoc[] {
     assertQuery(query);
     if (auth !== ADMIN) assertMayQuery(auth, query);
+    if (this.names.serves(query)) {
+      return orderAndLimit(
+        this.names.matching(query, () => this.readCollection(query.collection)),
+        query,
+      );
+    }
     return runQuery(this.readCollection(query.collection), query);
   }
 
@@ -240,7 +251,10 @@ export class DocumentEngine {
     // Groups complete in order, so this one is the oldest in flight.
     this.inflight.shift();
     this.version = group.version;
-    for (const [path, doc] of group.states) this.remember(path, doc);
+    for (const [path, doc] of group.states) {
+      this.remember(path, doc);
+      this.names.apply(path, doc);
+    }
     for (const { commit, version } of group.accepted) commit.resolve(version);
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();

@@ -9,10 +9,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
 import type { DocData, Write } from "../../../app/src/backend/types";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
+import { namePieces } from "../../../store/src/names";
 import {
   INITIAL_REVEALS,
+  NAME_PIECES,
   notificationPath,
-  REGISTRY_PATH,
+  usernamePath,
   userPath,
   voterPath,
 } from "../../../store/src/paths";
@@ -53,7 +55,6 @@ export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpd
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
-  await documents.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const server: TestServer = {
     app,
@@ -82,9 +83,10 @@ export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpd
 
 /** A user document as registration writes it. */
 export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
+  const name = typeof extra.name === "string" ? extra.name : `name-${uid}`;
   return {
     uid,
-    name: `name-${uid}`,
+    name,
     age: "",
     reveals: INITIAL_REVEALS,
     bio: "Hello there!",
@@ -92,16 +94,17 @@ export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
     gender: "male",
     popularity: 0,
     quesAnswered: 0,
+    [NAME_PIECES]: namePieces(name),
     ...extra,
   };
 }
 
 /** Seeds users (and their names in the registry) without rules. */
 export async function seedUsers(documents: DocumentStore, uids: string[]): Promise<void> {
-  const names: DocData = {};
-  for (const uid of uids) names[`name-${uid}`] = true;
-  const writes: Write[] = uids.map((uid) => ({ kind: "set", path: userPath(uid), data: userDoc(uid) }));
-  writes.push({ kind: "set", path: REGISTRY_PATH, data: names, merge: true });
+  const writes: Write[] = uids.flatMap((uid): Write[] => [
+    { kind: "set", path: userPath(uid), data: userDoc(uid) },
+    { kind: "set", path: usernamePath(`name-${uid}`), data: { uid } },
+  ]);
   for (let i = 0; i < writes.length; i += 400) await documents.adminCommit(writes.slice(i, i + 400));
 }
 

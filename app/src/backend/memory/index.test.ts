@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { profileImageName, REGISTRY_PATH, userPath, voterPath } from "../../../../store/src/paths";
+import { profileImageName, userPath, voterPath } from "../../../../store/src/paths";
 import { DatabaseServices } from "../../services/database";
 import { setBackend } from "../index";
 import { type Account, BackendError, type DocSnapshot, increment } from "../types";
@@ -105,8 +105,7 @@ describe("accounts", () => {
 });
 
 describe("documents", () => {
-  it("provisions the empty registry, readable signed out", async () => {
-    expect((await backend.documents.get(REGISTRY_PATH)).data).toEqual({});
+  it("looks names up signed out, in an empty registry", async () => {
     expect(await DatabaseServices.doesUsernameExistsAlready("annabel")).toBe(false);
   });
 
