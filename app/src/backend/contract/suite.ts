@@ -14,14 +14,7 @@ import {
   userPath,
   voterPath,
 } from "../../../../store/src/paths";
-import {
-  type Backend,
-  BackendError,
-  type DocSnapshot,
-  increment,
-  type Query,
-  type Write,
-} from "../types";
+import { type Backend, BackendError, type DocSnapshot, increment, type Query, type Write } from "../types";
 
 /** One signed-in account with its user document. */
 export interface ContractUser {

@@ -6,7 +6,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
 import { Loading } from "../../shared/loading";
-import { useFriends, useMembers, useMyUser, useQuestions } from "../../shared/published";
+import { useFriendMembers, useFriends, useMyUser, useQuestions } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { LoopingAnimation } from "./looping_animation";
 import { MemberTile, TILE_HEIGHT } from "./member_tile";
@@ -27,7 +27,7 @@ function shuffled<T>(items: readonly T[]): T[] {
   return out;
 }
 
-/** The members who are friends, in the member list's order, each once. */
+/** The members who are friends (still, in the published friend list), in the members' order, each once. */
 function candidatesOf(members: readonly Member[], friendUids: ReadonlySet<string>): Member[] {
   const seen = new Set<string>();
   return members.filter((m) => {
@@ -53,7 +53,7 @@ function mergeOrder(order: readonly string[], candidateUids: readonly string[]):
 
 /** The question screen: one question, up to four friends to choose from, shuffle and skip. */
 export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void }) {
-  const members = useMembers();
+  const members = useFriendMembers();
   const friends = useFriends();
   const questions = useQuestions();
   const counter = useCounter();

@@ -6,7 +6,7 @@ import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
-import { useFriends, useMembers } from "../../shared/published";
+import { useFriendMembers, useFriends } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { Search } from "../alluser/search";
 import { useUserPanel } from "../alluser/specificuser";
@@ -28,7 +28,7 @@ export function FriendListSheet() {
   // The account signed in right now, not the published identity: the sheet's data is that account's.
   const uid = getBackend().accounts.currentAccount()?.uid ?? "";
   const ready = useStream(uid ? new DatabaseServices(uid).friend_stream : null, `friends:${uid}`);
-  const members = useMembers();
+  const members = useFriendMembers();
   const friends = useFriends();
   const { openPanel, sheet } = useUserPanel();
   // The members searched are those of the moment the search opened.
