@@ -1,6 +1,7 @@
-// Provisions a Firebase project as the local server provisions its own store: the username registry
-// (created empty when missing, never overwritten) and the question bank (new and changed texts
-// written, retired ids removed, the rest left alone). Runs with admin rights, past the rules.
+// Provisions a Firebase project as the local server provisions its own store: the old one-document
+// username registry moved to one document per name (with every user's name pieces), and the question
+// bank (new and changed texts written, retired ids removed, the rest left alone; the whole bank in
+// its one document). Runs with admin rights, past the rules.
 //
 //   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npx tsx questions/load-firebase.ts [--project id]
 //   FIRESTORE_EMULATOR_HOST=127.0.0.1:8181 npx tsx questions/load-firebase.ts --project demo-vumira
@@ -8,14 +9,27 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { applicationDefault, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore, type WriteBatch } from "firebase-admin/firestore";
-import { QUESTIONS, REGISTRY_PATH } from "../store/src/paths";
-import { type BankQuestion, readQuestionBank } from "./bank";
+import { planRegistryMove } from "../store/src/migrate";
+import {
+  BANK_PATH,
+  NAME_PIECES,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERNAMES,
+  USERS,
+  usernamePath,
+} from "../store/src/paths";
+import { type BankQuestion, bankVersion, readQuestionBank } from "./bank";
 
 /** Firestore takes at most 500 writes in one batch. */
 const MAX_BATCH_WRITES = 500;
 
 export interface FirebaseProvisionResult {
-  registryCreated: boolean;
+  /** Names moved from the old registry map to documents of their own. */
+  namesMoved: number;
+  /** User documents given the pieces of their name. */
+  piecesWritten: number;
+  bankWritten: boolean;
   questionsWritten: number;
   questionsUnchanged: number;
   questionsRemoved: number;
@@ -33,13 +47,23 @@ export async function provisionFirebase(
   db: Firestore,
   bank: BankQuestion[] = readQuestionBank(),
 ): Promise<FirebaseProvisionResult> {
-  let registryCreated = false;
-  try {
-    // create() fails when the document exists: the names already claimed stay as they are.
-    await db.doc(REGISTRY_PATH).create({});
-    registryCreated = true;
-  } catch (error) {
-    if ((error as { code?: number }).code !== 6 /* ALREADY_EXISTS */) throw error;
+  let namesMoved = 0;
+  let piecesWritten = 0;
+  const map = (await db.doc(REGISTRY_PATH).get()).data();
+  if (map !== undefined) {
+    const users = (await db.collection(USERS).get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+    const claimed = new Set((await db.collection(USERNAMES).listDocuments()).map((d) => d.path));
+    const move = planRegistryMove(map, users, (name) => claimed.has(usernamePath(name)));
+    await inBatches(db, move.claims.length, (batch, i) => {
+      batch.create(db.doc(usernamePath(move.claims[i].name)), { uid: move.claims[i].uid });
+    });
+    await inBatches(db, move.pieces.length, (batch, i) => {
+      batch.update(db.collection(USERS).doc(move.pieces[i].uid), { [NAME_PIECES]: move.pieces[i].pieces });
+    });
+    // Last, so that a move that stopped halfway runs again.
+    await db.doc(REGISTRY_PATH).delete();
+    namesMoved = move.claims.length;
+    piecesWritten = move.pieces.length;
   }
 
   const stored = new Map<string, unknown>();
@@ -54,8 +78,14 @@ export async function provisionFirebase(
   await inBatches(db, toRemove.length, (batch, i) => {
     batch.delete(db.collection(QUESTIONS).doc(toRemove[i]));
   });
+  const questions = bank.map((q) => q.question);
+  const version = bankVersion(questions);
+  const bankWritten = (await db.doc(BANK_PATH).get()).get("version") !== version;
+  if (bankWritten) await db.doc(BANK_PATH).set({ version, questions });
   return {
-    registryCreated,
+    namesMoved,
+    piecesWritten,
+    bankWritten,
     questionsWritten: toWrite.length,
     questionsUnchanged: bank.length - toWrite.length,
     questionsRemoved: toRemove.length,
@@ -83,7 +113,8 @@ async function main(): Promise<void> {
     const result = await provisionFirebase(getFirestore(app));
     const where = emulator ? `the emulator at ${emulator}` : (projectId ?? "the service account's project");
     console.log(
-      `Firebase ${where}: registry ${result.registryCreated ? "created" : "already there"}; questions ` +
+      `Firebase ${where}: ${result.namesMoved} names moved to their own documents, ` +
+        `${result.piecesWritten} users given name pieces; bank ${result.bankWritten ? "written" : "unchanged"}; questions ` +
         `${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
     );
   } finally {

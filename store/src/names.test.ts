@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isDocPath } from "./documents";
-import { nameLength, namePieces, usernameId } from "./names";
+import { nameLength, namePieces, namePiecesRule, usernameId } from "./names";
 import { usernamePath } from "./paths";
 
 describe("namePieces", () => {
@@ -51,5 +51,13 @@ describe("usernameId", () => {
 
   it("gives the longest name (16 four-byte characters) an id within the limit", () => {
     expect(isDocPath(usernamePath("😀".repeat(16)))).toBe(true);
+  });
+});
+
+describe("namePiecesRule", () => {
+  it("is the function firebase/firestore.rules holds", async () => {
+    const { readFileSync } = await import("node:fs");
+    const rules = readFileSync(new URL("../../firebase/firestore.rules", import.meta.url), "utf8");
+    expect(rules).toContain(namePiecesRule());
   });
 });

@@ -39,3 +39,31 @@ export function usernameId(name: string): string {
   for (const byte of new TextEncoder().encode(name)) hex += byte.toString(16).padStart(2, "0");
   return hex;
 }
+
+/**
+ * namePieces as a function of Firestore's rules language, which has no loops: one list per length
+ * (1 to MAX_USERNAME_CHARS), in the same order. firebase/firestore.rules holds this text; a test
+ * keeps the two equal.
+ */
+export function namePiecesRule(indent = "    "): string {
+  const lines = [
+    `${indent}// Every substring of a name of 1 to ${MAX_USERNAME_CHARS} characters, in the order of`,
+    `${indent}// store/src/names.ts (namePiecesRule() there writes this function; a test keeps them equal).`,
+    `${indent}function namePieces(n) {`,
+  ];
+  for (let length = 1; length <= MAX_USERNAME_CHARS; length++) {
+    const starts: string[] = [];
+    for (let start = 0; start < length; start++) {
+      const ends: string[] = [];
+      for (let end = start + 1; end <= length; end++) ends.push(`n[${start}:${end}]`);
+      starts.push(ends.join(", "));
+    }
+    const lead = length === 1 ? `${indent}  return ` : `${indent}    : `;
+    lines.push(`${lead}n.size() == ${length} ? [`);
+    // No comma after the last piece: the rules language takes none.
+    starts.forEach((s, i) => lines.push(`${indent}        ${s}${i < starts.length - 1 ? "," : ""}`));
+    lines.push(`${indent}      ]`);
+  }
+  lines.push(`${indent}    : null;`, `${indent}}`);
+  return lines.join("\n");
+}
