@@ -18,7 +18,8 @@ const emailField = (page: Page) => page.getByRole("textbox", { name: "Email" });
 /** Presses "Next" and waits until the app has had the registry's answer and drawn what follows. */
 async function pressNext(page: Page) {
   const answered = page.waitForResponse(
-    (r) => r.url().endsWith(DOCUMENTS_ROUTES.get) && (r.request().postData() ?? "").includes(`"${USERNAMES}/`),
+    (r) =>
+      r.url().endsWith(DOCUMENTS_ROUTES.get) && (r.request().postData() ?? "").includes(`"${USERNAMES}/`),
   );
   await page.getByRole("button", { name: "Next" }).click();
   await (await answered).finished();

@@ -61,7 +61,7 @@ export function namePiecesRule(indent = "    "): string {
     const lead = length === 1 ? `${indent}  return ` : `${indent}    : `;
     lines.push(`${lead}n.size() == ${length} ? [`);
     // No comma after the last piece: the rules language takes none.
-    starts.forEach((s, i) => lines.push(`${indent}        ${s}${i < starts.length - 1 ? "," : ""}`));
+    lines.push(starts.map((s) => `${indent}        ${s}`).join(",\n"));
     lines.push(`${indent}      ]`);
   }
   lines.push(`${indent}    : null;`, `${indent}}`);
