@@ -446,6 +446,17 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
   return ka.length - kb.length;
 }
 
+/** parentCollection(path) === collection, without making the parent's text. */
+function isDirectlyIn(path: string, collection: string): boolean {
+  const n = collection.length;
+  return (
+    path.length > n + 1 &&
+    path.charCodeAt(n) === 47 /* "/" */ &&
+    path.startsWith(collection) &&
+    path.indexOf("/", n + 1) < 0
+  );
+}
+
 /** Whether a document's data passes the query's filter and has the field it is ordered by. */
 export function matchesQuery(query: Query, data: DocData): boolean {
   const { where, orderBy } = query;
@@ -463,7 +474,13 @@ export function queryOrder(query: Query): (a: StoredDoc, b: StoredDoc) => number
   if (!orderBy) return (a, b) => compareText(a.path, b.path);
   const { field } = orderBy;
   const sign = orderBy.direction === "desc" ? -1 : 1;
-  return (a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.path, b.path));
+  return (a, b) => {
+    const x = a.data[field];
+    const y = b.data[field];
+    // Numbers (the usual order keys) without the general type ranking.
+    const c = typeof x === "number" && typeof y === "number" ? x - y : compareValues(x, y);
+    return sign * (c || compareText(a.path, b.path));
+  };
 }
 
 /**
@@ -475,7 +492,7 @@ export function runQuery(docs: Iterable<StoredDoc>, query: Query): StoredDoc[] {
   const { collection } = assertQuery(query);
   const passing: StoredDoc[] = [];
   for (const d of docs) {
-    if (parentCollection(d.path) === collection && matchesQuery(query, d.data)) passing.push(d);
+    if (isDirectlyIn(d.path, collection) && matchesQuery(query, d.data)) passing.push(d);
   }
   return orderAndLimit(passing, query);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isDocPath } from "./documents";
-import { nameLength, namePieces, namePiecesRule, usernameId } from "./names";
+import { namePieces, namePiecesRule, usernameId } from "./names";
 import { usernamePath } from "./paths";
 
 describe("namePieces", () => {
@@ -32,7 +32,6 @@ describe("namePieces", () => {
 
   it("splits by characters, never inside one", () => {
     expect(namePieces("😀")).toEqual(["😀"]);
-    expect(nameLength("a😀b")).toBe(3);
   });
 });
 

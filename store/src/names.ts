@@ -1,8 +1,18 @@
 // Usernames as the store keeps them: the document id that claims a name in the registry, and the
 // pieces of a name that a search by substring matches with array-contains.
 
-/** Characters (code points) a username holds at most. */
+/**
+ * Characters a username holds at most, counted in UTF-16 units as the app's field and Firestore's
+ * rules count them (size() and s[i:j] there work on UTF-16 units).
+ */
 export const MAX_USERNAME_CHARS = 16;
+
+/**
+ * A character outside the Basic Multilingual Plane (an emoji, say) is two UTF-16 units: Firestore's
+ * rules would cut it in half when they form the pieces, and Firestore stores no half characters, so
+ * no back end takes such a name.
+ */
+export const OUTSIDE_BMP = /[\uD800-\uDFFF]/;
 
 /**
  * Every substring of the name, by code points, each start in turn with its substrings from the
@@ -20,13 +30,6 @@ export function namePieces(name: string): string[] {
     }
   }
   return pieces;
-}
-
-/** The length of a name in code points, as the access rules count it. */
-export function nameLength(name: string): number {
-  let n = 0;
-  for (const _ of name) n++;
-  return n;
 }
 
 /**

@@ -174,6 +174,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => register("dan", "Dän Forth ☃"),
       allowed: true,
     },
+    "registration with a name holding an emoji": {
+      who: "dan",
+      batch: () => register("dan", "dan😀forth"),
+      allowed: false,
+    },
     "registration with the pieces of another name": {
       who: "dan",
       batch: () => tweak(register("dan", "danforth"), 1, withData({ [NAME_PIECES]: namePieces("annabel") })),

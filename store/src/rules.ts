@@ -25,7 +25,7 @@
 //   anything else                    nobody.
 import { BackendError, type DocData, type FieldValue, type Query } from "../../app/src/backend/types";
 import { type Change, sameValue, splitPath } from "./documents";
-import { MAX_USERNAME_CHARS, nameLength, namePieces, usernameId } from "./names";
+import { MAX_USERNAME_CHARS, namePieces, OUTSIDE_BMP, usernameId } from "./names";
 import {
   ANSWERS_PER_REVEAL,
   BANK_COLLECTION,
@@ -274,9 +274,10 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
 /** A name of 1 to 16 characters, with exactly its pieces beside it. */
 function mustBeName(data: DocData): void {
   must(
-    isText(data.name) && data.name.length > 0 && nameLength(data.name) <= MAX_USERNAME_CHARS,
+    isText(data.name) && data.name.length > 0 && data.name.length <= MAX_USERNAME_CHARS,
     `"name" is a text of 1 to ${MAX_USERNAME_CHARS} characters`,
   );
+  must(!OUTSIDE_BMP.test(data.name), '"name" holds no characters outside the Basic Multilingual Plane');
   must(
     sameValue(data[NAME_PIECES], namePieces(data.name)),
     `"${NAME_PIECES}" holds exactly the substrings of the name`,

@@ -1,4 +1,4 @@
-import { MAX_USERNAME_CHARS, nameLength, namePieces } from "../../../store/src/names";
+import { MAX_USERNAME_CHARS, namePieces } from "../../../store/src/names";
 import {
   ANSWERS_PER_REVEAL,
   friendPath,
@@ -359,7 +359,7 @@ export class DatabaseServices {
    */
   async searchMembers(text: string): Promise<Member[]> {
     // No name is longer, so nothing can hold it.
-    if (nameLength(text) > MAX_USERNAME_CHARS) return [];
+    if (text.length > MAX_USERNAME_CHARS) return [];
     const query: Query = {
       ...mostPopular(LIST_LIMIT + 1),
       ...(text === "" ? {} : { where: { field: NAME_PIECES, op: "array-contains", value: text } }),
