@@ -152,6 +152,9 @@ export function workerWriter(options: WorkerWriterOptions): GroupWriter {
       worker.postMessage({ type: "reset" });
     },
     async close() {
+      // Held until it has stopped: awaiting a thread that does not hold the process would let a
+      // process with nothing else to do end before the last group is on disk.
+      worker.ref();
       if (!exited) worker.postMessage({ type: "close" });
       await exit;
     },
