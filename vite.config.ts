@@ -3,11 +3,14 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { bankVersion, readQuestionBank } from "./questions/bank";
 import { precompress } from "./scripts/precompress.ts";
 import { prefetchList } from "./scripts/prefetch.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = process.env.VUMIRA_API ?? "http://localhost:8080";
+// The app keeps the question bank it fetched until a build with another bank: the build's bank version.
+process.env.VITE_QUESTION_BANK_VERSION ??= bankVersion(readQuestionBank());
 
 export default defineConfig({
   root: path.join(here, "app"),

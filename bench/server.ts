@@ -11,7 +11,8 @@ import { openDatabase } from "../server/src/db";
 import { createDocumentStore } from "../server/src/documents";
 import { LiveHub } from "../server/src/documents/live";
 import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
-import { INITIAL_REVEALS, REGISTRY_PATH, userPath } from "../store/src/paths";
+import { namePieces } from "../store/src/names";
+import { INITIAL_REVEALS, NAME_PIECES, usernamePath, userPath } from "../store/src/paths";
 import type { BenchUser, FromServer, HubStats, ToServer } from "./ipc";
 
 interface ServerArgs {
@@ -69,14 +70,13 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
   })();
 
   const store = createDocumentStore(db);
-  const names: Record<string, boolean> = {};
   const writes: Write[] = [];
   const uids: string[] = [];
   for (let i = 0; i < args.users; i++) {
     const uid = i < users.length ? users[i].uid : newAccountId();
     uids.push(uid);
     const name = userName(i);
-    names[name] = true;
+    writes.push({ kind: "set", path: usernamePath(name), data: { uid } });
     writes.push({
       kind: "set",
       path: userPath(uid),
@@ -90,13 +90,16 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
         gender: i % 2 ? "female" : "male",
         popularity: 0,
         quesAnswered: 0,
+        [NAME_PIECES]: namePieces(name),
       },
     });
   }
-  await store.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: names }]);
   for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
     await store.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
   }
+  // The seeding store has a writer and a checkpoint thread of its own: they must not run beside
+  // the measured server.
+  await store.close();
   db.close();
   return { users, uids };
 }

@@ -2,7 +2,7 @@ import { createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { drawJpeg, hasExif, withGpsExif } from "./support/jpeg";
 import { shot } from "./support/shots";
-import { registeredNames, storedUser } from "./support/store";
+import { claimOf, storedUser } from "./support/store";
 
 test("a user edits the profile, changes the picture without its location, sees the friends and logs out", async ({
   page,
@@ -33,9 +33,8 @@ test("a user edits the profile, changes the picture without its location, sees t
   await expect(profile.getByText(`@${newName}`)).toBeVisible();
   await expect(profile.getByTestId("profile-bio")).toHaveText("Tea first,\nthen questions.");
 
-  const names = await registeredNames(user);
-  expect(names).toContain(newName);
-  expect(names).not.toContain(oldName);
+  expect(await claimOf(user, newName)).toBe(user.uid);
+  expect(await claimOf(user, oldName)).toBeNull();
   // The old name is free again: someone else can register it.
   const heir = await createApiUser(stack, { ...uniqueUser("heir"), name: oldName });
   expect((await storedUser(heir))?.name).toBe(oldName);

@@ -1,6 +1,6 @@
 import { expect, type Page } from "@playwright/test";
 import { DOCUMENTS_ROUTES } from "../protocol/live";
-import { REGISTRY_PATH } from "../store/src/paths";
+import { USERNAMES } from "../store/src/paths";
 import { createApiUser, userDocByName } from "./support/api";
 import { test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
@@ -18,7 +18,8 @@ const emailField = (page: Page) => page.getByRole("textbox", { name: "Email" });
 /** Presses "Next" and waits until the app has had the registry's answer and drawn what follows. */
 async function pressNext(page: Page) {
   const answered = page.waitForResponse(
-    (r) => r.url().endsWith(DOCUMENTS_ROUTES.get) && (r.request().postData() ?? "").includes(REGISTRY_PATH),
+    (r) =>
+      r.url().endsWith(DOCUMENTS_ROUTES.get) && (r.request().postData() ?? "").includes(`"${USERNAMES}/`),
   );
   await page.getByRole("button", { name: "Next" }).click();
   await (await answered).finished();

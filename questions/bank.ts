@@ -30,3 +30,33 @@ export function readQuestionBank(): BankQuestion[] {
     return { id, question };
   });
 }
+
+/**
+ * A short fingerprint of the bank's ids and texts in order (FNV-1a, 32 bits, with the count): it
+ * changes whenever a question is added, removed, reworded or moved, so apps keyed by it fetch it again.
+ */
+export function bankVersion(bank: readonly BankQuestion[]): string {
+  let hash = 0x811c9dc5;
+  for (const text of bank.flatMap((q) => [q.id, q.question])) {
+    for (let i = 0; i < text.length; i++) {
+      hash ^= text.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    // A separator, so that ["ab", "c"] and ["a", "bc"] differ.
+    hash ^= 0x1f;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${bank.length}-${hash.toString(16).padStart(8, "0")}`;
+}
+
+/**
+ * The bank as the one document the app reads: the texts in order, with their question ids beside
+ * them (a vote names its question's id), rewritten only when its version changed.
+ */
+export function bankDoc(bank: readonly BankQuestion[]): {
+  version: string;
+  questions: string[];
+  ids: string[];
+} {
+  return { version: bankVersion(bank), questions: bank.map((q) => q.question), ids: bank.map((q) => q.id) };
+}

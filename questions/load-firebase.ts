@@ -1,7 +1,8 @@
-// Provisions a Firebase project as the local server provisions its own store: the username registry
-// (created empty when missing, never overwritten), user documents of an earlier version whose
-// counters move into their private document, and the question bank (new and changed texts written,
-// retired ids removed, the rest left alone). Runs with admin rights, past the rules.
+// Provisions a Firebase project as the local server provisions its own store: the old one-document
+// username registry moved to one document per name (with every user's name pieces), and the question
+// bank (new and changed texts written, retired ids removed, the rest left alone; the whole bank in
+// its one document), and user documents of an earlier version whose counters move into their private
+// document. Runs with admin rights, past the rules.
 //
 //   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npm run questions:firebase -- [--project id]
 //   FIRESTORE_EMULATOR_HOST=127.0.0.1:8181 npm run questions:firebase -- --project demo-vumira
@@ -17,16 +18,31 @@ import {
   initializeApp,
   type WriteBatch,
 } from "../firebase/admin";
-import { COUNTER_KEYS, countersPath, QUESTIONS, REGISTRY_PATH, USERS } from "../store/src/paths";
-import { type BankQuestion, readQuestionBank } from "./bank";
+import { planRegistryMove } from "../store/src/migrate";
+import {
+  BANK_PATH,
+  COUNTER_KEYS,
+  countersPath,
+  NAME_PIECES,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERNAMES,
+  USERS,
+  usernamePath,
+} from "../store/src/paths";
+import { type BankQuestion, bankDoc, readQuestionBank } from "./bank";
 
 /** Firestore takes at most 500 writes in one batch. */
 const MAX_BATCH_WRITES = 500;
 
 export interface FirebaseProvisionResult {
-  registryCreated: boolean;
   /** User documents whose counters moved into their private document. */
   countersMoved: number;
+  /** Names moved from the old registry map to documents of their own. */
+  namesMoved: number;
+  /** User documents given the pieces of their name. */
+  piecesWritten: number;
+  bankWritten: boolean;
   questionsWritten: number;
   questionsUnchanged: number;
   questionsRemoved: number;
@@ -44,13 +60,23 @@ export async function provisionFirebase(
   db: Firestore,
   bank: BankQuestion[] = readQuestionBank(),
 ): Promise<FirebaseProvisionResult> {
-  let registryCreated = false;
-  try {
-    // create() fails when the document exists: the names already claimed stay as they are.
-    await db.doc(REGISTRY_PATH).create({});
-    registryCreated = true;
-  } catch (error) {
-    if ((error as { code?: number }).code !== 6 /* ALREADY_EXISTS */) throw error;
+  let namesMoved = 0;
+  let piecesWritten = 0;
+  const map = (await db.doc(REGISTRY_PATH).get()).data();
+  if (map !== undefined) {
+    const users = (await db.collection(USERS).get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+    const claimed = new Set((await db.collection(USERNAMES).listDocuments()).map((d) => d.path));
+    const move = planRegistryMove(map, users, (name) => claimed.has(usernamePath(name)));
+    await inBatches(db, move.claims.length, (batch, i) => {
+      batch.create(db.doc(usernamePath(move.claims[i].name)), { uid: move.claims[i].uid });
+    });
+    await inBatches(db, move.pieces.length, (batch, i) => {
+      batch.update(db.collection(USERS).doc(move.pieces[i].uid), { [NAME_PIECES]: move.pieces[i].pieces });
+    });
+    // Last, so that a move that stopped halfway runs again.
+    await db.doc(REGISTRY_PATH).delete();
+    namesMoved = move.claims.length;
+    piecesWritten = move.pieces.length;
   }
 
   const countersMoved = await moveCountersToPrivate(db);
@@ -67,9 +93,14 @@ export async function provisionFirebase(
   await inBatches(db, toRemove.length, (batch, i) => {
     batch.delete(db.collection(QUESTIONS).doc(toRemove[i]));
   });
+  const bankNow = bankDoc(bank);
+  const bankWritten = (await db.doc(BANK_PATH).get()).get("version") !== bankNow.version;
+  if (bankWritten) await db.doc(BANK_PATH).set(bankNow);
   return {
-    registryCreated,
     countersMoved,
+    namesMoved,
+    piecesWritten,
+    bankWritten,
     questionsWritten: toWrite.length,
     questionsUnchanged: bank.length - toWrite.length,
     questionsRemoved: toRemove.length,
@@ -131,8 +162,9 @@ async function main(): Promise<void> {
     const result = await provisionFirebase(getFirestore(app));
     const where = emulator ? `the emulator at ${emulator}` : (projectId ?? "the service account's project");
     console.log(
-      `Firebase ${where}: registry ${result.registryCreated ? "created" : "already there"}; counters of ` +
-        `${result.countersMoved} users moved to their private documents; questions ` +
+      `Firebase ${where}: ${result.namesMoved} names moved to their own documents, ` +
+        `${result.piecesWritten} users given name pieces; counters of ${result.countersMoved} users moved ` +
+        `to their private documents; bank ${result.bankWritten ? "written" : "unchanged"}; questions ` +
         `${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
     );
   } finally {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { DocData } from "../../app/src/backend/types";
-import { countersPath, notificationsPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
+import { countersPath, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import type { ApiUser } from "./api";
 
 /** A document as `user` may read it now (null when it does not exist). */
@@ -29,9 +29,10 @@ export async function storedCollection(user: ApiUser, collection: string): Promi
   return Object.fromEntries(docs.map((d) => [d.id, d.data ?? {}]));
 }
 
-/** The usernames the registry holds now. */
-export async function registeredNames(user: ApiUser): Promise<string[]> {
-  return Object.keys((await storedDoc(user, REGISTRY_PATH)) ?? {});
+/** The owner's uid of a username as the registry holds it now (null: the name is free). */
+export async function claimOf(user: ApiUser, name: string): Promise<string | null> {
+  const claim = await storedDoc(user, usernamePath(name));
+  return claim ? String(claim.uid) : null;
 }
 
 /**

@@ -1,7 +1,6 @@
 // The back-end contract suite on the Firebase back end, against the Auth and Firestore emulators.
 // Every user is a Firebase app of its own, signed in on its own, as on separate phones.
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
-import { doc, type Firestore, setDoc } from "firebase/firestore";
 import { afterAll } from "vitest";
 import {
   type ContractUser,
@@ -9,7 +8,6 @@ import {
   runContractSuite,
 } from "../../app/src/backend/contract/suite";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
-import { REGISTRY_PATH } from "../../store/src/paths";
 import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
 
 const PASSWORD = "correct horse";
@@ -20,13 +18,10 @@ afterAll(async () => {
   await testEnv?.cleanup();
 });
 
-/** An empty store with the provisioned registry, and no accounts. */
+/** An empty store and no accounts (the registry needs no provisioning: one document per name). */
 async function freshEmulators(): Promise<void> {
   testEnv ??= await rulesEnvironment();
   await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
-  await testEnv.withSecurityRulesDisabled(async (ctx) => {
-    await setDoc(doc(ctx.firestore() as unknown as Firestore, REGISTRY_PATH), {});
-  });
 }
 
 runContractSuite("firebase", async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
-import { countersPath, friendPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
+import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
 import { appBatch } from "../../store/src/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
@@ -53,7 +53,7 @@ it("removes the user document, the counters, the name and the picture; the name 
 
   expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
   expect(await read(bob.token, userPath(ann.uid))).toBeNull();
-  expect(await read(bob.token, REGISTRY_PATH)).not.toHaveProperty("annabel");
+  expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
   expect((await call(server, "GET", picture)).status).toBe(404);
   // Only the owner could read the counters: look at the database itself.
   const counters = server.db

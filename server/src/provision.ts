@@ -1,14 +1,19 @@
 import { type DocData, deleteField, type Write } from "../../app/src/backend/types";
-import { type BankQuestion, readQuestionBank } from "../../questions/bank";
+import { type BankQuestion, bankDoc, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
+import { planRegistryMove } from "../../store/src/migrate";
 import {
+  BANK_PATH,
   COUNTER_KEYS,
   countersPath,
   INITIAL_REVEALS,
   initialCounters,
+  NAME_PIECES,
   QUESTIONS,
   REGISTRY_PATH,
   USERS,
+  usernamePath,
+  userPath,
 } from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 
@@ -21,19 +26,53 @@ export interface ProvisionOptions {
 
 /** What provisioning changed. */
 export interface ProvisionResult {
-  registryCreated: boolean;
   /** User documents whose counters moved into their private document. */
   countersMoved: number;
+  /** Names moved from the old one-document registry to documents of their own. */
+  namesMoved: number;
+  /** User documents given the pieces of their name (by the same move). */
+  piecesWritten: number;
+  /** The question bank document was written (new or changed). */
+  bankWritten: boolean;
   questionsWritten: number;
   questionsUnchanged: number;
   /** Questions in the store that the bank no longer holds (retired), now removed. */
   questionsRemoved: number;
 }
 
+async function commitAll(documents: DocumentStore, writes: Write[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
+    await documents.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+  }
+}
+
 /**
- * Puts what the app expects into the store: the username registry (an empty map until someone
- * registers) and the question bank. Safe to run on every start: questions keep their ids, only
- * texts that changed are written again, and questions retired from the bank leave the store.
+ * A store from before one document per name: every name of the old registry map gets its own
+ * document, every user document the pieces of its name, and then the map goes. The map is removed
+ * last, so a move that stops halfway runs again at the next start.
+ */
+async function moveRegistry(documents: DocumentStore, result: ProvisionResult): Promise<void> {
+  const map = documents.get(REGISTRY_PATH).data;
+  if (map === null) return;
+  const users = documents.query({ collection: USERS }).map((d) => ({ id: d.id, data: d.data ?? {} }));
+  const move = planRegistryMove(map, users, (name) => documents.get(usernamePath(name)).data !== null);
+  const writes: Write[] = [
+    ...move.claims.map(({ name, uid }): Write => ({ kind: "set", path: usernamePath(name), data: { uid } })),
+    ...move.pieces.map(
+      ({ uid, pieces }): Write => ({ kind: "update", path: userPath(uid), data: { [NAME_PIECES]: pieces } }),
+    ),
+  ];
+  await commitAll(documents, writes);
+  await documents.adminCommit([{ kind: "delete", path: REGISTRY_PATH }]);
+  result.namesMoved = move.claims.length;
+  result.piecesWritten = move.pieces.length;
+}
+
+/**
+ * Puts what the app expects into the store: the username registry moved to one document per name
+ * (when the store still has the old map), and the question bank, as question documents and as the
+ * one bank document the app reads. Safe to run on every start: questions keep their ids, only texts
+ * that changed are written again, and questions retired from the bank leave the store.
  */
 export async function provision(
   documents: DocumentStore,
@@ -41,21 +80,20 @@ export async function provision(
 ): Promise<ProvisionResult> {
   const log = options.log ?? ((message: string) => console.log(message));
   const result: ProvisionResult = {
-    registryCreated: false,
     countersMoved: 0,
+    namesMoved: 0,
+    piecesWritten: 0,
+    bankWritten: false,
     questionsWritten: 0,
     questionsUnchanged: 0,
     questionsRemoved: 0,
   };
 
-  if (documents.get(REGISTRY_PATH).data === null) {
-    // The precondition keeps a registry that appeared meanwhile.
-    await documents
-      .adminCommit([{ kind: "set", path: REGISTRY_PATH, data: {}, precondition: { exists: false } }])
-      .then(() => {
-        result.registryCreated = true;
-      })
-      .catch(() => {});
+  await moveRegistry(documents, result);
+  if (result.namesMoved + result.piecesWritten > 0) {
+    log(
+      `Username registry: ${result.namesMoved} names moved, ${result.piecesWritten} users given name pieces`,
+    );
   }
 
   result.countersMoved = await moveCountersToPrivate(documents);
@@ -89,8 +127,11 @@ export async function provision(
     }
     writes.push({ kind: "set", path, data: { questions: question } });
   }
-  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
-    await documents.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+  await commitAll(documents, writes);
+  const wanted = bankDoc(bank);
+  if (documents.get(BANK_PATH).data?.version !== wanted.version) {
+    await documents.adminCommit([{ kind: "set", path: BANK_PATH, data: wanted }]);
+    result.bankWritten = true;
   }
   result.questionsWritten = writes.length - removed;
   result.questionsRemoved = removed;

@@ -329,7 +329,57 @@ describe("runQuery", () => {
     ["a fractional limit", { collection: coll, limit: 1.5 }],
     ["a bad direction", { collection: coll, orderBy: { field: "time", direction: "up" } }],
     ["an empty order field", { collection: coll, orderBy: { field: "", direction: "asc" } }],
+    ["an unknown filter operator", { collection: coll, where: { field: "tags", op: "==", value: "a" } }],
+    ["a filter by a map", { collection: coll, where: { field: "tags", op: "array-contains", value: {} } }],
+    ["a filter without a field", { collection: coll, where: { op: "array-contains", value: "a" } }],
+    [
+      "a filter text of 1501 characters",
+      { collection: coll, where: { field: "tags", op: "array-contains", value: "a".repeat(1501) } },
+    ],
   ])("refuses %s", (_label, q) => {
     expect(codeOf(() => runQuery(docs, q as Query))).toBe("invalid-argument");
+  });
+});
+
+describe("runQuery with array-contains", () => {
+  const docs = [
+    doc("tavloss/a", { tags: ["ab", "b"], rank: 3 }),
+    doc("tavloss/b", { tags: ["Ab"], rank: 9 }),
+    doc("tavloss/c", { tags: "ab", rank: 5 }),
+    doc("tavloss/d", { tags: ["x", "ab"], rank: 7 }),
+    doc("tavloss/e", { tags: ["ab"] }),
+    doc("tavloss/f", { tags: [1, true], rank: 1 }),
+    doc("tavloss/a/friends/g", { tags: ["ab"], rank: 100 }),
+  ];
+  const ids = (q: Omit<Query, "collection">) =>
+    runQuery(docs, { collection: "tavloss", ...q }).map((d) => docId(d.path));
+  const has = (value: string | number | boolean) => ({ field: "tags", op: "array-contains" as const, value });
+
+  it.each([
+    ["an exact element, case kept", has("ab"), ["a", "d", "e"]],
+    ["another case", has("Ab"), ["b"]],
+    ["no element", has("a"), []],
+    ["a number", has(1), ["f"]],
+    ["a boolean", has(true), ["f"]],
+  ])("keeps %s (not a text field, not other collections)", (_label, where, expected) => {
+    expect(ids({ where })).toEqual(expected);
+  });
+
+  it("filters, orders and limits together, as a top list among the matches", () => {
+    expect(ids({ where: has("ab"), orderBy: { field: "rank", direction: "desc" } })).toEqual(["d", "a"]);
+    expect(ids({ where: has("ab"), orderBy: { field: "rank", direction: "desc" }, limit: 1 })).toEqual(["d"]);
+  });
+});
+
+describe("a limited result is the sorted result cut", () => {
+  it.each([1, 2, 7, 50, 199, 200, 500])("limit %i among 200 with ties", (limit) => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      doc(`tavloss/u${(i * 37) % 200}`, { p: (i * 7) % 13 }),
+    );
+    for (const direction of ["asc", "desc"] as const) {
+      const q: Query = { collection: "tavloss", orderBy: { field: "p", direction } };
+      const cut = runQuery(many, q).slice(0, limit);
+      expect(runQuery(many, { ...q, limit }).map((d) => d.path)).toEqual(cut.map((d) => d.path));
+    }
   });
 });

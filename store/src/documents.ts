@@ -39,6 +39,8 @@ export const MAX_KEY_LENGTH = 1024;
 /** Nesting depth of maps and arrays inside one field value. */
 export const MAX_VALUE_DEPTH = 20;
 export const MAX_QUERY_LIMIT = 10_000;
+/** Length of a text a query filters by, at most (in UTF-16 units). */
+export const MAX_FILTER_VALUE_LENGTH = 1500;
 
 const SEGMENT_CHARS = /^[A-Za-z0-9_.-]+$/;
 // "." and ".." would read like relative paths. (Firestore also reserves "__x__", but account ids
@@ -402,7 +404,23 @@ export function planCommit(writes: Write[], read: (path: string) => StoredDoc | 
 export function assertQuery(query: unknown): Query {
   if (!isPlainObject(query)) invalid("Not a query");
   assertCollectionPath(query.collection);
-  const { orderBy, limit } = query;
+  const { where, orderBy, limit } = query;
+  if (where !== undefined) {
+    const value = isPlainObject(where) ? where.value : undefined;
+    if (
+      !isPlainObject(where) ||
+      typeof where.field !== "string" ||
+      where.field.length === 0 ||
+      where.field.length > MAX_KEY_LENGTH ||
+      where.op !== "array-contains" ||
+      !(typeof value === "string" || typeof value === "boolean" || Number.isFinite(value)) ||
+      (typeof value === "string" && value.length > MAX_FILTER_VALUE_LENGTH)
+    ) {
+      invalid(
+        `where needs a field name, the operator array-contains and a text (at most ${MAX_FILTER_VALUE_LENGTH} characters), number or boolean`,
+      );
+    }
+  }
   if (orderBy !== undefined) {
     if (
       !isPlainObject(orderBy) ||
@@ -463,23 +481,78 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
   return ka.length - kb.length;
 }
 
+/** parentCollection(path) === collection, without making the parent's text. */
+function isDirectlyIn(path: string, collection: string): boolean {
+  const n = collection.length;
+  return (
+    path.length > n + 1 &&
+    path.charCodeAt(n) === 47 /* "/" */ &&
+    path.startsWith(collection) &&
+    path.indexOf("/", n + 1) < 0
+  );
+}
+
+/** Whether a document's data passes the query's filter and has the field it is ordered by. */
+export function matchesQuery(query: Query, data: DocData): boolean {
+  const { where, orderBy } = query;
+  if (orderBy && !Object.hasOwn(data, orderBy.field)) return false;
+  if (where) {
+    const held = data[where.field];
+    if (!Array.isArray(held) || !held.includes(where.value)) return false;
+  }
+  return true;
+}
+
+/** Query order: by the field (ties by path in the same direction), without orderBy by path. */
+export function queryOrder(query: Query): (a: StoredDoc, b: StoredDoc) => number {
+  const { orderBy } = query;
+  if (!orderBy) return (a, b) => compareText(a.path, b.path);
+  const { field } = orderBy;
+  const sign = orderBy.direction === "desc" ? -1 : 1;
+  return (a, b) => {
+    const x = a.data[field];
+    const y = b.data[field];
+    // Numbers (the usual order keys) without the general type ranking.
+    const c = typeof x === "number" && typeof y === "number" ? x - y : compareValues(x, y);
+    return sign * (c || compareText(a.path, b.path));
+  };
+}
+
 /**
- * The query's result among `docs`: only documents directly in the query's collection; ordered by the
- * field (documents without it are left out, as Firestore does), ties by path in the same direction;
- * without orderBy by document id; then limited.
+ * The query's result among `docs`: only documents directly in the query's collection that pass its
+ * filter; ordered by the field (documents without it are left out, as Firestore does), ties by path
+ * in the same direction; without orderBy by document id; then limited.
  */
 export function runQuery(docs: Iterable<StoredDoc>, query: Query): StoredDoc[] {
-  const { collection, orderBy, limit } = assertQuery(query);
-  let result = [...docs].filter((d) => parentCollection(d.path) === collection);
-  if (orderBy) {
-    const { field } = orderBy;
-    const sign = orderBy.direction === "desc" ? -1 : 1;
-    result = result.filter((d) => Object.hasOwn(d.data, field));
-    result.sort(
-      (a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.path, b.path)),
-    );
-  } else {
-    result.sort((a, b) => compareText(a.path, b.path));
+  const { collection } = assertQuery(query);
+  const passing: StoredDoc[] = [];
+  for (const d of docs) {
+    if (isDirectlyIn(d.path, collection) && matchesQuery(query, d.data)) passing.push(d);
   }
-  return limit === undefined ? result : result.slice(0, limit);
+  return orderAndLimit(passing, query);
+}
+
+/**
+ * Documents already known to pass the query (collection and filter), in query order and limited.
+ * A limited result keeps only its best `limit` while it goes through them, so a top 50 among many
+ * costs one comparison per document, not a sort of all of them.
+ */
+export function orderAndLimit(passing: Iterable<StoredDoc>, query: Query): StoredDoc[] {
+  const order = queryOrder(query);
+  const { limit } = query;
+  if (limit === undefined) return [...passing].sort(order);
+  const best: StoredDoc[] = [];
+  for (const d of passing) {
+    if (best.length === limit && order(d, best[limit - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (order(best[mid], d) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, d);
+    if (best.length > limit) best.pop();
+  }
+  return best;
 }

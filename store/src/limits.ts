@@ -21,15 +21,22 @@ export const VOTE_WINDOW_MS = 60_000;
 export const CLOCK_TOLERANCE_MS = 60_000;
 
 /** Why a username cannot be used, or null when it can. */
-export type UsernameProblem = "too-short" | "too-long" | "blank-at-an-end" | "odd-characters";
+export type UsernameProblem =
+  "too-short" | "too-long" | "blank-at-an-end" | "odd-characters" | "outside-the-basic-plane";
 
 // Control, format, line and paragraph separators, and halves of a surrogate pair standing alone.
 const ODD_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]|\p{Cs}/u;
+/**
+ * A character outside the Basic Multilingual Plane (an emoji, say) is two UTF-16 units: Firestore's
+ * rules would cut it in half when they form the name's pieces, so no back end takes such a name.
+ */
+const OUTSIDE_BMP = /[\uD800-\uDFFF]/;
 
 export function usernameProblem(name: string): UsernameProblem | null {
   if (name.length < USERNAME_MIN_CHARS) return "too-short";
   if (name.length > USERNAME_MAX_CHARS) return "too-long";
   if (ODD_CHARACTERS.test(name)) return "odd-characters";
+  if (OUTSIDE_BMP.test(name)) return "outside-the-basic-plane";
   if (name.trim() !== name) return "blank-at-an-end";
   return null;
 }

@@ -1,4 +1,5 @@
 // Where the app's data lives. Shared by the app, the server and the access rules.
+import { usernameId } from "./names";
 
 export const USERS = "tavloss";
 export const NOTIFICATIONS = "notifications";
@@ -6,7 +7,16 @@ export const FRIENDS = "friends";
 export const QUESTIONS = "questions";
 export const REGISTRY_COLLECTION = "usersInfo";
 export const REGISTRY_DOC = "usernames";
+/** The old registry: one map document of every name. Provisioning moves it to USERNAMES. */
 export const REGISTRY_PATH = `${REGISTRY_COLLECTION}/${REGISTRY_DOC}`;
+/** The registry: one document per username in use, {uid}, its id the name's usernameId. */
+export const USERNAMES = "usernames";
+/** The question bank in one document: {version, questions: [text, …]} in the bank's order. */
+export const BANK_COLLECTION = "questionBank";
+export const BANK_DOC = "current";
+export const BANK_PATH = `${BANK_COLLECTION}/${BANK_DOC}`;
+/** The user document's key that holds every substring of the name (see store/src/names.ts). */
+export const NAME_PIECES = "namePieces";
 /** The private document beside a vote notification that names the voter. */
 export const VOTER_COLLECTION = "voter";
 export const VOTER_DOC = "identity";
@@ -22,12 +32,25 @@ export const voterPath = (uid: string, id: string) =>
 export const countersPath = (uid: string) => `${USERS}/${uid}/${PRIVATE_COLLECTION}/${COUNTERS_DOC}`;
 export const friendsPath = (uid: string) => `${USERS}/${uid}/${FRIENDS}`;
 export const friendPath = (uid: string, friendUid: string) => `${friendsPath(uid)}/${friendUid}`;
+export const usernamePath = (name: string) => `${USERNAMES}/${usernameId(name)}`;
 
 /** The file store object that holds a user's profile picture. */
 export const profileImageName = (uid: string) => `profileImage${uid}`;
 
-/** The keys of a user document (what every user may read), all written together at registration. */
-export const USER_KEYS = ["uid", "name", "age", "bio", "image", "gender", "popularity"] as const;
+/**
+ * The keys of a user document (what every user may read), all written together at registration
+ * (namePieces: NAME_PIECES).
+ */
+export const USER_KEYS = [
+  "uid",
+  "name",
+  "age",
+  "bio",
+  "image",
+  "gender",
+  "popularity",
+  "namePieces",
+] as const;
 
 /**
  * The keys of a user's private counters document. They changed with every vote the user cast, so in

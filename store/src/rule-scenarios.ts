@@ -7,7 +7,6 @@ import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import {
   type Backend,
   type DocData,
-  deleteField,
   increment,
   type Query,
   type Transaction,
@@ -16,12 +15,16 @@ import {
 } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import { namePieces } from "./names";
 import {
+  BANK_PATH,
   countersPath,
   friendPath,
+  NAME_PIECES,
   notificationPath,
   notificationsPath,
   REGISTRY_PATH,
+  usernamePath,
   userPath,
   voterPath,
 } from "./paths";
@@ -58,7 +61,9 @@ export function world(): World {
     [countersPath("bob"), countersDoc({ quesAnswered: 19 })],
     [userPath("cat"), userDoc("cat", "catniss", { gender: "female" })],
     [countersPath("cat"), countersDoc({ reveals: 0 })],
-    [REGISTRY_PATH, { annabel: true, bobbity: true, catniss: true }],
+    [usernamePath("annabel"), { uid: "ann" }],
+    [usernamePath("bobbity"), { uid: "bob" }],
+    [usernamePath("catniss"), { uid: "cat" }],
     [notificationPath("ann", "n1"), notification("ann", {})],
     [voterPath("ann", "n1"), bobAsVoter],
     [notificationPath("ann", "n2"), notification("ann", { isopened: true, isRevealed: true })],
@@ -171,6 +176,18 @@ const withData = (extra: DocData) => (w: Write) =>
 
 const update = (path: string, data: WriteData): Write => ({ kind: "update", path, data });
 
+/** The batch as a client that skips the preconditions sends it, so that only the rules judge it. */
+async function unguarded(batch: Promise<Write[]>): Promise<Write[]> {
+  return (await batch).map(({ precondition: _, ...w }) => w as Write);
+}
+
+const claim = (name: string, uid: string): Write => ({
+  kind: "set",
+  path: usernamePath(name),
+  data: { uid },
+});
+const renamedTo = (name: string): WriteData => ({ name, [NAME_PIECES]: namePieces(name) });
+
 export interface Scenario {
   who: string | null;
   /** The batch, made (where it reads) against the world as `given` left it. */
@@ -192,7 +209,38 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "registration claiming a taken name": {
       who: "dan",
-      batch: () => register("dan", "bobbity"),
+      batch: () => unguarded(register("dan", "bobbity")),
+      allowed: false,
+    },
+    "registration with a name of 16 characters": {
+      who: "dan",
+      batch: () => register("dan", "d".repeat(16)),
+      allowed: true,
+    },
+    "registration with a name of 17 characters": {
+      who: "dan",
+      batch: () => register("dan", "d".repeat(17)),
+      allowed: false,
+    },
+    "registration with a name of blanks, accents and capitals": {
+      who: "dan",
+      batch: () => register("dan", "Dän Forth ☃"),
+      allowed: true,
+    },
+    "registration with a name holding an emoji": {
+      who: "dan",
+      batch: () => register("dan", "dan😀forth"),
+      allowed: false,
+    },
+    "registration with the pieces of another name": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ [NAME_PIECES]: namePieces("annabel") })),
+      allowed: false,
+    },
+    "registration with a piece too many": {
+      who: "dan",
+      batch: () =>
+        tweak(register("dan", "danforth"), 1, withData({ [NAME_PIECES]: [...namePieces("danforth"), "x"] })),
       allowed: false,
     },
     "registration without claiming the name": {
@@ -304,28 +352,36 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "rename to a taken name": {
       who: "ann",
-      batch: () => rename("ann", "annabel", "bobbity"),
+      batch: () => unguarded(rename("ann", "annabel", "bobbity")),
       allowed: false,
     },
     "rename without releasing the old name": {
       who: "ann",
-      batch: async () => [
-        { kind: "set", path: REGISTRY_PATH, data: { annabelle: true }, merge: true },
-        update(userPath("ann"), { name: "annabelle" }),
-      ],
+      batch: async () => [claim("annabelle", "ann"), update(userPath("ann"), renamedTo("annabelle"))],
       allowed: false,
     },
     "rename without claiming the new name": {
       who: "ann",
       batch: async () => [
-        { kind: "set", path: REGISTRY_PATH, data: { annabel: deleteField() }, merge: true },
-        update(userPath("ann"), { name: "annabelle" }),
+        { kind: "delete", path: usernamePath("annabel") },
+        update(userPath("ann"), renamedTo("annabelle")),
       ],
       allowed: false,
     },
     "rename without any registry write": {
       who: "ann",
-      batch: async () => [update(userPath("ann"), { name: "annabelle" })],
+      batch: async () => [update(userPath("ann"), renamedTo("annabelle"))],
+      allowed: false,
+    },
+    "rename keeping the old name's pieces": {
+      who: "ann",
+      batch: () =>
+        tweak(rename("ann", "annabel", "annabelle"), 2, withData({ [NAME_PIECES]: namePieces("annabel") })),
+      allowed: false,
+    },
+    "pieces changed without a rename": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), { [NAME_PIECES]: ["a"] })],
       allowed: false,
     },
     "rename that removes someone else's name": {
@@ -851,47 +907,61 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
   "registry, questions and the rest": {
     "claiming a name without writing the own user document": {
       who: "ann",
-      batch: async () => [{ kind: "set", path: REGISTRY_PATH, data: { spare: true }, merge: true }],
+      batch: async () => [claim("spare", "ann")],
       allowed: false,
     },
     "removing someone else's name": {
       who: "ann",
       batch: async () => [
-        { kind: "set", path: REGISTRY_PATH, data: { bobbity: deleteField() }, merge: true },
+        { kind: "delete", path: usernamePath("bobbity") },
         update(userPath("ann"), { bio: "innocent" }),
       ],
       allowed: false,
     },
+    "releasing one's own name while keeping it": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: usernamePath("annabel") }],
+      allowed: false,
+    },
     "claiming an extra name beside a rename": {
       who: "ann",
-      batch: async () => [
-        ...(await rename("ann", "annabel", "annabelle")),
-        { kind: "set", path: REGISTRY_PATH, data: { spare: true }, merge: true },
-      ],
+      batch: async () => [...(await rename("ann", "annabel", "annabelle")), claim("spare", "ann")],
       allowed: false,
     },
-    "a claimed name with a value other than true": {
+    "a claim naming someone else": {
       who: "dan",
-      batch: () => tweak(register("dan", "danforth"), 0, withData({ danforth: "yes" })),
+      batch: () => tweak(register("dan", "danforth"), 0, withData({ uid: "ann" })),
       allowed: false,
     },
-    "the registry replaced whole": {
+    "a claim with a key beside uid": {
       who: "dan",
-      batch: async () => [
-        { kind: "set", path: REGISTRY_PATH, data: { danforth: true } },
-        ...(await register("dan", "danforth")).slice(1),
-      ],
+      batch: () => tweak(register("dan", "danforth"), 0, withData({ since: 1 })),
       allowed: false,
     },
-    "the registry deleted": {
+    "a claim filed under another name's id": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 0, (w) => ({ ...w, path: usernamePath("danny") })),
+      allowed: false,
+    },
+    "one's own claim changed": {
       who: "ann",
-      batch: async () => [{ kind: "delete", path: REGISTRY_PATH }],
+      batch: async () => [
+        { kind: "set", path: usernamePath("annabel"), data: { uid: "ann", note: "mine" } },
+        update(userPath("ann"), { bio: "innocent" }),
+      ],
       allowed: false,
     },
-    "registration before the registry is provisioned": {
+    "the old registry written": {
       who: "dan",
-      batch: () => register("dan", "danforth"),
-      given: (w) => w.delete(REGISTRY_PATH),
+      batch: async () => [
+        { kind: "set", path: REGISTRY_PATH, data: { danforth: true }, merge: true },
+        ...(await register("dan", "danforth")),
+      ],
+      allowed: false,
+    },
+    "the question bank written through the API": {
+      who: "ann",
+      batch: async () => [{ kind: "set", path: BANK_PATH, data: { version: "x", questions: ["x"] } }],
       allowed: false,
     },
     "a question written through the API": {
@@ -914,7 +984,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
 
 /** Document reads: what, by whom, which path, allowed. */
 export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
-  ["the registry", null, REGISTRY_PATH, true],
+  ["the old registry", null, REGISTRY_PATH, true],
+  ["a claimed name", null, usernamePath("bobbity"), true],
+  ["a free name", null, usernamePath("nobody"), true],
+  ["the question bank", "bob", BANK_PATH, true],
+  ["the question bank", null, BANK_PATH, false],
   ["a user document", "bob", userPath("ann"), true],
   ["a user document", null, userPath("ann"), false],
   ["one's own counters", "ann", countersPath("ann"), true],
@@ -952,5 +1026,29 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
   ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
+  ["every claimed name", "ann", { collection: "usernames" }, false],
+  [
+    "a search by name",
+    "bob",
+    {
+      collection: "tavloss",
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: 51,
+    },
+    true,
+  ],
+  [
+    "the most popular",
+    "bob",
+    { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" }, limit: 50 },
+    true,
+  ],
+  [
+    "a search by name",
+    null,
+    { collection: "tavloss", where: { field: NAME_PIECES, op: "array-contains", value: "nab" } },
+    false,
+  ],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
 ];

@@ -2,10 +2,11 @@
 // encodes the same table). Reads are judged by path and present state; a commit is judged as a
 // whole, each touched document by the rule of its kind, with the rest of the batch in view.
 //
-//   tavloss/{u}                      read: signed in. create: u, seven keys, starting values, name claimed
-//                                    and the counters created in the same batch. update: popularity +1 by
-//                                    anybody with a vote for u; u alone: name (release old + claim new),
-//                                    bio, image (own picture). never deleted.
+//   tavloss/{u}                      read: signed in. create: u, eight keys, starting values, the name's
+//                                    pieces, name claimed and the counters created in the same batch.
+//                                    update: popularity +1 by anybody with a vote for u; u alone: name
+//                                    with its pieces (release old + claim new), bio, image (own picture).
+//                                    never deleted.
 //   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
 //                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
 //                                    paying for one reveal. never deleted. (A vote changes no document of
@@ -18,8 +19,12 @@
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
 //   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document.
 //   questions/{id}                   read: signed in. written by nobody through the API.
-//   usersInfo/usernames              read: anybody. changed only with the writer's own user document:
-//                                    claim the name it takes, release the name it leaves.
+//   usernames/{id}                   read (get): anybody. create: {uid: you}, id of the name your own user
+//                                    document takes in the same batch. delete: your own, once your user
+//                                    document no longer has that name. never updated, never listed.
+//   questionBank/current             read: signed in. written by nobody through the API.
+//   usersInfo/usernames              the old one-document registry. read: anybody. provisioning
+//                                    moves it to usernames/ and removes it; written by nobody.
 //   anything else                    nobody.
 import {
   BackendError,
@@ -50,8 +55,11 @@ import {
   VOTE_WINDOW_MS,
   VOTES_PER_WINDOW,
 } from "./limits";
+import { namePieces, usernameId } from "./names";
 import {
   ANSWERS_PER_REVEAL,
+  BANK_COLLECTION,
+  BANK_DOC,
   COUNTER_KEYS,
   COUNTERS_DOC,
   countersPath,
@@ -59,6 +67,7 @@ import {
   friendPath,
   INITIAL_REVEALS,
   initialCounters,
+  NAME_PIECES,
   NOTIFICATION_KEYS,
   NOTIFICATIONS,
   notificationPath,
@@ -67,9 +76,10 @@ import {
   QUESTIONS,
   REGISTRY_COLLECTION,
   REGISTRY_DOC,
-  REGISTRY_PATH,
   USER_KEYS,
+  USERNAMES,
   USERS,
+  usernamePath,
   userPath,
   VOTER_COLLECTION,
   VOTER_DOC,
@@ -99,6 +109,8 @@ export type DocPlace =
   | { kind: "friend"; owner: string; friend: string }
   | { kind: "question"; id: string }
   | { kind: "registry" }
+  | { kind: "username"; id: string }
+  | { kind: "bank" }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -118,6 +130,8 @@ export function placeOfDoc(path: string): DocPlace {
   }
   if (s[0] === QUESTIONS && s.length === 2) return { kind: "question", id: s[1] };
   if (s[0] === REGISTRY_COLLECTION && s.length === 2 && s[1] === REGISTRY_DOC) return { kind: "registry" };
+  if (s[0] === USERNAMES && s.length === 2) return { kind: "username", id: s[1] };
+  if (s[0] === BANK_COLLECTION && s.length === 2 && s[1] === BANK_DOC) return { kind: "bank" };
   return { kind: "other" };
 }
 
@@ -259,22 +273,16 @@ class Batch {
     return counter(c.after.data[key]) - counter(c.before.data[key]);
   }
 
-  registryBefore(): DocData {
-    return this.before(REGISTRY_PATH) ?? {};
-  }
-
-  registryAfter(): DocData {
-    return this.after(REGISTRY_PATH) ?? {};
-  }
-
-  /** The batch claims `name`: absent from the registry before, true after. */
+  /** The batch claims `name`: it creates the name's registry document, naming the writer. */
   claims(name: FieldValue | undefined): boolean {
-    return isText(name) && !Object.hasOwn(this.registryBefore(), name) && this.registryAfter()[name] === true;
+    if (!isText(name)) return false;
+    const path = usernamePath(name);
+    return this.creates(path) && this.after(path)?.uid === this.uid;
   }
 
   /** After the batch `name` is no longer in the registry. */
   releases(name: FieldValue | undefined): boolean {
-    return isText(name) && !Object.hasOwn(this.registryAfter(), name);
+    return isText(name) && this.after(usernamePath(name)) === null;
   }
 }
 
@@ -282,10 +290,15 @@ class Batch {
 
 const BIO_RULE = `"bio" is text of at most ${BIO_MAX_CHARS} characters and ${BIO_MAX_LINES} lines`;
 
-function mustBeUsername(name: FieldValue | undefined): void {
+/** A name the limits take, with exactly its pieces beside it (what a search by substring matches). */
+function mustBeName(data: DocData): void {
   must(
-    isText(name) && usernameProblem(name) === null,
-    `"name" is ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters, without control characters or blanks at either end`,
+    isText(data.name) && usernameProblem(data.name) === null,
+    `"name" is ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters of the Basic Multilingual Plane, without control characters or blanks at either end`,
+  );
+  must(
+    sameValue(data[NAME_PIECES], namePieces(data.name)),
+    `"${NAME_PIECES}" holds exactly the substrings of the name`,
   );
 }
 
@@ -301,7 +314,7 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
     isValidBirthDate(data.age),
     `"age" is empty or a day from ${FIRST_BIRTH_DATE} to ${LAST_BIRTH_DATE} as yyyy-MM-dd`,
   );
-  mustBeUsername(data.name);
+  mustBeName(data);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
   must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
 }
@@ -316,7 +329,7 @@ function popularityChange(b: Batch, uid: string, before: DocData, after: DocData
 }
 
 function nameChange(b: Batch, before: DocData, after: DocData): void {
-  mustBeUsername(after.name);
+  mustBeName(after);
   must(b.releases(before.name), "a rename releases the old name in the same batch");
   must(b.claims(after.name), "a rename claims the new name in the same batch, and it must be free");
 }
@@ -421,7 +434,7 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   );
 }
 
-const OWNER_KEYS = ["name", "bio", "image", "popularity"];
+const OWNER_KEYS = ["name", NAME_PIECES, "bio", "image", "popularity"];
 
 function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
   const owner = b.uid === uid;
@@ -435,6 +448,7 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
       owner ? `"${key}" cannot be changed` : "only popularity of another user",
     );
     if (key === "name") nameChange(b, before, after);
+    else if (key === NAME_PIECES) mustBeName(after);
     else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
     else if (key === "image") imageChange(uid, after);
   }
@@ -556,32 +570,24 @@ function friendWrite(b: Batch, owner: string, friend: string, after: DocData | n
   must(b.after(userPath(friend)) !== null, "the friend has no user document");
 }
 
-function registryWrite(b: Batch, change: Change): void {
-  must(change.before !== null, "the registry is provisioned by the server");
-  must(change.after !== null, "the registry is never deleted");
-  const user = b.change(userPath(b.uid));
-  must(user?.after != null, "the registry changes only with your own user document");
-  const oldName = user.before?.data.name;
-  const newName = user.after.data.name;
-  const renamed = user.before === null || oldName !== newName;
-  for (const key of changedKeys(change.before.data, change.after.data)) {
-    const wasThere = Object.hasOwn(change.before.data, key);
-    const isThere = Object.hasOwn(change.after.data, key);
-    if (!wasThere && isThere) {
-      must(change.after.data[key] === true, "a claimed name has the value true");
-      must(
-        key === newName && renamed,
-        "you can claim only the name your user document takes in the same batch",
-      );
-    } else if (wasThere && !isThere) {
-      must(
-        user.before !== null && key === oldName && renamed,
-        "you can release only your own name, by renaming",
-      );
-    } else {
-      must(false, `the registry entry "${key}" cannot be changed`);
-    }
+/** Claiming a name (create) or releasing one's own (delete); a claim never changes. */
+function usernameWrite(b: Batch, id: string, change: Change): void {
+  if (change.before === null && change.after !== null) {
+    const data = change.after.data;
+    must(hasExactlyKeys(data, ["uid"]) && data.uid === b.uid, 'a claimed name holds only "uid", yours');
+    const user = b.change(userPath(b.uid));
+    must(user?.after != null, "a name is claimed only with your own user document");
+    const name = user.after.data.name;
+    must(
+      isText(name) && usernameId(name) === id && (user.before === null || user.before.data.name !== name),
+      "you can claim only the name your user document takes in the same batch",
+    );
+    return;
   }
+  must(change.before !== null && change.after === null, "a claimed name is never changed");
+  must(change.before.data.uid === b.uid, "you can release only your own name");
+  const name = b.after(userPath(b.uid))?.name;
+  must(!isText(name) || usernameId(name) !== id, "you can release a name only once you no longer use it");
 }
 
 // ---------------------------------------------------------------- judging
@@ -613,8 +619,14 @@ function judgeChange(b: Batch, c: Change): void {
     case "friend":
       friendWrite(b, place.owner, place.friend, after);
       return;
+    case "username":
+      usernameWrite(b, place.id, c);
+      return;
     case "registry":
-      registryWrite(b, c);
+      must(false, "the old registry is moved by the server, never written");
+      return;
+    case "bank":
+      must(false, "the question bank is not written through the API");
       return;
     case "question":
       must(false, "questions are not written through the API");
@@ -627,7 +639,7 @@ function judgeChange(b: Batch, c: Change): void {
 /** A change an account may make before its address is verified: its registration. */
 function isRegistration(uid: string, c: Change): boolean {
   const place = placeOfDoc(c.path);
-  if (place.kind === "registry") return true;
+  if (place.kind === "username") return c.before === null;
   return c.before === null && (place.kind === "user" || place.kind === "counters") && place.uid === uid;
 }
 
@@ -694,11 +706,13 @@ export function planAndCheckCommit(
 /** May `auth` read the document at `path` as it stands (read = present state)? */
 export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): boolean {
   const place = placeOfDoc(path);
-  if (place.kind === "registry") return true;
+  // Registration looks names up before anybody is signed in.
+  if (place.kind === "registry" || place.kind === "username") return true;
   if (!auth) return false;
   switch (place.kind) {
     case "user":
     case "question":
+    case "bank":
       return true;
     case "notification":
       return auth.uid === place.receiver;

@@ -95,9 +95,17 @@ export interface DocSnapshot {
   readonly version: number;
 }
 
+/** Keeps the documents whose array field holds the value (Firestore's array-contains). */
+export interface ArrayContains {
+  readonly field: string;
+  readonly op: "array-contains";
+  readonly value: string | number | boolean;
+}
+
 export interface Query {
   /** Collection path, e.g. "tavloss" or "tavloss/abc/notifications". */
   readonly collection: string;
+  readonly where?: ArrayContains;
   readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
   readonly limit?: number;
 }

@@ -1,4 +1,5 @@
-import { VOTES_PER_WINDOW } from "../../../store/src/limits";
+import { USERNAME_MAX_CHARS as MAX_USERNAME_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
+import { namePieces } from "../../../store/src/names";
 import {
   ANSWERS_PER_REVEAL,
   countersPath,
@@ -6,11 +7,12 @@ import {
   friendsPath,
   initialCounters,
   LIST_LIMIT,
+  NAME_PIECES,
   notificationPath,
   notificationsPath,
   QUESTIONS,
-  REGISTRY_PATH,
   USERS,
+  usernamePath,
   userPath,
   voterPath,
 } from "../../../store/src/paths";
@@ -18,7 +20,6 @@ import { getBackend } from "../backend";
 import {
   type DocData,
   type DocSnapshot,
-  deleteField,
   increment,
   type Query,
   type Write,
@@ -27,9 +28,11 @@ import {
 import { type Friend, friendFromDoc } from "../model/friend";
 import { type Member, memberFromDoc } from "../model/member";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
-import { type Question, questionFromDoc } from "../model/question";
+import type { Question } from "../model/question";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
+import { membersById } from "./members_by_id";
+import { questionBankStream } from "./question_bank";
 
 function queryStream(query: Query): Stream<DocSnapshot[]> {
   return {
@@ -41,6 +44,11 @@ function docStream(path: string): Stream<DocSnapshot> {
   return {
     listen: (onNext, onError) => getBackend().documents.listenDoc(path, onNext, (e) => onError?.(e)),
   };
+}
+
+/** The users ordered by popularity, most popular first. */
+function mostPopular(limit: number): Query {
+  return { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit };
 }
 
 /** The signed-in account's id at this moment, as the account service reports it. */
@@ -159,8 +167,19 @@ export class DatabaseServices {
 
   // ------------------------------------------------------------ streams
 
+  /** The most popular users, best first (at most 50). */
   get tavlos_stream(): Stream<Member[]> {
-    return mapStream(queryStream({ collection: USERS }), (docs) => docs.map(memberFromDoc));
+    return mapStream(queryStream(mostPopular(LIST_LIMIT)), (docs) => docs.map(memberFromDoc));
+  }
+
+  /** The bound user's own document as a member; null while it does not exist. */
+  get member_stream(): Stream<Member | null> {
+    return mapStream(docStream(userPath(this.uid)), (doc) => (doc.data ? memberFromDoc(doc) : null));
+  }
+
+  /** The bound user's friends (at most 50) as members, read by id, most popular first. */
+  get friend_members_stream(): Stream<Member[]> {
+    return membersById(mapStream(this.friend_stream, (friends) => friends.map((f) => f.uid)));
   }
 
   get friend_stream(): Stream<Friend[]> {
@@ -179,8 +198,9 @@ export class DatabaseServices {
     return combineStreams(docStream(userPath(this.uid)), docStream(countersPath(this.uid)), userDataFromDoc);
   }
 
+  /** The question bank, read once per app version (see question_bank.ts). */
   get question_stream(): Stream<Question[]> {
-    return mapStream(queryStream({ collection: QUESTIONS }), (docs) => docs.map(questionFromDoc));
+    return questionBankStream();
   }
 
   get noti_stream(): Stream<Noti[]> {
@@ -209,18 +229,18 @@ export class DatabaseServices {
       {
         kind: "set",
         path: userPath(this.uid),
-        data: { uid: this.uid, name, age, bio, image, gender, popularity },
+        data: { uid: this.uid, name, age, bio, image, gender, popularity, [NAME_PIECES]: namePieces(name) },
       },
     ]);
   }
 
   /**
-   * Registration's one batch: claims the username (which must be free) and writes the new user's
-   * document and private counters, so that none can exist without the others.
+   * Registration's one batch: claims the username (its registry document must not exist yet) and
+   * writes the new user's document and private counters, so that none can exist without the others.
    */
   async createUser(name: string, age: string, gender: string): Promise<void> {
     await this.documents.commit([
-      { kind: "set", path: REGISTRY_PATH, data: { [name]: true }, merge: true },
+      this.claimWrite(name),
       {
         kind: "set",
         path: userPath(this.uid),
@@ -233,17 +253,33 @@ export class DatabaseServices {
           image: "",
           gender,
           popularity: 0,
+          [NAME_PIECES]: namePieces(name),
         },
       },
       { kind: "set", path: countersPath(this.uid), precondition: { exists: false }, data: initialCounters() },
     ]);
   }
 
+  private claimWrite(name: string): Write {
+    return {
+      kind: "set",
+      path: usernamePath(name),
+      data: { uid: this.uid },
+      precondition: { exists: false },
+    };
+  }
+
   /** A rename in one batch: old name released, new one claimed, name and bio written; nothing else. */
   async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
+    const release: Write[] = oldName === "" ? [] : [{ kind: "delete", path: usernamePath(oldName) }];
     await this.documents.commit([
-      { kind: "set", path: REGISTRY_PATH, data: { [oldName]: deleteField(), [newName]: true }, merge: true },
-      { kind: "update", path: userPath(this.uid), data: { name: newName, bio } },
+      ...release,
+      this.claimWrite(newName),
+      {
+        kind: "update",
+        path: userPath(this.uid),
+        data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
+      },
     ]);
   }
 
@@ -384,10 +420,27 @@ export class DatabaseServices {
     return { sender, sendername: String(d.sendername ?? ""), senderimage: "" };
   }
 
-  /** Whether `name` is a key of the username registry; a missing registry is an error. */
+  /**
+   * Users whose name holds `text` exactly as typed (case, accents and blanks kept), most popular
+   * first, at most 50, the bound user left out; the empty text lists the most popular.
+   */
+  async searchMembers(text: string): Promise<Member[]> {
+    // No name is longer, so nothing can hold it.
+    if (text.length > MAX_USERNAME_CHARS) return [];
+    const query: Query = {
+      ...mostPopular(LIST_LIMIT + 1),
+      ...(text === "" ? {} : { where: { field: NAME_PIECES, op: "array-contains", value: text } }),
+    };
+    const docs = await this.documents.query(query);
+    return docs
+      .map(memberFromDoc)
+      .filter((m) => m.uid !== this.uid)
+      .slice(0, LIST_LIMIT);
+  }
+
+  /** Whether `name` is claimed: its one small registry document exists. */
   static async doesUsernameExistsAlready(name: string): Promise<boolean> {
-    const doc = await getBackend().documents.get(REGISTRY_PATH);
-    if (!doc.data) throw new Error("The username registry does not exist");
-    return Object.hasOwn(doc.data, name);
+    const doc = await getBackend().documents.get(usernamePath(name));
+    return doc.data !== null;
   }
 }

@@ -10,12 +10,16 @@ import type { MyUser } from "../model/user";
 export const UserContext = createContext<MyUser | null>(null);
 export const useMyUser = () => useContext(UserContext);
 
+/** The most popular users (at most 50), most popular first. */
 export const MembersContext = createContext<Member[] | undefined>(undefined);
+/** The signed-in user's friends (at most 50) as members, read by id, most popular first. */
+export const FriendMembersContext = createContext<Member[] | undefined>(undefined);
 export const NotisContext = createContext<Noti[] | undefined>(undefined);
 export const QuestionsContext = createContext<Question[] | undefined>(undefined);
 export const FriendsContext = createContext<Friend[] | undefined>(undefined);
 
 export const useMembers = () => useContext(MembersContext) ?? [];
+export const useFriendMembers = () => useContext(FriendMembersContext) ?? [];
 export const useNotis = () => useContext(NotisContext) ?? [];
 export const useQuestions = () => useContext(QuestionsContext);
 export const useFriends = () => useContext(FriendsContext) ?? [];

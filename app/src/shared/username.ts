@@ -16,5 +16,7 @@ export function usernameMessage(name: string, tooShort: string): string | null {
       return "Username can only have letters, digits, signs and spaces";
     case "blank-at-an-end":
       return "Username can't start or end with a space";
+    case "outside-the-basic-plane":
+      return "Username can't have emoji";
   }
 }

@@ -1,4 +1,5 @@
-import { COUNTER_KEYS, countersPath, initialCounters, userPath } from "../../../store/src/paths";
+import { namePieces } from "../../../store/src/names";
+import { COUNTER_KEYS, countersPath, initialCounters, NAME_PIECES, userPath } from "../../../store/src/paths";
 import type { DocData, Write } from "../backend/types";
 
 /**
@@ -7,7 +8,7 @@ import type { DocData, Write } from "../backend/types";
  */
 export function userDoc(uid: string, name: string, values: Partial<DocData> = {}): DocData {
   const { quesAnswered: _answered, reveals: _reveals, ...rest } = values;
-  return {
+  const doc: DocData = {
     uid,
     name,
     age: "2000-01-01",
@@ -17,6 +18,11 @@ export function userDoc(uid: string, name: string, values: Partial<DocData> = {}
     popularity: 0,
     ...rest,
   };
+  // The pieces follow the name the document ends up with, unless given.
+  if (!Object.hasOwn(values, NAME_PIECES) && typeof doc.name === "string") {
+    doc[NAME_PIECES] = namePieces(doc.name);
+  }
+  return doc;
 }
 
 /** The private counters document, with the counters among `values` over the first values. */

@@ -32,8 +32,8 @@ for (const [group, table] of Object.entries(COMMIT_SCENARIOS)) {
     it.each(Object.entries(table))("%s", async (_name, s) => {
       const { landed, status } = await outcomeOf(s);
       expect(landed).toBe(s.allowed);
-      // Refused as not permitted, or for a document that is not there: never a server fault.
-      if (!landed) expect([403, 404]).toContain(status);
+      // Refused as not permitted, as bad input, or for a document that is not there: never a fault.
+      if (!landed) expect([400, 403, 404, 413]).toContain(status);
     });
   });
 }

@@ -98,6 +98,8 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
   });
   return {
     async close() {
+      // Held until it has stopped, as the writer thread is (see worker-writer.ts).
+      worker.ref();
       if (!stopping) {
         stopping = true;
         // Held until it has stopped: nothing else may be keeping the process alive.

@@ -5,8 +5,8 @@ import {
   friendPath,
   notificationPath,
   notificationsPath,
-  REGISTRY_PATH,
   USERS,
+  usernamePath,
   userPath,
   voterPath,
 } from "../../../store/src/paths";
@@ -42,9 +42,9 @@ describe("reads and commits over HTTP", () => {
     code?: string;
   }> = [
     {
-      name: "signed out reads the registry",
+      name: "signed out reads a name's registry document",
       route: DOCUMENTS_ROUTES.get,
-      body: { path: REGISTRY_PATH },
+      body: { path: usernamePath("ann") },
       uid: null,
       status: 200,
     },
@@ -112,7 +112,7 @@ describe("reads and commits over HTTP", () => {
       code: "not-found",
     },
     {
-      name: "a stale read",
+      name: "a read from before the document existed",
       route: DOCUMENTS_ROUTES.commit,
       body: {
         writes: [
@@ -126,7 +126,7 @@ describe("reads and commits over HTTP", () => {
     {
       name: "an ended session",
       route: DOCUMENTS_ROUTES.get,
-      body: { path: REGISTRY_PATH },
+      body: { path: usernamePath("ann") },
       uid: null,
       token: "expired",
       status: 401,

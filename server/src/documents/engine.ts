@@ -9,16 +9,19 @@ import {
   assertQuery,
   type Change,
   isDocPath,
+  orderAndLimit,
   planCommit,
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import { planAndCheckCommit } from "../../../store/src/rules";
 import { type Db, openDatabase } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
+import { PieceIndex } from "./piece_index";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
 import { workerWriter } from "./worker-writer";
 import { type GroupWriter, inlineWriter } from "./writer";
@@ -96,6 +99,8 @@ export class DocumentEngine {
   private readonly recent = new Map<string, StoredDoc | null>();
   private scheduled = false;
   private closed = false;
+  /** Name searches over the users, answered from their names. */
+  private readonly names = new PieceIndex(USERS, NAME_PIECES, "name");
 
   constructor(
     db: Db,
@@ -167,6 +172,12 @@ export class DocumentEngine {
   query(auth: Committer, query: Query): StoredDoc[] {
     assertQuery(query);
     if (auth !== ADMIN) assertMayQuery(auth, query);
+    if (this.names.serves(query)) {
+      return orderAndLimit(
+        this.names.matching(query, () => this.readCollection(query.collection)),
+        query,
+      );
+    }
     return runQuery(this.readCollection(query.collection), query);
   }
 
@@ -258,7 +269,10 @@ export class DocumentEngine {
     // Groups complete in order, so this one is the oldest in flight.
     this.inflight.shift();
     this.version = group.version;
-    for (const [path, doc] of group.states) this.remember(path, doc);
+    for (const [path, doc] of group.states) {
+      this.remember(path, doc);
+      this.names.apply(path, doc);
+    }
     for (const { commit, changes, version } of group.accepted) {
       const versions: Record<string, number> = {};
       for (const { path, after } of changes) if (after) versions[path] = after.version;

@@ -14,7 +14,12 @@ import {
   type QueryResponse,
   type WireDoc,
 } from "../../../protocol/live";
-import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src/documents";
+import {
+  docId,
+  MAX_FILTER_VALUE_LENGTH,
+  MAX_WRITES_PER_COMMIT,
+  type StoredDoc,
+} from "../../../store/src/documents";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { authOf } from "../rules";
@@ -81,6 +86,13 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
 const getBody = z.object({ path: z.string().max(2048) });
 const queryShape = z.object({
   collection: z.string().max(2048),
+  where: z
+    .object({
+      field: z.string().max(1024),
+      op: z.literal("array-contains"),
+      value: z.union([z.string().max(MAX_FILTER_VALUE_LENGTH), z.number(), z.boolean()]),
+    })
+    .optional(),
   orderBy: z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) }).optional(),
   limit: z.number().int().optional(),
 });

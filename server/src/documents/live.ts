@@ -9,6 +9,7 @@ import {
   assertDocPath,
   assertQuery,
   type Change,
+  matchesQuery,
   parentCollection,
   runQuery,
   type StoredDoc,
@@ -151,11 +152,18 @@ export interface LiveSourceState {
 
 function queryKey(query: Query): string {
   const o = query.orderBy;
-  return JSON.stringify([query.collection, o?.field ?? null, o?.direction ?? null, query.limit ?? null]);
+  const w = query.where;
+  return JSON.stringify([
+    query.collection,
+    o?.field ?? null,
+    o?.direction ?? null,
+    query.limit ?? null,
+    ...(w ? [w.field, w.op, w.value] : []),
+  ]);
 }
 
 function inResult(query: Query, doc: StoredDoc | null): doc is StoredDoc {
-  return doc !== null && (!query.orderBy || Object.hasOwn(doc.data, query.orderBy.field));
+  return doc !== null && matchesQuery(query, doc.data);
 }
 
 /** Folds one more change of a document into what is pending for it; returns the change in entries. */

@@ -1,9 +1,22 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { countersPath, initialCounters, QUESTIONS, REGISTRY_PATH, userPath } from "../../../store/src/paths";
+import type { DocData } from "../../../app/src/backend/types";
+import { userDoc } from "../../../app/src/test/user_doc";
+import { namePieces } from "../../../store/src/names";
+import {
+  BANK_PATH,
+  countersPath,
+  initialCounters,
+  NAME_PIECES,
+  QUESTIONS,
+  REGISTRY_PATH,
+  usernamePath,
+  userPath,
+} from "../../../store/src/paths";
 import { provision } from "../provision";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
+const withoutPieces = ({ [NAME_PIECES]: _, ...rest }: DocData) => rest;
 const quiet = { log: () => {} };
 const bank = [
   { id: "q0001", question: "the one who laughs first" },
@@ -19,16 +32,31 @@ afterEach(async () => {
   await server.close();
 });
 
-it("creates the registry as an empty map when it is absent, and never replaces one", async () => {
-  await server.documents.adminCommit([{ kind: "delete", path: REGISTRY_PATH }]);
+it("moves the old registry map to one document per name, gives users their name pieces, then drops the map", async () => {
+  await server.documents.adminCommit([
+    { kind: "set", path: REGISTRY_PATH, data: { "ann bel": true, bob: true, ghost: true } },
+    // Users as they were before name pieces: nine keys.
+    {
+      kind: "set",
+      path: userPath("u-ann"),
+      data: withoutPieces(userDoc("u-ann", "ann bel")),
+    },
+    { kind: "set", path: userPath("u-bob"), data: { ...userDoc("u-bob", "bob"), [NAME_PIECES]: ["b"] } },
+    // Claimed already by a move that stopped halfway.
+    { kind: "set", path: usernamePath("bob"), data: { uid: "u-bob" } },
+  ]);
   const first = await provision(server.documents, { loadQuestions: false, ...quiet });
-  expect(first.registryCreated).toBe(true);
-  expect(server.documents.get(REGISTRY_PATH).data).toEqual({});
+  expect(first).toMatchObject({ namesMoved: 2, piecesWritten: 2 });
+  expect(server.documents.get(REGISTRY_PATH).data).toBeNull();
+  expect(server.documents.get(usernamePath("ann bel")).data).toEqual({ uid: "u-ann" });
+  expect(server.documents.get(usernamePath("bob")).data).toEqual({ uid: "u-bob" });
+  // Taken before, by nobody known: it stays taken.
+  expect(server.documents.get(usernamePath("ghost")).data).toEqual({ uid: "" });
+  expect(server.documents.get(userPath("u-ann")).data?.[NAME_PIECES]).toEqual(namePieces("ann bel"));
+  expect(server.documents.get(userPath("u-bob")).data?.[NAME_PIECES]).toEqual(namePieces("bob"));
 
-  await server.documents.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: { ann: true } }]);
   const again = await provision(server.documents, { loadQuestions: false, ...quiet });
-  expect(again.registryCreated).toBe(false);
-  expect(server.documents.get(REGISTRY_PATH).data).toEqual({ ann: true });
+  expect(again).toMatchObject({ namesMoved: 0, piecesWritten: 0 });
 });
 
 it("loads the bank under stable ids, rewriting only what changed and removing retired questions", async () => {
@@ -51,6 +79,11 @@ it("loads the real bank: every entry becomes a question document", async () => {
   const result = await provision(server.documents, { loadQuestions: true, ...quiet });
   expect(result.questionsWritten).toBeGreaterThanOrEqual(414);
   expect(server.documents.query({ collection: QUESTIONS })).toHaveLength(result.questionsWritten);
+  const doc = server.documents.get(BANK_PATH).data;
+  expect(doc?.questions).toHaveLength(result.questionsWritten);
+  expect(result.bankWritten).toBe(true);
+  const again = await provision(server.documents, { loadQuestions: true, ...quiet });
+  expect(again.bankWritten).toBe(false);
 });
 
 it("moves counters that an earlier version kept in the public user document into the private one, once", async () => {

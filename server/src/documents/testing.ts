@@ -10,12 +10,14 @@ import { WebSocket } from "ws";
 import type { DocData, Write } from "../../../app/src/backend/types";
 import { voteWrites as appVoteWrites, countersOf } from "../../../app/src/services/database";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
+import { namePieces } from "../../../store/src/names";
 import {
   countersPath,
   friendPath,
   initialCounters,
+  NAME_PIECES,
   QUESTIONS,
-  REGISTRY_PATH,
+  usernamePath,
   userPath,
 } from "../../../store/src/paths";
 import type { ResolveSession } from "../context";
@@ -77,7 +79,6 @@ export async function startTestServer(
   });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
   await documents.adminCommit([
-    { kind: "set", path: REGISTRY_PATH, data: {} },
     { kind: "set", path: `${QUESTIONS}/${TEST_QUESTION.id}`, data: { questions: TEST_QUESTION.question } },
   ]);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
@@ -108,14 +109,16 @@ export async function startTestServer(
 
 /** A public user document as registration writes it. */
 export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
+  const name = typeof extra.name === "string" ? extra.name : `name-${uid}`;
   return {
     uid,
-    name: `name-${uid}`,
+    name,
     age: "",
     bio: "Hello there!",
     image: "",
     gender: "male",
     popularity: 0,
+    [NAME_PIECES]: namePieces(name),
     ...extra,
   };
 }
@@ -130,13 +133,11 @@ const FRIENDS_SEEDED_UP_TO = 12;
 
 /** Seeds users (and their names in the registry) without rules. */
 export async function seedUsers(documents: DocumentStore, uids: string[]): Promise<void> {
-  const names: DocData = {};
-  for (const uid of uids) names[`name-${uid}`] = true;
   const writes: Write[] = uids.flatMap((uid): Write[] => [
     { kind: "set", path: userPath(uid), data: userDoc(uid) },
     { kind: "set", path: countersPath(uid), data: countersDoc() },
+    { kind: "set", path: usernamePath(`name-${uid}`), data: { uid } },
   ]);
-  writes.push({ kind: "set", path: REGISTRY_PATH, data: names, merge: true });
   if (uids.length <= FRIENDS_SEEDED_UP_TO) {
     for (const a of uids) for (const b of uids) if (a !== b) writes.push(friendWrite(a, b));
   }

@@ -2,29 +2,23 @@
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readQuestionBank } from "../../../../questions/bank";
+import { namePieces } from "../../../../store/src/names";
 import {
   countersPath,
   friendPath,
   INITIAL_REVEALS,
   initialCounters,
+  NAME_PIECES,
   notificationPath,
   notificationsPath,
   profileImageName,
-  REGISTRY_PATH,
   USERS,
+  usernamePath,
   userPath,
   voterPath,
 } from "../../../../store/src/paths";
 import { voteWrites as appVoteWrites, countersOf } from "../../services/database";
-import {
-  type Backend,
-  BackendError,
-  type DocSnapshot,
-  deleteField,
-  increment,
-  type Query,
-  type Write,
-} from "../types";
+import { type Backend, BackendError, type DocSnapshot, increment, type Query, type Write } from "../types";
 
 /** One signed-in account with its user document. */
 export interface ContractUser {
@@ -59,7 +53,7 @@ export interface ContractEnv {
 
 export function registrationWrites(uid: string, name: string): Write[] {
   return [
-    { kind: "set", path: REGISTRY_PATH, data: { [name]: true }, merge: true },
+    { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } },
     {
       kind: "set",
       path: userPath(uid),
@@ -72,6 +66,7 @@ export function registrationWrites(uid: string, name: string): Write[] {
         image: "",
         gender: "female",
         popularity: 0,
+        [NAME_PIECES]: namePieces(name),
       },
     },
     { kind: "set", path: countersPath(uid), precondition: { exists: false }, data: initialCounters() },
@@ -214,8 +209,9 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
 
       it("lets a signed-out client read the username registry and nothing else", async () => {
         const client = await env.signedOut();
-        const registry = await client.documents.get(REGISTRY_PATH);
-        expect(registry.data).toMatchObject({ [ann.name]: true, [bob.name]: true });
+        expect((await client.documents.get(usernamePath(ann.name))).data).toEqual({ uid: ann.uid });
+        expect((await client.documents.get(usernamePath(`${ann.name}-free`))).data).toBeNull();
+        await expectCode(client.documents.query({ collection: "usernames" }), "permission-denied");
         await expectCode(client.documents.get(userPath(ann.uid)), "permission-denied");
         await expectCode(client.documents.query({ collection: USERS }), "permission-denied");
       });
@@ -236,22 +232,68 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         expect(after.data).toEqual({ ...before, bio: "whole" });
       });
 
-      it("merge keeps the other keys, and the delete marker removes one", async () => {
+      it("merge keeps the other keys; a rename moves the name's registry document", async () => {
         const client = await ann.client();
+        const before = (await client.documents.get(userPath(ann.uid))).data!;
         const renamed = `${ann.name}-2`;
         await client.documents.commit([
+          { kind: "delete", path: usernamePath(ann.name) },
           {
             kind: "set",
-            path: REGISTRY_PATH,
-            data: { [ann.name]: deleteField(), [renamed]: true },
+            path: usernamePath(renamed),
+            data: { uid: ann.uid },
+            precondition: { exists: false },
+          },
+          {
+            kind: "set",
+            path: userPath(ann.uid),
+            data: { name: renamed, [NAME_PIECES]: namePieces(renamed) },
             merge: true,
           },
-          { kind: "update", path: userPath(ann.uid), data: { name: renamed } },
         ]);
-        const registry = (await client.documents.get(REGISTRY_PATH)).data!;
-        expect(Object.hasOwn(registry, ann.name)).toBe(false);
-        expect(registry[renamed]).toBe(true);
-        expect(registry[bob.name]).toBe(true);
+        expect((await client.documents.get(userPath(ann.uid))).data).toEqual({
+          ...before,
+          name: renamed,
+          [NAME_PIECES]: namePieces(renamed),
+        });
+        expect((await client.documents.get(usernamePath(ann.name))).data).toBeNull();
+        expect((await client.documents.get(usernamePath(renamed))).data).toEqual({ uid: ann.uid });
+        expect((await client.documents.get(usernamePath(bob.name))).data).toEqual({ uid: bob.uid });
+      });
+
+      it("refuses a second claim of a taken name, whoever sends it", async () => {
+        const client = await bob.client();
+        await expect(
+          client.documents.commit([
+            { kind: "delete", path: usernamePath(bob.name) },
+            {
+              kind: "set",
+              path: usernamePath(ann.name),
+              data: { uid: bob.uid },
+              precondition: { exists: false },
+            },
+            {
+              kind: "update",
+              path: userPath(bob.uid),
+              data: { name: ann.name, [NAME_PIECES]: namePieces(ann.name) },
+            },
+          ]),
+        ).rejects.toThrow(BackendError);
+        expect((await client.documents.get(usernamePath(ann.name))).data).toEqual({ uid: ann.uid });
+        expect((await client.documents.get(usernamePath(bob.name))).data).toEqual({ uid: bob.uid });
+      });
+
+      it("finds users by a piece of their name, most popular first", async () => {
+        const client = await ann.client();
+        const query = (value: string): Query => ({
+          collection: USERS,
+          where: { field: NAME_PIECES, op: "array-contains", value },
+          orderBy: { field: "popularity", direction: "desc" },
+          limit: 50,
+        });
+        const found = (await client.documents.query(query(bob.name.slice(1, 4)))).map((d) => d.id);
+        expect(found).toContain(bob.uid);
+        expect(await client.documents.query(query(`${bob.name.slice(1, 4).toUpperCase()}!`))).toEqual([]);
       });
 
       it("update changes only the named keys", async () => {

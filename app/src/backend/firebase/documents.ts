@@ -19,6 +19,7 @@ import {
   orderBy,
   type QueryConstraint,
   runTransaction,
+  where,
   writeBatch,
 } from "firebase/firestore";
 import { assertDocPath, assertQuery } from "../../../../store/src/documents";
@@ -128,6 +129,7 @@ export class FirebaseDocuments implements Documents {
   private firestoreQuery(q: Query) {
     assertQuery(q);
     const constraints: QueryConstraint[] = [];
+    if (q.where) constraints.push(where(q.where.field, q.where.op, q.where.value));
     if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
     if (q.limit !== undefined) constraints.push(limit(q.limit));
     return firestoreQuery(collection(this.db, q.collection), ...constraints);

@@ -194,6 +194,7 @@ export class LocalDocuments implements Documents {
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     const copy: Query = { collection: query.collection };
+    if (query.where) Object.assign(copy, { where: { ...query.where } });
     if (query.orderBy) Object.assign(copy, { orderBy: { ...query.orderBy } });
     if (query.limit !== undefined) Object.assign(copy, { limit: query.limit });
     return this.listen({ query: copy }, onNext as (value: never) => void, onError);

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  countersPath,
-  profileImageName,
-  REGISTRY_PATH,
-  userPath,
-  voterPath,
-} from "../../../../store/src/paths";
+import { countersPath, profileImageName, userPath, voterPath } from "../../../../store/src/paths";
 import { DatabaseServices } from "../../services/database";
 import { setBackend } from "../index";
 import { type Account, BackendError, type DocSnapshot, increment } from "../types";
@@ -112,8 +106,7 @@ describe("accounts", () => {
 });
 
 describe("documents", () => {
-  it("provisions the empty registry, readable signed out", async () => {
-    expect((await backend.documents.get(REGISTRY_PATH)).data).toEqual({});
+  it("looks names up signed out, in an empty registry", async () => {
     expect(await DatabaseServices.doesUsernameExistsAlready("annabel")).toBe(false);
   });
 

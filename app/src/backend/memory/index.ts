@@ -1,6 +1,6 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
-import { QUESTIONS, REGISTRY_PATH } from "../../../../store/src/paths";
+import { BANK_PATH, QUESTIONS } from "../../../../store/src/paths";
 import type { Backend, DocSnapshot, Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
@@ -42,9 +42,6 @@ export function createMemoryBackend(): MemoryBackend {
   const files = new MemoryFiles(faults, auth);
   const docs = documents;
 
-  // Provisioned as the server provisions it: registration looks names up before anything is written.
-  docs.apply([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
-
   const admin: MemoryBackend["admin"] = {
     commit: async (writes) => docs.apply(writes),
     get: (path) => docs.peek(path),
@@ -61,6 +58,10 @@ export function createMemoryBackend(): MemoryBackend {
       }
       // In chunks, as a commit holds a bounded number of writes.
       for (let i = 0; i < writes.length; i += 500) docs.apply(writes.slice(i, i + 500));
+      // And the one bank document the app reads, as provisioning writes it.
+      const questions = Array.from({ length: n }, (_, i) => testQuestion(i + 1));
+      const ids = Array.from({ length: n }, (_, i) => `q${i + 1}`);
+      docs.apply([{ kind: "set", path: BANK_PATH, data: { version: `test-${n}`, questions, ids } }]);
     },
     getFile: (name) => files.peek(name),
   };

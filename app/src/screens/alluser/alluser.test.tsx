@@ -106,16 +106,24 @@ describe("AllUser", () => {
     expect(within(alicePanel).getByRole("button", { name: "Add" })).toBeTruthy();
   });
 
-  it("sorts the published list itself, so its other readers see the ranking order", async () => {
+  it("ranks the published top list with the own document's latest values in its place", async () => {
     const people = await signedIn({ name: "me", popularity: 2 });
+    // The published list does not hold the signed-in user yet (or holds an older copy).
     const published = [
-      member({ uid: "a", name: "alice", popularity: 1 }),
-      member({ uid: people.me, name: "me", popularity: 2 }),
       member({ uid: "b", name: "bob", popularity: 8 }),
+      member({ uid: people.me, name: "me", popularity: 0 }),
+      member({ uid: "a", name: "alice", popularity: 1 }),
     ];
     renderAs(people.me, <AllUser />, { lists: { members: published, friends: [] } });
-
-    expect(published.map((m) => m.name)).toEqual(["bob", "me", "alice"]);
+    await waitFor(() =>
+      expect(rowsOf().map((r) => r.textContent)).toEqual([
+        expect.stringContaining("bob"),
+        expect.stringContaining("me"),
+        expect.stringContaining("alice"),
+      ]),
+    );
+    expect(rowsOf()[1].textContent).toContain("Popularity : 2");
+    expect(rowsOf()[1].dataset.color).toBe(colors.darkTeal);
   });
 
   it("prints the latest friend list of its own subscription on each redraw", async () => {
@@ -128,25 +136,39 @@ describe("AllUser", () => {
     await waitFor(() => expect(log).toHaveBeenLastCalledWith([{ uid: "a" }]));
   });
 
-  it("searches all others: never the signed-in user, and users beyond the 50 rows too", async () => {
+  it("searches the store: all others, most popular first, at most 50, beyond the 50 rows too", async () => {
     const people = await signedIn({ name: "me user", popularity: 100 });
     const others = Array.from({ length: 55 }, (_, i) => ({ uid: `u${i}`, name: `user${i}`, popularity: i }));
     await seedUsers(people, others);
     renderAs(people.me, <AllUser />);
     const user = userEvent.setup();
+    const found = () =>
+      within(screen.getByRole("dialog", { name: "Search users" }))
+        .queryAllByTestId("user-row")
+        .map((r) => r.dataset.uid);
+    const expectFound = (uids: number[]) => waitFor(() => expect(found()).toEqual(uids.map((i) => `u${i}`)));
+    const descending = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, k) => from - k);
 
     await waitFor(() => expect(rowsOf()).toHaveLength(50));
     await user.click(screen.getByRole("button", { name: "Search" }));
     const page = await screen.findByRole("dialog", { name: "Search users" });
-    expect(within(page).getAllByTestId("user-row")).toHaveLength(55);
+    // The empty query: the 50 most popular others, never the signed-in user.
+    await expectFound(descending(54, 5));
 
-    await user.type(within(page).getByRole("textbox", { name: "Search" }), "user");
-    const found = within(page)
-      .getAllByTestId("user-row")
-      .map((r) => r.dataset.uid);
-    expect(found).toHaveLength(55);
-    expect(found).not.toContain(people.me);
-    expect(found).toContain("u0");
+    const box = within(page).getByRole("textbox", { name: "Search" });
+    await user.type(box, "user");
+    await expectFound(descending(54, 5));
+    await user.clear(box);
+    // u0 ranks below the 50 rows of the directory.
+    await user.type(box, "user0");
+    await expectFound([0]);
+    await user.clear(box);
+    await user.type(box, "er1");
+    await expectFound([...descending(19, 10), 1]);
+    await user.clear(box);
+    await user.type(box, "User");
+    await waitFor(() => expect(within(page).getByText("No results found")).toBeTruthy());
   });
 
   it("shows the bar and an empty ranking while no member list is published", async () => {

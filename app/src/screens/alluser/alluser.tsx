@@ -1,7 +1,8 @@
 import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
-import { useContext, useState } from "react";
+import { useCallback, useContext, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
+import { byPopularity } from "../../services/members_by_id";
 import { SearchIcon } from "../../shared/icons";
 import { MembersContext, useFriends, useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
@@ -13,28 +14,37 @@ export const RANKING_ROWS = 50;
 
 const NONE: Member[] = [];
 
-/** The "Users" tab: everybody ranked by popularity, best first, with a search over usernames. */
+/**
+ * The ranking: the published most popular users with the own document's latest values in its
+ * place (once, wherever it ranks), best first, cut to the rows shown.
+ */
+export function rankingRows(top: readonly Member[], own: Member | null | undefined): Member[] {
+  const rows = own ? [...top.filter((m) => m.uid !== own.uid), own] : [...top];
+  return rows.sort(byPopularity).slice(0, RANKING_ROWS);
+}
+
+/** The "Users" tab: the most popular users ranked, best first, with a search over usernames. */
 export function AllUser() {
   const myUid = useMyUser()?.uid ?? "";
   const published = useContext(MembersContext);
-  const members = published ?? NONE;
   const friends = useFriends();
   // Its own subscription only makes the tab redraw on every change of the friend list.
   const { value: friendList } = useStream(
     myUid ? new DatabaseServices(myUid).friend_stream : null,
     `friends:${myUid}`,
   );
-  // The list stays while the page fades out, so it does not flash empty.
-  const [search, setSearch] = useState<{ members: Member[]; open: boolean }>({ members: NONE, open: false });
+  const { value: own } = useStream(
+    myUid ? new DatabaseServices(myUid).member_stream : null,
+    `member:${myUid}`,
+  );
+  const [searchOpen, setSearchOpen] = useState(false);
+  // The search asks the store, leaving the signed-in user out.
+  const find = useCallback((text: string) => new DatabaseServices(myUid).searchMembers(text), [myUid]);
 
   console.log(friendList ?? null);
 
-  // Taken before the sort below, so the search lists the others in the order they had here.
-  const others = members.filter((m) => m.uid !== myUid);
-  // The very list the shell publishes, so that its other readers (the friend list) see this order.
-  members.sort((a, b) => b.popularity - a.popularity);
   const friendUids = new Set(friends.map((f) => f.uid));
-  const rows = members.slice(0, RANKING_ROWS);
+  const rows = rankingRows(published ?? NONE, own);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -48,7 +58,7 @@ export function AllUser() {
             color="inherit"
             aria-label="Search"
             sx={{ width: 48, height: 48 }}
-            onClick={() => setSearch({ members: others, open: true })}
+            onClick={() => setSearchOpen(true)}
           >
             <SearchIcon />
           </IconButton>
@@ -68,11 +78,7 @@ export function AllUser() {
           ),
         )}
       </Box>
-      <Search
-        members={search.members}
-        open={search.open}
-        onClose={() => setSearch((s) => ({ ...s, open: false }))}
-      />
+      <Search find={find} open={searchOpen} onClose={() => setSearchOpen(false)} />
     </Box>
   );
 }

@@ -9,7 +9,7 @@ import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
-import { FriendsContext, MembersContext, UserContext } from "../../shared/published";
+import { FriendMembersContext, FriendsContext, MembersContext, UserContext } from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
@@ -67,13 +67,19 @@ export async function seedFriends({ backend, me }: People, uids: string[]): Prom
   );
 }
 
-/** Publishes the live member and friend lists the way the home shell does. */
+/** Publishes the live member, friend and friends' member lists the way the home shell does. */
 function LiveLists({ me, children }: { me: string; children: ReactNode }) {
   const { value: members } = useStream(new DatabaseServices("").tavlos_stream, "members");
   const { value: friends } = useStream(new DatabaseServices(me).friend_stream, `friends:${me}`);
+  const { value: friendMembers } = useStream(
+    new DatabaseServices(me).friend_members_stream,
+    `friendMembers:${me}`,
+  );
   return (
     <MembersContext.Provider value={members}>
-      <FriendsContext.Provider value={friends}>{children}</FriendsContext.Provider>
+      <FriendsContext.Provider value={friends}>
+        <FriendMembersContext.Provider value={friendMembers}>{children}</FriendMembersContext.Provider>
+      </FriendsContext.Provider>
     </MembersContext.Provider>
   );
 }
@@ -90,7 +96,10 @@ export function renderAs(me: string, ui: ReactNode, options: RenderOptions = {})
   const fixed = options.lists;
   const lists = fixed ? (
     <MembersContext.Provider value={fixed.members}>
-      <FriendsContext.Provider value={fixed.friends}>{ui}</FriendsContext.Provider>
+      <FriendsContext.Provider value={fixed.friends}>
+        {/* The screens keep to the friends themselves; the members stand in for the friends' documents. */}
+        <FriendMembersContext.Provider value={fixed.members}>{ui}</FriendMembersContext.Provider>
+      </FriendsContext.Provider>
     </MembersContext.Provider>
   ) : (
     <LiveLists me={me}>{ui}</LiveLists>

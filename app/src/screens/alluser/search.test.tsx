@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { friendPath } from "../../../../store/src/paths";
@@ -105,5 +105,33 @@ describe("Search", () => {
     expect(screen.getByRole("dialog", { name: "Search users" })).toBe(page);
     expect((input as HTMLInputElement).value).toBe("bo");
     expect(within(page).getByTestId("search-results")).toBeTruthy();
+  });
+});
+
+describe("Search asking the store", () => {
+  it("shows the answer to the present query, even when an earlier one arrives later", async () => {
+    const people = await signedIn({ name: "me" });
+    const pending = new Map<string, (members: typeof MEMBERS) => void>();
+    const find = vi.fn(
+      (query: string) => new Promise<typeof MEMBERS>((resolve) => pending.set(query, resolve)),
+    );
+    renderAs(people.me, <Search find={find} open onClose={() => {}} />, { lists: { friends: [] } });
+    const page = screen.getByRole("dialog", { name: "Search users" });
+    const user = userEvent.setup();
+    await waitFor(() => expect(find).toHaveBeenCalledWith(""));
+    // Nothing shown, not even "No results found", before the first answer.
+    expect(within(page).queryByText("No results found")).toBeNull();
+
+    await user.type(within(page).getByRole("textbox", { name: "Search" }), "an");
+    await waitFor(() => expect(pending.has("an")).toBe(true));
+    pending.get("an")!(MEMBERS.filter((m) => m.name.includes("an")));
+    await waitFor(() => expect(namesIn(page)).toEqual(["anna", "Joanna", "susann", "mary jane", "an na"]));
+    // The answer to "a" comes last: it is not for the present query.
+    // Their handlers run within act, before the check.
+    await act(async () => {
+      pending.get("a")!(MEMBERS);
+      pending.get("")!(MEMBERS);
+    });
+    expect(namesIn(page)).toEqual(["anna", "Joanna", "susann", "mary jane", "an na"]);
   });
 });

@@ -1,5 +1,5 @@
 import { AppBar, Box, Dialog, IconButton, InputBase, Toolbar, Typography } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { ArrowBackIcon, ClearIcon } from "../../shared/icons";
@@ -11,23 +11,64 @@ import { AllUserTile } from "./allusertile";
 export const matchMembers = (members: readonly Member[], query: string) =>
   members.filter((m) => m.name.includes(query));
 
-export interface SearchProps {
-  /** The users to search, fixed while the page is open. */
-  members: readonly Member[];
+export type SearchProps = (
+  | {
+      /** The users to search here, fixed while the page is open (the friends). */
+      members: readonly Member[];
+      find?: undefined;
+    }
+  | {
+      /** Asks the store for the matches of a query, best first (all users). */
+      find: (query: string) => Promise<Member[]>;
+      members?: undefined;
+    }
+) & {
   open: boolean;
   onClose: () => void;
+};
+
+/** The matches of the query: at once from a fixed list, or the store's last answer (null before the first). */
+function useMatches(
+  { members, find }: Pick<SearchProps, "members" | "find">,
+  query: string,
+): Member[] | null {
+  const [found, setFound] = useState<{ query: string; members: Member[] } | null>(null);
+  useEffect(() => {
+    if (!find) return;
+    let current = true;
+    find(query).then(
+      (matches) => current && setFound({ query, members: matches }),
+      (error: unknown) => {
+        // A failed search finds nothing; the next keystroke asks again.
+        console.log(String(error));
+        if (current) setFound({ query, members: [] });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [find, query]);
+  if (!find) return matchMembers(members ?? [], query);
+  // Until the answer to this query arrives, the last one stays, so the list does not flash empty.
+  return found?.members ?? null;
 }
 
 /** A full-screen search over usernames; it opens with an empty query each time. */
-export function Search({ members, open, onClose }: SearchProps) {
+export function Search({ open, onClose, ...source }: SearchProps) {
   return (
     <Dialog fullScreen open={open} onClose={onClose} slotProps={{ paper: { "aria-label": "Search users" } }}>
-      <SearchPage members={members} onClose={onClose} />
+      <SearchPage source={source} onClose={onClose} />
     </Dialog>
   );
 }
 
-function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
+function SearchPage({
+  source,
+  onClose,
+}: {
+  source: Pick<SearchProps, "members" | "find">;
+  onClose: () => void;
+}) {
   const friends = useFriends();
   const [query, setQuery] = useState("");
   const [submitted, setSubmitted] = useState(false);
@@ -40,7 +81,8 @@ function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
     }
   };
 
-  const matches = matchMembers(members, query);
+  const found = useMatches(source, query);
+  const matches = found ?? [];
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={1} sx={{ bgcolor: colors.lightTeal, color: "rgba(0,0,0,0.87)" }}>
@@ -78,14 +120,14 @@ function SearchPage({ members, onClose }: Omit<SearchProps, "open">) {
             data-testid="search-results"
             sx={{ minHeight: "100%", ...(matches.length === 0 && lightTeal) }}
           >
-            <Matches matches={matches} friends={friends} />
+            {found && <Matches matches={matches} friends={friends} />}
           </Box>
         ) : (
           <Box
             data-testid="search-suggestions"
             sx={{ minHeight: "100%", ...(matches.length > 0 && lightTeal) }}
           >
-            <Matches matches={matches} friends={friends} />
+            {found && <Matches matches={matches} friends={friends} />}
           </Box>
         )}
       </Box>

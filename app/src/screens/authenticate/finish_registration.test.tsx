@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { countersPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { countersPath, usernamePath, userPath } from "../../../../store/src/paths";
 import { renderHome, signedInVoter, stored } from "../home/test_kit";
 import { FINISH_TITLE } from "./finish_registration";
 
@@ -17,12 +17,14 @@ describe("an account without its user document", () => {
     expect(await screen.findByRole("button", { name: "Home" })).toBeTruthy();
     expect(stored(voter, userPath(voter.uid))).toMatchObject({ name: "latecomer", popularity: 0 });
     expect(stored(voter, countersPath(voter.uid))).toMatchObject({ reveals: 3, quesAnswered: 0 });
-    expect(stored(voter, REGISTRY_PATH)).toHaveProperty("latecomer", true);
+    expect(stored(voter, usernamePath("latecomer"))).toEqual({ uid: voter.uid });
   });
 
   it("says so when the name is taken, and may sign out instead", async () => {
     const voter = await signedInVoter({ withOwnDocument: false });
-    await voter.backend.admin.commit([{ kind: "set", path: REGISTRY_PATH, data: { takenname: true } }]);
+    await voter.backend.admin.commit([
+      { kind: "set", path: usernamePath("takenname"), data: { uid: "other" } },
+    ]);
     vi.spyOn(console, "log").mockImplementation(() => {});
     const user = userEvent.setup();
     renderHome(voter);

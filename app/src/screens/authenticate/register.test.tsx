@@ -1,12 +1,16 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { countersPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { namePieces } from "../../../../store/src/names";
+import { countersPath, usernamePath, userPath } from "../../../../store/src/paths";
 import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 
 const root = setUpRootTests();
 
-const registry = () => root.backend.admin.get(REGISTRY_PATH).data ?? {};
+/** The registry document of a name: {uid} when claimed, null when free. */
+const claimOf = (name: string) => root.backend.admin.get(usernamePath(name)).data;
+const claim = (name: string, uid = "someone") =>
+  root.backend.admin.commit([{ kind: "set", path: usernamePath(name), data: { uid } }]);
 
 async function showRegister() {
   const user = userEvent.setup();
@@ -44,9 +48,7 @@ describe("Register, first step", () => {
   });
 
   it("stays on the first step, silently, when the name is taken", async () => {
-    await root.backend.admin.commit([
-      { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
-    ]);
+    await claim("takenName");
     const get = vi.spyOn(root.backend.documents, "get");
     const { next } = await showRegister();
     await next("takenName");
@@ -57,9 +59,7 @@ describe("Register, first step", () => {
   });
 
   it("compares names exactly: another case is a free name", async () => {
-    await root.backend.admin.commit([
-      { kind: "set", path: REGISTRY_PATH, data: { takenName: true }, merge: true },
-    ]);
+    await claim("takenName");
     const { next } = await showRegister();
     await next("TakenName");
     expect(await screen.findByLabelText("confirm password")).toBeTruthy();
@@ -120,6 +120,7 @@ describe("Register, second step", () => {
       image: "",
       gender: "male",
       popularity: 0,
+      namePieces: namePieces("newperson"),
     });
     expect(root.backend.admin.get(countersPath(uid)).data).toEqual({
       quesAnswered: 0,
@@ -128,7 +129,7 @@ describe("Register, second step", () => {
       lastVote: "",
       lastReveal: "",
     });
-    expect(registry()).toHaveProperty("newperson", true);
+    expect(claimOf("newperson")).toEqual({ uid });
     expect(root.backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);
   });
 
@@ -140,7 +141,7 @@ describe("Register, second step", () => {
     expect(await screen.findByText("username is taken")).toBeTruthy();
     expect(field("Email").value).toBe("");
     expect(root.output.lines()).toEqual([expect.stringContaining("already exists")]);
-    expect(registry()).not.toHaveProperty("newperson");
+    expect(claimOf("newperson")).toBeNull();
     // Back on the first step the name is still free.
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(field("Enter your username").value).toBe("");
@@ -153,11 +154,7 @@ describe("Register, second step", () => {
     const { next, credentials } = await showRegister();
     await next("newperson");
     await screen.findByLabelText("confirm password");
-    await act(() =>
-      root.backend.admin.commit([
-        { kind: "set", path: REGISTRY_PATH, data: { newperson: true }, merge: true },
-      ]),
-    );
+    await act(() => claim("newperson"));
     await credentials("new@example.com", PASSWORD);
     expect(await screen.findByText("username is taken")).toBeTruthy();
     expect(root.backend.accounts.currentAccount()).toBeNull();

@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { notificationPath, userPath } from "../../../../store/src/paths";
+import { BANK_PATH, notificationPath, userPath } from "../../../../store/src/paths";
 import { increment } from "../../backend/types";
+import { userDoc } from "../../test/user_doc";
 import { storeNotis } from "../notification/test_kit";
 import {
   findQuestion,
@@ -54,15 +55,23 @@ describe("home shell", () => {
     expect(tileNames()).toEqual(tiles);
   });
 
-  it("listens to each published stream once for its whole life", async () => {
+  it("listens to each published stream once for its whole life, none of them the whole user collection", async () => {
     const voter = await signedInVoter({ friends: 2 });
-    const listens = vi.spyOn(voter.backend.documents, "listenQuery");
+    const queries = vi.spyOn(voter.backend.documents, "listenQuery");
+    const docs = vi.spyOn(voter.backend.documents, "listenDoc");
     renderHome(voter);
     await findQuestion();
     await waitFor(() => expect(tileNames()).toHaveLength(2));
-    const collections = () => listens.mock.calls.map(([query]) => query.collection).sort();
-    const first = collections();
-    expect(first).toEqual(expect.arrayContaining(["questions", "tavloss", `tavloss/${voter.uid}/friends`]));
+    const listened = () => ({
+      queries: queries.mock.calls.map(([query]) => JSON.stringify(query)).sort(),
+      docs: docs.mock.calls.map(([path]) => path).sort(),
+    });
+    const first = listened();
+    // Every query is bounded: the 50 most popular, 50 notifications, 50 friends.
+    for (const [query] of queries.mock.calls) expect(query.limit).toBe(50);
+    expect(first.docs).toEqual(
+      expect.arrayContaining([BANK_PATH, userPath(friendUid(0)), userPath(friendUid(1))]),
+    );
 
     // Redraws: store events, tab changes, the screen's own buttons.
     await act(() =>
@@ -73,8 +82,26 @@ describe("home shell", () => {
     await userEvent.click(navButton("Notification"));
     await userEvent.click(navButton("Home"));
     await userEvent.click(within(homeTab()).getByRole("button", { name: "Skip" }));
-    expect(collections()).toEqual(first);
-    expect(first.filter((c) => c === "questions")).toHaveLength(1);
+    expect(listened()).toEqual(first);
+    expect(first.docs.filter((p) => p === BANK_PATH)).toHaveLength(1);
+  });
+
+  it("offers friends however far below the 50 most popular they rank", async () => {
+    const voter = await signedInVoter({ friends: 2 });
+    await voter.backend.admin.commit(
+      Array.from({ length: 60 }, (_, i) => ({
+        kind: "set" as const,
+        path: userPath(`star-${i}`),
+        data: userDoc(`star-${i}`, `star${i}`, { popularity: 100 + i }),
+      })),
+    );
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames().sort()).toEqual(["friend1", "friend2"]));
+    await userEvent.click(navButton("Users"));
+    const users = screen.getByRole("tabpanel", { name: "Users" });
+    await waitFor(() => expect(within(users).getAllByTestId("user-row")).toHaveLength(50));
+    expect(within(users).queryByText("friend1")).toBeNull();
   });
 });
 

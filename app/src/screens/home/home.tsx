@@ -6,7 +6,13 @@ import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
 import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
 import { getInt } from "../../shared/preferences";
-import { FriendsContext, MembersContext, NotisContext, QuestionsContext } from "../../shared/published";
+import {
+  FriendMembersContext,
+  FriendsContext,
+  MembersContext,
+  NotisContext,
+  QuestionsContext,
+} from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
 import { AllUser } from "../alluser/alluser";
@@ -31,7 +37,11 @@ const _navBarsItems: ReadonlyArray<{ label: string; icon: ReactNode }> = [
   { label: "Notification", icon: <NotificationsIcon /> },
 ];
 
-/** The signed-in user's home: the shared lists published above four tabs and the bottom bar. */
+/**
+ * The signed-in user's home: the shared lists published above four tabs and the bottom bar. What it
+ * fetches does not grow with the users: the 50 most popular, the friends by id, the notifications,
+ * and the question bank once per app version.
+ */
 export function Home() {
   // Loads the stored quota into memory; nothing waits for it.
   useState(() => new Counter());
@@ -46,6 +56,7 @@ export function Home() {
   const questions = useStream(mine?.question_stream ?? null, `questions:${uid}`).value;
   const friends = useStream(mine?.friend_stream ?? null, `friends:${uid}`).value;
   const registered = useStream(mine?.own_doc_exists_stream ?? null, `registered:${uid}`).value;
+  const friendMembers = useStream(mine?.friend_members_stream ?? null, `friendMembers:${uid}`).value;
 
   const checkTime = useCallback(async () => {
     const timeRemaining = await getInt(TIME_REMAINING_KEY);
@@ -77,61 +88,63 @@ export function Home() {
         <NotisContext.Provider value={notis}>
           <QuestionsContext.Provider value={questions}>
             <FriendsContext.Provider value={friends}>
-              <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-                <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-                  {_buildScreens.map((screen, i) => (
-                    // Every tab stays mounted, hidden when not selected, so it keeps its state and scroll.
-                    <Box
-                      key={_navBarsItems[i].label}
-                      role="tabpanel"
-                      id={`home-tab-${i}`}
-                      aria-label={_navBarsItems[i].label}
-                      inert={i !== tab}
-                      aria-hidden={i !== tab}
-                      sx={{
-                        position: "absolute",
-                        inset: 0,
-                        overflowY: "auto",
-                        visibility: i === tab ? "visible" : "hidden",
-                      }}
-                    >
-                      {screen}
-                    </Box>
-                  ))}
-                </Box>
-                <Paper component="nav" elevation={8} square sx={{ flexShrink: 0 }}>
-                  <BottomNavigation
-                    showLabels
-                    value={tab}
-                    onChange={(_event, next: number) => setTab(next)}
-                    sx={{ height: BAR_HEIGHT }}
-                  >
-                    {_navBarsItems.map((item, i) => (
-                      <BottomNavigationAction
-                        key={item.label}
-                        label={item.label}
-                        icon={
-                          i === NOTIFICATION_TAB ? (
-                            <Badge
-                              badgeContent={unopened > 0 ? unopened : null}
-                              max={MAX_BADGE_COUNT}
-                              color="error"
-                              slotProps={{
-                                badge: unopened > 0 ? { "aria-label": `${unopened} unopened` } : {},
-                              }}
-                            >
-                              {item.icon}
-                            </Badge>
-                          ) : (
-                            item.icon
-                          )
-                        }
-                        sx={{ color: grey[600], minWidth: 0, "&.Mui-selected": { color: "primary.main" } }}
-                      />
+              <FriendMembersContext.Provider value={friendMembers}>
+                <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+                  <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+                    {_buildScreens.map((screen, i) => (
+                      // Every tab stays mounted, hidden when not selected, so it keeps its state and scroll.
+                      <Box
+                        key={_navBarsItems[i].label}
+                        role="tabpanel"
+                        id={`home-tab-${i}`}
+                        aria-label={_navBarsItems[i].label}
+                        inert={i !== tab}
+                        aria-hidden={i !== tab}
+                        sx={{
+                          position: "absolute",
+                          inset: 0,
+                          overflowY: "auto",
+                          visibility: i === tab ? "visible" : "hidden",
+                        }}
+                      >
+                        {screen}
+                      </Box>
                     ))}
-                  </BottomNavigation>
-                </Paper>
-              </Box>
+                  </Box>
+                  <Paper component="nav" elevation={8} square sx={{ flexShrink: 0 }}>
+                    <BottomNavigation
+                      showLabels
+                      value={tab}
+                      onChange={(_event, next: number) => setTab(next)}
+                      sx={{ height: BAR_HEIGHT }}
+                    >
+                      {_navBarsItems.map((item, i) => (
+                        <BottomNavigationAction
+                          key={item.label}
+                          label={item.label}
+                          icon={
+                            i === NOTIFICATION_TAB ? (
+                              <Badge
+                                badgeContent={unopened > 0 ? unopened : null}
+                                max={MAX_BADGE_COUNT}
+                                color="error"
+                                slotProps={{
+                                  badge: unopened > 0 ? { "aria-label": `${unopened} unopened` } : {},
+                                }}
+                              >
+                                {item.icon}
+                              </Badge>
+                            ) : (
+                              item.icon
+                            )
+                          }
+                          sx={{ color: grey[600], minWidth: 0, "&.Mui-selected": { color: "primary.main" } }}
+                        />
+                      ))}
+                    </BottomNavigation>
+                  </Paper>
+                </Box>
+              </FriendMembersContext.Provider>
             </FriendsContext.Provider>
           </QuestionsContext.Provider>
         </NotisContext.Provider>

@@ -1,7 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { countersPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { namePieces } from "../../../../store/src/names";
+import { countersPath, usernamePath, userPath } from "../../../../store/src/paths";
 import { type Me, renderAsMe, seedUsers, signedInUser, stored } from "../profile/test_kit";
 import { Settings_Form } from "./settings_form";
 
@@ -23,7 +24,7 @@ async function showForm(values = {}) {
 }
 
 const versions = (me: Me) => ({
-  registry: stored(me, REGISTRY_PATH).version,
+  claim: stored(me, usernamePath("myname01")).version,
   doc: stored(me, userPath(me.uid)).version,
 });
 
@@ -119,13 +120,13 @@ describe("Settings_Form", () => {
 
   it("editing only the bio writes the bio and leaves the registry untouched", async () => {
     const { me, onClose, user, bio, update } = await showForm();
-    const registry = stored(me, REGISTRY_PATH);
+    const claim = stored(me, usernamePath("myname01"));
     await user.clear(bio);
     await user.type(bio, "new{Enter}bio");
     await update();
     expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(stored(me, REGISTRY_PATH)).toEqual(registry);
+    expect(stored(me, usernamePath("myname01"))).toEqual(claim);
     expect(stored(me, userPath(me.uid)).data).toMatchObject({ name: "myname01", bio: "new\nbio" });
   });
 
@@ -138,11 +139,11 @@ describe("Settings_Form", () => {
     await update();
     expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
     expect(onClose).toHaveBeenCalledTimes(1);
-    const registry = stored(me, REGISTRY_PATH).data!;
-    expect(registry.freshname).toBe(true);
-    expect("myname01" in registry).toBe(false);
+    expect(stored(me, usernamePath("freshname")).data).toEqual({ uid: me.uid });
+    expect(stored(me, usernamePath("myname01")).data).toBeNull();
     expect(stored(me, userPath(me.uid)).data).toMatchObject({
       name: "freshname",
+      namePieces: namePieces("freshname"),
       bio: "old bio",
       popularity: 6,
       age: "2000-01-01",

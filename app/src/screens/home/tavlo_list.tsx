@@ -15,7 +15,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
 import { Loading } from "../../shared/loading";
-import { useFriends, useMembers, useMyUser, useQuestions } from "../../shared/published";
+import { useFriendMembers, useFriends, useMyUser, useQuestions } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { LoopingAnimation } from "./looping_animation";
 import { MemberTile, TILE_HEIGHT } from "./member_tile";
@@ -36,7 +36,7 @@ function shuffled<T>(items: readonly T[]): T[] {
   return out;
 }
 
-/** The members who are friends, in the member list's order, each once. */
+/** The members who are friends (still, in the published friend list), in the members' order, each once. */
 function candidatesOf(members: readonly Member[], friendUids: ReadonlySet<string>): Member[] {
   const seen = new Set<string>();
   return members.filter((m) => {
@@ -69,7 +69,7 @@ export interface TavloListProps {
 
 /** The question screen: one question, up to four friends to choose from, shuffle and skip. */
 export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
-  const members = useMembers();
+  const members = useFriendMembers();
   const friends = useFriends();
   const questions = useQuestions();
   const counter = useCounter();

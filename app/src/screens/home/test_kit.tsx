@@ -1,7 +1,7 @@
 // Test scaffolding for the home tab: a signed-in voter on the memory back end with friends and a
 // question bank written straight into the store, and the home shell rendered for them.
 import { screen, within } from "@testing-library/react";
-import { friendPath, userPath } from "../../../../store/src/paths";
+import { BANK_PATH, friendPath, userPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
@@ -52,13 +52,17 @@ export async function signedInVoter(seed: VoterSeed = {}): Promise<Voter> {
     writes.push({ kind: "set", path: userPath(friendUid(i)), data: userDoc(friendUid(i), friendName(i)) });
     writes.push({ kind: "set", path: friendPath(uid, friendUid(i)), data: { uid: friendUid(i) } });
   }
-  for (let i = 0; i < (seed.questions ?? 414); i++) {
-    writes.push({
-      kind: "set",
-      path: `questions/q${String(i + 1).padStart(4, "0")}`,
-      data: { questions: questionText(i) },
-    });
-  }
+  // The bank as provisioning writes it: each question's document, and the one bank document.
+  const questions = Array.from({ length: seed.questions ?? 414 }, (_, i) => questionText(i));
+  const ids = questions.map((_, i) => `q${String(i + 1).padStart(4, "0")}`);
+  questions.forEach((text, i) => {
+    writes.push({ kind: "set", path: `questions/${ids[i]}`, data: { questions: text } });
+  });
+  writes.push({
+    kind: "set",
+    path: BANK_PATH,
+    data: { version: `test-${questions.length}`, questions, ids },
+  });
   // A commit holds at most 500 writes.
   for (let i = 0; i < writes.length; i += 400) await backend.admin.commit(writes.slice(i, i + 400));
   return { backend, uid };

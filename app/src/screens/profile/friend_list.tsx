@@ -6,7 +6,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { SearchIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
-import { useFriends, useMembers } from "../../shared/published";
+import { useFriendMembers, useFriends } from "../../shared/published";
 import { TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Search } from "../alluser/search";
@@ -29,7 +29,7 @@ export function FriendListSheet() {
   // The account signed in right now, not the published identity: the sheet's data is that account's.
   const uid = getBackend().accounts.currentAccount()?.uid ?? "";
   const ready = useStream(uid ? new DatabaseServices(uid).friend_stream : null, `friends:${uid}`);
-  const members = useMembers();
+  const members = useFriendMembers();
   const friends = useFriends();
   const { openPanel, sheet } = useUserPanel();
   // The members searched are those of the moment the search opened.

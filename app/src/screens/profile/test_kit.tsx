@@ -3,12 +3,12 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { friendPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { friendPath, usernamePath, userPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { DocData } from "../../backend/types";
 import { DatabaseServices } from "../../services/database";
-import { FriendsContext, MembersContext, UserContext } from "../../shared/published";
+import { FriendMembersContext, FriendsContext, MembersContext, UserContext } from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
@@ -33,7 +33,7 @@ export async function signedInUser(
   await backend.accounts.signIn("me@example.com", "secret-123");
   const doc = userDoc(uid, "myname01", values);
   await backend.admin.commit([
-    { kind: "set", path: REGISTRY_PATH, data: { [String(doc.name)]: true } },
+    { kind: "set", path: usernamePath(String(doc.name)), data: { uid } },
     ...(options.withDoc === false ? [] : userWrites(uid, "myname01", values)),
   ]);
   return { backend, uid };
@@ -41,9 +41,12 @@ export async function signedInUser(
 
 /** Other users, their names claimed in the registry. */
 export async function seedUsers({ backend }: Me, users: Array<{ uid: string } & Partial<DocData>>) {
-  const names = Object.fromEntries(users.map((u) => [String(u.name ?? `user-${u.uid}`), true]));
   await backend.admin.commit([
-    { kind: "set", path: REGISTRY_PATH, data: names, merge: true },
+    ...users.map((u) => ({
+      kind: "set" as const,
+      path: usernamePath(String(u.name ?? `user-${u.uid}`)),
+      data: { uid: u.uid },
+    })),
     ...users.map((u) => ({
       kind: "set" as const,
       path: userPath(u.uid),
@@ -58,13 +61,16 @@ export async function seedFriends({ backend, uid }: Me, friendUids: string[]) {
   );
 }
 
-/** Publishes all users and the user's friends, the way the home shell does. */
+/** Publishes the most popular users, the user's friends and their members, the way the home shell does. */
 function PublishedLists({ uid, children }: { uid: string; children: ReactNode }) {
   const members = useStream(new DatabaseServices("").tavlos_stream, "members");
   const friends = useStream(new DatabaseServices(uid).friend_stream, `friends:${uid}`);
+  const friendMembers = useStream(new DatabaseServices(uid).friend_members_stream, `friendMembers:${uid}`);
   return (
     <MembersContext.Provider value={members.value}>
-      <FriendsContext.Provider value={friends.value}>{children}</FriendsContext.Provider>
+      <FriendsContext.Provider value={friends.value}>
+        <FriendMembersContext.Provider value={friendMembers.value}>{children}</FriendMembersContext.Provider>
+      </FriendsContext.Provider>
     </MembersContext.Provider>
   );
 }

@@ -1,0 +1,145 @@
+// Counting document reads as Firestore bills a listener: every document of its first result (an
+// empty result costs one), then every document that changes in it. Counted from the events the
+// app's own streams receive, for one app open (the home shell's distinct listens) and one vote.
+// Used on the memory back end (app/src/services/reads.test.ts) and on the Firestore emulator
+// (firebase/tests/reads.test.ts); docs/operations.md turns the counts into cost per day.
+import { BANK_PATH, countersPath, friendPath, notificationPath, userPath } from "../../../store/src/paths";
+import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../backend/types";
+import { DatabaseServices } from "../services/database";
+import { countersDoc, userDoc } from "./user_doc";
+
+export const FRIENDS = 20;
+export const NOTIFICATIONS = 60;
+/** 50 most popular + own document + the friend list + each friend's document + 50 notifications + bank. */
+export const OPEN_READS = 50 + 1 + FRIENDS + FRIENDS + 50 + 1;
+/**
+ * The receiver's document, in the top 50 and among the friends. The voter's own public document does
+ * not change with a vote (the counters that do are private), so it costs nothing.
+ */
+export const VOTE_READS = 2;
+
+export interface ReadMeter {
+  reads: number;
+  /** Listens started, and those that have had their first event. */
+  started: number;
+  delivered: number;
+}
+
+/** Counts the reads of every listen made through `docs` from now on. */
+export function meterReads(docs: Documents): ReadMeter {
+  const m: ReadMeter = { reads: 0, started: 0, delivered: 0 };
+  const listenQuery = docs.listenQuery.bind(docs);
+  const listenDoc = docs.listenDoc.bind(docs);
+  const counter = () => {
+    m.started++;
+    const seen = new Map<string, number>();
+    let first = true;
+    return (list: DocSnapshot[]) => {
+      if (first) {
+        m.delivered++;
+        if (list.length === 0) m.reads++;
+      }
+      first = false;
+      for (const d of list) {
+        if (seen.get(d.path) !== d.version) m.reads++;
+        seen.set(d.path, d.version);
+      }
+    };
+  };
+  docs.listenQuery = (query, onNext, onError): Unsubscribe => {
+    const count = counter();
+    return listenQuery(
+      query,
+      (list) => {
+        count(list);
+        onNext(list);
+      },
+      onError,
+    );
+  };
+  docs.listenDoc = (path, onNext, onError): Unsubscribe => {
+    const count = counter();
+    return listenDoc(
+      path,
+      (doc) => {
+        count([doc]);
+        onNext(doc);
+      },
+      onError,
+    );
+  };
+  return m;
+}
+
+/**
+ * A store of `users` users for the viewer `me`: FRIENDS friends (half of them the most popular
+ * users, so that a vote for one changes the top 50 too), NOTIFICATIONS notifications, the bank.
+ */
+export function readsWorld(me: string, users: number): { docs: Array<[string, DocData]>; topFriend: string } {
+  const docs: Array<[string, DocData]> = [
+    [userPath(me), userDoc(me, "viewer")],
+    [countersPath(me), countersDoc()],
+    ["questions/q0001", { questions: "kindest" }],
+  ];
+  for (let i = 0; i < users; i++) {
+    docs.push([userPath(`u${i}`), userDoc(`u${i}`, `user${i}`, { popularity: i })]);
+  }
+  for (let i = 0; i < FRIENDS; i++) {
+    const uid = i < FRIENDS / 2 ? `u${users - 1 - i}` : `u${i}`;
+    docs.push([friendPath(me, uid), { uid }]);
+  }
+  for (let i = 0; i < NOTIFICATIONS; i++) {
+    docs.push([
+      notificationPath(me, `n${i}`),
+      {
+        sendername: "",
+        message: "kindest",
+        time: i,
+        sender: "",
+        receiver: me,
+        gender: "male",
+        senderimage: "",
+        tag: "vote",
+        isopened: false,
+        isRevealed: false,
+      },
+    ]);
+  }
+  docs.push([BANK_PATH, { version: "v", questions: ["a", "b"], ids: ["q1", "q2"] }]);
+  return { docs, topFriend: `u${users - 1}` };
+}
+
+/**
+ * The listens of one app open: what the home shell and its tabs follow, each distinct target once
+ * (two listens of one target in one app are one target on Firestore). Returns the stop.
+ */
+export function openApp(me: string): Unsubscribe {
+  const db = new DatabaseServices(me);
+  const ignore = () => {};
+  const stops = [
+    new DatabaseServices("").tavlos_stream.listen(ignore),
+    db.member_stream.listen(ignore),
+    db.friend_members_stream.listen(ignore),
+    db.noti_stream.listen(ignore),
+    // Read at the first open of an app version only; later opens use the kept copy.
+    db.question_stream.listen(ignore),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Every listen of the open (the friends' documents start once the friend list is there) has had its first event. */
+export const openSettled = (m: ReadMeter) => m.started > FRIENDS && m.delivered === m.started;
+
+/** The viewer votes for a friend. */
+export const voteFor = (me: string, friend: string) =>
+  new DatabaseServices(me).castVote(
+    friend,
+    { id: "q0001", question: "kindest" },
+    {
+      name: "viewer",
+      gender: "male",
+      image: "",
+    },
+  );

@@ -1,0 +1,76 @@
+// Document reads for one app open and one vote on the Firestore emulator, counted from the snapshots
+// the app's own streams receive through the Firebase back end (see app/src/test/reads.ts).
+import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { doc, type Firestore, writeBatch } from "firebase/firestore";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { setBackend } from "../../app/src/backend";
+import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import type { Unsubscribe } from "../../app/src/backend/types";
+import {
+  meterReads,
+  OPEN_READS,
+  openApp,
+  openSettled,
+  readsWorld,
+  VOTE_READS,
+  voteFor,
+} from "../../app/src/test/reads";
+import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
+
+let testEnv: RulesTestEnvironment;
+let backend: FirebaseBackend | null = null;
+let stop: Unsubscribe = () => {};
+let apps = 0;
+
+beforeAll(async () => {
+  testEnv = await rulesEnvironment();
+});
+
+afterEach(async () => {
+  stop();
+  await backend?.close();
+  backend = null;
+});
+
+afterAll(async () => {
+  await testEnv.cleanup();
+});
+
+async function signedInWorld(users: number) {
+  await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
+  apps++;
+  backend = createFirebaseBackend(
+    { apiKey: "demo-api-key", projectId: PROJECT_ID },
+    { emulators: emulatorHosts(), appName: `reads-${apps}` },
+  );
+  const me = (await backend.accounts.createAccount(`viewer${apps}@example.test`, "correct horse")).uid;
+  const { docs, topFriend } = readsWorld(me, users);
+  await testEnv.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    for (let i = 0; i < docs.length; i += 400) {
+      const batch = writeBatch(db);
+      for (const [path, data] of docs.slice(i, i + 400)) batch.set(doc(db, path), data);
+      await batch.commit();
+    }
+  });
+  setBackend(backend);
+  return { backend, me, topFriend };
+}
+
+it.each([200, 1000])("an app open reads the same at %i users", async (users) => {
+  const { backend, me } = await signedInWorld(users);
+  const m = meterReads(backend.documents);
+  stop = openApp(me);
+  await expect.poll(() => openSettled(m), { timeout: 20_000 }).toBe(true);
+  expect(m.reads).toBe(OPEN_READS);
+});
+
+it("one vote for a friend in the top 50 costs the voter's open app 2 reads", async () => {
+  const { backend, me, topFriend } = await signedInWorld(200);
+  const m = meterReads(backend.documents);
+  stop = openApp(me);
+  await expect.poll(() => openSettled(m), { timeout: 20_000 }).toBe(true);
+  const before = m.reads;
+  await voteFor(me, topFriend);
+  await expect.poll(() => m.reads - before, { timeout: 20_000 }).toBe(VOTE_READS);
+});

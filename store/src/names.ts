@@ -1,0 +1,61 @@
+// Usernames as the store keeps them: the document id that claims a name in the registry, and the
+// pieces of a name that a search by substring matches with array-contains.
+
+import { USERNAME_MAX_CHARS as MAX_USERNAME_CHARS } from "./limits";
+
+/**
+ * Every substring of the name, by code points, each start in turn with its substrings from the
+ * shortest to the longest (duplicates kept, so the list is fixed by the name's length alone).
+ * A name of n characters has n(n+1)/2 pieces; the empty name has none.
+ */
+export function namePieces(name: string): string[] {
+  const chars = Array.from(name);
+  const pieces: string[] = [];
+  for (let start = 0; start < chars.length; start++) {
+    let piece = "";
+    for (let end = start; end < chars.length; end++) {
+      piece += chars[end];
+      pieces.push(piece);
+    }
+  }
+  return pieces;
+}
+
+/**
+ * The registry document id of a username: its UTF-8 bytes in lower-case hex. Any text becomes a
+ * valid id this way (names hold blanks, accents, anything), and Firestore's rules can compute the
+ * same id from the name (toUtf8().toHexString()).
+ */
+export function usernameId(name: string): string {
+  let hex = "";
+  for (const byte of new TextEncoder().encode(name)) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+/**
+ * namePieces as a function of Firestore's rules language, which has no loops: one list per length
+ * (1 to MAX_USERNAME_CHARS), in the same order. firebase/firestore.rules holds this text; a test
+ * keeps the two equal.
+ */
+export function namePiecesRule(indent = "    "): string {
+  const lines = [
+    `${indent}// Every substring of a name of 1 to ${MAX_USERNAME_CHARS} characters, in the order of`,
+    `${indent}// store/src/names.ts (namePiecesRule() there writes this function; a test keeps them equal).`,
+    `${indent}function namePieces(n) {`,
+  ];
+  for (let length = 1; length <= MAX_USERNAME_CHARS; length++) {
+    const starts: string[] = [];
+    for (let start = 0; start < length; start++) {
+      const ends: string[] = [];
+      for (let end = start + 1; end <= length; end++) ends.push(`n[${start}:${end}]`);
+      starts.push(ends.join(", "));
+    }
+    const lead = length === 1 ? `${indent}  return ` : `${indent}    : `;
+    lines.push(`${lead}n.size() == ${length} ? [`);
+    // No comma after the last piece: the rules language takes none.
+    lines.push(starts.map((s) => `${indent}        ${s}`).join(",\n"));
+    lines.push(`${indent}      ]`);
+  }
+  lines.push(`${indent}    : null;`, `${indent}}`);
+  return lines.join("\n");
+}
