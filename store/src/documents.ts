@@ -436,15 +436,16 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
 export function runQuery(docs: Iterable<StoredDoc>, query: Query): StoredDoc[] {
   const { collection, orderBy, limit } = assertQuery(query);
   let result = [...docs].filter((d) => parentCollection(d.path) === collection);
-  if (orderBy) {
-    const { field } = orderBy;
-    const sign = orderBy.direction === "desc" ? -1 : 1;
-    result = result.filter((d) => Object.hasOwn(d.data, field));
-    result.sort(
-      (a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.path, b.path)),
-    );
-  } else {
-    result.sort((a, b) => compareText(a.path, b.path));
-  }
+  if (orderBy) result = result.filter((d) => Object.hasOwn(d.data, orderBy.field));
+  result.sort(queryOrder(query));
   return limit === undefined ? result : result.slice(0, limit);
+}
+
+/** The order of a query's results (ties by path, so no two documents compare equal). */
+export function queryOrder(query: Query): (a: StoredDoc, b: StoredDoc) => number {
+  const { orderBy } = query;
+  if (!orderBy) return (a, b) => compareText(a.path, b.path);
+  const { field } = orderBy;
+  const sign = orderBy.direction === "desc" ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.data[field], b.data[field]) || compareText(a.path, b.path));
 }
