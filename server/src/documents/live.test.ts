@@ -366,8 +366,8 @@ describe("bounded work and memory per socket", () => {
 describe("every limit of a query shares one ranking", () => {
   const friends = `${userPath("ann")}/friends`;
   const LIMITS = [1, 2, 3, 5, 8];
-  const friend = (f: string, score?: number) => ({
-    kind: "set" as const,
+  const friend = (f: string, score?: number): Write => ({
+    kind: "set",
     path: friendPath("ann", f),
     data: score === undefined ? { uid: f } : { uid: f, score },
   });
