@@ -20,6 +20,7 @@ import type { ResolveSession } from "../context";
 import { openDatabase } from "../db";
 import { registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
+import type { DocumentLimits } from "./limits";
 
 export const fakeResolveSession: ResolveSession = (token) =>
   token?.startsWith("uid:")
@@ -45,13 +46,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-docs-"))) {
+export async function startTestServer(
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-docs-")),
+  limits?: DocumentLimits,
+) {
   const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   app.addHook("onClose", async () => db.close());
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession });
+  const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession, limits });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
   await documents.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
