@@ -118,22 +118,29 @@ export async function registerDocuments(
   };
 
   const limits = options.limits ?? new DocumentLimits();
-  const readLimit = { onRequest: limits.hook("reads", options.resolveSession) };
 
   await app.register(async (scope) => {
     scope.setErrorHandler(handleRouteError);
 
-    scope.post(DOCUMENTS_ROUTES.get, readLimit, async (request): Promise<GetResponse> => {
-      const auth = authFor(request);
-      const { path } = getBody.parse(request.body);
-      return { doc: wireDoc(path, engine.get(auth, path)) };
-    });
+    scope.post(
+      DOCUMENTS_ROUTES.get,
+      { onRequest: limits.hook("reads", options.resolveSession) },
+      async (request): Promise<GetResponse> => {
+        const auth = authFor(request);
+        const { path } = getBody.parse(request.body);
+        return { doc: wireDoc(path, engine.get(auth, path)) };
+      },
+    );
 
-    scope.post(DOCUMENTS_ROUTES.query, readLimit, async (request): Promise<QueryResponse> => {
-      const auth = authFor(request);
-      const { query } = queryBody.parse(request.body);
-      return { docs: engine.query(auth, query).map((d) => wireDoc(d.path, d)) };
-    });
+    scope.post(
+      DOCUMENTS_ROUTES.query,
+      { onRequest: limits.hook("queries", options.resolveSession) },
+      async (request): Promise<QueryResponse> => {
+        const auth = authFor(request);
+        const { query } = queryBody.parse(request.body);
+        return { docs: engine.query(auth, query).map((d) => wireDoc(d.path, d)) };
+      },
+    );
 
     scope.post(
       DOCUMENTS_ROUTES.commit,

@@ -48,10 +48,12 @@ describe("HTTP", () => {
     expect(await refused.json()).toEqual({
       error: { code: "resource-exhausted", message: expect.stringMatching(/Too many requests.*seconds/) },
     });
-    // Queries share the reads' window; another account is counted for itself and for the address.
+    // Another account is counted for itself and for the address.
+    expect((await read("bob")).status).toBe(200);
+    expect((await read("cid")).status).toBe(429);
+    // Queries have limits of their own.
     const query = { query: { collection: `${userPath("bob")}/friends` } };
     expect((await raw(DOCUMENTS_ROUTES.query, query, "bob")).status).toBe(200);
-    expect((await read("cid")).status).toBe(429);
   });
 
   it("limits commits on their own, before the body is read", async () => {

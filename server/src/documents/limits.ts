@@ -12,6 +12,8 @@ const MINUTE_MS = 60 * 1000;
 export type DocumentRateLimits = Record<
   | "readsPerAccount"
   | "readsPerAddress"
+  | "queriesPerAccount"
+  | "queriesPerAddress"
   | "commitsPerAccount"
   | "commitsPerAddress"
   | "listensPerAccount"
@@ -21,14 +23,17 @@ export type DocumentRateLimits = Record<
 >;
 
 export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
-  /** Reads and queries over HTTP. */
+  /** Reads of one document over HTTP (the app's transactions read before they commit). */
   readsPerAccount: { max: 1200, timeWindowMs: MINUTE_MS },
   readsPerAddress: { max: 6000, timeWindowMs: MINUTE_MS },
+  /** Queries over HTTP: the app never sends them (it listens), and one can answer a whole collection. */
+  queriesPerAccount: { max: 60, timeWindowMs: MINUTE_MS },
+  queriesPerAddress: { max: 300, timeWindowMs: MINUTE_MS },
   commitsPerAccount: { max: 300, timeWindowMs: MINUTE_MS },
   commitsPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
   /** Listens started over live sockets (a reconnect listens again to everything). */
-  listensPerAccount: { max: 1200, timeWindowMs: MINUTE_MS },
-  listensPerAddress: { max: 6000, timeWindowMs: MINUTE_MS },
+  listensPerAccount: { max: 600, timeWindowMs: MINUTE_MS },
+  listensPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
   /** Messages one live socket may send; past this it is closed. */
   messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
 };
@@ -37,7 +42,7 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
 export const MAX_SOCKETS_PER_ACCOUNT = 16;
 export const MAX_SOCKETS_PER_ADDRESS = 256;
 
-export type LimitedKind = "reads" | "commits" | "listens";
+export type LimitedKind = "reads" | "queries" | "commits" | "listens";
 
 function tooMany(what: string, waitMs: number): BackendError {
   const seconds = Math.ceil(waitMs / 1000);
@@ -59,11 +64,13 @@ export class DocumentLimits {
     const L = table;
     this.perAccount = {
       reads: new KeyedLimiter(L.readsPerAccount, now),
+      queries: new KeyedLimiter(L.queriesPerAccount, now),
       commits: new KeyedLimiter(L.commitsPerAccount, now),
       listens: new KeyedLimiter(L.listensPerAccount, now),
     };
     this.perAddress = {
       reads: new KeyedLimiter(L.readsPerAddress, now),
+      queries: new KeyedLimiter(L.queriesPerAddress, now),
       commits: new KeyedLimiter(L.commitsPerAddress, now),
       listens: new KeyedLimiter(L.listensPerAddress, now),
     };
