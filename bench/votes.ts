@@ -86,15 +86,22 @@ export class CommitClient {
     const url = new URL(baseUrl);
     this.host = url.hostname;
     this.port = Number(url.port);
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+    this.agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: connections,
+      maxTotalSockets: connections,
+      maxFreeSockets: connections,
+    });
   }
 
-  commit(token: string, body: string): Promise<CommitOutcome> {
+  /** `from` is the voter's own address (the agent keeps connections per address). */
+  commit(token: string, body: string, from: string): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
         {
           host: this.host,
           port: this.port,
+          localAddress: from,
           method: "POST",
           path: DOCUMENTS_ROUTES.commit,
           agent: this.agent,
