@@ -473,6 +473,13 @@ interface AbuseResult {
    */
   recoveryMs: number;
   votesAfter: number;
+  /** The votes after the attack that were slower than RECOVERED_MS (null: never arrived). */
+  slowAfter: {
+    afterMs: number;
+    commitMs: number;
+    notificationMs: number | null;
+    memberListMs: number | null;
+  }[];
   attackers: HostileReport;
 }
 
@@ -489,6 +496,7 @@ function abuseOf(
   const during: number[] = [];
   let recoveryMs = 0;
   let votesAfter = 0;
+  const slowAfter: AbuseResult["slowAfter"] = [];
   votes.forEach((vote, i) => {
     if (vote.sentAt < window.end) {
       during.push(i);
@@ -500,7 +508,15 @@ function abuseOf(
       notificationMs.get(vote.notificationId) ?? Number.POSITIVE_INFINITY,
       lastMs[i],
     );
-    if (!(slowest <= RECOVERED_MS)) recoveryMs = Math.max(recoveryMs, vote.sentAt - window.end);
+    if (!(slowest <= RECOVERED_MS)) {
+      recoveryMs = Math.max(recoveryMs, vote.sentAt - window.end);
+      slowAfter.push({
+        afterMs: vote.sentAt - window.end,
+        commitMs: vote.ackAt - vote.sentAt,
+        notificationMs: notificationMs.get(vote.notificationId) ?? null,
+        memberListMs: Number.isFinite(lastMs[i]) ? lastMs[i] : null,
+      });
+    }
   });
   const pick = (value: (i: number) => number) => summarizeInPlace(Float64Array.from(during, value));
   const inAttack = samples.filter((s) => s.at >= window.start && s.at <= window.end);
@@ -514,6 +530,7 @@ function abuseOf(
     serverRssAfterMiB: mib(samples[samples.length - 1].rss),
     recoveryMs,
     votesAfter,
+    slowAfter,
     attackers: window.report,
   };
 }
@@ -725,6 +742,10 @@ async function live(
       }
     }
     const timeline = timelineOf(votes, lastMs, notificationMsById(results, votes));
+    // Before lastMs is sorted in place below.
+    const abuse = attackWindow
+      ? abuseOf(attackWindow, votes, lastMs, notificationMsById(results, votes), samples)
+      : undefined;
     // A vote some listener never saw counts as slower than every other (Infinity sorts last).
     const lastSummary = summarizeInPlace(lastMs);
     const totalPerListener = results.reduce((sum, r) => sum + r.perListenerMs.length, 0);
@@ -781,9 +802,7 @@ async function live(
         max: Math.max(...results.map((r) => r.loopDelayMaxMs)),
       },
       timeline,
-      abuse: attackWindow
-        ? abuseOf(attackWindow, votes, lastMs, notificationMsById(results, votes), samples)
-        : undefined,
+      abuse,
     };
 
     await Promise.all(

@@ -76,7 +76,7 @@ export interface CommitOutcome {
   error?: string;
 }
 
-/** POSTs commits over keep-alive connections, at most `connections` at once. */
+/** POSTs commits over keep-alive connections, at most `connections` at once per address. */
 export class CommitClient {
   private readonly agent: http.Agent;
   private readonly host: string;
@@ -86,12 +86,8 @@ export class CommitClient {
     const url = new URL(baseUrl);
     this.host = url.hostname;
     this.port = Number(url.port);
-    this.agent = new http.Agent({
-      keepAlive: true,
-      maxSockets: connections,
-      maxTotalSockets: connections,
-      maxFreeSockets: connections,
-    });
+    // Pools are per address: a voter keeps its own connection, as a phone would.
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: 1 });
   }
 
   /** `from` is the voter's own address (the agent keeps connections per address). */

@@ -160,7 +160,7 @@ export const LIVE_AUTH_TIMEOUT_MS = 10_000;
 /** Listens one socket may hold at once. */
 export const MAX_LISTENS_PER_SOCKET = 200;
 /** Different queries (a different limit counts) one socket may listen to at once. */
-export const MAX_QUERIES_PER_SOCKET = 50;
+export const MAX_QUERIES_PER_SOCKET = 20;
 /** Largest message a client may send. */
 export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** Largest commit body. */

@@ -11,7 +11,6 @@ import {
   LIVE_CLOSE,
   MAX_CLIENT_MESSAGE_BYTES,
   MAX_COMMIT_BODY_BYTES,
-  type QueryResponse,
   type WireDoc,
 } from "../../../protocol/live";
 import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src/documents";
@@ -23,6 +22,8 @@ import { ADMIN, type Committer, DocumentEngine } from "./engine";
 import { handleRouteError } from "./errors";
 import { DocumentLimits } from "./limits";
 import type { LiveStats } from "./live";
+import { Turns } from "./turns";
+import { docJson } from "./wire";
 
 export { ADMIN, DocumentEngine } from "./engine";
 
@@ -118,6 +119,7 @@ export async function registerDocuments(
   };
 
   const limits = options.limits ?? new DocumentLimits();
+  const queryTurns = new Turns();
 
   await app.register(async (scope) => {
     scope.setErrorHandler(handleRouteError);
@@ -135,10 +137,14 @@ export async function registerDocuments(
     scope.post(
       DOCUMENTS_ROUTES.query,
       { onRequest: limits.hook("queries", options.resolveSession) },
-      async (request): Promise<QueryResponse> => {
+      async (request, reply): Promise<string> => {
         const auth = authFor(request);
         const { query } = queryBody.parse(request.body);
-        return { docs: engine.query(auth, query).map((d) => wireDoc(d.path, d)) };
+        // A QueryResponse. The documents' JSON is made once per stored document (and shared with
+        // the live socket), so a large answer costs a join, not a serialization.
+        const docs = await queryTurns.run(() => engine.query(auth, query).map(docJson).join(","));
+        reply.type("application/json; charset=utf-8");
+        return `{"docs":[${docs}]}`;
       },
     );
 
