@@ -30,10 +30,10 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
   queriesPerAccount: { max: 20, timeWindowMs: MINUTE_MS },
   queriesPerAddress: { max: 60, timeWindowMs: MINUTE_MS },
   commitsPerAccount: { max: 300, timeWindowMs: MINUTE_MS },
-  commitsPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
+  commitsPerAddress: { max: 3000, timeWindowMs: MINUTE_MS },
   /** Listens started over live sockets (a reconnect listens again to everything). */
   listensPerAccount: { max: 120, timeWindowMs: MINUTE_MS },
-  listensPerAddress: { max: 600, timeWindowMs: MINUTE_MS },
+  listensPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
   /** Messages one live socket may send; past this it is closed. */
   messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
 };
