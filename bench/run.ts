@@ -25,7 +25,7 @@ import type {
   ToServer,
 } from "./ipc";
 import { fixed, mib, now, type Summary, summarize, summarizeInPlace } from "./stats";
-import { buildVote, CommitClient, type Voter } from "./votes";
+import { benchQuestion, buildVote, CommitClient, recordVote, type Voter } from "./votes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -372,12 +372,12 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
   const worker = async () => {
     while (now() < end && free.length > 0) {
       const voter = takeVoter(free);
-      const vote = buildVote(voter, otherThan(uids, voter.uid), `Throughput vote ${++seq}`);
+      const vote = buildVote(voter, otherThan(uids, voter.uid), benchQuestion(++seq));
       const sentAt = now();
-      const outcome = await client.commit(voter.token, vote.body, voter.address);
+      const outcome = await client.commit(voter.token, vote.body, vote.receiverPath, voter.address);
       const ackAt = now();
       if (outcome.status === 200) {
-        voter.answered++;
+        recordVote(voter, vote);
         if (sentAt >= measureFrom && ackAt <= end) latencies.push(ackAt - sentAt);
       } else {
         failed++;
@@ -643,13 +643,13 @@ async function live(
       }
       const voter = takeVoter(free);
       const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
-      const vote = buildVote(voter, receiver.uid, `Live vote ${++seq}`);
+      const vote = buildVote(voter, receiver.uid, benchQuestion(++seq));
       const sentAt = now();
-      const p = client.commit(voter.token, vote.body, voter.address).then(
+      const p = client.commit(voter.token, vote.body, vote.receiverPath, voter.address).then(
         (outcome) => {
           const ackAt = now();
           if (outcome.status === 200) {
-            voter.answered++;
+            recordVote(voter, vote);
             votes.push({
               receiverPath: vote.receiverPath,
               notificationId: vote.notificationId,
@@ -1009,7 +1009,7 @@ async function main(): Promise<void> {
     console.log(`Seeding ${options.users} users and ${accounts} sessions…`);
     const ready = await server.next("ready", 300_000);
     console.log(`Server up at ${ready.url} (seeded in ${fixed(ready.seedMs / 1000)} s)`);
-    const voters: Voter[] = ready.users.map((u) => ({ ...u, answered: 0 }));
+    const voters: Voter[] = ready.users.map((u) => ({ ...u, answered: 0, voteTimes: [] }));
 
     let throughputResult: ThroughputResult | null = null;
     if (options.throughputSeconds > 0) {

@@ -1,12 +1,13 @@
-// Votes exactly as the app casts them: DatabaseServices.castVote builds the batch against a back end
-// that only hands the writes over, and they go to the real commit endpoint as the voter.
+// Votes exactly as the app casts them: the app's own voteWrites builds the batch from the voter's
+// counters as the voter knows them, and it goes to the real commit endpoint as the voter.
 
 import { randomInt } from "node:crypto";
 import http from "node:http";
-import { setBackend } from "../app/src/backend";
-import type { Backend, Documents, Write } from "../app/src/backend/types";
-import { DatabaseServices } from "../app/src/services/database";
+import type { Question } from "../app/src/model/question";
+import { voteWrites } from "../app/src/services/database";
 import { type CommitResponse, DOCUMENTS_ROUTES } from "../protocol/live";
+import { readQuestionBank } from "../questions/bank";
+import { VOTES_PER_WINDOW } from "../store/src/limits";
 import { userPath } from "../store/src/paths";
 import type { BenchUser } from "./ipc";
 
@@ -18,28 +19,11 @@ function newId(): string {
   return id;
 }
 
-let handedOver: Write[] | null = null;
-
-function unused(): never {
-  throw new Error("not used by the benchmark");
-}
-
-// castVote calls commit() synchronously, before its first await, so the batch is here right after the call.
-const capture: Partial<Documents> = {
-  newId,
-  commit: async (writes) => {
-    handedOver = writes;
-  },
-};
-setBackend({
-  documents: capture as Documents,
-  accounts: new Proxy({}, { get: unused }) as Backend["accounts"],
-  files: new Proxy({}, { get: unused }) as Backend["files"],
-});
-
 /** A voter as the app knows itself: its count of answered questions decides whether a reveal is earned. */
 export interface Voter extends BenchUser {
   answered: number;
+  /** Times of the voter's latest votes, oldest first (the store holds each voter to its quota). */
+  voteTimes: number[];
 }
 
 export interface BuiltVote {
@@ -47,22 +31,37 @@ export interface BuiltVote {
   receiverUid: string;
   receiverPath: string;
   notificationId: string;
+  /** The vote's time, as its notification carries it. */
+  time: number;
   body: string;
 }
 
-export function buildVote(voter: Voter, receiverUid: string, question: string): BuiltVote {
-  handedOver = null;
-  void new DatabaseServices(voter.uid).castVote(
+const BANK = readQuestionBank();
+
+/** The questions of the bank in turn: a vote names one of them. */
+export const benchQuestion = (n: number): Question => BANK[n % BANK.length];
+
+/** What the voter's own counters hold after a vote of theirs landed. */
+export function recordVote(voter: Voter, vote: BuiltVote): void {
+  voter.answered++;
+  voter.voteTimes = [...voter.voteTimes, vote.time].slice(-VOTES_PER_WINDOW);
+}
+
+export function buildVote(voter: Voter, receiverUid: string, question: Question): BuiltVote {
+  const counters = { quesAnswered: voter.answered, voteTimes: voter.voteTimes };
+  const writes = voteWrites(
+    voter.uid,
     receiverUid,
     question,
     { name: voter.name, gender: voter.gender, image: "" },
-    voter.answered,
+    counters,
+    newId(),
   );
-  const writes = handedOver as Write[] | null;
-  if (!writes) throw new Error("castVote did not hand over its batch");
   const notificationId = writes[0].path.split("/").pop()!;
+  const time = (writes[0] as unknown as { data: { time: number } }).data.time;
   return {
     voter,
+    time,
     receiverUid,
     receiverPath: userPath(receiverUid),
     notificationId,
@@ -72,6 +71,7 @@ export function buildVote(voter: Voter, receiverUid: string, question: string): 
 
 export interface CommitOutcome {
   status: number;
+  /** The new version of the document at `watch` (the vote's receiver), 0 when refused. */
   version: number;
   error?: string;
 }
@@ -90,8 +90,8 @@ export class CommitClient {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: 1 });
   }
 
-  /** `from` is the voter's own address (the agent keeps connections per address). */
-  commit(token: string, body: string, from: string): Promise<CommitOutcome> {
+  /** `watch`: the document whose new version to answer; `from`: the voter's own address (the agent keeps connections per address). */
+  commit(token: string, body: string, watch: string, from: string): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
         {
@@ -114,7 +114,7 @@ export class CommitClient {
             const text = Buffer.concat(chunks).toString();
             const status = response.statusCode ?? 0;
             if (status === 200) {
-              resolve({ status, version: (JSON.parse(text) as CommitResponse).version });
+              resolve({ status, version: (JSON.parse(text) as CommitResponse).versions[watch] ?? 0 });
             } else {
               resolve({ status, version: 0, error: text.slice(0, 300) });
             }

@@ -76,9 +76,7 @@ test("a new user registers in two steps, follows the mailed link and lands on th
     name: user.name,
     age: "1999-01-17",
     gender: "female",
-    reveals: 3,
     popularity: 0,
-    quesAnswered: 0,
   });
 });
 

@@ -1,9 +1,9 @@
-import { befriend, createApiUser, openSignedIn } from "./support/api";
+import { bankQuestion, befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
-import { storedNotis, storedUser } from "./support/store";
+import { storedCounters, storedNotis } from "./support/store";
 
-const QUESTION = "the one who always shows up late";
+const QUESTION = bankQuestion("the one who always shows up late");
 
 test("a voted user reveals the voter once, for one reveal, and sees them again at no cost", async ({
   page,
@@ -23,12 +23,10 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
   await expect(rows).toHaveCount(1);
 
   // The vote arrives while the tab is open.
-  await voter.as((db) =>
-    db.castVote(picked.uid, QUESTION, { name: voter.name, gender: "male", image: "" }, 0),
-  );
+  await voter.as((db) => db.castVote(picked.uid, QUESTION, { name: voter.name, gender: "male", image: "" }));
   await expect(rows).toHaveCount(2);
   const top = rows.first();
-  await expect(top).toContainText(`A guy voted you as ${QUESTION}`);
+  await expect(top).toContainText(`A guy voted you as ${QUESTION.question}`);
   // Unopened: the guy's blue at full strength.
   await expect(top).toHaveCSS("background-color", "rgb(101, 172, 231)");
   await expect(rows.nth(1)).toContainText(`${voter.name} Added you as a friend`);
@@ -36,7 +34,7 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
 
   await top.getByRole("button").click();
   const sheet = page.getByRole("presentation").filter({ hasText: "Someone voted you as" });
-  await expect(sheet).toContainText(`"${QUESTION}"`);
+  await expect(sheet).toContainText(`"${QUESTION.question}"`);
   const revealButton = sheet.getByRole("button", { name: "Click To Reveal" });
   await shot(page, "notifications-sheet-hidden", revealButton);
   await revealButton.click();
@@ -62,7 +60,7 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
   await expect(sheet).toBeHidden();
   await expect(reveals).toHaveText(/^Reveals: 2\s*$/);
 
-  expect((await storedUser(picked))?.reveals).toBe(2);
+  expect((await storedCounters(picked))?.reveals).toBe(2);
   const [vote] = await storedNotis(picked);
   expect(vote).toMatchObject({ tag: "vote", isopened: true, isRevealed: true });
 });

@@ -1,7 +1,7 @@
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
-import { seedWait, storedNotis, storedUser } from "./support/store";
+import { seedWait, storedCounters, storedNotis, storedUser } from "./support/store";
 
 const WAIT_TEXT =
   /OOPS!! Looks like you have used up all the Questions\.\.\.\s*Wait {2}(\d+) seconds to get more questions/;
@@ -37,7 +37,7 @@ test("a vote for a friend reaches the friend anonymously and raises their popula
     isopened: false,
     isRevealed: false,
   });
-  await expect.poll(async () => (await storedUser(voter))?.quesAnswered).toBe(1);
+  await expect.poll(async () => (await storedCounters(voter))?.quesAnswered).toBe(1);
   expect((await storedUser(bystander))?.popularity).toBe(0);
 });
 
@@ -67,7 +67,7 @@ test("ten questions bring up the wait screen, which a reload keeps", async ({ pa
   expect(await page.evaluate(() => localStorage.getItem("timeRemaining"))).toBe("60000");
 
   // Only the vote reached the store; skips write nothing.
-  await expect.poll(async () => (await storedUser(voter))?.quesAnswered).toBe(1);
+  await expect.poll(async () => (await storedCounters(voter))?.quesAnswered).toBe(1);
 
   await page.reload();
   await expect(wait).toBeVisible({ timeout: 20_000 });

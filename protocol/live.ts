@@ -3,7 +3,7 @@
 // Reads and commits are plain HTTP (JSON bodies, "Authorization: Bearer <session token>"):
 //   POST /api/documents/get     { path }    → { doc }
 //   POST /api/documents/query   { query }   → { docs }   (in query order)
-//   POST /api/documents/commit  { writes }  → { version } (answered once the batch is durable)
+//   POST /api/documents/commit  { writes }  → { versions } (answered once the batch is durable)
 // Failures answer `{ error: { code, message } }` with a fitting HTTP status; over a rate limit,
 // 429 ("resource-exhausted") with a Retry-After header in seconds.
 //
@@ -55,8 +55,8 @@ export interface CommitRequest {
   writes: Write[];
 }
 export interface CommitResponse {
-  /** The commit's sequence number: the version of every document it wrote. */
-  version: number;
+  /** The new version of each document the batch wrote that still exists, by path. */
+  versions: Record<string, number>;
 }
 
 // ---------------------------------------------------------------- live: client → server
@@ -140,8 +140,13 @@ export const LIVE_CLOSE = {
   tooSlow: 4008,
   /** The client missed the heartbeat. */
   heartbeat: 4009,
+  /**
+   * The session the socket listened as has ended (signed out, password reset, account deleted). A
+   * client holding that session is signed out; one that already moved on reconnects as it is now.
+   */
+  sessionEnded: 4010,
   /** Too many sockets are open from the client's account or address; it should wait before coming back. */
-  tooManySockets: 4010,
+  tooManySockets: 4011,
   /** The client sent messages faster than any app does; it should wait before coming back. */
   tooManyMessages: 4029,
 } as const;

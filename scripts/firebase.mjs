@@ -10,6 +10,8 @@ import { log, root, runOrExit } from "./lib.mjs";
 
 export const FIREBASE_DIR = path.join(root, "firebase");
 export const DEMO_PROJECT = "demo-vumira";
+/** The emulators' configuration of one run, beside firebase.json (ignored by git). */
+const RUN_CONFIG_PREFIX = ".emulators-run-";
 const FIRESTORE_MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const DEBIAN_PACKAGE = "google-cloud-cli-firestore-emulator";
 const KNOWN_JAR = "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
@@ -233,8 +235,12 @@ export async function prepareRun() {
   // A fresh clone has no build folder yet.
   fs.mkdirSync(path.join(root, "build"), { recursive: true });
   const dir = fs.mkdtempSync(path.join(root, "build", "firebase-run-"));
+  // firebase-tools reads the rules path relative to the configuration's own folder (an absolute
+  // path too, which then names a missing file) and refuses one outside that folder; without its
+  // rules the emulator would allow everything. So the run's configuration sits beside firebase.json
+  // and names the rules as firebase.json does.
   const config = {
-    firestore: { rules: path.join(FIREBASE_DIR, base.firestore.rules) },
+    firestore: { rules: base.firestore.rules },
     emulators: {
       ...base.emulators,
       auth: { host: "127.0.0.1", port: auth },
@@ -243,8 +249,8 @@ export async function prepareRun() {
       logging: { host: "127.0.0.1", port: logging },
     },
   };
-  const file = path.join(dir, "firebase.json");
-  fs.writeFileSync(file, JSON.stringify(config, null, 2));
+  const file = path.join(FIREBASE_DIR, `${RUN_CONFIG_PREFIX}${path.basename(dir)}.json`);
+  fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
   return { dir, file, ports: { auth, firestore, app } };
 }
 
@@ -288,5 +294,6 @@ export async function runInEmulators(command, { jar, env = {}, run } = {}) {
     return result.status ?? 1;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(file, { force: true });
   }
 }

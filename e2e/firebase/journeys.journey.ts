@@ -3,6 +3,7 @@
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { friendsPath, notificationsPath } from "../../store/src/paths";
+import { bankQuestion } from "../support/api";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
 
@@ -43,12 +44,14 @@ test("a new user registers, follows the mailed link and lands on the home shell"
 
   const viewer = await createFirebaseUser(uniqueUser("viewer"));
   const users = await viewer.backend.documents.query({ collection: "tavloss" });
-  expect(users.find((d) => d.data?.name === user.name)?.data).toMatchObject({
+  const stored = users.find((d) => d.data?.name === user.name);
+  // What everybody sees holds no counters; they are in the owner's private document.
+  expect(stored?.data).toEqual({
+    uid: stored?.id,
     name: user.name,
+    age: expect.any(String),
     gender: "female",
-    reveals: 3,
     popularity: 0,
-    quesAnswered: 0,
     bio: "Hello there!",
     image: "",
   });
@@ -66,7 +69,7 @@ test("a vote for a friend reaches the friend anonymously and raises their popula
   await expect(page.getByText("1/10")).toBeVisible();
 
   await expect.poll(async () => (await friend.stored())?.popularity).toBe(1);
-  await expect.poll(async () => (await voter.stored())?.quesAnswered).toBe(1);
+  await expect.poll(async () => (await voter.counters())?.quesAnswered).toBe(1);
   expect(await notifications(friend)).toEqual([
     expect.objectContaining({
       tag: "vote",
@@ -94,7 +97,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   // The vote arrives while the tab is open: the live query brings it.
   const question = "the one who always shows up late";
   await voter.as((db) =>
-    db.castVote(picked.uid, question, { name: voter.name, gender: "male", image: "" }, 0),
+    db.castVote(picked.uid, bankQuestion(question), { name: voter.name, gender: "male", image: "" }),
   );
   const top = page.getByTestId("noti-tile").first();
   await expect(top).toContainText(`A guy voted you as ${question}`);
@@ -107,7 +110,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   await page.keyboard.press("Escape");
   await expect(sheet.getByText(`It was @${voter.name}`)).toBeVisible();
   await expect(reveals).toHaveText(/^Reveals: 2\s*$/);
-  await expect.poll(async () => (await picked.stored())?.reveals).toBe(2);
+  await expect.poll(async () => (await picked.counters())?.reveals).toBe(2);
 });
 
 test("adding a user found by search makes a friend and notifies them", async ({ page }) => {

@@ -2,7 +2,7 @@
 import { setBackend } from "../../app/src/backend";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { DatabaseServices } from "../../app/src/services/database";
-import { userPath } from "../../store/src/paths";
+import { countersPath, userPath } from "../../store/src/paths";
 
 export const PROJECT_ID = "demo-vumira";
 
@@ -70,6 +70,8 @@ export interface FirebaseUser {
   as<T>(work: (db: DatabaseServices) => Promise<T>): Promise<T>;
   /** This user's own document as stored now. */
   stored(uid?: string): Promise<Record<string, unknown> | null>;
+  /** This user's private counters as stored now (only their owner may read them). */
+  counters(): Promise<Record<string, unknown> | null>;
 }
 
 let counter = 0;
@@ -101,6 +103,9 @@ export async function createFirebaseUser(user: ReturnType<typeof uniqueUser>): P
     },
     async stored(uid = account.uid) {
       return (await backend.documents.get(userPath(uid))).data as Record<string, unknown> | null;
+    },
+    async counters() {
+      return (await backend.documents.get(countersPath(account.uid))).data as Record<string, unknown> | null;
     },
   };
   await created.as((db) => db.createUser(user.name, "2001-05-17", user.gender));

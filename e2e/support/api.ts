@@ -4,7 +4,9 @@ import { setBackend } from "../../app/src/backend";
 import { createLocalBackend, type LocalBackend } from "../../app/src/backend/local";
 import type { WebSocketFactory } from "../../app/src/backend/local/documents";
 import { MemoryStorage } from "../../app/src/backend/local/memory_storage";
+import type { Question } from "../../app/src/model/question";
 import { DatabaseServices } from "../../app/src/services/database";
+import { readQuestionBank } from "../../questions/bank";
 import { USERS } from "../../store/src/paths";
 import type { Stack } from "./fixtures";
 
@@ -62,6 +64,13 @@ export async function createApiUser(stack: Stack, user: NewUser): Promise<ApiUse
     await apiUser.as((db) => db.createUser(user.name, "2001-05-17", user.gender ?? "male"));
   }
   return apiUser;
+}
+
+/** A question of the bank, with its id, by its text. */
+export function bankQuestion(text: string): Question {
+  const found = readQuestionBank().find((q) => q.question === text);
+  if (!found) throw new Error(`No question "${text}" in the bank`);
+  return { id: found.id, question: found.question };
 }
 
 /** Makes `a` and `b` friends of each other. */

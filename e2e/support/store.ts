@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { DocData } from "../../app/src/backend/types";
-import { notificationsPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
+import { countersPath, notificationsPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
 import type { ApiUser } from "./api";
 
 /** A document as `user` may read it now (null when it does not exist). */
@@ -10,6 +10,9 @@ export async function storedDoc(user: ApiUser, path: string): Promise<DocData | 
 
 /** `user`'s own user document as stored now. */
 export const storedUser = (user: ApiUser) => storedDoc(user, userPath(user.uid));
+
+/** `user`'s own private counters (answered questions, reveals) as stored now. */
+export const storedCounters = (user: ApiUser) => storedDoc(user, countersPath(user.uid));
 
 /** Every notification `user` has received, newest first, each with its id. */
 export async function storedNotis(user: ApiUser): Promise<Array<DocData & { id: string }>> {

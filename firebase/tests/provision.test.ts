@@ -1,11 +1,15 @@
 // The Firebase provisioning (questions/load-firebase.ts) on the Firestore emulator, with admin rights.
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
+import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
-import { REGISTRY_PATH } from "../../store/src/paths";
+import { countersPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
+import { appBatch } from "../../store/src/rule-scenarios";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
@@ -33,6 +37,7 @@ describe("provisioning a Firebase project", () => {
     const result = await provisionFirebase(db);
     expect(result).toEqual({
       registryCreated: true,
+      countersMoved: 0,
       questionsWritten: bank.length,
       questionsUnchanged: 0,
       questionsRemoved: 0,
@@ -52,6 +57,7 @@ describe("provisioning a Firebase project", () => {
     const again = await provisionFirebase(db);
     expect(again).toEqual({
       registryCreated: false,
+      countersMoved: 0,
       questionsWritten: 0,
       questionsUnchanged: bank.length,
       questionsRemoved: 0,
@@ -59,5 +65,57 @@ describe("provisioning a Firebase project", () => {
     expect((await db.doc(REGISTRY_PATH).get()).data()).toEqual({ annabel: true });
     expect((await db.doc("questions/q0001").get()).get("questions")).toBe(bank[0].question);
     expect((await db.doc("questions/q9999").get()).exists).toBe(false);
+  });
+});
+
+describe("moving the counters of an earlier version into the private documents", () => {
+  /** A user document as an earlier version stored it, counters and all. */
+  const oldUserDoc = (uid: string, name: string, counters: Record<string, unknown>) => ({
+    ...userDoc(uid, name, { gender: "female" }),
+    ...counters,
+  });
+
+  it("moves them out of the public document, keeps counters already there, and leaves the rest", async () => {
+    await db.doc(REGISTRY_PATH).set({ annabel: true, bobbity: true, catniss: true, dorabel: true });
+    await db.doc(userPath("ann")).set(oldUserDoc("ann", "annabel", { quesAnswered: 7, reveals: 2 }));
+    // Half moved: the private document is there, the public one still has a counter.
+    await db.doc(userPath("bob")).set(oldUserDoc("bob", "bobbity", { reveals: 9 }));
+    await db.doc(countersPath("bob")).set(countersDoc({ quesAnswered: 40, reveals: 5 }));
+    await db.doc(userPath("cat")).set(userDoc("cat", "catniss"));
+    await db.doc(countersPath("cat")).set(countersDoc({ quesAnswered: 3 }));
+    await db.doc(userPath("dora")).set(oldUserDoc("dora", "dorabel", { quesAnswered: "many" }));
+    const catBefore = await db.doc(userPath("cat")).get();
+
+    expect((await provisionFirebase(db)).countersMoved).toBe(3);
+
+    const data = async (path: string) => (await db.doc(path).get()).data();
+    expect(await data(userPath("ann"))).toEqual(userDoc("ann", "annabel", { gender: "female" }));
+    expect(await data(countersPath("ann"))).toEqual({ quesAnswered: 7, reveals: 2 });
+    expect(await data(userPath("bob"))).toEqual(userDoc("bob", "bobbity", { gender: "female" }));
+    expect(await data(countersPath("bob"))).toEqual({ quesAnswered: 40, reveals: 5 });
+    expect(await data(countersPath("dora"))).toEqual({ quesAnswered: 0, reveals: 0 });
+    const catAfter = await db.doc(userPath("cat")).get();
+    expect(catAfter.data()).toEqual(catBefore.data());
+    expect(catAfter.updateTime?.isEqual(catBefore.updateTime!)).toBe(true);
+
+    expect((await provisionFirebase(db)).countersMoved).toBe(0);
+  });
+
+  it("leaves a moved user able to vote under the rules", async () => {
+    await db.doc(REGISTRY_PATH).set({ annabel: true, bobbity: true });
+    await db.doc(userPath("ann")).set(oldUserDoc("ann", "annabel", { quesAnswered: 19, reveals: 0 }));
+    await db.doc(userPath("bob")).set(userDoc("bob", "bobbity"));
+    await db.doc(countersPath("bob")).set(countersDoc());
+    await provisionFirebase(db);
+
+    const writes = await appBatch("ann", (app) =>
+      app.castVote("bob", "kindest", { name: "annabel", gender: "female", image: "" }, 19),
+    );
+    const ann = new FirebaseDocuments(
+      testEnv.authenticatedContext("ann").firestore() as unknown as ClientFirestore,
+    );
+    await ann.commit(writes);
+    expect((await db.doc(countersPath("ann")).get()).data()).toEqual({ quesAnswered: 20, reveals: 1 });
+    expect(Object.keys((await db.doc(userPath("ann")).get()).data() ?? {})).not.toContain("quesAnswered");
   });
 });

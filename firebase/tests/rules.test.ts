@@ -2,7 +2,7 @@
 // on the Firestore emulator: each batch is committed through the Firebase back end as its sender.
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import type { Firestore } from "firebase/firestore";
-import { doc, writeBatch } from "firebase/firestore";
+import { doc, setDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import { BackendError, type Query } from "../../app/src/backend/types";
@@ -23,7 +23,7 @@ import { rulesEnvironment } from "./support";
 const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
   "own reveals lowered without a reveal": {
     firestore: "allowed",
-    why: "a user document cannot name the notification (generated id) that a spent reveal reveals",
+    why: "the counters document cannot name the notification (generated id) that a spent reveal reveals",
   },
   "paying again for a notification already revealed": {
     firestore: "allowed",
@@ -31,15 +31,11 @@ const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: 
   },
   "own answered count raised without a vote": {
     firestore: "allowed",
-    why: "a user document cannot name the vote notification (generated id) of the same batch",
+    why: "the counters document cannot name the vote notification (generated id) of the same batch",
   },
-  "own popularity raised without a vote": {
+  "popularity and the own answered count raised without a vote": {
     firestore: "allowed",
-    why: "popularity +1 cannot be paired with the vote's notification, whose id is generated",
-  },
-  "another user's popularity raised without a vote": {
-    firestore: "allowed",
-    why: "popularity +1 cannot be paired with the vote's notification, whose id is generated",
+    why: "neither can be paired with the vote's notification, whose id is generated",
   },
   "two votes in one batch for one popularity": {
     firestore: "allowed",
@@ -124,6 +120,17 @@ describe("reads", () => {
 
   it.each(QUERY_SCENARIOS)("query of %s by %s: %s", async (_label, who, query: Query, allowed) => {
     expect(await outcome(documentsAs(who).query(query))).toBe(allowed ? "allowed" : "denied");
+  });
+});
+
+describe("the rules the emulator started with", () => {
+  // The emulator loads firebase/firestore.rules from the run's configuration; when it cannot find
+  // them it allows everything, and every other test here would judge nothing.
+  it("refuse a signed-out write to the questions", async () => {
+    const db = context(null).firestore() as unknown as Firestore;
+    await expect(setDoc(doc(db, "questions/planted"), { questions: "planted" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 });
 

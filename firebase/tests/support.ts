@@ -1,14 +1,9 @@
 // Where the emulators listen (set by `firebase emulators:exec`) and what every test file shares.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
 import type { EmulatorHosts } from "../../app/src/backend/firebase";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const RULES_FILE = path.join(here, "..", "firestore.rules");
 
 function hostPort(variable: string): { host: string; port: number } {
   const value = process.env[variable];
@@ -24,13 +19,14 @@ export function emulatorHosts(): EmulatorHosts {
   return { host: firestore.host, firestorePort: firestore.port, authPort: auth.port, storagePort: 9199 };
 }
 
-/** The rules test kit on the Firestore emulator, with firebase/firestore.rules loaded. */
+/**
+ * The rules test kit on the Firestore emulator. The rules are those the emulator loaded at its start
+ * from firebase/firebase.json (firebase/firestore.rules), never loaded again here: every test meets
+ * the rules the browser journeys meet, and a run whose emulator started without them fails.
+ */
 export function rulesEnvironment(): Promise<RulesTestEnvironment> {
   const { host, port } = hostPort("FIRESTORE_EMULATOR_HOST");
-  return initializeTestEnvironment({
-    projectId: PROJECT_ID,
-    firestore: { host, port, rules: fs.readFileSync(RULES_FILE, "utf8") },
-  });
+  return initializeTestEnvironment({ projectId: PROJECT_ID, firestore: { host, port } });
 }
 
 /** Removes every account from the Auth emulator. */

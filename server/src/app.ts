@@ -6,6 +6,7 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { registerAccounts } from "./accounts";
 import { openDatabase } from "./db";
+import { prepareDataDir } from "./disk";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
@@ -25,13 +26,14 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
 
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  prepareDataDir(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, "vumira.sqlite"));
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    // Only the proxy in front of us may tell us who the client is.
-    trustProxy: false,
+    // Only the proxies named by TRUST_PROXY may tell us who the client is (the rate limits count it).
+    trustProxy: typeof trustProxy === "number" ? (_address, hop) => hop < trustProxy : trustProxy,
   });
   app.addHook("onClose", async () => db.close());
 
@@ -50,6 +52,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const accounts = await registerAccounts(app, { db, mailer, publicUrl, now: options.now });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
+  accounts.onSessionsEnded((ended) => documents.endSessions(ended));
   await registerFiles(app, {
     db,
     dataDir: options.dataDir,

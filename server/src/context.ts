@@ -7,6 +7,15 @@ export interface SessionInfo {
   emailVerified: boolean;
 }
 
+/**
+ * Sessions that just ended: one (sign-out: `token` names it) or every session of the account (password
+ * reset, account deletion). Whatever still acts on them, such as an open live socket, stops at once.
+ */
+export interface SessionsEnded {
+  uid: string;
+  token?: string;
+}
+
 /** Looks a session token up; null for a missing, unknown, expired or revoked token. */
 export type ResolveSession = (token: string | undefined | null) => SessionInfo | null;
 

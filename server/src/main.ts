@@ -4,6 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { safeLoggerOptions } from "./accounts/logging";
 import { buildApp } from "./app";
+import { startupProblem } from "./disk";
 import { readSettings } from "./settings";
 
 /** A port that is free now: PORT=0 still needs one number before listening, for the links in mails. */
@@ -18,7 +19,18 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-const settings = readSettings();
+/** Stops the process with one line on what is wrong and what to do. */
+function refuseToStart(message: string): never {
+  console.error(`Vumira cannot start: ${message}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings();
+} catch (error) {
+  refuseToStart((error as Error).message);
+}
 if (settings.port === 0 && !process.env.PUBLIC_URL) {
   settings.port = await freePort(settings.host);
   settings.publicUrl = `http://localhost:${settings.port}`;
@@ -26,11 +38,18 @@ if (settings.port === 0 && !process.env.PUBLIC_URL) {
 const builtApp = path.resolve("build", "app");
 const { port, host, ...rest } = settings;
 
-const app = await buildApp({
-  ...rest,
-  staticDir: settings.staticDir ?? (fs.existsSync(builtApp) ? builtApp : undefined),
-  logger: safeLoggerOptions(),
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    ...rest,
+    staticDir: settings.staticDir ?? (fs.existsSync(builtApp) ? builtApp : undefined),
+    logger: safeLoggerOptions(),
+  });
+} catch (error) {
+  const problem = startupProblem(error, settings.dataDir);
+  if (!problem) throw error;
+  refuseToStart(problem.message);
+}
 
 await app.listen({ port, host });
 const address = app.server.address();

@@ -1,7 +1,15 @@
-import type { Write } from "../../app/src/backend/types";
+import { type DocData, deleteField, type Write } from "../../app/src/backend/types";
 import { type BankQuestion, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { QUESTIONS, REGISTRY_PATH } from "../../store/src/paths";
+import {
+  COUNTER_KEYS,
+  countersPath,
+  INITIAL_REVEALS,
+  initialCounters,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERS,
+} from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 
 export interface ProvisionOptions {
@@ -14,6 +22,8 @@ export interface ProvisionOptions {
 /** What provisioning changed. */
 export interface ProvisionResult {
   registryCreated: boolean;
+  /** User documents whose counters moved into their private document. */
+  countersMoved: number;
   questionsWritten: number;
   questionsUnchanged: number;
   /** Questions in the store that the bank no longer holds (retired), now removed. */
@@ -32,6 +42,7 @@ export async function provision(
   const log = options.log ?? ((message: string) => console.log(message));
   const result: ProvisionResult = {
     registryCreated: false,
+    countersMoved: 0,
     questionsWritten: 0,
     questionsUnchanged: 0,
     questionsRemoved: 0,
@@ -45,6 +56,11 @@ export async function provision(
         result.registryCreated = true;
       })
       .catch(() => {});
+  }
+
+  result.countersMoved = await moveCountersToPrivate(documents);
+  if (result.countersMoved > 0) {
+    log(`Moved the counters of ${result.countersMoved} users into their private documents`);
   }
 
   if (!options.loadQuestions) return result;
@@ -84,4 +100,47 @@ export async function provision(
     );
   }
   return result;
+}
+
+/**
+ * Stores of an earlier version kept `quesAnswered` and `reveals` in the public user document, where
+ * every vote's change to them named its voter. Moves them into the owner-only counters document (the
+ * values there win if it already exists) and removes them from the public one, user by user in one
+ * batch each, so that a stop halfway leaves every user whole. A user without counters gets the
+ * starting ones, so that they can vote.
+ */
+async function moveCountersToPrivate(documents: DocumentStore): Promise<number> {
+  let moved = 0;
+  for (const user of documents.query({ collection: USERS })) {
+    const data = user.data;
+    if (!data) continue;
+    const existing = documents.get(countersPath(user.id)).data;
+    const inPublic = COUNTER_KEYS.some((key) => Object.hasOwn(data, key));
+    const missing = existing ? COUNTER_KEYS.filter((key) => !Object.hasOwn(existing, key)) : [];
+    if (existing && !inPublic && missing.length === 0) continue;
+    const fresh = initialCounters();
+    const counters: Write = existing
+      ? // Keys a later version added, at their first values; what is there stays.
+        { kind: "set", path: countersPath(user.id), merge: true, data: pick(fresh, missing) }
+      : {
+          kind: "set",
+          path: countersPath(user.id),
+          data: {
+            ...fresh,
+            quesAnswered: typeof data.quesAnswered === "number" ? data.quesAnswered : 0,
+            reveals: typeof data.reveals === "number" ? data.reveals : INITIAL_REVEALS,
+          },
+        };
+    const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
+    await documents.adminCommit([
+      ...(existing && missing.length === 0 ? [] : [counters]),
+      ...(inPublic ? [{ kind: "update" as const, path: user.path, data: unset }] : []),
+    ]);
+    moved++;
+  }
+  return moved;
+}
+
+function pick(data: DocData, keys: readonly string[]): DocData {
+  return Object.fromEntries(keys.map((key) => [key, data[key]]));
 }

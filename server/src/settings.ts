@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 /** Everything the server takes from its environment. No secret has a built-in value. */
@@ -12,6 +13,11 @@ export interface Settings {
   mailFrom: string;
   /** Built app to serve, if any. */
   staticDir?: string;
+  /**
+   * Which proxies may name the client in X-Forwarded-For (Fastify's trustProxy): false for none,
+   * true for any, a number of hops, or proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -26,5 +32,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? "Vumira <no-reply@vumira.local>",
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
+}
+
+// The names proxy-addr knows for address ranges.
+const RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function readTrustProxy(value: string | undefined): Settings["trustProxy"] {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d+$/.test(text)) return Number.parseInt(text, 10);
+  const entries = text.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split("/");
+    const kind = isIP(address);
+    const maxBits = kind === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!RANGE_NAMES.has(entry) && (kind === 0 || !okBits || rest.length > 0)) {
+      throw new Error(
+        `TRUST_PROXY must be true, false, a number of proxies, or proxy addresses and ranges separated by commas (e.g. "127.0.0.1,10.0.0.0/8"), not "${value}"`,
+      );
+    }
+  }
+  return entries;
 }

@@ -20,7 +20,7 @@ function storeOf(...docs: StoredDoc[]) {
 const doc = (path: string, data: StoredDoc["data"], version = 1): StoredDoc => ({ path, data, version });
 
 function plan(writes: Write[], ...docs: StoredDoc[]): Change[] {
-  return planCommit(writes, storeOf(...docs), 7);
+  return planCommit(writes, storeOf(...docs));
 }
 
 function resultOf(writes: Write[], ...docs: StoredDoc[]) {
@@ -71,10 +71,21 @@ describe("paths", () => {
 });
 
 describe("planCommit writes", () => {
-  it("a whole set replaces every field and stamps the version", () => {
+  it("a whole set replaces every field and counts the document's own version on", () => {
     const [change] = plan([{ kind: "set", path: A, data: { name: "bea" } }], existing);
     expect(change.before).toEqual(existing);
-    expect(change.after).toEqual({ path: A, data: { name: "bea" }, version: 7 });
+    expect(change.after).toEqual({ path: A, data: { name: "bea" }, version: existing.version + 1 });
+  });
+
+  it("versions are the document's own: a new document starts at 1, whatever else the batch writes", () => {
+    const changes = plan(
+      [
+        { kind: "update", path: A, data: { x: 1 } },
+        { kind: "set", path: "tavloss/new", data: { y: 1 } },
+      ],
+      { ...existing, version: 41 },
+    );
+    expect(changes.map((c) => c.after?.version)).toEqual([42, 1]);
   });
 
   it("a merge-set writes only the given keys, and deleteField removes a key", () => {

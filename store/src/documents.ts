@@ -9,7 +9,11 @@ import {
   type Write,
 } from "../../app/src/backend/types";
 
-/** A stored document. `version` is the sequence number of the commit that last changed it. */
+/**
+ * A stored document. `version` counts the document's own changes (1 when created). It is compared only
+ * with earlier versions of the same document: a number shared across documents would let a reader join
+ * documents of different users that one commit wrote (a vote and its voter).
+ */
 export interface StoredDoc {
   path: string;
   data: DocData;
@@ -43,6 +47,25 @@ const RESERVED_SEGMENT = /^\.{1,2}$/;
 
 function invalid(message: string): never {
   throw new BackendError("invalid-argument", message);
+}
+
+/** Sets a key as an own property, whatever its name ("__proto__" too: it is just a name here). */
+function setKey(out: DocData, key: string, value: FieldValue): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * A write that cannot be applied because of the state of one document (missing, changed, too big).
+ * It names the document, so that the caller's access to it can be judged before the reason is told.
+ */
+export class DocumentStateError extends BackendError {
+  constructor(
+    code: "not-found" | "failed-precondition" | "invalid-argument",
+    message: string,
+    readonly path: string,
+  ) {
+    super(code, message);
+  }
 }
 
 // ---------------------------------------------------------------- paths
@@ -140,7 +163,7 @@ function copyValue(v: unknown, where: string, depth: number, inArray: boolean): 
     const out: { [key: string]: FieldValue } = {};
     for (const [key, item] of Object.entries(v)) {
       checkKey(key, where);
-      out[key] = copyValue(item, `${where}.${key}`, depth + 1, false);
+      setKey(out, key, copyValue(item, `${where}.${key}`, depth + 1, false));
     }
     return out;
   }
@@ -162,9 +185,10 @@ function copyWriteData(data: unknown, where: string): Record<string, NormalValue
   const out: Record<string, NormalValue> = {};
   for (const [key, value] of Object.entries(data)) {
     checkKey(key, where);
-    out[key] = isTransformLike(value)
+    const copied = isTransformLike(value)
       ? copyTransform(value, `${where} field "${key}"`)
       : copyValue(value, `${where} field "${key}"`, 1, false);
+    Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -272,10 +296,10 @@ function applyFields(base: DocData, fields: Record<string, NormalValue>): DocDat
         const old = out[key];
         const sum = (typeof old === "number" ? old : 0) + t.by;
         if (!Number.isFinite(sum)) invalid(`field "${key}": the increment leaves the range of numbers`);
-        out[key] = sum;
+        setKey(out, key, sum);
       }
     } else {
-      out[key] = value as FieldValue;
+      setKey(out, key, value as FieldValue);
     }
   }
   return out;
@@ -298,29 +322,30 @@ function checkPrecondition(w: NormalWrite, doc: Working, index: number): void {
   const where = `write ${index} (${w.path})`;
   if ("exists" in p) {
     if (p.exists && doc.data === null)
-      throw new BackendError("failed-precondition", `${where}: no such document`);
+      throw new DocumentStateError("failed-precondition", `${where}: no such document`, w.path);
     if (!p.exists && doc.data !== null) {
-      throw new BackendError("failed-precondition", `${where}: the document already exists`);
+      throw new DocumentStateError("failed-precondition", `${where}: the document already exists`, w.path);
     }
     return;
   }
   const readVersion = doc.before?.version ?? 0;
   if (readVersion !== p.version) {
-    throw new BackendError("failed-precondition", `${where}: the document changed since it was read`);
+    throw new DocumentStateError(
+      "failed-precondition",
+      `${where}: the document changed since it was read`,
+      w.path,
+    );
   }
 }
 
 /**
  * Applies a batch, in order, to the documents that `read` returns, and gives each touched document's
- * state before and after (several writes to one path compose). Every touched document gets `version`.
- * Throws BackendError: invalid-argument (bad path or data), not-found (update of a missing document),
- * failed-precondition (a precondition does not hold). Pure: changes nothing itself.
+ * state before and after (several writes to one path compose). Every touched document's version goes
+ * up by one. Throws BackendError: invalid-argument (bad path or data), and DocumentStateError:
+ * not-found (update of a missing document), failed-precondition (a precondition does not hold),
+ * invalid-argument (a document above the size limit). Pure: changes nothing itself.
  */
-export function planCommit(
-  writes: Write[],
-  read: (path: string) => StoredDoc | null,
-  version: number,
-): Change[] {
+export function planCommit(writes: Write[], read: (path: string) => StoredDoc | null): Change[] {
   const batch = copyWrites(writes);
   const docs = new Map<string, Working>();
   batch.forEach((w, index) => {
@@ -337,7 +362,11 @@ export function planCommit(
         break;
       case "update":
         if (doc.data === null)
-          throw new BackendError("not-found", `write ${index}: no document to update at ${w.path}`);
+          throw new DocumentStateError(
+            "not-found",
+            `write ${index}: no document to update at ${w.path}`,
+            w.path,
+          );
         doc.data = applyFields(doc.data, w.data);
         break;
       case "delete":
@@ -349,9 +378,15 @@ export function planCommit(
   for (const doc of docs.values()) {
     if (doc.data !== null) {
       const bytes = docBytes(doc.data);
-      if (bytes > MAX_DOC_BYTES)
-        invalid(`${doc.path}: the document would be ${bytes} bytes, above ${MAX_DOC_BYTES}`);
+      if (bytes > MAX_DOC_BYTES) {
+        throw new DocumentStateError(
+          "invalid-argument",
+          `${doc.path}: the document would be ${bytes} bytes, above ${MAX_DOC_BYTES}`,
+          doc.path,
+        );
+      }
     }
+    const version = (doc.before?.version ?? 0) + 1;
     changes.push({
       path: doc.path,
       before: doc.before,

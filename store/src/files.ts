@@ -2,7 +2,6 @@
 // Shared by the server and the in-memory back end so that both refuse the same uploads.
 import { BackendError } from "../../app/src/backend/types";
 import { profileImageName } from "./paths";
-import type { Auth } from "./rules";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -22,15 +21,20 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/**
- * Judges an upload: only a signed-in user, only to their own picture object, only an image of at
- * most MAX_UPLOAD_BYTES. Returns the sniffed type; throws BackendError otherwise.
- */
-export function checkUpload(auth: Auth | null, name: string, bytes: Uint8Array): ImageType {
+/** Judges who uploads to which object, before any byte is looked at: only to one's own picture. */
+export function checkUploadTarget(auth: { uid: string } | null, name: string): void {
   if (!auth) throw new BackendError("unauthenticated", "Sign in to upload a picture.");
   if (name !== profileImageName(auth.uid)) {
     throw new BackendError("permission-denied", "You can only upload your own profile picture.");
   }
+}
+
+/**
+ * Judges an upload: only a signed-in user, only to their own picture object, only an image of at
+ * most MAX_UPLOAD_BYTES. Returns the sniffed type; throws BackendError otherwise.
+ */
+export function checkUpload(auth: { uid: string } | null, name: string, bytes: Uint8Array): ImageType {
+  checkUploadTarget(auth, name);
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) {
     throw new BackendError("invalid-argument", "The upload is empty.");
   }

@@ -10,30 +10,43 @@ export const REGISTRY_PATH = `${REGISTRY_COLLECTION}/${REGISTRY_DOC}`;
 /** The private document beside a vote notification that names the voter. */
 export const VOTER_COLLECTION = "voter";
 export const VOTER_DOC = "identity";
+/** The owner-only document beside a user document: the counters nobody else needs to see. */
+export const PRIVATE_COLLECTION = "private";
+export const COUNTERS_DOC = "counters";
 
 export const userPath = (uid: string) => `${USERS}/${uid}`;
 export const notificationsPath = (uid: string) => `${USERS}/${uid}/${NOTIFICATIONS}`;
 export const notificationPath = (uid: string, id: string) => `${notificationsPath(uid)}/${id}`;
 export const voterPath = (uid: string, id: string) =>
   `${notificationPath(uid, id)}/${VOTER_COLLECTION}/${VOTER_DOC}`;
+export const countersPath = (uid: string) => `${USERS}/${uid}/${PRIVATE_COLLECTION}/${COUNTERS_DOC}`;
 export const friendsPath = (uid: string) => `${USERS}/${uid}/${FRIENDS}`;
 export const friendPath = (uid: string, friendUid: string) => `${friendsPath(uid)}/${friendUid}`;
 
 /** The file store object that holds a user's profile picture. */
 export const profileImageName = (uid: string) => `profileImage${uid}`;
 
-/** The keys of a user document, all written together at registration. */
-export const USER_KEYS = [
-  "uid",
-  "name",
-  "age",
-  "reveals",
-  "bio",
-  "image",
-  "gender",
-  "popularity",
-  "quesAnswered",
-] as const;
+/** The keys of a user document (what every user may read), all written together at registration. */
+export const USER_KEYS = ["uid", "name", "age", "bio", "image", "gender", "popularity"] as const;
+
+/**
+ * The keys of a user's private counters document. They changed with every vote the user cast, so in
+ * the public document they would have named the voter of each vote to anybody watching.
+ */
+export const COUNTER_KEYS = ["quesAnswered", "reveals", "voteTimes", "lastVote", "lastReveal"] as const;
+
+/**
+ * The counters of a new user. `voteTimes` holds the times of the latest votes (at most the quota's
+ * worth, oldest first), so that the store can tell a vote over the quota; `lastVote` and `lastReveal`
+ * name the notification of the latest vote and reveal, which ties a batch to exactly one of each.
+ */
+export const initialCounters = () => ({
+  quesAnswered: 0,
+  reveals: INITIAL_REVEALS,
+  voteTimes: [] as number[],
+  lastVote: "",
+  lastReveal: "",
+});
 
 export const NOTIFICATION_KEYS = [
   "sendername",
@@ -46,6 +59,7 @@ export const NOTIFICATION_KEYS = [
   "tag",
   "isopened",
   "isRevealed",
+  "questionId",
 ] as const;
 
 export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;

@@ -3,18 +3,28 @@
 // Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
 // Firestore rules on the emulator, so that both enforce one table.
 import { setBackend } from "../../app/src/backend";
+import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import {
   type Backend,
   type DocData,
   deleteField,
   increment,
   type Query,
+  type Transaction,
   type Write,
   type WriteData,
 } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
-import { userDoc } from "../../app/src/test/user_doc";
-import { friendPath, notificationPath, notificationsPath, REGISTRY_PATH, userPath, voterPath } from "./paths";
+import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import {
+  countersPath,
+  friendPath,
+  notificationPath,
+  notificationsPath,
+  REGISTRY_PATH,
+  userPath,
+  voterPath,
+} from "./paths";
 
 // ---------------------------------------------------------------- the world the batches meet
 //
@@ -43,8 +53,11 @@ const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 export function world(): World {
   return new Map<string, DocData>([
     [userPath("ann"), userDoc("ann", "annabel", { gender: "female" })],
-    [userPath("bob"), userDoc("bob", "bobbity", { quesAnswered: 19 })],
-    [userPath("cat"), userDoc("cat", "catniss", { reveals: 0, gender: "female" })],
+    [countersPath("ann"), countersDoc()],
+    [userPath("bob"), userDoc("bob", "bobbity")],
+    [countersPath("bob"), countersDoc({ quesAnswered: 19 })],
+    [userPath("cat"), userDoc("cat", "catniss", { gender: "female" })],
+    [countersPath("cat"), countersDoc({ reveals: 0 })],
     [REGISTRY_PATH, { annabel: true, bobbity: true, catniss: true }],
     [notificationPath("ann", "n1"), notification("ann", {})],
     [voterPath("ann", "n1"), bobAsVoter],
@@ -72,17 +85,23 @@ export function world(): World {
 export async function appBatch(
   who: string,
   act: (db: DatabaseServices) => Promise<unknown>,
+  present: World = world(),
 ): Promise<Write[]> {
   let captured: Write[] = [];
   const account = { uid: who, email: `${who}@example.com`, emailVerified: true };
+  // Reads (a vote reads the voter's counters first) see the scenario's world.
+  const documents = {
+    commit: async (writes: Write[]) => {
+      captured = writes;
+    },
+    newId: () => "new",
+    get: async (path: string) => ({ id: "new", path, data: present.get(path) ?? null, version: 1 }),
+  };
   setBackend({
     accounts: { currentAccount: () => account },
     documents: {
-      commit: async (writes: Write[]) => {
-        captured = writes;
-      },
-      newId: () => "new",
-      get: async (path: string) => ({ id: "identity", path, data: null, version: 0 }),
+      ...documents,
+      runTransaction: <T>(work: (tx: Transaction) => Promise<T>) => runOptimisticTransaction(documents, work),
     },
   } as unknown as Backend);
   await act(new DatabaseServices(who));
@@ -97,11 +116,49 @@ const register = (who: string, name: string, gender = "male") =>
   appBatch(who, (db) => db.createUser(name, "2001-02-03", gender));
 const rename = (who: string, oldName: string, newName: string) =>
   appBatch(who, (db) => db.renameUser(oldName, newName, "new bio"));
-const vote = (who: string, friend: string, me: SenderInfo, answeredBefore = 0) =>
-  appBatch(who, (db) => db.castVote(friend, "kindest", me, answeredBefore));
+const KINDEST = { id: "q1", question: "kindest" };
+const vote = (who: string, friend: string, me: SenderInfo, w?: World) =>
+  appBatch(who, (db) => db.castVote(friend, KINDEST, me), w);
 const befriend = (who: string, friend: string, me: SenderInfo) =>
   appBatch(who, (db) => db.addFriendWithNotice(friend, me));
 const reveal = (who: string, id: string) => appBatch(who, (db) => db.revealVoter(id));
+
+/** The times of `n` votes cast in the last minute, oldest first. */
+const recent = (n: number) => Array.from({ length: n }, (_, i) => Date.now() - 50_000 + i * 5_000);
+
+/** A vote batch with its notification's time (and the counters' record of it) set to `time`. */
+function timed(writes: Write[], time: number): Write[] {
+  return writes.map((w, i) => {
+    if (w.kind === "delete") return w;
+    if (i === 0) return { ...w, data: { ...w.data, time } };
+    if (i === 3) return { ...w, data: { ...w.data, voteTimes: [time] } };
+    return w;
+  });
+}
+
+/** Names a registration and a rename must keep to. */
+function usernameScenarios(): Record<string, Scenario> {
+  const names: Array<[string, string, boolean]> = [
+    ["of 6 characters", "sixsix", true],
+    ["of 16 characters", "x".repeat(16), true],
+    ["of 5 characters", "fivef", false],
+    ["of 17 characters", "x".repeat(17), false],
+    ["of 1,024 characters", "x".repeat(1024), false],
+    ["with a control character", "dan\u0007forth", false],
+    ["with a format character", "dan\u200Bforth", false],
+    ["with a blank at the start", " danforth", false],
+    ["with a blank at the end", "danforth ", false],
+    ["with a lone surrogate", "danfor\uD800th", false],
+    ["with a blank inside and letters of other scripts", "Dan Förth ☀", true],
+    ["that is the name of an object's prototype", "__proto__", true],
+  ];
+  const out: Record<string, Scenario> = {};
+  for (const [label, name, allowed] of names) {
+    out[`registration with a name ${label}`] = { who: "dan", batch: () => register("dan", name), allowed };
+    out[`rename to a name ${label}`] = { who: "ann", batch: () => rename("ann", "annabel", name), allowed };
+  }
+  return out;
+}
 
 /** A batch with one write replaced or changed, for the spoofing scenarios. */
 async function tweak(batch: Promise<Write[]>, index: number, change: (w: Write) => Write): Promise<Write[]> {
@@ -116,10 +173,13 @@ const update = (path: string, data: WriteData): Write => ({ kind: "update", path
 
 export interface Scenario {
   who: string | null;
-  batch: () => Promise<Write[]>;
+  /** The batch, made (where it reads) against the world as `given` left it. */
+  batch: (w?: World) => Promise<Write[]>;
   allowed: boolean;
   /** Changes the world before judging. */
   given?: (w: World) => void;
+  /** The sender's address is not verified yet. */
+  unverified?: boolean;
 }
 
 /** The commit scenarios, by group. */
@@ -148,7 +208,30 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "registration signed out": { who: null, batch: () => register("dan", "danforth"), allowed: false },
     "registration with 10 reveals": {
       who: "dan",
-      batch: () => tweak(register("dan", "danforth"), 1, withData({ reveals: 10 })),
+      batch: () => tweak(register("dan", "danforth"), 2, withData({ reveals: 10 })),
+      allowed: false,
+    },
+    "registration with the counters in the public document": {
+      who: "dan",
+      batch: () => tweak(register("dan", "danforth"), 1, withData({ reveals: 3, quesAnswered: 0 })),
+      allowed: false,
+    },
+    "registration without the counters": {
+      who: "dan",
+      batch: async () => (await register("dan", "danforth")).slice(0, 2),
+      allowed: false,
+    },
+    "counters created without a user document": {
+      who: "dan",
+      batch: async () => (await register("dan", "danforth")).slice(2),
+      allowed: false,
+    },
+    "counters created for another user": {
+      who: "dan",
+      batch: async () => [
+        ...(await register("dan", "danforth")),
+        { kind: "set", path: countersPath("eve"), data: countersDoc() },
+      ],
       allowed: false,
     },
     "registration with popularity 5": {
@@ -158,7 +241,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "registration with answered questions": {
       who: "dan",
-      batch: () => tweak(register("dan", "danforth"), 1, withData({ quesAnswered: 40 })),
+      batch: () => tweak(register("dan", "danforth"), 2, withData({ quesAnswered: 40 })),
       allowed: false,
     },
     "registration with a picture": {
@@ -176,6 +259,38 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "dan",
       batch: () => tweak(register("dan", "danforth"), 1, withData({ uid: "ann" })),
       allowed: false,
+    },
+    ...usernameScenarios(),
+    "registration with a birth date": {
+      who: "dan",
+      batch: () => appBatch("dan", (db) => db.createUser("danforth", "1999-12-31", "male")),
+      allowed: true,
+    },
+    "registration without a birth date": {
+      who: "dan",
+      batch: () => appBatch("dan", (db) => db.createUser("danforth", "", "male")),
+      allowed: true,
+    },
+    "registration with a birth date after the picker's range": {
+      who: "dan",
+      batch: () => appBatch("dan", (db) => db.createUser("danforth", "2011-01-01", "male")),
+      allowed: false,
+    },
+    "registration with a day that does not exist": {
+      who: "dan",
+      batch: () => appBatch("dan", (db) => db.createUser("danforth", "2000-02-30", "male")),
+      allowed: false,
+    },
+    "registration with a megabyte of text as its birth date": {
+      who: "dan",
+      batch: () => appBatch("dan", (db) => db.createUser("danforth", "x".repeat(1_000_000), "male")),
+      allowed: false,
+    },
+    "registration before the address is verified": {
+      who: "dan",
+      unverified: true,
+      batch: () => register("dan", "danforth"),
+      allowed: true,
     },
     "registration with an unknown gender": {
       who: "dan",
@@ -228,6 +343,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => appBatch("ann", (db) => db.updateBio("one\ntwo\nthree\nfour")),
       allowed: false,
     },
+    "bio of four lines, broken by carriage returns": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateBio("one\rtwo\rthree\rfour")),
+      allowed: false,
+    },
     "bio of 101 characters": {
       who: "ann",
       batch: () => appBatch("ann", (db) => db.updateBio("x".repeat(101))),
@@ -240,8 +360,14 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "picture URL of the own picture on the server": {
       who: "ann",
-      batch: () => appBatch("ann", (db) => db.updateImage("http://localhost:8080/files/profileImageann?v=3")),
+      batch: () => appBatch("ann", (db) => db.updateImage("/api/files/profileImageann?token=abc_123")),
       allowed: true,
+    },
+    "picture URL with the own picture's path on another host": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) => db.updateImage("https://tracker.example/api/files/profileImageann?token=x")),
+      allowed: false,
     },
     "picture URL of the own picture on Firebase Storage": {
       who: "ann",
@@ -260,7 +386,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "picture URL of another user's picture": {
       who: "ann",
-      batch: () => appBatch("ann", (db) => db.updateImage("http://localhost:8080/files/profileImagebob")),
+      batch: () => appBatch("ann", (db) => db.updateImage("/api/files/profileImagebob?token=abc")),
       allowed: false,
     },
     "picture URL of an outside picture": {
@@ -271,9 +397,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "whole document written back unchanged (the editing form's old write)": {
       who: "ann",
       batch: () =>
-        appBatch("ann", (db) =>
-          db.updateUserData("2000-01-01", "annabel", 3, "Hello there!", "", "female", 0, 0),
-        ),
+        appBatch("ann", (db) => db.updateUserData("2000-01-01", "annabel", "Hello there!", "", "female", 0)),
       allowed: true,
     },
     "own gender changed": {
@@ -306,6 +430,21 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => appBatch("bob", (db) => db.updatePopularity("ann")),
       allowed: false,
     },
+    "reveals counted in the public document": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), { reveals: 9 })],
+      allowed: false,
+    },
+    "someone else's answered count raised": {
+      who: "ann",
+      batch: async () => [update(countersPath("bob"), { quesAnswered: increment(1) })],
+      allowed: false,
+    },
+    "the own counters deleted": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: countersPath("ann") }],
+      allowed: false,
+    },
     "a user document deleted by its owner": {
       who: "ann",
       batch: async () => [{ kind: "delete", path: userPath("ann") }],
@@ -320,19 +459,106 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
     "the twentieth vote earns a reveal": {
       who: "bob",
-      batch: () => vote("bob", "ann", BOB, 19),
+      batch: () => vote("bob", "ann", BOB),
       allowed: true,
     },
     "a reveal claimed on a vote that is not the twentieth": {
       who: "bob",
-      batch: () => tweak(vote("bob", "ann", BOB, 19), 3, withData({ reveals: increment(1) })),
-      given: (w) => w.set(userPath("bob"), { ...w.get(userPath("bob")), quesAnswered: 5 }),
+      batch: (w) => tweak(vote("bob", "ann", BOB, w), 3, withData({ reveals: increment(1) })),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 5 })),
       allowed: false,
     },
-    "a vote for oneself changes one document twice": {
+    "a vote for oneself": {
       who: "ann",
       batch: () => vote("ann", "ann", ANN),
+      given: (w) => w.set(friendPath("ann", "ann"), { uid: "ann" }),
+      allowed: false,
+    },
+    "a vote for somebody who is not a friend": {
+      who: "bob",
+      batch: () => vote("bob", "cat", BOB),
+      allowed: false,
+    },
+    "a vote for a friend whose account is gone": {
+      who: "bob",
+      batch: () => vote("bob", "dan", BOB),
+      given: (w) => w.set(friendPath("bob", "dan"), { uid: "dan" }),
+      allowed: false,
+    },
+    "a vote whose message is not a question of the bank": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ message: "I know where you live" })),
+      allowed: false,
+    },
+    "a vote whose question id names another question": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ questionId: "q2" })),
+      given: (w) => w.set("questions/q2", { questions: "meanest" }),
+      allowed: false,
+    },
+    "a vote without a question id": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 0, withData({ questionId: "" })),
+      allowed: false,
+    },
+    "a vote dated in the far future": {
+      who: "bob",
+      batch: async () => timed(await vote("bob", "ann", BOB), Date.now() + 86_400_000 * 365),
+      allowed: false,
+    },
+    "a vote dated two minutes ago": {
+      who: "bob",
+      batch: async () => timed(await vote("bob", "ann", BOB), Date.now() - 120_000),
+      allowed: false,
+    },
+    "the tenth vote within a minute": {
+      who: "bob",
+      batch: (w) => vote("bob", "ann", BOB, w),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 9, voteTimes: recent(9) })),
       allowed: true,
+    },
+    "the eleventh vote within a minute": {
+      who: "bob",
+      batch: (w) => vote("bob", "ann", BOB, w),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, voteTimes: recent(10) })),
+      allowed: false,
+    },
+    "the eleventh vote once a minute has passed since the first": {
+      who: "bob",
+      batch: (w) => vote("bob", "ann", BOB, w),
+      given: (w) =>
+        w.set(
+          countersPath("bob"),
+          countersDoc({ quesAnswered: 10, voteTimes: [Date.now() - 61_000, ...recent(9)] }),
+        ),
+      allowed: true,
+    },
+    "a vote over the quota that forgets the earlier votes": {
+      who: "bob",
+      batch: (w) => tweak(vote("bob", "ann", BOB, w), 3, withData({ voteTimes: [Date.now()] })),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, voteTimes: recent(10) })),
+      allowed: false,
+    },
+    "a vote that leaves the voter's counters without its time": {
+      who: "bob",
+      batch: async () =>
+        tweak(vote("bob", "ann", BOB), 3, (w) =>
+          w.kind === "update" ? { ...w, data: { quesAnswered: increment(1), lastVote: "ann/new" } } : w,
+        ),
+      allowed: false,
+    },
+    "a vote that names another notification as the last vote": {
+      who: "bob",
+      batch: () => tweak(vote("bob", "ann", BOB), 3, withData({ lastVote: "ann/n1" })),
+      allowed: false,
+    },
+    "a vote that also changes a public document of the voter": {
+      who: "bob",
+      batch: async () => [
+        ...(await vote("bob", "ann", BOB)),
+        update(userPath("bob"), { quesAnswered: increment(1) }),
+      ],
+      allowed: false,
     },
     "a vote that raises popularity by 2": {
       who: "bob",
@@ -347,6 +573,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "a vote that also raises the friend's answered count": {
       who: "bob",
       batch: () => tweak(vote("bob", "ann", BOB), 2, withData({ quesAnswered: increment(1) })),
+      allowed: false,
+    },
+    "popularity and the own answered count raised without a vote": {
+      who: "bob",
+      batch: async () => (await vote("bob", "ann", BOB)).slice(2),
       allowed: false,
     },
     "a vote without the popularity": {
@@ -446,6 +677,27 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       allowed: false,
     },
   },
+  "accounts whose address is not verified": {
+    "a vote": { who: "bob", unverified: true, batch: () => vote("bob", "ann", BOB), allowed: false },
+    "a friend": {
+      who: "ann",
+      unverified: true,
+      batch: () => appBatch("ann", (db) => db.addFriend("bob")),
+      allowed: false,
+    },
+    "a bio": {
+      who: "ann",
+      unverified: true,
+      batch: () => appBatch("ann", (db) => db.updateBio("hello")),
+      allowed: false,
+    },
+    "a rename": {
+      who: "ann",
+      unverified: true,
+      batch: () => rename("ann", "annabel", "annabelle"),
+      allowed: false,
+    },
+  },
   "reading and revealing notifications": {
     "the receiver opens a notification": {
       who: "ann",
@@ -476,9 +728,22 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "ann",
       batch: async () => [
         update(notificationPath("ann", "n1"), { isopened: true, isRevealed: true }),
-        update(userPath("ann"), { reveals: increment(-1) }),
+        update(countersPath("ann"), { reveals: increment(-1), lastReveal: "n1" }),
       ],
       allowed: true,
+    },
+    "a reveal that names another notification as the last reveal": {
+      who: "ann",
+      batch: () => tweak(reveal("ann", "n1"), 1, withData({ lastReveal: "n2" })),
+      allowed: false,
+    },
+    "a reveal that spends no reveal but names the notification": {
+      who: "ann",
+      batch: async () => [
+        update(notificationPath("ann", "n1"), { isRevealed: true }),
+        update(countersPath("ann"), { lastReveal: "n1" }),
+      ],
+      allowed: false,
     },
     "a reveal with 0 reveals left": { who: "cat", batch: () => reveal("cat", "cv1"), allowed: false },
     "a reveal without paying": {
@@ -490,7 +755,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "bob",
       batch: async () => [
         update(notificationPath("ann", "n1"), { isRevealed: true }),
-        update(userPath("bob"), { reveals: increment(-1) }),
+        update(countersPath("bob"), { reveals: increment(-1) }),
       ],
       allowed: false,
     },
@@ -652,6 +917,9 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["the registry", null, REGISTRY_PATH, true],
   ["a user document", "bob", userPath("ann"), true],
   ["a user document", null, userPath("ann"), false],
+  ["one's own counters", "ann", countersPath("ann"), true],
+  ["someone else's counters", "bob", countersPath("ann"), false],
+  ["counters, signed out", null, countersPath("ann"), false],
   ["a question", "bob", "questions/q1", true],
   ["a question", null, "questions/q1", false],
   ["one's own notification", "ann", notificationPath("ann", "n1"), true],
@@ -682,6 +950,7 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
   ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
   ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BackendError, type Write } from "../../app/src/backend/types";
-import { planCommit, type StoredDoc } from "./documents";
+import type { StoredDoc } from "./documents";
 import {
   appBatch,
   COMMIT_SCENARIOS,
@@ -10,36 +10,30 @@ import {
   type World,
   world,
 } from "./rule-scenarios";
-import { canQuery, canReadDoc, checkCommit, isOwnPictureUrl } from "./rules";
+import { canQuery, canReadDoc, isOwnPictureUrl, planAndCheckCommit } from "./rules";
 
 // ---------------------------------------------------------------- judging
 
-function judge(who: string | null, writes: Write[], w: World = world()): void {
+function judge(who: string | null, writes: Write[], w: World = world(), verified = true): void {
   const stored = (path: string): StoredDoc | null => {
     const data = w.get(path);
     return data ? { path, data, version: 1 } : null;
   };
-  const changes = planCommit(writes, stored, 2);
-  const after = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
-  checkCommit(
-    who ? { uid: who } : null,
-    changes,
-    (path) => w.get(path) ?? null,
-    (path) => (after.has(path) ? after.get(path)! : (w.get(path) ?? null)),
-  );
+  planAndCheckCommit(who ? { uid: who, emailVerified: verified } : null, writes, stored, Date.now());
 }
 
 function runTable(table: Record<string, Scenario>) {
   it.each(Object.entries(table))("%s", async (_name, s) => {
     const w = world();
     s.given?.(w);
-    const writes = await s.batch();
+    const writes = await s.batch(w);
     let outcome: string;
     try {
-      judge(s.who, writes, w);
+      judge(s.who, writes, w, !s.unverified);
       outcome = "allowed";
     } catch (error) {
-      if (!(error instanceof BackendError) || error.code !== "permission-denied") throw error;
+      // Refused by the rules, or by the state they guard (a missing document): refused either way.
+      if (!(error instanceof BackendError)) throw error;
       outcome = "denied";
     }
     expect(outcome).toBe(s.allowed ? "allowed" : "denied");
@@ -64,7 +58,7 @@ describe("refusals", () => {
 describe("reads", () => {
   const w = world();
   const read = (path: string) => w.get(path) ?? null;
-  const auth = (who: string | null) => (who ? { uid: who } : null);
+  const auth = (who: string | null) => (who ? { uid: who, emailVerified: true } : null);
 
   it.each(READ_SCENARIOS)("%s, read by %s: %s", (_label, who, path, allowed) => {
     expect(canReadDoc(auth(who), path, read)).toBe(allowed);
@@ -77,13 +71,17 @@ describe("reads", () => {
 
 describe("isOwnPictureUrl", () => {
   it.each([
-    ["http://localhost:8080/files/profileImageann", true],
-    ["https://vumira.example/files/profileImageann?v=12", true],
+    ["/api/files/profileImageann?token=abc_DEF-123", true],
+    ["http://localhost:8080/api/files/profileImageann?token=abc", false],
+    ["https://tracker.example/api/files/profileImageann?token=abc", false],
+    ["//tracker.example/api/files/profileImageann?token=abc", false],
+    ["/api/files/profileImageann", false],
+    ["/api/files/profileImageann?token=abc&track=1", false],
     ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/profileImageann?alt=media&token=t", true],
     ["data:image/png;base64,iVBORw0KGgo=#/files/profileImageann?v=2", true],
-    ["http://localhost:8080/files/profileImageannie", false],
-    ["http://localhost:8080/files/profileImagebob", false],
-    ["http://localhost:8080/files/xprofileImageann", false],
+    ["/api/files/profileImageannie?token=abc", false],
+    ["/api/files/profileImagebob?token=abc", false],
+    ["/api/files/xprofileImageann?token=abc", false],
     ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/profileImagebob?alt=media", false],
     ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/other%2FprofileImageann", false],
     ["data:text/html;base64,PGgxPg==#/files/profileImageann", false],

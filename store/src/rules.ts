@@ -2,11 +2,14 @@
 // encodes the same table). Reads are judged by path and present state; a commit is judged as a
 // whole, each touched document by the rule of its kind, with the rest of the batch in view.
 //
-//   tavloss/{u}                      read: signed in. create: u, nine keys, starting values, name claimed
-//                                    in the same batch. update: popularity +1 by anybody with a vote for u;
-//                                    u alone: name (release old + claim new), bio, image (own picture),
-//                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or
-//                                    -1 paying for one reveal. never deleted.
+//   tavloss/{u}                      read: signed in. create: u, seven keys, starting values, name claimed
+//                                    and the counters created in the same batch. update: popularity +1 by
+//                                    anybody with a vote for u; u alone: name (release old + claim new),
+//                                    bio, image (own picture). never deleted.
+//   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
+//                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
+//                                    paying for one reveal. never deleted. (A vote changes no document of
+//                                    the voter that anybody else can read.)
 //   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
 //                                    comes with its voter document, r's popularity +1 and the voter's
 //                                    quesAnswered +1; a friend notice is signed and comes with the friend
@@ -18,16 +21,48 @@
 //   usersInfo/usernames              read: anybody. changed only with the writer's own user document:
 //                                    claim the name it takes, release the name it leaves.
 //   anything else                    nobody.
-import { BackendError, type DocData, type FieldValue, type Query } from "../../app/src/backend/types";
-import { type Change, sameValue, splitPath } from "./documents";
+import {
+  BackendError,
+  type DocData,
+  type FieldValue,
+  type Query,
+  type Write,
+} from "../../app/src/backend/types";
+import {
+  type Change,
+  DocumentStateError,
+  planCommit,
+  type StoredDoc,
+  sameValue,
+  splitPath,
+} from "./documents";
+import {
+  BIO_MAX_CHARS,
+  BIO_MAX_LINES,
+  CLOCK_TOLERANCE_MS,
+  FIRST_BIRTH_DATE,
+  isValidBio,
+  isValidBirthDate,
+  LAST_BIRTH_DATE,
+  USERNAME_MAX_CHARS,
+  USERNAME_MIN_CHARS,
+  usernameProblem,
+  VOTE_WINDOW_MS,
+  VOTES_PER_WINDOW,
+} from "./limits";
 import {
   ANSWERS_PER_REVEAL,
+  COUNTER_KEYS,
+  COUNTERS_DOC,
+  countersPath,
   FRIENDS,
   friendPath,
   INITIAL_REVEALS,
+  initialCounters,
   NOTIFICATION_KEYS,
   NOTIFICATIONS,
   notificationPath,
+  PRIVATE_COLLECTION,
   profileImageName,
   QUESTIONS,
   REGISTRY_COLLECTION,
@@ -44,14 +79,13 @@ import {
 
 export interface Auth {
   uid: string;
+  /** Until the address is verified, the account may only register its name and documents. */
+  emailVerified: boolean;
 }
 
 /** Reads a document's data (null when absent) in the state the rule is judged against. */
 export type ReadDoc = (path: string) => DocData | null;
 
-export const MAX_BIO_LENGTH = 100;
-export const MAX_BIO_LINES = 3;
-export const MAX_MESSAGE_LENGTH = 500;
 export const GENDERS = ["male", "female"] as const;
 export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
 
@@ -59,6 +93,7 @@ export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
 
 export type DocPlace =
   | { kind: "user"; uid: string }
+  | { kind: "counters"; uid: string }
   | { kind: "notification"; receiver: string; id: string }
   | { kind: "voter"; receiver: string; id: string }
   | { kind: "friend"; owner: string; friend: string }
@@ -72,6 +107,9 @@ export function placeOfDoc(path: string): DocPlace {
   if (!s || s.length % 2 !== 0) return { kind: "other" };
   if (s[0] === USERS) {
     if (s.length === 2) return { kind: "user", uid: s[1] };
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === COUNTERS_DOC) {
+      return { kind: "counters", uid: s[1] };
+    }
     if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
     if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
@@ -98,24 +136,20 @@ function changedKeys(before: DocData, after: DocData): string[] {
   );
 }
 
-/** A bio: text of at most 100 UTF-16 units and at most 3 lines. */
-export function isValidBio(bio: FieldValue | undefined): boolean {
-  return isText(bio) && bio.length <= MAX_BIO_LENGTH && bio.split(/\r\n|\r|\n/).length <= MAX_BIO_LINES;
-}
+/** Where our server serves a user's picture, relative to the app (the same on every address). */
+export const OWN_PICTURE_PATH = "/api/files/";
+// Firebase Storage's download URLs: https://firebasestorage.googleapis.com/v0/b/{bucket}/o/{object}
+const STORAGE_URL =
+  /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[a-z0-9][a-z0-9._-]*\/o\/([^/?#]+)\?[^#]*$/;
 
 /**
- * Whether `url` is the download URL of `uid`'s own profile picture: the server's
- * ".../files/profileImage{uid}", a Firebase Storage URL of the object "profileImage{uid}", or the
- * in-memory back end's data: URL that names that object in its fragment.
+ * Whether `url` is the download URL of `uid`'s own profile picture: our server's path
+ * "/api/files/profileImage{uid}?token=…" relative to the app, a Firebase Storage URL of the object
+ * "profileImage{uid}", or the in-memory back end's data: URL that names that object in its fragment.
+ * Nothing else: a picture on any other host would let that host follow everybody who looks at it.
  */
 export function isOwnPictureUrl(url: unknown, uid: string): boolean {
   if (typeof url !== "string" || uid.length === 0) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
   const name = profileImageName(uid);
   const decode = (s: string) => {
     try {
@@ -124,17 +158,13 @@ export function isOwnPictureUrl(url: unknown, uid: string): boolean {
       return null;
     }
   };
-  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
-    const path = decode(parsed.pathname);
-    if (path === null) return false;
-    if (path.endsWith(`/files/${name}`)) return true;
-    // Firebase Storage: /v0/b/{bucket}/o/{object name, encoded}
-    const m = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(parsed.pathname);
-    return m !== null && decode(m[1]) === name;
-  }
-  if (parsed.protocol === "data:") {
-    const fragment = /^#\/files\/([^?]+)(\?.*)?$/.exec(parsed.hash);
-    return url.startsWith("data:image/") && fragment !== null && decode(fragment[1]) === name;
+  const own = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128}$/.exec(url);
+  if (own) return decode(own[1]) === name;
+  const storage = STORAGE_URL.exec(url);
+  if (storage) return decode(storage[1]) === name;
+  if (url.startsWith("data:image/")) {
+    const fragment = /#\/files\/([^?#]+)(\?[^#]*)?$/.exec(url);
+    return fragment !== null && decode(fragment[1]) === name;
   }
   return false;
 }
@@ -157,6 +187,8 @@ class Batch {
     readonly changes: Change[],
     readonly before: ReadDoc,
     readonly after: ReadDoc,
+    /** The store's clock, in ms since the epoch. */
+    readonly now: number,
   ) {
     this.byPath = new Map(changes.map((c) => [c.path, c]));
   }
@@ -201,23 +233,27 @@ class Batch {
     return this.creates(path) && this.after(path)?.sender === this.uid;
   }
 
-  /** The vote notifications of `receiver` that this batch turns from hidden to revealed. */
-  revealsOf(receiver: string): number {
-    return this.changes.filter((c) => {
+  /** The ids of `receiver`'s vote notifications that this batch turns from hidden to revealed. */
+  revealed(receiver: string): string[] {
+    const ids: string[] = [];
+    for (const c of this.changes) {
       const place = placeOfDoc(c.path);
-      return (
+      if (
         place.kind === "notification" &&
         place.receiver === receiver &&
         c.before?.data.tag === "vote" &&
         c.before.data.isRevealed === false &&
         c.after?.data.isRevealed === true
-      );
-    }).length;
+      ) {
+        ids.push(place.id);
+      }
+    }
+    return ids;
   }
 
-  /** How much the batch changes a counter of a user document (0 when the document is untouched). */
-  counterStep(uid: string, key: string): number | null {
-    const c = this.byPath.get(userPath(uid));
+  /** How much the batch changes a number of the document at `path` (null when it is not updated). */
+  counterStep(path: string, key: string): number | null {
+    const c = this.byPath.get(path);
     if (!c?.before || !c.after) return null;
     return counter(c.after.data[key]) - counter(c.before.data[key]);
   }
@@ -243,24 +279,30 @@ class Batch {
 
 // ---------------------------------------------------------------- user documents
 
+const BIO_RULE = `"bio" is text of at most ${BIO_MAX_CHARS} characters and ${BIO_MAX_LINES} lines`;
+
+function mustBeUsername(name: FieldValue | undefined): void {
+  must(
+    isText(name) && usernameProblem(name) === null,
+    `"name" is ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters, without control characters or blanks at either end`,
+  );
+}
+
 function userCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates a user document");
   must(hasExactlyKeys(data, USER_KEYS), `a user document has exactly the keys ${USER_KEYS.join(", ")}`);
   must(data.uid === uid, '"uid" must equal the document id');
-  must(data.reveals === INITIAL_REVEALS, `a new user starts with ${INITIAL_REVEALS} reveals`);
-  must(
-    data.popularity === 0 && data.quesAnswered === 0,
-    "a new user starts with popularity and quesAnswered 0",
-  );
+  must(data.popularity === 0, "a new user starts with popularity 0");
   must(data.image === "", 'a new user starts without a picture ("image" empty)');
-  must(
-    isValidBio(data.bio),
-    `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
-  );
+  must(isValidBio(data.bio), BIO_RULE);
   must((GENDERS as readonly FieldValue[]).includes(data.gender), '"gender" is "male" or "female"');
-  must(isText(data.age), '"age" is text');
-  must(isText(data.name) && data.name.length > 0, '"name" is a non-empty text');
+  must(
+    isValidBirthDate(data.age),
+    `"age" is empty or a day from ${FIRST_BIRTH_DATE} to ${LAST_BIRTH_DATE} as yyyy-MM-dd`,
+  );
+  mustBeUsername(data.name);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
+  must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
 }
 
 /** Popularity: +1 by anybody (the owner too), as part of a vote for this user. */
@@ -273,7 +315,7 @@ function popularityChange(b: Batch, uid: string, before: DocData, after: DocData
 }
 
 function nameChange(b: Batch, before: DocData, after: DocData): void {
-  must(isText(after.name) && after.name.length > 0, '"name" is a non-empty text');
+  mustBeUsername(after.name);
   must(b.releases(before.name), "a rename releases the old name in the same batch");
   must(b.claims(after.name), "a rename claims the new name in the same batch, and it must be free");
 }
@@ -282,6 +324,67 @@ function imageChange(uid: string, after: DocData): void {
   must(
     after.image === "" || isOwnPictureUrl(after.image, uid),
     '"image" is empty or the URL of your own picture',
+  );
+}
+
+// ---------------------------------------------------------------- the private counters
+
+function countersCreate(b: Batch, uid: string, data: DocData): void {
+  must(b.uid === uid, "only the owner creates their counters");
+  must(
+    hasExactlyKeys(data, COUNTER_KEYS),
+    `the counters document has exactly the keys ${COUNTER_KEYS.join(", ")}`,
+  );
+  must(
+    sameValue(data, initialCounters()),
+    `a new user starts with quesAnswered 0, ${INITIAL_REVEALS} reveals and no votes cast`,
+  );
+  must(b.creates(userPath(uid)), "the counters are created with the user document");
+}
+
+function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
+  must(b.uid === uid, "only the owner changes their counters");
+  for (const key of changedKeys(before, after)) {
+    if (key === "quesAnswered") quesAnsweredChange(b, before, after);
+    else if (key === "reveals") revealsChange(b, uid, before, after);
+    else if (key === "voteTimes") voteTimesChange(b, before, after);
+    else if (key === "lastVote") {
+      const votes = b.createdVotes();
+      must(
+        votes.length === 1 && after.lastVote === `${votes[0].receiver}/${votes[0].id}`,
+        '"lastVote" names the vote cast in the same batch',
+      );
+    } else if (key === "lastReveal") {
+      const revealed = b.revealed(uid);
+      must(
+        revealed.length === 1 && after.lastReveal === revealed[0],
+        '"lastReveal" names the notification revealed in the same batch',
+      );
+    } else must(false, `"${key}" cannot be changed`);
+  }
+}
+
+/**
+ * The times of the latest votes, oldest first: the new vote's time joins them, and only the
+ * quota's worth is kept. A vote whose time is less than a window after the oldest of a full list
+ * would be one too many in that window.
+ */
+function voteTimesChange(b: Batch, before: DocData, after: DocData): void {
+  const votes = b.createdVotes();
+  must(votes.length === 1, '"voteTimes" changes only with your vote in the same batch');
+  const time = votes[0].data.time;
+  const earlier = Array.isArray(before.voteTimes) ? before.voteTimes : [];
+  must(typeof time === "number", '"time" is a number');
+  must(
+    sameValue(after.voteTimes, [...earlier, time].slice(-VOTES_PER_WINDOW)),
+    '"voteTimes" keeps the times of your latest votes, the new one last',
+  );
+  const last = earlier.at(-1);
+  must(typeof last !== "number" || time >= last, "a vote is not older than the vote before it");
+  const oldest = earlier[0];
+  must(
+    earlier.length < VOTES_PER_WINDOW || typeof oldest !== "number" || time - oldest >= VOTE_WINDOW_MS,
+    `at most ${VOTES_PER_WINDOW} votes in ${VOTE_WINDOW_MS / 1000} seconds`,
   );
 }
 
@@ -297,7 +400,8 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   must(typeof after.reveals === "number", '"reveals" is a number');
   const step = after.reveals - counter(before.reveals);
   if (step === 1) {
-    const answered = b.counterStep(uid, "quesAnswered") === 1 ? counter(after.quesAnswered) : null;
+    const answered =
+      b.counterStep(countersPath(uid), "quesAnswered") === 1 ? counter(after.quesAnswered) : null;
     must(
       answered !== null && answered % ANSWERS_PER_REVEAL === 0,
       `a reveal is earned only by the vote that completes another ${ANSWERS_PER_REVEAL} answers`,
@@ -307,12 +411,16 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   must(step === -1, '"reveals" changes only by 1');
   must(counter(before.reveals) >= 1, "no reveals left");
   must(
-    b.revealsOf(uid) === 1,
+    b.revealed(uid).length === 1,
     "a reveal is spent only on revealing one of your vote notifications in the same batch",
+  );
+  must(
+    b.change(countersPath(uid))?.after?.data.lastReveal === b.revealed(uid)[0],
+    "a reveal names the notification it reveals",
   );
 }
 
-const OWNER_KEYS = ["name", "bio", "image", "quesAnswered", "reveals", "popularity"];
+const OWNER_KEYS = ["name", "bio", "image", "popularity"];
 
 function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): void {
   const owner = b.uid === uid;
@@ -326,14 +434,8 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
       owner ? `"${key}" cannot be changed` : "only popularity of another user",
     );
     if (key === "name") nameChange(b, before, after);
-    else if (key === "bio")
-      must(
-        isValidBio(after.bio),
-        `"bio" is text of at most ${MAX_BIO_LENGTH} characters and ${MAX_BIO_LINES} lines`,
-      );
+    else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
     else if (key === "image") imageChange(uid, after);
-    else if (key === "quesAnswered") quesAnsweredChange(b, before, after);
-    else if (key === "reveals") revealsChange(b, uid, before, after);
   }
 }
 
@@ -349,10 +451,9 @@ function notificationCreate(b: Batch, receiver: string, id: string, data: DocDat
     data.isopened === false && data.isRevealed === false,
     "a new notification is neither opened nor revealed",
   );
-  must(typeof data.time === "number", '"time" is a number');
   must(
-    isText(data.message) && data.message.length > 0 && data.message.length <= MAX_MESSAGE_LENGTH,
-    `"message" is a non-empty text of at most ${MAX_MESSAGE_LENGTH} characters`,
+    typeof data.time === "number" && Math.abs(data.time - b.now) <= CLOCK_TOLERANCE_MS,
+    `"time" is the present time, within ${CLOCK_TOLERANCE_MS / 1000} seconds`,
   );
   must(b.after(userPath(receiver)) !== null, "the receiver has no user document");
   const me = b.after(userPath(b.uid));
@@ -367,16 +468,36 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
     data.sender === "" && data.sendername === "" && data.senderimage === "",
     "a vote names its voter only in its private voter document",
   );
+  must(receiver !== b.uid, "nobody votes for themselves");
+  must(b.before(friendPath(b.uid, receiver)) !== null, "a vote goes only to one of your friends");
+  const question = isText(data.questionId) ? placeOfDoc(`${QUESTIONS}/${data.questionId}`) : null;
+  must(
+    question?.kind === "question" && b.before(`${QUESTIONS}/${data.questionId}`)?.questions === data.message,
+    '"message" is the text of the question of the bank that "questionId" names',
+  );
   must(data.gender === me.gender, '"gender" must be the voter\'s own gender');
   must(b.createdVotes().length === 1, "one vote per batch");
   must(b.creates(voterPath(receiver, id)), "the same batch creates the voter document");
   must(b.after(voterPath(receiver, id))?.sender === b.uid, "the voter document must name you");
-  must(b.counterStep(receiver, "popularity") === 1, "the same batch raises the receiver's popularity by 1");
-  must(b.counterStep(b.uid, "quesAnswered") === 1, "the same batch raises your quesAnswered by 1");
+  must(
+    b.counterStep(userPath(receiver), "popularity") === 1,
+    "the same batch raises the receiver's popularity by 1",
+  );
+  must(
+    b.counterStep(countersPath(b.uid), "quesAnswered") === 1,
+    "the same batch raises your quesAnswered by 1",
+  );
+  const counters = b.change(countersPath(b.uid));
+  must(
+    counters?.after?.data.lastVote === `${receiver}/${id}` &&
+      !sameValue(counters.before?.data.voteTimes ?? null, counters.after.data.voteTimes),
+    "the same batch records the vote in your counters",
+  );
 }
 
 function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
   must(data.sender === b.uid, '"sender" must be you');
+  must(data.questionId === "", 'a friend notice names no question ("questionId" empty)');
   must(
     data.sendername === me.name && data.gender === me.gender && data.senderimage === me.image,
     '"sendername", "gender" and "senderimage" must be your own name, gender and image',
@@ -396,9 +517,9 @@ function notificationUpdate(b: Batch, receiver: string, before: DocData, after: 
         '"isRevealed" only turns from false to true',
       );
       must(before.tag === "vote", "only votes are revealed");
-      must(b.revealsOf(receiver) === 1, "one reveal per batch");
+      must(b.revealed(receiver).length === 1, "one reveal per batch");
       must(
-        b.counterStep(receiver, "reveals") === -1,
+        b.counterStep(countersPath(receiver), "reveals") === -1,
         "a reveal spends one of your reveals in the same batch",
       );
     } else {
@@ -474,6 +595,11 @@ function judgeChange(b: Batch, c: Change): void {
       if (before === null) userCreate(b, place.uid, after);
       else userUpdate(b, place.uid, before, after);
       return;
+    case "counters":
+      must(after !== null, "the counters are never deleted");
+      if (before === null) countersCreate(b, place.uid, after);
+      else countersUpdate(b, place.uid, before, after);
+      return;
     case "notification":
       must(after !== null, "notifications are never deleted");
       if (before === null) notificationCreate(b, place.receiver, place.id, after);
@@ -497,15 +623,31 @@ function judgeChange(b: Batch, c: Change): void {
   }
 }
 
+/** A change an account may make before its address is verified: its registration. */
+function isRegistration(uid: string, c: Change): boolean {
+  const place = placeOfDoc(c.path);
+  if (place.kind === "registry") return true;
+  return c.before === null && (place.kind === "user" || place.kind === "counters") && place.uid === uid;
+}
+
 /**
  * Judges a whole batch by its end state. `before` and `after` read the store before and after the
  * batch. Throws BackendError("permission-denied") naming the refused write.
  */
-export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDoc, after: ReadDoc): void {
+export function checkCommit(
+  auth: Auth | null,
+  changes: Change[],
+  before: ReadDoc,
+  after: ReadDoc,
+  now: number = Date.now(),
+): void {
   // An empty batch touches nothing, so there is nothing to refuse.
   if (changes.length === 0) return;
   if (!auth) throw new BackendError("permission-denied", "Sign in to write");
-  const batch = new Batch(auth.uid, changes, before, after);
+  if (!auth.emailVerified && !changes.every((c) => isRegistration(auth.uid, c))) {
+    throw new BackendError("permission-denied", "Verify your e-mail address first");
+  }
+  const batch = new Batch(auth.uid, changes, before, after, now);
   for (const change of changes) {
     try {
       judgeChange(batch, change);
@@ -516,6 +658,34 @@ export function checkCommit(auth: Auth | null, changes: Change[], before: ReadDo
       throw error;
     }
   }
+}
+
+/**
+ * Plans a client's batch on the store's present state (`read`) and judges it. The access rules speak
+ * first: a write that fails because of the state of a document the caller may not read (missing,
+ * changed since read, too big) is refused as not permitted, so that the answer tells nothing about
+ * that document. Returns the changes to apply.
+ */
+export function planAndCheckCommit(
+  auth: Auth | null,
+  writes: Write[],
+  read: (path: string) => StoredDoc | null,
+  now: number = Date.now(),
+): Change[] {
+  const before: ReadDoc = (path) => read(path)?.data ?? null;
+  let changes: Change[];
+  try {
+    changes = planCommit(writes, read);
+  } catch (error) {
+    if (error instanceof DocumentStateError && !canReadDoc(auth, error.path, before)) {
+      throw new BackendError("permission-denied", `Write to ${error.path} refused: not permitted`);
+    }
+    throw error;
+  }
+  const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
+  const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
+  checkCommit(auth, changes, before, after, now);
+  return changes;
 }
 
 // ---------------------------------------------------------------- reads
@@ -531,6 +701,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
       return true;
     case "notification":
       return auth.uid === place.receiver;
+    case "counters":
+      return auth.uid === place.uid;
     case "voter":
       return (
         auth.uid === place.receiver && read(notificationPath(place.receiver, place.id))?.isRevealed === true

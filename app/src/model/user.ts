@@ -7,7 +7,10 @@ export interface MyUser {
   readonly emailVerified: boolean;
 }
 
-/** The signed-in user's own document; a key holding null stays null. */
+/**
+ * The signed-in user's own document with their private counters beside it; a key holding null stays
+ * null, and the counters are null while their document is missing.
+ */
 export interface UserData {
   name: string | null;
   age: string | null;
@@ -19,17 +22,18 @@ export interface UserData {
   quesAnswered: number | null;
 }
 
-export function userDataFromDoc(doc: DocSnapshot): UserData {
+export function userDataFromDoc(doc: DocSnapshot, counters: DocSnapshot | null = null): UserData {
   if (!doc.data) throw new MissingFieldError("name", doc.path);
   const d = doc.data;
+  const c = counters?.data ?? null;
   return {
     name: textOrNull(d, "name", doc.path),
     age: textOrNull(d, "age", doc.path),
-    reveals: intOrNull(d, "reveals", doc.path),
+    reveals: c && counters ? intOrNull(c, "reveals", counters.path) : null,
     bio: textOrNull(d, "bio", doc.path),
     image: textOrNull(d, "image", doc.path),
     gender: textOrNull(d, "gender", doc.path),
     popularity: intOrNull(d, "popularity", doc.path),
-    quesAnswered: intOrNull(d, "quesAnswered", doc.path),
+    quesAnswered: c && counters ? intOrNull(c, "quesAnswered", counters.path) : null,
   };
 }

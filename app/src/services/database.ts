@@ -1,8 +1,10 @@
+import { VOTES_PER_WINDOW } from "../../../store/src/limits";
 import {
   ANSWERS_PER_REVEAL,
+  countersPath,
   friendPath,
   friendsPath,
-  INITIAL_REVEALS,
+  initialCounters,
   LIST_LIMIT,
   notificationPath,
   notificationsPath,
@@ -13,12 +15,20 @@ import {
   voterPath,
 } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import { type DocSnapshot, deleteField, increment, type Query, type Write } from "../backend/types";
+import {
+  type DocData,
+  type DocSnapshot,
+  deleteField,
+  increment,
+  type Query,
+  type Write,
+  type WriteData,
+} from "../backend/types";
 import { type Friend, friendFromDoc } from "../model/friend";
 import { type Member, memberFromDoc } from "../model/member";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import { type Question, questionFromDoc } from "../model/question";
-import { mapStream, type Stream } from "../model/stream";
+import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 
 function queryStream(query: Query): Stream<DocSnapshot[]> {
@@ -43,6 +53,91 @@ export interface SenderInfo {
   name: string;
   gender: string;
   image: string;
+}
+
+/** What a vote needs of the voter's own counters. */
+export interface VoterCounters {
+  quesAnswered: number;
+  /** Times of the latest votes, oldest first. */
+  voteTimes: number[];
+}
+
+export function countersOf(data: DocData | null): VoterCounters {
+  const d = data ?? {};
+  return {
+    quesAnswered: typeof d.quesAnswered === "number" ? d.quesAnswered : 0,
+    voteTimes: Array.isArray(d.voteTimes)
+      ? d.voteTimes.filter((t): t is number => typeof t === "number")
+      : [],
+  };
+}
+
+/**
+ * One vote's writes: the anonymous notification to the friend (the question's text and id) with the
+ * voter's identity in its private document beside it, the friend's popularity +1, and in the voter's
+ * private counters the answered count +1, a reveal when the new count completes another twenty, and
+ * the vote recorded (its time among the latest ones, its notification as the last vote). No document
+ * of the voter that others can read changes.
+ */
+export function voteWrites(
+  voterUid: string,
+  friendUid: string,
+  question: Question,
+  me: SenderInfo,
+  counters: VoterCounters,
+  id: string,
+  now = Date.now(),
+): Write[] {
+  // Never earlier than the vote before: a clock set back a little must not make the store refuse it.
+  const time = Math.max(now, counters.voteTimes.at(-1) ?? 0);
+  const mine: WriteData = {
+    quesAnswered: increment(1),
+    voteTimes: [...counters.voteTimes, time].slice(-VOTES_PER_WINDOW),
+    lastVote: `${friendUid}/${id}`,
+  };
+  if ((counters.quesAnswered + 1) % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
+  return [
+    // Nothing a receiver can read before a reveal names the voter: that lives in the voter document.
+    {
+      kind: "set",
+      path: notificationPath(friendUid, id),
+      data: notificationData(friendUid, question.question, "", me.gender, "", "vote", "", question.id, time),
+    },
+    {
+      kind: "set",
+      path: voterPath(friendUid, id),
+      data: { sender: voterUid, sendername: me.name, senderimage: me.image },
+    },
+    { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
+    { kind: "update", path: countersPath(voterUid), data: mine },
+  ];
+}
+
+/** The eleven keys of a new notification. */
+function notificationData(
+  receiver: string,
+  message: string,
+  sendername: string,
+  gender: string,
+  senderimage: string,
+  tag: string,
+  sender: string,
+  questionId: string,
+  time: number,
+): DocData {
+  return {
+    sendername,
+    message,
+    time,
+    sender,
+    receiver,
+    gender,
+    senderimage,
+    tag,
+    isopened: false,
+    isRevealed: false,
+    questionId,
+  };
 }
 
 /**
@@ -74,8 +169,9 @@ export class DatabaseServices {
     );
   }
 
+  /** The own user document with the private counters beside it. */
   get user_doc_stream(): Stream<UserData> {
-    return mapStream(docStream(userPath(this.uid)), userDataFromDoc);
+    return combineStreams(docStream(userPath(this.uid)), docStream(countersPath(this.uid)), userDataFromDoc);
   }
 
   get question_stream(): Stream<Question[]> {
@@ -95,29 +191,27 @@ export class DatabaseServices {
 
   // ------------------------------------------------------------ writes
 
-  /** Sets the whole user document (no merge) to its nine keys. */
+  /** Sets the whole public user document (no merge); the counters live in their own document. */
   async updateUserData(
     age: string,
     name: string,
-    reveals: number,
     bio: string,
     image: string,
     gender: string,
     popularity: number,
-    quesAnswered: number,
   ): Promise<void> {
     await this.documents.commit([
       {
         kind: "set",
         path: userPath(this.uid),
-        data: { uid: this.uid, name, age, reveals, bio, image, gender, popularity, quesAnswered },
+        data: { uid: this.uid, name, age, bio, image, gender, popularity },
       },
     ]);
   }
 
   /**
    * Registration's one batch: claims the username (which must be free) and writes the new user's
-   * document, so that neither can exist without the other.
+   * document and private counters, so that none can exist without the others.
    */
   async createUser(name: string, age: string, gender: string): Promise<void> {
     await this.documents.commit([
@@ -130,14 +224,13 @@ export class DatabaseServices {
           uid: this.uid,
           name,
           age,
-          reveals: INITIAL_REVEALS,
           bio: "Hello there!",
           image: "",
           gender,
           popularity: 0,
-          quesAnswered: 0,
         },
       },
+      { kind: "set", path: countersPath(this.uid), precondition: { exists: false }, data: initialCounters() },
     ]);
   }
 
@@ -181,49 +274,28 @@ export class DatabaseServices {
     senderimage: string,
     tag: string,
     sender: string,
-    id: string = this.documents.newId(),
   ): Write {
     return {
       kind: "set",
-      path: notificationPath(receiver, id),
+      path: notificationPath(receiver, this.documents.newId()),
       precondition: { exists: false },
-      data: {
-        sendername,
-        message,
-        time: Date.now(),
-        sender,
-        receiver,
-        gender,
-        senderimage,
-        tag,
-        isopened: false,
-        isRevealed: false,
-      },
+      data: notificationData(receiver, message, sendername, gender, senderimage, tag, sender, "", Date.now()),
     };
   }
 
   /**
-   * One vote, as one batch: the anonymous notification to the friend with the voter's identity
-   * in its private document beside it, the friend's popularity +1, this user's answered count +1,
-   * and a reveal when the new count completes another twenty.
+   * One vote, as one batch (see voteWrites). The counters are read first and the batch is guarded by
+   * that read, so two devices voting at once cannot lose a vote or pass the quota.
    */
-  async castVote(friendUid: string, question: string, me: SenderInfo, answeredBefore: number): Promise<void> {
+  async castVote(friendUid: string, question: Question, me: SenderInfo): Promise<void> {
     const id = this.documents.newId();
-    const answered = answeredBefore + 1;
-    const mine: Record<string, ReturnType<typeof increment>> = { quesAnswered: increment(1) };
-    if (answered % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
-    await this.documents.commit([
-      // Nothing a receiver can read before a reveal names the voter: that lives in the voter document.
-      this.notificationWrite(friendUid, question, "", me.gender, "", "vote", "", id),
-      {
-        kind: "set",
-        path: voterPath(friendUid, id),
-        precondition: { exists: false },
-        data: { sender: this.uid, sendername: me.name, senderimage: me.image },
-      },
-      { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
-      { kind: "update", path: userPath(this.uid), data: mine },
-    ]);
+    await this.documents.runTransaction(async (tx) => {
+      const counters = countersOf((await tx.get(countersPath(this.uid))).data);
+      for (const w of voteWrites(this.uid, friendUid, question, me, counters, id)) {
+        if (w.kind === "set") tx.set(w.path, w.data);
+        else if (w.kind === "update") tx.update(w.path, w.data);
+      }
+    });
   }
 
   /** Friendship and its notice in one batch. */
@@ -255,7 +327,7 @@ export class DatabaseServices {
   /** This user's answered count +1, by the store's increment. */
   async increQuesAnswered(): Promise<void> {
     await this.documents.commit([
-      { kind: "update", path: userPath(this.uid), data: { quesAnswered: increment(1) } },
+      { kind: "update", path: countersPath(this.uid), data: { quesAnswered: increment(1) } },
     ]);
   }
 
@@ -269,7 +341,7 @@ export class DatabaseServices {
   /** This user's reveals changed by `by` (+1 or -1), by the store's increment. */
   async updateReveals(by: 1 | -1): Promise<void> {
     await this.documents.commit([
-      { kind: "update", path: userPath(this.uid), data: { reveals: increment(by) } },
+      { kind: "update", path: countersPath(this.uid), data: { reveals: increment(by) } },
     ]);
   }
 
@@ -289,20 +361,22 @@ export class DatabaseServices {
   async revealVoter(id: string): Promise<Voter> {
     await this.documents.commit([
       { kind: "update", path: notificationPath(this.uid, id), data: { isRevealed: true } },
-      { kind: "update", path: userPath(this.uid), data: { reveals: increment(-1) } },
+      { kind: "update", path: countersPath(this.uid), data: { reveals: increment(-1), lastReveal: id } },
     ]);
     return this.readVoter(id);
   }
 
-  /** The voter of a revealed notification (the store refuses before the reveal). */
+  /**
+   * The voter of a revealed notification (the store refuses before the reveal), as they are now: their
+   * present name and picture. When the account is gone, the name stored with the vote and no picture.
+   */
   async readVoter(id: string): Promise<Voter> {
     const doc = await this.documents.get(voterPath(this.uid, id));
     const d = doc.data ?? {};
-    return {
-      sender: String(d.sender ?? ""),
-      sendername: String(d.sendername ?? ""),
-      senderimage: String(d.senderimage ?? ""),
-    };
+    const sender = String(d.sender ?? "");
+    const now = sender ? (await this.documents.get(userPath(sender))).data : null;
+    if (now) return { sender, sendername: String(now.name ?? ""), senderimage: String(now.image ?? "") };
+    return { sender, sendername: String(d.sendername ?? ""), senderimage: "" };
   }
 
   /** Whether `name` is a key of the username registry; a missing registry is an error. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES as R } from "../../../protocol/accounts";
+import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
 import { RATE_LIMITS } from "./limits";
 import { RESET_TOKEN_LIFETIME_MS, SESSION_LIFETIME_MS, VERIFY_TOKEN_LIFETIME_MS } from "./store";
 import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
@@ -23,6 +25,24 @@ async function signedUp(email = "Ada@Example.com", password = "secret1") {
   const response = await signUp(email, password);
   expect(response.status).toBe(200);
   return response.json as { token: string; account: { uid: string; email: string } };
+}
+
+/** A live socket signed in with `token`, once the server said it is ready. */
+async function openLive(url: string, token: string) {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}${DOCUMENTS_ROUTES.live}`);
+  let code: number | null = null;
+  const closed = new Promise<number>((resolve) =>
+    socket.on("close", (c) => {
+      code = c;
+      resolve(c);
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => socket.send(JSON.stringify({ type: "auth", token })));
+    socket.once("message", () => resolve());
+    socket.once("error", reject);
+  });
+  return { socket, closed, code: () => code };
 }
 
 describe("sign-up and sign-in", () => {
@@ -131,6 +151,8 @@ describe("sessions", () => {
     const { token } = await signedUp("ada@example.com");
     const other = (await signIn("ada@example.com", "secret1")).json.token;
     for (const t of [token, other]) expect((await me(t)).status).toBe(200);
+    const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const [mine, theirs] = await Promise.all([openLive(url, token), openLive(url, other)]);
     if (name === "sign-out") await call(server, "POST", R.signOut, { token });
     if (name === "delete-me") await call(server, "POST", R.deleteMe, { token });
     if (name === "password reset") {
@@ -143,6 +165,11 @@ describe("sessions", () => {
     }
     expect((await me(token)).status).toBe(401);
     expect((await me(other)).status).toBe(ends === "every session" ? 401 : 200);
+    // Its live sockets end with it, and no others.
+    expect(await mine.closed).toBe(LIVE_CLOSE.sessionEnded);
+    if (ends === "every session") expect(await theirs.closed).toBe(LIVE_CLOSE.sessionEnded);
+    else expect(theirs.code()).toBeNull();
+    theirs.socket.terminate();
   });
 
   it("delete-me without a session changes nothing", async () => {

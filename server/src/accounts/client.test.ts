@@ -1,6 +1,8 @@
 // The app's local accounts client against a real, listening accounts server.
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { createLocalBackend } from "../../../app/src/backend/local";
 import { createLocalAccounts } from "../../../app/src/backend/local/accounts";
 import { MemoryStorage } from "../../../app/src/backend/local/memory_storage";
 import { SessionHolder } from "../../../app/src/backend/local/session";
@@ -138,5 +140,37 @@ describe("local accounts client", () => {
     await expect(accounts.createAccount("ada@EXAMPLE.com", "secret1")).rejects.toMatchObject({
       code: "already-exists",
     });
+  });
+});
+
+describe("local back end, when the session ends elsewhere", () => {
+  it("is signed out by its live socket, at once and without a call of its own", async () => {
+    const backend = createLocalBackend(baseUrl, { storage, WebSocket: WebSocket as never });
+    const events: Array<Account | null> = [];
+    backend.accounts.onAccountChanged((account) => events.push(account));
+    await vi.waitFor(() => expect(events).toEqual([null]));
+    const account = await backend.accounts.createAccount("Ada@Example.com", "secret1");
+    const errors: string[] = [];
+    backend.documents.listenQuery(
+      { collection: `tavloss/${account.uid}/friends` },
+      () => {},
+      (error) => errors.push(error.code),
+    );
+    await vi.waitFor(() => expect(server.app.websocketServer.clients.size).toBe(1));
+    // A password reset from another device ends every session of the account.
+    await call(server, "POST", "/api/accounts/password-reset", { body: { email: "ada@example.com" } });
+    const form = new URLSearchParams({
+      token: tokenOf(server.mails.at(-1)),
+      password: "newpass",
+      confirm: "newpass",
+    });
+    await call(server, "POST", "/reset", {
+      raw: { payload: form.toString(), headers: { "content-type": "application/x-www-form-urlencoded" } },
+    });
+    await vi.waitFor(() => expect(events.at(-1)).toBeNull());
+    expect(storedToken()).toBeNull();
+    // Signed out, the listen of the account's own friends is refused.
+    await vi.waitFor(() => expect(errors).toEqual(["permission-denied"]));
+    backend.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { BackendErrorCode } from "../../../app/src/backend/types";
 import type { ErrorResponse } from "../../../protocol/accounts";
+import { isStorageFull, STORAGE_FULL } from "../disk";
 
 /** A failure the client can act on; its message is safe to show and to log. */
 export class ApiError extends Error {
@@ -36,6 +37,13 @@ export function handleError(error: FastifyError | ApiError, request: FastifyRequ
   const known = error.code ? BODY_ERRORS[error.code] : undefined;
   if (known) {
     return reply.code(known.status).send(errorBody("invalid-argument", known.message));
+  }
+  if (isStorageFull(error)) {
+    request.log.error(
+      { err: { type: error.name, code: error.code } },
+      "accounts request failed: storage full",
+    );
+    return reply.code(503).send(errorBody("unavailable", STORAGE_FULL));
   }
   if (error instanceof SyntaxError) {
     return reply.code(400).send(errorBody("invalid-argument", "The request body is not valid."));

@@ -10,7 +10,7 @@ import {
   type OkResponse,
   type SignedInResponse,
 } from "../../../protocol/accounts";
-import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
+import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import type { Mailer } from "../mail";
 import { ApiError, handleError } from "./errors";
@@ -80,7 +80,11 @@ const linkToken = (request: FastifyRequest): string | undefined => {
 export async function registerAccounts(
   app: FastifyInstance,
   options: AccountsOptions,
-): Promise<{ resolveSession: ResolveSession }> {
+): Promise<{
+  resolveSession: ResolveSession;
+  /** Tells `listener` of every session that ends before its time (sign-out, reset, deletion). */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): void;
+}> {
   const now = options.now ?? Date.now;
   const { mailer, publicUrl } = options;
   const store = new AccountStore(options.db, now);
@@ -266,7 +270,12 @@ export async function registerAccounts(
     });
   });
 
-  return { resolveSession: (token) => store.resolveSession(token) };
+  return {
+    resolveSession: (token) => store.resolveSession(token),
+    onSessionsEnded: (listener) => {
+      store.onSessionsEnded.add(listener);
+    },
+  };
 }
 
 const asProblem = (state: TokenState): LinkProblem => (state === "valid" ? "unknown" : state);

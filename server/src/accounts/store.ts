@@ -1,5 +1,6 @@
-import type { SessionInfo } from "../context";
+import type { SessionInfo, SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { isStorageFull } from "../disk";
 import { ApiError } from "./errors";
 import { newAccountId, newMailToken, newSessionToken, tokenDigest } from "./secrets";
 
@@ -71,6 +72,8 @@ export class AccountStore {
   private readonly q;
   /** Resolved sessions by token digest, least recently used first. */
   private readonly sessions = new Map<string, CachedSession>();
+  /** Told of every session that ends before its time. */
+  readonly onSessionsEnded = new Set<(ended: SessionsEnded) => void>();
 
   constructor(
     private readonly db: Db,
@@ -146,6 +149,7 @@ export class AccountStore {
     // Sessions and links go with it (ON DELETE CASCADE).
     this.q.deleteAccount.run(uid);
     this.forgetSessionsOf(uid);
+    this.sessionsEnded({ uid });
   }
 
   createSession(uid: string): string {
@@ -172,8 +176,13 @@ export class AccountStore {
     if (!row || row.expires_at <= now) return null;
     let expiresAt = row.expires_at;
     if (expiresAt - now < SESSION_LIFETIME_MS - SESSION_RENEW_AFTER_MS) {
-      expiresAt = now + SESSION_LIFETIME_MS;
-      this.q.renewSession.run(expiresAt, digest);
+      try {
+        this.q.renewSession.run(now + SESSION_LIFETIME_MS, digest);
+        expiresAt = now + SESSION_LIFETIME_MS;
+      } catch (error) {
+        // On a full disk the session goes on as it was: reads must not fail for want of a renewal.
+        if (!isStorageFull(error)) throw error;
+      }
     }
     const info = { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
     this.sessions.set(digest, { info, expiresAt, cachedUntil: now + SESSION_CACHE_MS });
@@ -188,8 +197,14 @@ export class AccountStore {
 
   revokeSession(token: string): void {
     const digest = tokenDigest(token);
+    const row = this.q.session.get(digest);
     this.q.deleteSession.run(digest);
     this.sessions.delete(digest);
+    if (row) this.sessionsEnded({ uid: row.uid, token });
+  }
+
+  private sessionsEnded(ended: SessionsEnded): void {
+    for (const listener of this.onSessionsEnded) listener(ended);
   }
 
   /** Drops what memory holds of an account's sessions (after they ended or the account changed). */
@@ -236,7 +251,8 @@ export class AccountStore {
   /** Sets the password, spends every open reset link and ends every session of the account. Following
    * the mailed link also proves the address, so it counts as verified from then on. */
   resetPassword(token: string, passwordHash: string): TokenState {
-    return this.db
+    let endedUid: string | null = null;
+    const result = this.db
       .transaction(() => {
         const { state, uid } = this.checkMailToken(token, "reset");
         if (state !== "valid" || !uid) return state;
@@ -244,8 +260,11 @@ export class AccountStore {
         this.q.spendResetTokensOf.run(this.now(), uid);
         this.q.deleteSessionsOf.run(uid);
         this.forgetSessionsOf(uid);
+        endedUid = uid;
         return state;
       })
       .immediate();
+    if (endedUid !== null) this.sessionsEnded({ uid: endedUid });
+    return result;
   }
 }

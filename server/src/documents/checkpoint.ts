@@ -100,6 +100,8 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
     async close() {
       if (!stopping) {
         stopping = true;
+        // Held until it has stopped: nothing else may be keeping the process alive.
+        worker.ref();
         worker.postMessage("stop");
       }
       await exited;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import {
+  countersPath,
   friendPath,
   notificationPath,
   notificationsPath,
@@ -9,7 +10,15 @@ import {
   userPath,
   voterPath,
 } from "../../../store/src/paths";
-import { seedUsers, startTestServer, type TestServer, TestSocket, userDoc, voteWrites } from "./testing";
+import {
+  friendWrite,
+  seedUsers,
+  startTestServer,
+  type TestServer,
+  TestSocket,
+  userDoc,
+  voteWrites,
+} from "./testing";
 
 let server: TestServer;
 
@@ -107,7 +116,7 @@ describe("reads and commits over HTTP", () => {
       route: DOCUMENTS_ROUTES.commit,
       body: {
         writes: [
-          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 1 } },
+          { kind: "update", path: userPath("ann"), data: { bio: "new" }, precondition: { version: 99 } },
         ],
       },
       uid: "ann",
@@ -147,7 +156,7 @@ describe("reads and commits over HTTP", () => {
   });
 
   it("a batch with one refused write leaves nothing behind", async () => {
-    const writes = voteWrites("ann", "bob", "n1");
+    const writes = voteWrites(server.documents, "ann", "bob", "n1");
     // Popularity +2 is refused, so the notification and the voter document must not land either.
     writes[2] = { kind: "update", path: userPath("bob"), data: { popularity: 2 } };
     const response = await server.post(DOCUMENTS_ROUTES.commit, { writes }, "ann");
@@ -155,29 +164,36 @@ describe("reads and commits over HTTP", () => {
     for (const path of [notificationPath("bob", "n1"), voterPath("bob", "n1")]) {
       expect(server.documents.get(path).data).toBeNull();
     }
-    expect(server.documents.get(userPath("ann")).data?.quesAnswered).toBe(0);
+    expect(server.documents.get(countersPath("ann")).data?.quesAnswered).toBe(0);
   });
 
-  it("gives every commit of a group its own version, and fails a refused one alone", async () => {
-    const good = [1, 2, 3].map((i) =>
-      server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", `n${i}`) }, "ann"),
+  it("gives every commit of a group its own version of the document, and fails a refused one alone", async () => {
+    // Three voters at once: one voter's votes wait for each other (each counts from the last).
+    await seedUsers(server.documents, ["cat", "dan", "eve"]);
+    await server.documents.adminCommit(["cat", "dan", "eve"].map((v) => friendWrite(v, "bob")));
+    const good = ["cat", "dan", "eve"].map((voter, i) =>
+      server.post(
+        DOCUMENTS_ROUTES.commit,
+        { writes: voteWrites(server.documents, voter, "bob", `n${i}`) },
+        voter,
+      ),
     );
     const refused = server.post(
       DOCUMENTS_ROUTES.commit,
       { writes: [{ kind: "update", path: userPath("bob"), data: { bio: "mine" } }] },
-      "ann",
+      "cat",
     );
     const results = await Promise.all([...good, refused]);
     expect(results.slice(0, 3).map((r) => r.status)).toEqual([200, 200, 200]);
     expect(results[3].status).toBe(403);
-    const versions = results.slice(0, 3).map((r) => r.json.version);
+    const versions = results.slice(0, 3).map((r) => r.json.versions[userPath("bob")]);
     expect(new Set(versions).size).toBe(3);
     const bob = server.documents.get(userPath("bob"));
     expect(bob.data?.popularity).toBe(3);
     expect(bob.version).toBe(Math.max(...versions));
   });
 
-  it("reads back what it wrote, with the version of the commit", async () => {
+  it("reads back what it wrote, with the version the commit gave it", async () => {
     const { json } = await server.post(
       DOCUMENTS_ROUTES.commit,
       { writes: [{ kind: "set", path: friendPath("ann", "bob"), data: { uid: "bob" } }] },
@@ -187,7 +203,7 @@ describe("reads and commits over HTTP", () => {
     expect(read.json.doc).toEqual({
       path: friendPath("ann", "bob"),
       data: { uid: "bob" },
-      version: json.version,
+      version: json.versions[friendPath("ann", "bob")],
     });
   });
 });
@@ -195,9 +211,14 @@ describe("reads and commits over HTTP", () => {
 it("100 concurrent votes for one user from 100 accounts leave her popularity at exactly 100", async () => {
   const voters = Array.from({ length: 100 }, (_, i) => `voter${i}`);
   await seedUsers(server.documents, voters);
+  await server.documents.adminCommit(voters.map((voter) => friendWrite(voter, "ann")));
   const results = await Promise.all(
     voters.map((voter, i) =>
-      server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites(voter, "ann", `vote${i}`) }, voter),
+      server.post(
+        DOCUMENTS_ROUTES.commit,
+        { writes: voteWrites(server.documents, voter, "ann", `vote${i}`) },
+        voter,
+      ),
     ),
   );
   expect(results.filter((r) => r.status !== 200)).toEqual([]);
@@ -208,15 +229,19 @@ it("100 concurrent votes for one user from 100 accounts leave her popularity at 
 it("keeps commits across a restart, and numbers new ones after them", async () => {
   const { json } = await server.post(
     DOCUMENTS_ROUTES.commit,
-    { writes: voteWrites("ann", "bob", "n1") },
+    { writes: voteWrites(server.documents, "ann", "bob", "n1") },
     "ann",
   );
   const dataDir = server.dataDir;
   await server.app.close();
   server = await startTestServer(dataDir);
   expect(server.documents.get(userPath("bob")).data?.popularity).toBe(1);
-  const next = await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", "n2") }, "ann");
-  expect(next.json.version).toBeGreaterThan(json.version);
+  const next = await server.post(
+    DOCUMENTS_ROUTES.commit,
+    { writes: voteWrites(server.documents, "ann", "bob", "n2") },
+    "ann",
+  );
+  expect(next.json.versions[userPath("bob")]).toBeGreaterThan(json.versions[userPath("bob")]);
 });
 
 describe("live", () => {
@@ -232,7 +257,11 @@ describe("live", () => {
         .sort(),
     ).toEqual([userPath("ann"), userPath("bob")]);
 
-    await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", "n1") }, "ann");
+    await server.post(
+      DOCUMENTS_ROUTES.commit,
+      { writes: voteWrites(server.documents, "ann", "bob", "n1") },
+      "ann",
+    );
     await vi.waitFor(() => expect(socket.of("changes")).not.toHaveLength(0));
     const changes = socket.of("changes").flatMap((m) => m.listens.flatMap((l) => l.changes));
     const bob = changes.find((c) => c.type === "modified" && c.path === userPath("bob"));
@@ -247,15 +276,24 @@ describe("live", () => {
       orderBy: { field: "time", direction: "desc" },
       limit: 2,
     };
-    for (const [i, time] of [100, 200, 300].entries()) {
-      await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", `n${i}`, time) }, "ann");
+    // Cast 300, 200 and 100 ms ago, one after the other.
+    for (const [i, msAgo] of [300, 200, 100].entries()) {
+      const writes = voteWrites(server.documents, "ann", "bob", `n${i}`, msAgo);
+      await server.post(DOCUMENTS_ROUTES.commit, { writes }, "ann");
     }
     const socket = await TestSocket.open(server.url, "bob");
     socket.send({ type: "listen", id: 7, target: { query } });
     await vi.waitFor(() => expect(socket.of("snapshot", 7)).toHaveLength(1));
-    expect(socket.of("snapshot", 7)[0].docs.map((d) => d.data?.time)).toEqual([300, 200]);
+    expect(socket.of("snapshot", 7)[0].docs.map((d) => d.path)).toEqual([
+      notificationPath("bob", "n2"),
+      notificationPath("bob", "n1"),
+    ]);
 
-    await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", "n9", 400) }, "ann");
+    await server.post(
+      DOCUMENTS_ROUTES.commit,
+      { writes: voteWrites(server.documents, "ann", "bob", "n9") },
+      "ann",
+    );
     await vi.waitFor(() => expect(socket.of("changes")).toHaveLength(1));
     const changes = socket.of("changes")[0].listens[0].changes;
     expect(changes).toHaveLength(2);
@@ -278,7 +316,11 @@ describe("live", () => {
     { name: "a hidden voter", uid: "bob", target: { doc: voterPath("bob", "n1") } },
     { name: "users, signed out", uid: null, target: { query: { collection: USERS } } },
   ])("refuses a listen to $name with a permission-denied error event", async ({ uid, target }) => {
-    await server.post(DOCUMENTS_ROUTES.commit, { writes: voteWrites("ann", "bob", "n1") }, "ann");
+    await server.post(
+      DOCUMENTS_ROUTES.commit,
+      { writes: voteWrites(server.documents, "ann", "bob", "n1") },
+      "ann",
+    );
     const socket = await TestSocket.open(server.url, uid);
     socket.send({ type: "listen", id: 3, target });
     await vi.waitFor(() => expect(socket.of("error", 3)).toHaveLength(1));
@@ -294,6 +336,7 @@ describe("live", () => {
   });
 
   it("a document listen follows the document into and out of existence", async () => {
+    await server.documents.adminCommit([{ kind: "delete", path: friendPath("ann", "bob") }]);
     const socket = await TestSocket.open(server.url, "ann");
     socket.send({ type: "listen", id: 1, target: { doc: friendPath("ann", "bob") } });
     await vi.waitFor(() => expect(socket.of("snapshot", 1)).toHaveLength(1));

@@ -49,8 +49,8 @@ it("a group the disk refuses fails its commits alone; the store goes on from the
   expect((lost as BackendError).code).toBe("unavailable");
   expect(engine.get(ADMIN, userPath("ann"))).toBeNull();
 
-  const version = await engine.commit(ADMIN, setUser("ann", 1));
-  expect(version).toBe(1);
+  const { seq } = await engine.commit(ADMIN, setUser("ann", 1));
+  expect(seq).toBe(1);
   expect(engine.get(ADMIN, userPath("ann"))?.data.popularity).toBe(1);
   await engine.close();
 });
@@ -58,8 +58,8 @@ it("a group the disk refuses fails its commits alone; the store goes on from the
 it("acknowledged commits are in the database file itself", async () => {
   const db = database();
   const engine = new DocumentEngine(db);
-  const versions = await Promise.all(["a", "b", "c"].map((uid) => engine.commit(ADMIN, setUser(uid))));
-  expect(versions).toEqual([1, 2, 3]);
+  const outcomes = await Promise.all(["a", "b", "c"].map((uid) => engine.commit(ADMIN, setUser(uid))));
+  expect(outcomes.map((o) => o.seq)).toEqual([1, 2, 3]);
   // A second connection sees every acknowledged commit in the file itself.
   const reader = openDatabase(db.name);
   dbs.push(reader);
@@ -94,8 +94,8 @@ it("the write-ahead log is copied back and cut off the event loop, the accounts'
 it("groups written by the writer thread are durable when acknowledged; a thread that cannot write fails them", async () => {
   const db = database();
   const engine = new DocumentEngine(db);
-  const versions = await Promise.all(["a", "b"].map((uid) => engine.commit(ADMIN, setUser(uid, 3))));
-  expect(versions).toEqual([1, 2]);
+  const outcomes = await Promise.all(["a", "b"].map((uid) => engine.commit(ADMIN, setUser(uid, 3))));
+  expect(outcomes.map((o) => o.seq)).toEqual([1, 2]);
   expect(engine.get(ADMIN, userPath("a"))?.data.popularity).toBe(3);
   await engine.close();
 
@@ -131,7 +131,7 @@ it("when the first of two groups in flight fails, both fail, listeners see neith
     close() {},
   };
   const client = engine.hub.connect(watcher);
-  client.auth = { uid: "ann" };
+  client.auth = { uid: "ann", emailVerified: true };
   engine.hub.listen(client, 1, { doc: userPath("ann") });
 
   const first = engine.commit(ADMIN, setUser("ann", 1)).catch((e: unknown) => e);
@@ -149,8 +149,8 @@ it("when the first of two groups in flight fails, both fail, listeners see neith
   expect(engine.get(ADMIN, userPath("bob"))).toBeNull();
 
   held = false;
-  expect(await engine.commit(ADMIN, setUser("ann", 3))).toBe(1);
-  expect(await engine.commit(ADMIN, setUser("bob", 4))).toBe(2);
+  expect((await engine.commit(ADMIN, setUser("ann", 3))).seq).toBe(1);
+  expect((await engine.commit(ADMIN, setUser("bob", 4))).seq).toBe(2);
   expect(engine.get(ADMIN, userPath("ann"))?.data.popularity).toBe(3);
   expect(engine.get(ADMIN, userPath("bob"))?.data.popularity).toBe(4);
   await vi.waitFor(() => expect(watcher.sent.some((m) => m.includes('"popularity":3'))).toBe(true));

@@ -2,6 +2,7 @@
 // live hub for listeners. Commits are planned and judged one after another on the event loop; their
 // groups are written in order, and each commit is acknowledged and published only once its group
 // is durable.
+import fs from "node:fs";
 import { BackendError, type Query, type Write } from "../../../app/src/backend/types";
 import {
   assertDocPath,
@@ -12,8 +13,10 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { planAndCheckCommit } from "../../../store/src/rules";
 import { type Db, openDatabase } from "../db";
-import { type Auth, assertMayCommit, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
+import { isStorageFull, storageFull } from "../disk";
+import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
 import { LiveHub } from "./live";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
@@ -45,16 +48,29 @@ interface InflightGroup {
   version: number;
 }
 
+/** What a durable commit tells its author. */
+export interface CommitOutcome {
+  /** The engine's own sequence number of the commit (never sent to clients: it is shared by all). */
+  seq: number;
+  /** The new version of each document the commit wrote and that still exists. */
+  versions: Record<string, number>;
+}
+
 interface QueuedCommit {
   auth: Committer;
   writes: Write[];
-  resolve: (version: number) => void;
+  resolve: (outcome: CommitOutcome) => void;
   reject: (error: BackendError) => void;
 }
+
+/** Makes the writer of the groups, given the engine's own table. */
+export type WriterFactory = (table: DocumentTable) => GroupWriter;
 
 export interface EngineLog {
   error(details: object, message: string): void;
 }
+
+const unavailable = () => new BackendError("unavailable", "The commit could not be stored; try again");
 
 function asBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
@@ -84,7 +100,7 @@ export class DocumentEngine {
   constructor(
     db: Db,
     private readonly log: EngineLog = { error: () => {} },
-    writer?: (table: DocumentTable) => GroupWriter,
+    writer?: WriterFactory,
   ) {
     // A connection of our own for reads; the groups are written by the writer thread on its own.
     this.own = db.memory ? null : openDatabase(db.name);
@@ -154,8 +170,8 @@ export class DocumentEngine {
     return runQuery(this.readCollection(query.collection), query);
   }
 
-  /** Resolves with the commit's version once it is durable; fails alone when refused. */
-  commit(auth: Committer, writes: Write[]): Promise<number> {
+  /** Resolves once the commit is durable; fails alone when refused. */
+  commit(auth: Committer, writes: Write[]): Promise<CommitOutcome> {
     if (this.closed) return Promise.reject(new BackendError("unavailable", "The server is shutting down"));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, writes, resolve, reject });
@@ -185,8 +201,10 @@ export class DocumentEngine {
     let version = this.planned;
     for (const commit of group) {
       try {
-        const changes = planCommit(commit.writes, read, version + 1);
-        if (commit.auth !== ADMIN) assertMayCommit(commit.auth, changes, read);
+        const changes =
+          commit.auth === ADMIN
+            ? planCommit(commit.writes, read)
+            : planAndCheckCommit(commit.auth, commit.writes, read);
         version += 1;
         for (const change of changes) states.set(change.path, change.after);
         accepted.push({ commit, changes, version });
@@ -241,23 +259,67 @@ export class DocumentEngine {
     this.inflight.shift();
     this.version = group.version;
     for (const [path, doc] of group.states) this.remember(path, doc);
-    for (const { commit, version } of group.accepted) commit.resolve(version);
+    for (const { commit, changes, version } of group.accepted) {
+      const versions: Record<string, number> = {};
+      for (const { path, after } of changes) if (after) versions[path] = after.version;
+      commit.resolve({ seq: version, versions });
+    }
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();
     if (this.queue.length > 0) this.scheduleFlush();
   }
 
   private failed(group: InflightGroup, error: unknown): void {
-    const index = this.inflight.indexOf(group);
-    if (index < 0) return;
-    // Every later group was planned on top of this one: none of them can land now.
-    const lost = this.inflight.splice(index);
+    if (!this.inflight.includes(group)) return;
     this.log.error({ err: error }, "document commit failed to write");
-    const failure = new BackendError("unavailable", "The commit could not be stored; try again");
+    // A writer thread that stopped may have written groups before it went: what the file holds
+    // is what happened, so those are made durable here and take their place in the history.
+    let landed = this.version;
+    try {
+      landed = this.table.lastVersion();
+    } catch {}
+    if (this.inflight[0].version <= landed) {
+      const synced = this.syncLog();
+      while (this.inflight.length > 0 && this.inflight[0].version <= landed) {
+        const oldest = this.inflight[0];
+        if (synced) this.durable(oldest);
+        else this.published(oldest, unavailable());
+      }
+    }
+    // Every later group was planned on top of the failed one: none of them can land now.
+    const lost = this.inflight.splice(0);
+    const failure = isStorageFull(error) ? storageFull() : unavailable();
     for (const g of lost) for (const { commit } of g.accepted) commit.reject(failure);
-    this.planned = this.inflight.at(-1)?.version ?? this.version;
+    this.planned = this.version;
     this.writer.reset();
     if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  /** Syncs the write-ahead log from this thread; false when the disk refuses. */
+  private syncLog(): boolean {
+    if (!this.own) return true;
+    try {
+      const fd = fs.openSync(`${this.own.name}-wal`, "r");
+      try {
+        fs.fdatasyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return true;
+    } catch (error) {
+      this.log.error({ err: error }, "the write-ahead log could not be synced");
+      return false;
+    }
+  }
+
+  /** A group that is in the file but could not be made durable: its changes are published, its commits refused. */
+  private published(group: InflightGroup, failure: BackendError): void {
+    this.inflight.shift();
+    this.version = group.version;
+    for (const [path, doc] of group.states) this.remember(path, doc);
+    for (const { commit } of group.accepted) commit.reject(failure);
+    for (const { changes } of group.accepted) this.hub.publish(changes);
+    this.hub.schedule();
   }
 
   private closing: Promise<void> | null = null;

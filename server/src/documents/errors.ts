@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
 import { BackendError, type BackendErrorCode } from "../../../app/src/backend/types";
+import { isStorageFull, storageFull } from "../disk";
 
 export const STATUS_OF: Record<BackendErrorCode, number> = {
   "invalid-argument": 400,
@@ -35,6 +36,10 @@ export function handleRouteError(error: FastifyError, request: FastifyRequest, r
     const issue = error.issues[0];
     const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
     return sendBackendError(reply, new BackendError("invalid-argument", `The request is not valid${where}.`));
+  }
+  if (isStorageFull(error)) {
+    request.log.error({ err: error }, "request failed: storage full");
+    return sendBackendError(reply, storageFull());
   }
   const known = error.code ? BODY_ERRORS[error.code] : undefined;
   if (known) {

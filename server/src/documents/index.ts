@@ -15,10 +15,10 @@ import {
 } from "../../../protocol/live";
 import { docId, MAX_WRITES_PER_COMMIT, type StoredDoc } from "../../../store/src/documents";
 import { KeyedLimiter } from "../accounts/limits";
-import { bearerToken, type ResolveSession } from "../context";
+import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { authOf } from "../rules";
-import { ADMIN, type Committer, DocumentEngine } from "./engine";
+import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { handleRouteError } from "./errors";
 import { DocumentLimits } from "./limits";
 import type { LiveStats } from "./live";
@@ -34,9 +34,11 @@ export interface DocumentStore {
   /** Commits a batch without access rules (operator tools, provisioning). */
   adminCommit(writes: Write[]): Promise<void>;
   /** Commits a batch as the account `uid` (null: signed out), access rules included. */
-  commitAs(uid: string | null, writes: Write[]): Promise<number>;
+  commitAs(uid: string | null, writes: Write[]): Promise<void>;
   /** Closes every live socket; clients reconnect and start over. */
   dropLiveConnections(): void;
+  /** Closes at once the live sockets that listen as sessions that just ended. */
+  endSessions(ended: SessionsEnded): void;
   stats(): LiveStats & { lastVersion: number };
   /** Lets commits on their way land, then stops (the server's close does this itself). */
   close(): Promise<void>;
@@ -47,6 +49,8 @@ export interface DocumentsOptions {
   resolveSession: ResolveSession;
   /** The rate limits and socket caps (tests make them small). */
   limits?: DocumentLimits;
+  /** Replaces the writer thread (tests: a writer that fails, or one whose thread they stop). */
+  writer?: WriterFactory;
 }
 
 /** How often the server pings each live socket; one missed answer ends it. */
@@ -68,8 +72,12 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
     adminCommit: async (writes) => {
       await engine.commit(ADMIN, writes);
     },
-    commitAs: (uid, writes) => engine.commit(uid === null ? null : { uid }, writes),
+    commitAs: async (uid, writes) => {
+      await engine.commit(uid === null ? null : { uid, emailVerified: true }, writes);
+    },
     dropLiveConnections: () => engine.hub.closeAll(LIVE_CLOSE.goingAway, "Reconnect"),
+    // Sockets exist once the routes are registered, which replace this.
+    endSessions: () => {},
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
     close: () => engine.close(),
   };
@@ -106,7 +114,7 @@ export async function registerDocuments(
   app: FastifyInstance,
   options: DocumentsOptions,
 ): Promise<DocumentStore> {
-  const engine = new DocumentEngine(options.db, app.log);
+  const engine = new DocumentEngine(options.db, app.log, options.writer);
   const store = createDocumentStore(options.db, engine);
 
   /** A missing token is signed out; a token that names no session is an error worth telling. */
@@ -123,6 +131,16 @@ export async function registerDocuments(
 
   await app.register(async (scope) => {
     scope.setErrorHandler(handleRouteError);
+    // A document's keys are data, not code: a username may be "__proto__", and JSON.parse keeps it as
+    // an ordinary key. The store copies every key as an own property, so no object's prototype moves.
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new BackendError("invalid-argument", "The request body is not JSON"), undefined);
+      }
+    });
 
     scope.post(
       DOCUMENTS_ROUTES.get,
@@ -154,12 +172,23 @@ export async function registerDocuments(
       async (request): Promise<CommitResponse> => {
         const auth = authFor(request);
         const { writes } = commitBody.parse(request.body);
-        return { version: await engine.commit(auth, writes as unknown as Write[]) };
+        const { versions } = await engine.commit(auth, writes as unknown as Write[]);
+        return { versions };
       },
     );
 
     const alive = new WeakMap<WebSocket, boolean>();
     const sockets = new Set<WebSocket>();
+    /** The session each signed-in socket listens as. */
+    const sessionOf = new Map<WebSocket, { uid: string; token: string }>();
+    store.endSessions = (ended) => {
+      for (const [socket, session] of sessionOf) {
+        if (session.uid !== ended.uid || (ended.token !== undefined && session.token !== ended.token))
+          continue;
+        sessionOf.delete(socket);
+        socket.close(LIVE_CLOSE.sessionEnded, "Signed out");
+      }
+    };
     const heartbeat = setInterval(() => {
       for (const socket of sockets) {
         if (alive.get(socket) === false) {
@@ -219,13 +248,15 @@ export async function registerDocuments(
           authenticated = true;
           clearTimeout(authTimer);
           // An unknown or expired token listens as signed out; the rules then say what is readable.
-          client.auth = authOf(options.resolveSession(message.token));
+          const session = options.resolveSession(message.token);
+          client.auth = authOf(session);
           account = client.auth?.uid ?? null;
           if (account !== null && perAccount.add(account) > limits.sockets.perAccount) {
             socket.close(LIVE_CLOSE.tooManySockets, "Too many connections for this account");
             engine.hub.disconnect(client);
             return;
           }
+          if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
           socket.send(JSON.stringify({ type: "ready", uid: account }));
           return;
         }
@@ -246,6 +277,7 @@ export async function registerDocuments(
         sockets.delete(socket);
         perAddress.remove(address);
         if (account !== null) perAccount.remove(account);
+        sessionOf.delete(socket);
         engine.hub.disconnect(client);
       });
       socket.on("error", () => socket.terminate());

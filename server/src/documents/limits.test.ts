@@ -16,10 +16,9 @@ async function limitedServer(
   small: Partial<DocumentRateLimits>,
   sockets = { perAccount: 16, perAddress: 256 },
 ) {
-  server = await startTestServer(
-    undefined,
-    new DocumentLimits(Date.now, { ...DOCUMENT_RATE_LIMITS, ...small }, sockets),
-  );
+  server = await startTestServer(undefined, {
+    limits: new DocumentLimits(Date.now, { ...DOCUMENT_RATE_LIMITS, ...small }, sockets),
+  });
   await server.documents.adminCommit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
   return server;
 }

@@ -97,7 +97,7 @@ async function commit(writes: Write[]) {
 function listener(target: Parameters<DocumentEngine["hub"]["listen"]>[2], uid = "ann") {
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
-  client.auth = { uid };
+  client.auth = { uid, emailVerified: true };
   clientOf.set(socket, client);
   engine.hub.listen(client, 1, target);
   return socket;
@@ -179,7 +179,7 @@ it("a limited result takes in the next document when one of its members leaves",
 it("forgets a result and its cached collection when the last listener goes", async () => {
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
-  client.auth = { uid: "ann" };
+  client.auth = { uid: "ann", emailVerified: true };
   engine.hub.listen(client, 1, { query: { collection: USERS } });
   engine.hub.listen(client, 2, { doc: userPath("ann") });
   engine.hub.unlisten(client, 1);
@@ -288,7 +288,7 @@ describe("bounded work and memory per socket", () => {
     await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
     const socket = new FakeSocket();
     const client = engine.hub.connect(socket);
-    client.auth = { uid: "ann" };
+    client.auth = { uid: "ann", emailVerified: true };
     socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
     // Listening again and again, each time to another limit: nothing piles up in the socket.
     for (let round = 0; round < 5; round++) {
@@ -335,7 +335,7 @@ describe("bounded work and memory per socket", () => {
   it("caps the different queries of one socket; listening again to the same query is free", async () => {
     const socket = new FakeSocket();
     const client = engine.hub.connect(socket);
-    client.auth = { uid: "ann" };
+    client.auth = { uid: "ann", emailVerified: true };
     for (let limit = 1; limit <= MAX_QUERIES_PER_SOCKET; limit++) {
       engine.hub.listen(client, limit, { query: { collection: USERS, limit } });
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { QUESTIONS, REGISTRY_PATH } from "../../../store/src/paths";
+import { countersPath, initialCounters, QUESTIONS, REGISTRY_PATH, userPath } from "../../../store/src/paths";
 import { provision } from "../provision";
 import { startTestServer, type TestServer } from "./testing";
 
@@ -51,4 +51,28 @@ it("loads the real bank: every entry becomes a question document", async () => {
   const result = await provision(server.documents, { loadQuestions: true, ...quiet });
   expect(result.questionsWritten).toBeGreaterThanOrEqual(414);
   expect(server.documents.query({ collection: QUESTIONS })).toHaveLength(result.questionsWritten);
+});
+
+it("moves counters that an earlier version kept in the public user document into the private one, once", async () => {
+  const old = { uid: "ann", name: "annabel", age: "", bio: "", image: "", gender: "female", popularity: 4 };
+  await server.documents.adminCommit([
+    { kind: "set", path: userPath("ann"), data: { ...old, quesAnswered: 27, reveals: 2 } },
+    // A half-moved user: the private document already holds the counters that count.
+    { kind: "set", path: userPath("bob"), data: { ...old, uid: "bob", quesAnswered: 1, reveals: 9 } },
+    { kind: "set", path: countersPath("bob"), data: { quesAnswered: 2, reveals: 3 } },
+    { kind: "set", path: userPath("cat"), data: { ...old, uid: "cat" } },
+  ]);
+  const result = await provision(server.documents, { loadQuestions: false, ...quiet });
+  expect(result.countersMoved).toBe(3);
+  expect(server.documents.get(userPath("ann")).data).toEqual(old);
+  expect(server.documents.get(countersPath("ann")).data).toEqual({
+    ...initialCounters(),
+    quesAnswered: 27,
+    reveals: 2,
+  });
+  expect(server.documents.get(userPath("bob")).data).toEqual({ ...old, uid: "bob" });
+  // Bob's counters keep their values and gain the keys they lacked.
+  expect(server.documents.get(countersPath("bob")).data).toEqual({ ...initialCounters(), quesAnswered: 2 });
+  expect(server.documents.get(countersPath("cat")).data).toEqual(initialCounters());
+  expect((await provision(server.documents, { loadQuestions: false, ...quiet })).countersMoved).toBe(0);
 });

@@ -8,29 +8,35 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
 import type { DocData, Write } from "../../../app/src/backend/types";
+import { voteWrites as appVoteWrites, countersOf } from "../../../app/src/services/database";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
 import {
-  INITIAL_REVEALS,
-  notificationPath,
+  countersPath,
+  friendPath,
+  initialCounters,
+  QUESTIONS,
   REGISTRY_PATH,
   userPath,
-  voterPath,
 } from "../../../store/src/paths";
 import type { ResolveSession } from "../context";
 import { openDatabase } from "../db";
 import { registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
+import type { WriterFactory } from "./engine";
 import type { DocumentLimits } from "./limits";
 
-export const fakeResolveSession: ResolveSession = (token) =>
-  token?.startsWith("uid:")
-    ? { uid: token.slice(4), email: `${token.slice(4)}@test`, emailVerified: true }
-    : null;
+export const fakeResolveSession: ResolveSession = (token) => {
+  const m = /^(uid|unverified):(.+)$/.exec(token ?? "");
+  return m ? { uid: m[2], email: `${m[2]}@test`, emailVerified: m[1] === "uid" } : null;
+};
+
+/** The fake session token of `uid`, whose address is verified unless told otherwise. */
+export const fakeToken = (uid: string, verified = true) => `${verified ? "uid" : "unverified"}:${uid}`;
 
 /** Any answer of the API, loosely: each test reads the fields its route gives. */
 export interface ResponseJson {
   error: { code: string; message: string };
-  version: number;
+  versions: Record<string, number>;
   doc: WireDoc;
   docs: WireDoc[];
   url: string;
@@ -41,35 +47,55 @@ export interface TestServer {
   url: string;
   dataDir: string;
   documents: DocumentStore;
-  /** POSTs JSON as `uid` (null: no token). */
-  post(route: string, body: unknown, uid?: string | null): Promise<{ status: number; json: ResponseJson }>;
+  /** POSTs JSON as `uid` (null: no token), verified unless told otherwise. */
+  post(
+    route: string,
+    body: unknown,
+    uid?: string | null,
+    verified?: boolean,
+  ): Promise<{ status: number; json: ResponseJson }>;
   close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Replaces the writer thread of the documents. */
+  writer?: WriterFactory;
+  /** The documents' rate limits and socket caps. */
+  limits?: DocumentLimits;
 }
 
 export async function startTestServer(
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-docs-")),
-  limits?: DocumentLimits,
+  options: TestServerOptions = {},
 ) {
   const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   app.addHook("onClose", async () => db.close());
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  const documents = await registerDocuments(app, { db, resolveSession: fakeResolveSession, limits });
+  const documents = await registerDocuments(app, {
+    db,
+    resolveSession: fakeResolveSession,
+    writer: options.writer,
+    limits: options.limits,
+  });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
-  await documents.adminCommit([{ kind: "set", path: REGISTRY_PATH, data: {} }]);
+  await documents.adminCommit([
+    { kind: "set", path: REGISTRY_PATH, data: {} },
+    { kind: "set", path: `${QUESTIONS}/${TEST_QUESTION.id}`, data: { questions: TEST_QUESTION.question } },
+  ]);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const server: TestServer = {
     app,
     url,
     dataDir,
     documents,
-    async post(route, body, uid = null) {
+    async post(route, body, uid = null, verified = true) {
       const response = await fetch(`${url}${route}`, {
         method: "POST",
         headers: {
           "content-type": "application/json",
-          ...(uid ? { authorization: `Bearer uid:${uid}` } : {}),
+          ...(uid ? { authorization: `Bearer ${fakeToken(uid, verified)}` } : {}),
         },
         body: JSON.stringify(body),
       });
@@ -84,30 +110,49 @@ export async function startTestServer(
   return server;
 }
 
-/** A user document as registration writes it. */
+/** A public user document as registration writes it. */
 export function userDoc(uid: string, extra: Partial<DocData> = {}): DocData {
   return {
     uid,
     name: `name-${uid}`,
     age: "",
-    reveals: INITIAL_REVEALS,
     bio: "Hello there!",
     image: "",
     gender: "male",
     popularity: 0,
-    quesAnswered: 0,
     ...extra,
   };
 }
+
+/** The private counters document as registration writes it. */
+export function countersDoc(extra: Partial<DocData> = {}): DocData {
+  return { ...initialCounters(), ...extra };
+}
+
+/** Users seeded together are all friends of each other, up to this many (votes go to friends). */
+const FRIENDS_SEEDED_UP_TO = 12;
 
 /** Seeds users (and their names in the registry) without rules. */
 export async function seedUsers(documents: DocumentStore, uids: string[]): Promise<void> {
   const names: DocData = {};
   for (const uid of uids) names[`name-${uid}`] = true;
-  const writes: Write[] = uids.map((uid) => ({ kind: "set", path: userPath(uid), data: userDoc(uid) }));
+  const writes: Write[] = uids.flatMap((uid): Write[] => [
+    { kind: "set", path: userPath(uid), data: userDoc(uid) },
+    { kind: "set", path: countersPath(uid), data: countersDoc() },
+  ]);
   writes.push({ kind: "set", path: REGISTRY_PATH, data: names, merge: true });
+  if (uids.length <= FRIENDS_SEEDED_UP_TO) {
+    for (const a of uids) for (const b of uids) if (a !== b) writes.push(friendWrite(a, b));
+  }
   for (let i = 0; i < writes.length; i += 400) await documents.adminCommit(writes.slice(i, i + 400));
 }
+
+/** `owner` has `friend` among their friends. */
+export const friendWrite = (owner: string, friend: string): Write => ({
+  kind: "set",
+  path: friendPath(owner, friend),
+  data: { uid: friend },
+});
 
 /** A raw live socket that collects what the server sends. */
 export class TestSocket {
@@ -147,33 +192,21 @@ export class TestSocket {
   }
 }
 
-/** The batch DatabaseServices.castVote commits. */
-export function voteWrites(voter: string, friend: string, id: string, time = Date.now()): Write[] {
-  return [
-    {
-      kind: "set",
-      path: notificationPath(friend, id),
-      precondition: { exists: false },
-      data: {
-        sendername: "",
-        message: "most likely to test",
-        time,
-        sender: "",
-        receiver: friend,
-        gender: "male",
-        senderimage: "",
-        tag: "vote",
-        isopened: false,
-        isRevealed: false,
-      },
-    },
-    {
-      kind: "set",
-      path: voterPath(friend, id),
-      precondition: { exists: false },
-      data: { sender: voter, sendername: `name-${voter}`, senderimage: "" },
-    },
-    { kind: "update", path: userPath(friend), data: { popularity: { $transform: "increment", by: 1 } } },
-    { kind: "update", path: userPath(voter), data: { quesAnswered: { $transform: "increment", by: 1 } } },
-  ];
+/** The question the test votes name; every test server holds it. */
+export const TEST_QUESTION = { id: "q0001", question: "most likely to test" };
+
+/**
+ * The batch DatabaseServices.castVote commits, from the voter's counters as they stand now (so
+ * votes one after the other each see the last). `time` is how long ago the vote was cast.
+ */
+export function voteWrites(
+  documents: DocumentStore,
+  voter: string,
+  friend: string,
+  id: string,
+  msAgo = 0,
+): Write[] {
+  const counters = countersOf(documents.get(countersPath(voter)).data);
+  const me = { name: `name-${voter}`, gender: "male", image: "" };
+  return appVoteWrites(voter, friend, TEST_QUESTION, me, counters, id, Date.now() - msAgo);
 }

@@ -12,6 +12,8 @@ export interface WorkerWriterOptions {
   file: string;
   cacheKib: number;
   mmapBytes: number;
+  /** Called with each thread the writer starts (a first one, and one after each that stopped). */
+  onThread?: (worker: Worker) => void;
 }
 
 // Plain script: it runs as it is under tsx, vitest and the bundled server alike.
@@ -48,15 +50,15 @@ const drain = () => {
   const done = [];
   for (const { id, rows, version } of batch) {
     if (failed) {
-      parentPort.postMessage({ id, error: failed });
+      parentPort.postMessage({ id, ...failed });
       continue;
     }
     try {
       writeRows.immediate(rows, version);
       done.push(id);
     } catch (error) {
-      failed = String((error && error.message) || error);
-      parentPort.postMessage({ id, error: failed });
+      failed = { error: String((error && error.message) || error), code: error && error.code };
+      parentPort.postMessage({ id, ...failed });
     }
   }
   if (done.length === 0) return;
@@ -65,8 +67,8 @@ const drain = () => {
     fs.fdatasyncSync(fd);
     for (const id of done) parentPort.postMessage({ id });
   } catch (error) {
-    failed = String((error && error.message) || error);
-    for (const id of done) parentPort.postMessage({ id, error: failed });
+    failed = { error: String((error && error.message) || error), code: error && error.code };
+    for (const id of done) parentPort.postMessage({ id, ...failed });
   }
 };
 parentPort.on("message", (message) => {
@@ -90,70 +92,95 @@ parentPort.on("message", (message) => {
 });
 `;
 
-/** Writes each group on a worker thread; resolves once the group's log pages are synced. */
+/**
+ * Writes each group on a worker thread; resolves once the group's log pages are synced. A thread
+ * that stops on its own fails the groups it held, and the next group starts a new one.
+ */
 export function workerWriter(options: WorkerWriterOptions): GroupWriter {
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      file: options.file,
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      cacheKib: options.cacheKib,
-      mmapBytes: options.mmapBytes,
-      upsert: UPSERT_DOC_SQL,
-      remove: DELETE_DOC_SQL,
-      updateSeq: UPDATE_SEQ_SQL,
-    },
-  });
+  const workerData = {
+    file: options.file,
+    driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+    cacheKib: options.cacheKib,
+    mmapBytes: options.mmapBytes,
+    upsert: UPSERT_DOC_SQL,
+    remove: DELETE_DOC_SQL,
+    updateSeq: UPDATE_SEQ_SQL,
+  };
   let nextId = 1;
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  /** Set once a group failed (or the worker is gone); later groups fail until reset. */
+  /** Set once a group failed (or a thread stopped with groups on it); later groups fail until reset. */
   let failed: Error | null = null;
   /** Groups numbered below this were sent before the last reset: their failure is already known. */
   let resetAt = 0;
-  let exited = false;
-  const failAll = (error: Error) => {
-    failed = error;
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
+  /** The running thread and the end of it (null from its stop until the next group). */
+  let thread: { worker: Worker; exit: Promise<void> } | null = null;
+  let closing = false;
+
+  // The thread keeps the process alive while groups are on their way, and while it closes.
+  const holdProcess = () => {
+    if (!thread) return;
+    if (waiting.size > 0 || closing) thread.worker.ref();
+    else thread.worker.unref();
   };
-  worker.on("message", (message: { id: number; error?: string }) => {
-    const w = waiting.get(message.id);
-    if (!w) return;
-    waiting.delete(message.id);
-    if (message.error === undefined) return w.resolve();
-    const error = new Error(message.error);
-    if (message.id >= resetAt) failed = error;
-    w.reject(error);
-  });
-  worker.on("error", (error) => failAll(error));
-  const exit = new Promise<void>((resolve) =>
-    worker.on("exit", () => {
-      exited = true;
-      failAll(new Error("The writer thread stopped"));
-      resolve();
-    }),
-  );
-  // While groups are on their way, the worker keeps the process alive; otherwise it need not.
-  worker.unref();
+
+  const start = () => {
+    const worker = new Worker(WORKER, { eval: true, workerData });
+    worker.on("message", (message: { id: number; error?: string; code?: string }) => {
+      const w = waiting.get(message.id);
+      if (!w) return;
+      waiting.delete(message.id);
+      holdProcess();
+      if (message.error === undefined) return w.resolve();
+      const error = Object.assign(new Error(message.error), { code: message.code });
+      if (message.id >= resetAt) failed = error;
+      w.reject(error);
+    });
+    let reason = "";
+    worker.on("error", (error) => {
+      reason = `: ${error.message}`;
+    });
+    const exit = new Promise<void>((resolve) =>
+      worker.on("exit", (code) => {
+        if (thread?.worker === worker) thread = null;
+        if (waiting.size > 0) {
+          const error = new Error(`The writer thread stopped (exit code ${code})${reason}`);
+          failed = error;
+          for (const w of waiting.values()) w.reject(error);
+          waiting.clear();
+        }
+        resolve();
+      }),
+    );
+    thread = { worker, exit };
+    holdProcess();
+    options.onThread?.(worker);
+  };
+  start();
+
   return {
     write(rows: Row[], version: number) {
       if (failed) return Promise.reject(failed);
-      if (exited) return Promise.reject(new Error("The writer thread stopped"));
+      if (closing) return Promise.reject(new Error("The writer is closed"));
+      if (!thread) start();
+      const { worker } = thread!;
       const id = nextId++;
       return new Promise<void>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
+        holdProcess();
         worker.postMessage({ id, rows, version });
       });
     },
     reset() {
-      if (exited) return;
       failed = null;
       resetAt = nextId;
-      worker.postMessage({ type: "reset" });
+      thread?.worker.postMessage({ type: "reset" });
     },
     async close() {
-      if (!exited) worker.postMessage({ type: "close" });
-      await exit;
+      closing = true;
+      if (!thread) return;
+      holdProcess();
+      thread.worker.postMessage({ type: "close" });
+      await thread.exit;
     },
   };
 }

@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { startTestServer, type TestServer } from "../documents/testing";
+import { failStatements } from "../testing";
+import { MAX_UPLOAD_BYTES_IN_PROGRESS, MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT } from ".";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -147,5 +152,212 @@ describe("download URL", () => {
     const { url } = (await urlOf("profileImageann", "ann")).json;
     const served = new Uint8Array(await (await fetch(`${server.url}${url}`)).arrayBuffer());
     expect(bodies).toContainEqual(served);
+  });
+});
+
+/**
+ * Sends the headers and the first part of a body that claims `declared` bytes, and not the rest
+ * until told: only a server that answers from the headers alone can reply before `finish()`.
+ */
+function openUpload(name: string, token: string | null, declared = MAX_UPLOAD_BYTES) {
+  const { hostname, port } = new URL(server.url);
+  const request = http.request({
+    host: hostname,
+    port,
+    method: "PUT",
+    path: `/api/files/${name}`,
+    headers: {
+      "content-type": "image/png",
+      "content-length": declared,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  const first = Buffer.concat([PNG, Buffer.alloc(64 * 1024)]);
+  const response = new Promise<{ status: number; code?: string }>((resolve, reject) => {
+    request.on("response", (incoming) => {
+      let text = "";
+      incoming.on("data", (chunk) => {
+        text += chunk;
+      });
+      incoming.on("end", () =>
+        resolve({ status: incoming.statusCode ?? 0, code: JSON.parse(text).error?.code }),
+      );
+    });
+    request.on("error", reject);
+  });
+  // Cut off on purpose at the end of a test: nobody waits for that answer.
+  response.catch(() => {});
+  request.write(first);
+  return {
+    response,
+    /** Sends the rest of the declared body. */
+    finish: () => request.end(Buffer.alloc(declared - first.length)),
+    abort: () => request.destroy(),
+  };
+}
+
+/** The answer to an upload that sends only its first part (then cut off). */
+async function startUpload(name: string, token: string | null) {
+  const upload = openUpload(name, token);
+  try {
+    return await upload.response;
+  } finally {
+    upload.abort();
+  }
+}
+
+describe("an upload the sender may not make", () => {
+  it.each([
+    { name: "without a token", token: null, object: "profileImageann", status: 401, code: "unauthenticated" },
+    {
+      name: "with a made-up token",
+      token: "made-up",
+      object: "profileImageann",
+      status: 401,
+      code: "unauthenticated",
+    },
+    {
+      name: "to someone else's picture",
+      token: "uid:bob",
+      object: "profileImageann",
+      status: 403,
+      code: "permission-denied",
+    },
+  ])("is refused $name before its body has arrived", async ({ token, object, status, code }) => {
+    expect(await startUpload(object, token)).toEqual({ status, code });
+  });
+
+  it("many at once are all refused before their bodies, and an honest upload goes through beside them", async () => {
+    const hostile = Array.from({ length: 40 }, (_, i) => startUpload("profileImageann", `made-up-${i}`));
+    const honest = upload("profileImageann", PNG, "ann");
+    expect(new Set((await Promise.all(hostile)).map((r) => r.status))).toEqual(new Set([401]));
+    expect((await honest).status).toBe(200);
+  });
+});
+
+describe("uploads on their way at once", () => {
+  it("one account has at most MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT; the next is refused before its body, and one finished frees its place", async () => {
+    const open = Array.from({ length: MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT }, () =>
+      openUpload("profileImageann", "uid:ann"),
+    );
+    await vi.waitFor(async () => {
+      expect(await startUpload("profileImageann", "uid:ann")).toEqual({
+        status: 429,
+        code: "resource-exhausted",
+      });
+    });
+    // Another account is not held up.
+    expect((await upload("profileImagebob", PNG, "bob")).status).toBe(200);
+    open[0].finish();
+    expect((await open[0].response).status).toBe(200);
+    expect((await upload("profileImageann", JPEG, "ann")).status).toBe(200);
+    for (const u of open) u.abort();
+  });
+
+  it("all accounts together hold at most MAX_UPLOAD_BYTES_IN_PROGRESS; an upload cut off gives its share back", async () => {
+    const fit = Math.floor(MAX_UPLOAD_BYTES_IN_PROGRESS / MAX_UPLOAD_BYTES);
+    const open = Array.from({ length: fit }, (_, i) => openUpload(`profileImageu${i}`, `uid:u${i}`));
+    await vi.waitFor(async () => {
+      expect((await startUpload("profileImageann", "uid:ann")).status).toBe(429);
+    });
+    // A small picture still fits in what is left.
+    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
+    for (const u of open) u.abort();
+    await vi.waitFor(async () => {
+      const big = new Uint8Array(MAX_UPLOAD_BYTES);
+      big.set(PNG);
+      expect((await upload("profileImageann", big, "ann")).status).toBe(200);
+    });
+  });
+});
+
+describe("a failed upload", () => {
+  const filesDir = () => path.join(server.dataDir, "files");
+  const urlOf = async () =>
+    (
+      await (
+        await fetch(`${server.url}/api/files/profileImageann/url`, {
+          headers: { authorization: "Bearer uid:ann" },
+        })
+      ).json()
+    ).url as string;
+  const diskError = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
+
+  // Each failure strikes after the first upload stored its picture: a second upload then fails.
+  it.each([
+    {
+      step: "writing a full disk",
+      status: 503,
+      message: "storage full",
+      inject: () => {
+        const open = fs.promises.open;
+        vi.spyOn(fs.promises, "open").mockImplementation(async (...args) => {
+          const handle = await open(...(args as Parameters<typeof open>));
+          // Part of the bytes land, then the disk is full.
+          handle.writeFile = async (data) => {
+            await handle.write((data as Uint8Array).subarray(0, 4));
+            throw diskError("ENOSPC");
+          };
+          return handle;
+        });
+      },
+    },
+    {
+      step: "syncing",
+      status: 500,
+      message: "Something went wrong on the server.",
+      inject: () => {
+        const open = fs.promises.open;
+        vi.spyOn(fs.promises, "open").mockImplementation(async (...args) => {
+          const handle = await open(...(args as Parameters<typeof open>));
+          handle.sync = async () => {
+            throw diskError("EIO");
+          };
+          return handle;
+        });
+      },
+    },
+    {
+      step: "moving it into place",
+      status: 500,
+      message: "Something went wrong on the server.",
+      inject: () => vi.spyOn(fs.promises, "rename").mockRejectedValue(diskError("EIO")),
+    },
+    {
+      step: "recording it in a full database",
+      status: 503,
+      message: "storage full",
+      inject: () => failStatements("INSERT INTO files"),
+    },
+  ])("while $step answers $status, leaves no file behind and keeps the old picture", async (fault) => {
+    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
+    const before = await urlOf();
+    const filesBefore = fs.readdirSync(filesDir());
+    fault.inject();
+    try {
+      const response = await upload("profileImageann", JPEG, "ann");
+      expect(response.status).toBe(fault.status);
+      expect((await response.json()).error.message).toBe(fault.message);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(filesDir())).toEqual(filesBefore);
+    expect(await urlOf()).toBe(before);
+    expect(new Uint8Array(await (await fetch(`${server.url}${before}`)).arrayBuffer())).toEqual(PNG);
+    // And the next upload works again.
+    expect((await upload("profileImageann", GIF, "ann")).status).toBe(200);
+    expect(fs.readdirSync(filesDir())).toHaveLength(1);
+  });
+
+  it("an upload cut short by a crash leaves nothing once the server starts again", async () => {
+    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
+    const url = await urlOf();
+    const dataDir = server.dataDir;
+    await server.app.close();
+    const leftover = path.join(dataDir, "files", ".profileImageann.cut-short.tmp");
+    fs.writeFileSync(leftover, "half a picture");
+    server = await startTestServer(dataDir);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(new Uint8Array(await (await fetch(`${server.url}${url}`)).arrayBuffer())).toEqual(PNG);
   });
 });

@@ -1,15 +1,16 @@
 // Profile pictures: one object per user, "profileImage" followed by the uid, on disk under
-// DATA_DIR/files. Each upload gets a new random token; the download URL carries it, so the URL
+// DATA_DIR/files (as "<name>.<token>"). Each upload gets a new random token; the download URL carries it, so the URL
 // changes with every upload, cannot be guessed, and an older URL stops working.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { BackendError } from "../../../app/src/backend/types";
-import { checkUpload, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
+import { checkUpload, checkUploadTarget, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
+import { isStorageFull, storageFull } from "../disk";
 import type { DocumentStore } from "../documents";
 import { handleRouteError } from "../documents/errors";
 
@@ -17,6 +18,15 @@ export { MAX_UPLOAD_BYTES };
 export const FILES_ROUTE = "/api/files";
 /** Uploads per account and minute. */
 export const MAX_UPLOADS_PER_MINUTE = 20;
+/**
+ * Bytes of uploads being received at once, all accounts together: each upload is held in memory
+ * until it is complete. An upload counts with the length it declares (or the largest allowed).
+ */
+export const MAX_UPLOAD_BYTES_IN_PROGRESS = 128 * 1024 * 1024;
+/** Uploads one account may have on their way at once. */
+export const MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT = 2;
+/** Ends the names of uploads being written (they start with a dot). */
+const TEMP_SUFFIX = ".tmp";
 
 export interface FilesOptions {
   db: Db;
@@ -62,6 +72,11 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   db.exec(SCHEMA);
   const dir = path.join(options.dataDir, "files");
   fs.mkdirSync(dir, { recursive: true });
+  // Left by uploads that a crash cut short.
+  for (const entry of fs.readdirSync(dir)) {
+    if (entry.startsWith(".") && entry.endsWith(TEMP_SUFFIX))
+      fs.rmSync(path.join(dir, entry), { force: true });
+  }
   const selectFile = db.prepare<[string], FileRow>(
     "SELECT name, token, content_type, size FROM files WHERE name = ?",
   );
@@ -89,24 +104,76 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
     return session;
   };
 
-  const store = async (name: string, bytes: Buffer, type: ImageType): Promise<string> => {
-    const token = randomBytes(24).toString("base64url");
-    const temp = path.join(dir, `.${name}.${token}.tmp`);
-    const handle = await fs.promises.open(temp, "w", 0o600);
+  // An object's bytes live in a file named by the object and its token: a new upload never
+  // touches the file the current row names, so a failure at any step leaves the old picture whole.
+  const fileOf = (row: Pick<FileRow, "name" | "token">) => path.join(dir, `${row.name}.${row.token}`);
+  // Where a picture lived before files were named by their token.
+  const legacyFileOf = (name: string) => path.join(dir, name);
+
+  const writeDurably = async (file: string, bytes: Buffer) => {
+    const handle = await fs.promises.open(file, "wx", 0o600);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
+  };
+
+  const store = async (name: string, bytes: Buffer, type: ImageType): Promise<string> => {
+    const token = randomBytes(24).toString("base64url");
+    const temp = path.join(dir, `.${name}.${token}${TEMP_SUFFIX}`);
+    const file = fileOf({ name, token });
+    const previous = selectFile.get(name);
     try {
-      await fs.promises.rename(temp, path.join(dir, name));
+      await writeDurably(temp, bytes);
+      await fs.promises.rename(temp, file);
+      upsertFile.run(name, token, type, bytes.length, Date.now());
     } catch (error) {
-      await fs.promises.rm(temp, { force: true });
+      await Promise.all([temp, file].map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
+      if (isStorageFull(error)) throw storageFull();
       throw error;
     }
-    upsertFile.run(name, token, type, bytes.length, Date.now());
+    const stale = [legacyFileOf(name), ...(previous ? [fileOf(previous)] : [])];
+    await Promise.all(stale.map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
     return token;
+  };
+
+  // Who uploads is known from the headers alone: everyone else is turned away before a byte of the
+  // body is read.
+  const uploaders = new WeakMap<FastifyRequest, SessionInfo>();
+  let bytesInProgress = 0;
+  const inProgressOf = new Map<string, number>();
+  const checkUploader = async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = options.resolveSession(bearerToken(request));
+    checkUploadTarget(session ? { uid: session.uid } : null, (request.params as { name: string }).name);
+    const { uid } = session!;
+    const declared = Number(request.headers["content-length"]);
+    // A longer body is refused by the body limit without being read.
+    const bytes =
+      Number.isInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+    const ofAccount = inProgressOf.get(uid) ?? 0;
+    if (
+      ofAccount >= MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT ||
+      bytesInProgress + bytes > MAX_UPLOAD_BYTES_IN_PROGRESS
+    ) {
+      throw new BackendError("resource-exhausted", "Too many uploads at once; try again in a moment.");
+    }
+    bytesInProgress += bytes;
+    inProgressOf.set(uid, ofAccount + 1);
+    // Given back however the request ends: answered, refused later on, or cut off.
+    reply.raw.once("close", () => {
+      bytesInProgress -= bytes;
+      const left = (inProgressOf.get(uid) ?? 1) - 1;
+      if (left > 0) inProgressOf.set(uid, left);
+      else inProgressOf.delete(uid);
+    });
+    uploaders.set(request, session!);
+  };
+  // Counted per checked account; a request without a valid session counts against its address.
+  const uploadRateKey = (request: FastifyRequest) => {
+    const session = options.resolveSession(bearerToken(request));
+    return session ? `account:${session.uid}` : `address:${request.ip}`;
   };
 
   await app.register(async (scope) => {
@@ -124,16 +191,13 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
       `${FILES_ROUTE}/:name`,
       {
         bodyLimit: MAX_UPLOAD_BYTES,
+        onRequest: checkUploader,
         config: {
-          rateLimit: {
-            max: MAX_UPLOADS_PER_MINUTE,
-            timeWindow: 60_000,
-            keyGenerator: (request) => bearerToken(request) ?? request.ip,
-          },
+          rateLimit: { max: MAX_UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploadRateKey },
         },
       },
       async (request) => {
-        const session = signedIn(bearerToken(request));
+        const session = uploaders.get(request)!;
         const { name } = request.params as { name: string };
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         // The same judgement as the in-memory back end's: own picture only, an image, bounded.
@@ -162,7 +226,9 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
       }
       let bytes: Buffer;
       try {
-        bytes = await fs.promises.readFile(path.join(dir, row.name));
+        bytes = await fs.promises
+          .readFile(fileOf(row))
+          .catch(() => fs.promises.readFile(legacyFileOf(row.name)));
       } catch {
         throw new BackendError("not-found", "There is no such file.");
       }

@@ -1,15 +1,15 @@
 // The server's use of the access policy. The policy itself is store/src/rules.ts, shared with the
 // in-memory back end; this file only decides which state each check is judged against.
 import { BackendError, type DocData, type Query } from "../../../app/src/backend/types";
-import type { Change, StoredDoc } from "../../../store/src/documents";
-import { type Auth, canQuery, canReadDoc, checkCommit } from "../../../store/src/rules";
+import type { StoredDoc } from "../../../store/src/documents";
+import { type Auth, canQuery, canReadDoc } from "../../../store/src/rules";
 import type { SessionInfo } from "../context";
 
 export type { Auth };
 
 /** The identity the rules see for a session (null: signed out). */
 export function authOf(session: SessionInfo | null): Auth | null {
-  return session ? { uid: session.uid } : null;
+  return session ? { uid: session.uid, emailVerified: session.emailVerified } : null;
 }
 
 /** Reads a document's present data, as the rules want it. */
@@ -37,15 +37,4 @@ export function assertMayQuery(auth: Auth | null, query: Query): void {
       `Missing or insufficient permissions to query ${query.collection}`,
     );
   }
-}
-
-/**
- * Judges one commit by its end state. `before` reads the state the commit was planned against
- * (earlier commits of the same group included); the state after is that plus the commit's changes.
- */
-export function assertMayCommit(auth: Auth | null, changes: Change[], before: ReadState): void {
-  const touched = new Map<string, StoredDoc | null>();
-  for (const change of changes) touched.set(change.path, change.after);
-  const after: ReadState = (path) => (touched.has(path) ? touched.get(path)! : before(path));
-  checkCommit(auth, changes, dataReader(before), dataReader(after));
 }

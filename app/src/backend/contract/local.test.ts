@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { expect } from "vitest";
 import { WebSocket } from "ws";
 import { buildApp } from "../../../../server/src/app";
 import { createLocalBackend, type LocalBackend } from "../local";
@@ -38,11 +39,16 @@ function controlledNetwork() {
 
 runContractSuite("local", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-contract-"));
+  const links: Array<{ to: string; link: string }> = [];
   const app = await buildApp({
     dataDir,
-    loadQuestions: false,
+    loadQuestions: true,
     publicUrl: "http://localhost",
-    mailer: { send: async () => {} },
+    mailer: {
+      send: async (mail) => {
+        if (mail.link) links.push({ to: mail.to, link: mail.link });
+      },
+    },
   });
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const backends: LocalBackend[] = [];
@@ -66,12 +72,19 @@ runContractSuite("local", async () => {
     async newUser(): Promise<ContractUser> {
       count++;
       const { backend, network } = client();
-      const name = `user${count}`;
+      const name = `person${count}`;
       const account = await backend.accounts.createAccount(`user${count}@example.test`, PASSWORD);
       await backend.documents.commit(registrationWrites(account.uid, name));
+      // Past registration, only a verified address writes: follow the mailed link.
+      await backend.accounts.sendVerificationEmail();
+      const link = new URL(links.findLast((l) => l.to === account.email)!.link);
+      expect((await app.inject({ method: "GET", url: `${link.pathname}${link.search}` })).statusCode).toBe(
+        200,
+      );
       networks.set(account.uid, network);
       return { uid: account.uid, name, client: async () => backend };
     },
+    resolveUrl: (u) => new URL(u, url).href,
     async signedOut() {
       return client().backend;
     },

@@ -1,5 +1,5 @@
 import { createMemoryBackend } from "../memory";
-import { type ContractUser, registrationWrites, runContractSuite } from "./suite";
+import { CONTRACT_QUESTION, type ContractUser, registrationWrites, runContractSuite } from "./suite";
 
 const PASSWORD = "correct horse";
 
@@ -7,6 +7,8 @@ const PASSWORD = "correct horse";
 // signed in, so the tests that need two clients at once are left to the back ends that have them.
 runContractSuite("memory", async () => {
   const backend = createMemoryBackend();
+  const { id, question } = CONTRACT_QUESTION;
+  await backend.admin.commit([{ kind: "set", path: `questions/${id}`, data: { questions: question } }]);
   let count = 0;
   const signInAs = async (email: string) => {
     if (backend.accounts.currentAccount()?.email !== email) await backend.accounts.signIn(email, PASSWORD);
@@ -17,9 +19,10 @@ runContractSuite("memory", async () => {
     async newUser(): Promise<ContractUser> {
       count++;
       const email = `user${count}@example.test`;
-      const name = `user${count}`;
+      const name = `person${count}`;
       const account = await backend.accounts.createAccount(email, PASSWORD);
       await backend.documents.commit(registrationWrites(account.uid, name));
+      backend.admin.markVerified(account.uid);
       return { uid: account.uid, name, client: () => signInAs(email) };
     },
     async signedOut() {

@@ -1,9 +1,12 @@
 // The contract every back end keeps: run against `local` (a real server) and `memory`, so that
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readQuestionBank } from "../../../../questions/bank";
 import {
+  countersPath,
   friendPath,
   INITIAL_REVEALS,
+  initialCounters,
   notificationPath,
   notificationsPath,
   profileImageName,
@@ -12,6 +15,7 @@ import {
   userPath,
   voterPath,
 } from "../../../../store/src/paths";
+import { voteWrites as appVoteWrites, countersOf } from "../../services/database";
 import {
   type Backend,
   BackendError,
@@ -37,6 +41,8 @@ export interface ContractEnv {
   newUser(): Promise<ContractUser>;
   /** A client with nobody signed in. */
   signedOut(): Promise<Backend>;
+  /** Where a download URL (relative to the app, on some back ends) is fetched from in a test. */
+  resolveUrl?(url: string): string;
   /** Network doors, for back ends that have a network. */
   readonly network?: {
     /** Drops the user's live connection now; the client reconnects by itself. */
@@ -62,14 +68,13 @@ export function registrationWrites(uid: string, name: string): Write[] {
         uid,
         name,
         age: "2000-01-01",
-        reveals: INITIAL_REVEALS,
         bio: "Hello there!",
         image: "",
         gender: "female",
         popularity: 0,
-        quesAnswered: 0,
       },
     },
+    { kind: "set", path: countersPath(uid), precondition: { exists: false }, data: initialCounters() },
   ];
 }
 
@@ -85,26 +90,37 @@ function notification(receiver: string, fields: { message: string; time: number;
     tag: fields.tag,
     isopened: false,
     isRevealed: false,
+    questionId: "",
   };
 }
 
-function voteWrites(voter: ContractUser, friendUid: string, id: string, time = Date.now()): Write[] {
-  return [
-    {
-      kind: "set",
-      path: notificationPath(friendUid, id),
-      precondition: { exists: false },
-      data: notification(friendUid, { message: "most likely to pass a test", time, tag: "vote" }),
-    },
-    {
-      kind: "set",
-      path: voterPath(friendUid, id),
-      precondition: { exists: false },
-      data: { sender: voter.uid, sendername: voter.name, senderimage: "" },
-    },
-    { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
-    { kind: "update", path: userPath(voter.uid), data: { quesAnswered: increment(1) } },
-  ];
+/** A question of the bank; every back end under test holds it. */
+export const CONTRACT_QUESTION = readQuestionBank()[0];
+
+/** The app's vote batch, from the voter's counters as they stand now. */
+async function voteWrites(
+  voter: ContractUser,
+  friendUid: string,
+  id: string,
+  time = Date.now(),
+): Promise<Write[]> {
+  const counters = (await (await voter.client()).documents.get(countersPath(voter.uid))).data;
+  return appVoteWrites(
+    voter.uid,
+    friendUid,
+    CONTRACT_QUESTION,
+    { name: voter.name, gender: "female", image: "" },
+    countersOf(counters),
+    id,
+    time,
+  );
+}
+
+/** Makes `a` a friend of `b`: votes go to friends only. */
+async function befriend(a: ContractUser, b: ContractUser): Promise<void> {
+  await (await a.client()).documents.commit([
+    { kind: "set", path: friendPath(a.uid, b.uid), data: { uid: b.uid } },
+  ]);
 }
 
 function friendNoticeWrites(me: ContractUser, friendUid: string, id: string, time: number): Write[] {
@@ -118,6 +134,7 @@ function friendNoticeWrites(me: ContractUser, friendUid: string, id: string, tim
         ...notification(friendUid, { message: "Added you as a friend", time, tag: "friend" }),
         sender: me.uid,
         sendername: me.name,
+        questionId: "",
       },
     },
   ];
@@ -174,6 +191,8 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       env = await setup();
       bob = await env.newUser();
       ann = await env.newUser();
+      await befriend(ann, bob);
+      await befriend(bob, ann);
     });
 
     afterEach(async () => {
@@ -254,22 +273,29 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         expect((await client.documents.get(path)).data).toBeNull();
       });
 
-      it("increments add up when commits race", async () => {
+      it("votes made from the same counters race: one lands whole, the others are refused whole", async () => {
         const client = await ann.client();
-        await Promise.all(
-          [1, 2, 3, 4, 5].map((i) => client.documents.commit(voteWrites(ann, bob.uid, `race${i}`))),
-        );
-        expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(5);
-        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(5);
+        const batches = await Promise.all([1, 2, 3].map((i) => voteWrites(ann, bob.uid, `race${i}`)));
+        const outcomes = await Promise.allSettled(batches.map((writes) => client.documents.commit(writes)));
+        expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+        expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(1);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.quesAnswered).toBe(1);
+      });
+
+      it("increments add up when votes follow each other", async () => {
+        const client = await ann.client();
+        for (const i of [1, 2, 3]) await client.documents.commit(await voteWrites(ann, bob.uid, `seq${i}`));
+        expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(3);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.quesAnswered).toBe(3);
       });
 
       it("a batch lands whole or not at all", async () => {
         const client = await ann.client();
-        const writes = voteWrites(ann, bob.uid, "half");
+        const writes = await voteWrites(ann, bob.uid, "half");
         writes[2] = { kind: "update", path: userPath(bob.uid), data: { popularity: increment(2) } };
         await expectCode(client.documents.commit(writes), "permission-denied");
         expect((await client.documents.get(userPath(bob.uid))).data?.popularity).toBe(0);
-        expect((await client.documents.get(userPath(ann.uid))).data?.quesAnswered).toBe(0);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.quesAnswered).toBe(0);
         expect((await (await bob.client()).documents.get(notificationPath(bob.uid, "half"))).data).toBeNull();
       });
 
@@ -286,12 +312,12 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it.each([
         { when: "it must not exist but does", precondition: { exists: false } },
         { when: "it must exist but does not", precondition: { exists: true }, missing: true },
-        { when: "it changed since it was read", precondition: { version: 1 } },
+        { when: "it changed since it was read", precondition: { version: 99 } },
       ])("refuses a write whose precondition fails: $when", async ({ precondition, missing }) => {
         const client = await ann.client();
-        const path = missing ? friendPath(ann.uid, bob.uid) : userPath(ann.uid);
+        const path = missing ? friendPath(ann.uid, ann.uid) : userPath(ann.uid);
         const write: Write = missing
-          ? { kind: "set", path, data: { uid: bob.uid }, precondition }
+          ? { kind: "set", path, data: { uid: ann.uid }, precondition }
           : { kind: "update", path, data: { bio: "guarded" }, precondition };
         await expectCode(client.documents.commit([write]), "failed-precondition");
       });
@@ -358,7 +384,8 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       async function sixtyNotices(): Promise<number[]> {
         const client = await bob.client();
         // Out of order, so that the store's order is the query's and not the order of arrival.
-        const times = Array.from({ length: 60 }, (_, i) => 1000 + ((i * 37) % 60));
+        const start = Date.now() - 30_000;
+        const times = Array.from({ length: 60 }, (_, i) => start + ((i * 37) % 60));
         for (const [i, time] of times.entries()) {
           await client.documents.commit(
             friendNoticeWrites(bob, ann.uid, `notice${String(i).padStart(2, "0")}`, time),
@@ -390,7 +417,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
 
       it("gives only the documents directly in the collection", async () => {
         const client = await bob.client();
-        await client.documents.commit(voteWrites(bob, ann.uid, "v1"));
+        await client.documents.commit(await voteWrites(bob, ann.uid, "v1"));
         const docs = await (await ann.client()).documents.query({ collection: notificationsPath(ann.uid) });
         expect(docs.map((d) => d.path)).toEqual([notificationPath(ann.uid, "v1")]);
       });
@@ -401,6 +428,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const client = await ann.client();
         const live = recorder<DocSnapshot>();
         const path = friendPath(ann.uid, bob.uid);
+        await client.documents.commit([{ kind: "delete", path }]);
         const stop = client.documents.listenDoc(path, live.onNext, live.onError);
         await eventually(() => expect(live.last()).toEqual({ id: bob.uid, path, data: null, version: 0 }));
         await client.documents.commit([{ kind: "set", path, data: { uid: bob.uid } }]);
@@ -416,7 +444,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const live = recorder<DocSnapshot[]>();
         const stop = client.documents.listenQuery({ collection: USERS }, live.onNext, live.onError);
         await eventually(() => expect(live.last()).toHaveLength(2));
-        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
         await eventually(() => expect(popularityOf(live.last(), ann.uid)).toBe(1));
         for (const list of live.values)
           expect(list.map((d) => d.id).sort()).toEqual([ann.uid, bob.uid].sort());
@@ -450,7 +478,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         },
         { what: "a voter not yet revealed", target: (me) => ({ doc: voterPath(me.uid, "v1") }) },
       ])("ends a listen to $what with a permission-denied error event", async ({ target }) => {
-        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
         const client = await ann.client();
         const t = target(ann, bob);
         const live = recorder<unknown>();
@@ -476,20 +504,20 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       });
 
       it("keeps a vote's voter hidden until the receiver pays a reveal", async () => {
-        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1"));
+        await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
         const client = await ann.client();
         const voter = voterPath(ann.uid, "v1");
         await expectCode(client.documents.get(voter), "permission-denied");
         expect((await client.documents.get(notificationPath(ann.uid, "v1"))).data?.sender).toBe("");
         await client.documents.commit([
           { kind: "update", path: notificationPath(ann.uid, "v1"), data: { isRevealed: true } },
-          { kind: "update", path: userPath(ann.uid), data: { reveals: increment(-1) } },
+          { kind: "update", path: countersPath(ann.uid), data: { reveals: increment(-1), lastReveal: "v1" } },
         ]);
         expect((await client.documents.get(voter)).data).toMatchObject({
           sender: bob.uid,
           sendername: bob.name,
         });
-        expect((await client.documents.get(userPath(ann.uid))).data?.reveals).toBe(INITIAL_REVEALS - 1);
+        expect((await client.documents.get(countersPath(ann.uid))).data?.reveals).toBe(INITIAL_REVEALS - 1);
       });
     });
 
@@ -508,7 +536,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const stopUsers = annClient.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
         await eventually(() => expect(notes.values).toHaveLength(1));
         await eventually(() => expect(users.values).toHaveLength(1));
-        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "v1", 5));
+        await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
         await eventually(() => expect(notes.last()?.map((d) => d.id)).toEqual(["v1"]));
         await eventually(() => expect(popularityOf(users.last(), ann.uid)).toBe(1));
         // The receiver's copy names no voter.
@@ -520,10 +548,10 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it("N votes from N clients for one user add up to exactly N", async (context) => {
         if (!env.separateClients) return context.skip();
         const voters = [bob, ...(await Promise.all([1, 2, 3, 4].map(() => env.newUser())))];
+        for (const voter of voters.slice(1)) await befriend(voter, ann);
+        const batches = await Promise.all(voters.map((voter, i) => voteWrites(voter, ann.uid, `n${i}`)));
         await Promise.all(
-          voters.map(async (voter, i) =>
-            (await voter.client()).documents.commit(voteWrites(voter, ann.uid, `n${i}`)),
-          ),
+          voters.map(async (voter, i) => (await voter.client()).documents.commit(batches[i])),
         );
         expect((await (await ann.client()).documents.get(userPath(ann.uid))).data?.popularity).toBe(
           voters.length,
@@ -545,7 +573,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
 
         network.setBlocked(ann, true);
         // What happens while ann is away reaches her only through the resync.
-        await (await bob.client()).documents.commit(voteWrites(bob, ann.uid, "away"));
+        await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "away"));
         network.setBlocked(ann, false);
 
         await eventually(() => expect(popularityOf(users.last(), ann.uid)).toBe(1));
@@ -584,12 +612,13 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         await client.files.upload(name, PNG, "image/png");
         const first = await client.files.downloadUrl(name);
         expect(first).toContain(`/files/${name}`);
-        expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(PNG);
+        const load = (u: string) => fetch(env.resolveUrl?.(u) ?? u);
+        expect(new Uint8Array(await (await load(first)).arrayBuffer())).toEqual(PNG);
 
         await client.files.upload(name, GIF, "image/gif");
         const second = await client.files.downloadUrl(name);
         expect(second).not.toBe(first);
-        expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(GIF);
+        expect(new Uint8Array(await (await load(second)).arrayBuffer())).toEqual(GIF);
 
         // The URL is one the rules take as the user's own picture.
         await client.documents.commit([{ kind: "update", path: userPath(ann.uid), data: { image: second } }]);

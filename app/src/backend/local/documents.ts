@@ -273,8 +273,10 @@ export class LocalDocuments implements Documents {
       return;
     }
     this.socket = socket;
+    let token: string | null = null;
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: "auth", token: this.session.get() } satisfies ClientMessage));
+      token = this.session.get();
+      socket.send(JSON.stringify({ type: "auth", token } satisfies ClientMessage));
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -293,6 +295,12 @@ export class LocalDocuments implements Documents {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      if (event.code === LIVE_CLOSE.sessionEnded && token !== null && this.session.get() === token) {
+        // The session ended elsewhere (a reset, another device's deletion): this app is signed out,
+        // and the session watch starts the listens over as nobody.
+        this.session.set(null);
+        return;
+      }
       this.scheduleReconnect(LIVE_OVER_LIMIT_CLOSES.includes(event.code) ? this.overLimitDelayMs : 0);
     };
   }

@@ -30,7 +30,7 @@ export class LocalFiles implements Files {
       this.session,
       `${FILES_ROUTE}/${encodeURIComponent(name)}/url`,
     );
-    // The server answers with a path; the app stores a full URL in the user document.
-    return new URL(url, this.baseUrl || globalThis.location.origin).href;
+    // A path relative to the app: the same for every phone, whatever address it uses.
+    return url;
   }
 }

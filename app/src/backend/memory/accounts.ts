@@ -79,6 +79,12 @@ export class MemoryAccounts implements Accounts {
     return this.current?.uid ?? null;
   }
 
+  /** The signed-in account as the access rules see it: the store knows at once when it is verified. */
+  signedInAuth(): { uid: string; emailVerified: boolean } | null {
+    const record = this.current ? this.byUid.get(this.current.uid) : undefined;
+    return record ? { uid: record.uid, emailVerified: record.verified } : null;
+  }
+
   // ------------------------------------------------------------ Accounts
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {

@@ -7,7 +7,13 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../../store/src/documents";
-import { type Auth, canQuery, canReadDoc, checkCommit, type ReadDoc } from "../../../../store/src/rules";
+import {
+  type Auth,
+  canQuery,
+  canReadDoc,
+  planAndCheckCommit,
+  type ReadDoc,
+} from "../../../../store/src/rules";
 import { runOptimisticTransaction } from "../transaction";
 import {
   BackendError,
@@ -49,7 +55,6 @@ function copyWrites(writes: Write[]): Write[] {
 export class MemoryDocuments implements Documents {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly listeners = new Set<Listener>();
-  private version = 0;
   private holds: Promise<void>[] = [];
 
   constructor(
@@ -59,18 +64,13 @@ export class MemoryDocuments implements Documents {
 
   // ------------------------------------------------------------ admin doors
 
-  /** Plans and applies a batch; `judge` may refuse it. Synchronous, so it is atomic. */
-  apply(writes: Write[], judge?: (changes: Change[], before: ReadDoc, after: ReadDoc) => void): void {
-    const next = this.version + 1;
-    const changes = planCommit(writes, (path) => this.docs.get(path) ?? null, next);
-    if (judge) {
-      const afterByPath = new Map(changes.map((c) => [c.path, c.after]));
-      const before: ReadDoc = (path) => this.docs.get(path)?.data ?? null;
-      const after: ReadDoc = (path) =>
-        afterByPath.has(path) ? (afterByPath.get(path)?.data ?? null) : before(path);
-      judge(changes, before, after);
-    }
-    this.version = next;
+  /**
+   * Plans and applies a batch, judged by the access rules as `auth` unless `auth` is undefined (admin
+   * doors). Synchronous, so it is atomic.
+   */
+  apply(writes: Write[], auth?: Auth | null): void {
+    const read = (path: string) => this.docs.get(path) ?? null;
+    const changes = auth === undefined ? planCommit(writes, read) : planAndCheckCommit(auth, writes, read);
     for (const { path, after } of changes) {
       if (after) this.docs.set(path, after);
       else this.docs.delete(path);
@@ -140,7 +140,7 @@ export class MemoryDocuments implements Documents {
     const batch = copyWrites(writes);
     const auth = this.auth();
     while (this.holds.length > 0) await Promise.all(this.holds);
-    this.apply(batch, (changes, before, after) => checkCommit(auth, changes, before, after));
+    this.apply(batch, auth);
   }
 
   newId(): string {

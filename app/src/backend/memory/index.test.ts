@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { profileImageName, REGISTRY_PATH, userPath, voterPath } from "../../../../store/src/paths";
+import {
+  countersPath,
+  profileImageName,
+  REGISTRY_PATH,
+  userPath,
+  voterPath,
+} from "../../../../store/src/paths";
 import { DatabaseServices } from "../../services/database";
 import { setBackend } from "../index";
 import { type Account, BackendError, type DocSnapshot, increment } from "../types";
@@ -33,6 +39,7 @@ beforeEach(() => {
 async function register(email: string, name: string, gender = "male"): Promise<string> {
   const account = await backend.accounts.createAccount(email, "secret1");
   await new DatabaseServices(account.uid).createUser(name, "2000-01-01", gender);
+  backend.admin.markVerified(account.uid);
   return account.uid;
 }
 
@@ -114,11 +121,11 @@ describe("documents", () => {
     const ann = await register("ann@example.com", "annabel", "female");
     const bob = await register("bob@example.com", "bobbity");
     await new DatabaseServices(bob).addFriendWithNotice(ann, { name: "bobbity", gender: "male", image: "" });
+    await backend.admin.commit([{ kind: "set", path: "questions/q1", data: { questions: "kindest" } }]);
     await new DatabaseServices(bob).castVote(
       ann,
-      "kindest",
+      { id: "q1", question: "kindest" },
       { name: "bobbity", gender: "male", image: "" },
-      0,
     );
 
     await signInAs("ann@example.com");
@@ -128,8 +135,9 @@ describe("documents", () => {
     expect(await codeOf(backend.documents.get(voterPath(ann, vote.id)))).toBe("permission-denied");
     const voter = await new DatabaseServices(ann).revealVoter(vote.id);
     expect(voter).toEqual({ sender: bob, sendername: "bobbity", senderimage: "" });
-    expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1, reveals: 2 });
-    expect(backend.admin.get(userPath(bob)).data).toMatchObject({ quesAnswered: 1 });
+    expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1 });
+    expect(backend.admin.get(countersPath(ann)).data).toMatchObject({ reveals: 2 });
+    expect(backend.admin.get(countersPath(bob)).data).toMatchObject({ quesAnswered: 1 });
   });
 
   it("a refused commit changes nothing", async () => {

@@ -37,10 +37,7 @@ export function createMemoryBackend(): MemoryBackend {
   const faults = new Faults();
   let documents: MemoryDocuments | undefined;
   const accounts = new MemoryAccounts(faults, () => documents?.recheckListeners());
-  const auth = () => {
-    const uid = accounts.signedInUid();
-    return uid ? { uid } : null;
-  };
+  const auth = () => accounts.signedInAuth();
   documents = new MemoryDocuments(faults, auth);
   const files = new MemoryFiles(faults, auth);
   const docs = documents;

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { countersPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
 import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 
 const root = setUpRootTests();
@@ -106,7 +106,7 @@ describe("Register, second step", () => {
     expect(createAccount).not.toHaveBeenCalled();
   });
 
-  it("registers with an empty age when no date was picked, writing the nine keys, then verifies", async () => {
+  it("registers with an empty age when no date was picked, writing the user and the counters, then verifies", async () => {
     const { next, credentials } = await showRegister();
     await next("newperson");
     await credentials("new@example.com", PASSWORD);
@@ -116,12 +116,17 @@ describe("Register, second step", () => {
       uid,
       name: "newperson",
       age: "",
-      reveals: 3,
       bio: "Hello there!",
       image: "",
       gender: "male",
       popularity: 0,
+    });
+    expect(root.backend.admin.get(countersPath(uid)).data).toEqual({
       quesAnswered: 0,
+      reveals: 3,
+      voteTimes: [],
+      lastVote: "",
+      lastReveal: "",
     });
     expect(registry()).toHaveProperty("newperson", true);
     expect(root.backend.admin.mail).toEqual([{ to: "new@example.com", kind: "verify" }]);

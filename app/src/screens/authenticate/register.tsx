@@ -9,10 +9,10 @@ import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
 import { importWhenOnline } from "../../shared/network";
 import { colors } from "../../shared/theme";
+import { usernameMessage } from "../../shared/username";
 import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
 import { emailInputProps, validateEmail, validatePassword } from "./sign_in";
 
-export const MIN_USERNAME_LENGTH = 6;
 export const FIRST_BIRTH_DATE = new Date(1950, 0, 1);
 export const LAST_BIRTH_DATE = new Date(2010, 0, 1);
 export const PRESELECTED_BIRTH_DATE = new Date(2002, 0, 1);
@@ -20,8 +20,9 @@ export const BIRTH_DATE_FORMAT = "yyyy-MM-dd";
 
 export type Gender = "male" | "female";
 
+/** Registration's own words for a name the store would refuse; "" when it may be tried. */
 export const validateUsername = (text: string) =>
-  text.length < MIN_USERNAME_LENGTH ? "Username should be 6+ characters" : "";
+  usernameMessage(text, "Username should be 6+ characters") ?? "";
 
 // The calendar is fetched when the picker first opens.
 const loadPicker = () => import("@mui/x-date-pickers/StaticDatePicker");

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { notificationPath, userPath, voterPath } from "../../../../store/src/paths";
+import { countersPath, notificationPath, userPath, voterPath } from "../../../../store/src/paths";
 import type { Write } from "../../backend/types";
 import { VOTE_NOT_SENT } from "./member_tile";
 import {
@@ -45,7 +45,7 @@ async function voteForTheFriend(voter: Voter) {
 }
 
 const friendDoc = (voter: Voter) => stored(voter, userPath(friendUid(0)));
-const ownDoc = (voter: Voter) => stored(voter, userPath(voter.uid));
+const ownDoc = (voter: Voter) => stored(voter, countersPath(voter.uid));
 
 describe("the vote", () => {
   it.each([
@@ -89,7 +89,11 @@ describe("the vote", () => {
       tag: "vote",
       isopened: false,
       isRevealed: false,
+      questionId: expect.stringMatching(/^q\d{4}$/),
     });
+    // The id names the question whose text the vote carries.
+    const { questionId } = stored(voter, notificationPath(friendUid(0), id)) as { questionId: string };
+    expect(stored(voter, `questions/${questionId}`)).toEqual({ questions: question });
     expect(stored(voter, voterPath(friendUid(0), id))).toEqual({
       sender: voter.uid,
       sendername: "voter",

@@ -2,6 +2,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import { Avatar, Card, CardActionArea, Typography } from "@mui/material";
 import { getBackend } from "../../backend";
 import type { Member } from "../../model/member";
+import type { Question } from "../../model/question";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
@@ -17,8 +18,8 @@ const AVATAR_PX = 40;
 export interface MemberTileProps {
   /** The friend offered as the answer. */
   member: Member;
-  /** The text of the question shown. */
-  question: string;
+  /** The question shown. */
+  question: Question;
   /** The signed-in user's own document as last received; undefined until it has arrived. */
   me: UserData | undefined;
   /** The answered count the last vote was cast from; shared by the tiles of one question screen. */
@@ -44,12 +45,7 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
     lastVote.current = me.quesAnswered;
     // One batch, not waited for: the screen moves on at once and hears back only about a failure.
     new DatabaseServices(uid)
-      .castVote(
-        member.uid,
-        question,
-        { name: me.name ?? "", gender: me.gender ?? "", image: me.image ?? "" },
-        me.quesAnswered,
-      )
+      .castVote(member.uid, question, { name: me.name ?? "", gender: me.gender ?? "", image: me.image ?? "" })
       .catch((error: unknown) => {
         lastVote.current = null;
         console.log(String(error));

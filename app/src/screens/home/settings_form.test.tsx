@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { REGISTRY_PATH, userPath } from "../../../../store/src/paths";
+import { countersPath, REGISTRY_PATH, userPath } from "../../../../store/src/paths";
 import { type Me, renderAsMe, seedUsers, signedInUser, stored } from "../profile/test_kit";
 import { Settings_Form } from "./settings_form";
 
@@ -145,9 +145,9 @@ describe("Settings_Form", () => {
       name: "freshname",
       bio: "old bio",
       popularity: 6,
-      quesAnswered: 9,
       age: "2000-01-01",
     });
+    expect(stored(me, countersPath(me.uid)).data).toMatchObject({ quesAnswered: 9 });
   });
 
   it("a failed write shows no message and leaves the sheet open", async () => {

@@ -1,27 +1,23 @@
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
+import { BIO_MAX_CHARS, isValidBio, USERNAME_MAX_CHARS } from "../../../../store/src/limits";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
 import { useSnackbar } from "../../shared/snackbar";
+import { usernameMessage } from "../../shared/username";
 import { useStream } from "../../shared/useStream";
-
-export const USERNAME_MAX_CHARS = 16;
-export const USERNAME_MIN_CHARS = 6;
-export const BIO_MAX_CHARS = 100;
-export const BIO_MAX_LINES = 3;
 
 /** The username validator: null when valid, otherwise its message. */
 export const validateUsername = (name: string) =>
-  name.length >= USERNAME_MIN_CHARS ? null : "Please enter a valid name(6+ characters long)";
+  usernameMessage(name, "Please enter a valid name(6+ characters long)");
 
 /** The bio validator: null when valid, otherwise its message. */
 export const validateBio = (bio: string) => (bio.length > 0 ? null : "Write on your bio");
 
 /** Whether a bio edit may stand: within the length and at most three lines. */
-export const acceptsBio = (bio: string) =>
-  bio.length <= BIO_MAX_CHARS && bio.split("\n").length <= BIO_MAX_LINES;
+export const acceptsBio = (bio: string) => isValidBio(bio);
 
 export interface SettingsFormProps {
   /** Closes the sheet around the form. */

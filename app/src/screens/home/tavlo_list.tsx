@@ -96,7 +96,8 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
   const shown = merged.slice(0, CELLS).flatMap((uid) => byUid.get(uid) ?? []);
 
   const ready = questions !== undefined && questions.length >= MIN_QUESTIONS;
-  const question = ready ? questions[quesIndex].question : "";
+  const shownQuestion = ready ? questions[quesIndex] : { question: "", id: "" };
+  const question = shownQuestion.question;
   const used = counter % QUOTA;
 
   return (
@@ -155,7 +156,7 @@ export function TavloList({ checkTime }: { checkTime: () => Promise<void> | void
               <MemberTile
                 key={member.uid}
                 member={member}
-                question={question}
+                question={shownQuestion}
                 me={me}
                 lastVote={lastVote}
                 checkTime={checkTime}

@@ -7,7 +7,7 @@ import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
 import { Counter } from "../../shared/count";
 import { renderApp } from "../../test/render";
-import { userDoc } from "../../test/user_doc";
+import { userDoc, userWrites } from "../../test/user_doc";
 import { Home } from "./home";
 
 export interface Voter {
@@ -40,15 +40,13 @@ export async function signedInVoter(seed: VoterSeed = {}): Promise<Voter> {
   await backend.accounts.signIn("voter@example.com", "secret-123");
   const writes: Write[] = [];
   if (seed.withOwnDocument !== false) {
-    writes.push({
-      kind: "set",
-      path: userPath(uid),
-      data: userDoc(uid, "voter", {
+    writes.push(
+      ...userWrites(uid, "voter", {
         quesAnswered: seed.quesAnswered === undefined ? 0 : seed.quesAnswered,
         reveals: seed.reveals ?? 3,
         image: "https://pictures.example/voter.png",
       }),
-    });
+    );
   }
   for (let i = 0; i < (seed.friends ?? 0); i++) {
     writes.push({ kind: "set", path: userPath(friendUid(i)), data: userDoc(friendUid(i), friendName(i)) });

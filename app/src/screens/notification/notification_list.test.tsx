@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { userPath } from "../../../../store/src/paths";
+import { countersPath, userPath } from "../../../../store/src/paths";
 import {
   openNotificationTab,
   type Receiver,
@@ -57,9 +57,9 @@ describe("Notification_list", () => {
   it("follows the reveals count of the own document", async () => {
     await openNotificationTab(r.uid);
     expect((await bar()).textContent).toBe("Reveals: 3  ");
-    await r.backend.admin.commit([{ kind: "update", path: userPath(r.uid), data: { reveals: 4 } }]);
+    await r.backend.admin.commit([{ kind: "update", path: countersPath(r.uid), data: { reveals: 4 } }]);
     await waitFor(async () => expect((await bar()).textContent).toBe("Reveals: 4  "));
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(4);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(4);
   });
 
   it("waits for the own document even when notifications are known", async () => {
@@ -70,7 +70,7 @@ describe("Notification_list", () => {
     await waitFor(() => expect(panel.querySelector("[role=progressbar]")).not.toBeNull());
     expect(screen.queryByTestId("reveals-count")).toBeNull();
     expect(rows()).toHaveLength(0);
-    await r.backend.admin.commit([userWrite(r.uid, 5)]);
+    await r.backend.admin.commit(userWrite(r.uid, 5));
     expect((await bar()).textContent).toBe("Reveals: 5  ");
     expect(panel.querySelector("[role=progressbar]")).toBeNull();
     await waitFor(() => expect(rows()).toHaveLength(1));

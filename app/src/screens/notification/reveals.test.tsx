@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notificationPath, userPath } from "../../../../store/src/paths";
+import { countersPath, notificationPath } from "../../../../store/src/paths";
+import { userWrites } from "../../test/user_doc";
 import { Reveals } from "./reveals";
 import {
   openNotificationTab,
@@ -38,7 +39,7 @@ describe("Reveals", () => {
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
     expect(screen.queryByText(/It was @/)).toBeNull();
   });
 
@@ -52,7 +53,7 @@ describe("Reveals", () => {
     expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
     expect(screen.queryByText(/It was @/)).toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
   });
 
   it("with 1 reveal shows the voter, the bar then reads 0, and the next sheet has none left", async () => {
@@ -79,13 +80,13 @@ describe("Reveals", () => {
     await waitFor(() => expect(screen.queryByText("It was @alice")).toBeNull());
     await revealsInBar(0);
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(true);
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
 
     await openSheet(user, "the calmest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
     expect(stored(r, notificationPath(r.uid, "n2"))?.isRevealed).toBe(false);
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(0);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
   });
 
   it("ignores a second press while a slow reveal is under way", async () => {
@@ -101,7 +102,7 @@ describe("Reveals", () => {
     fireEvent.click(button);
     release();
     expect(await screen.findByText("It was @alice")).toBeTruthy();
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
   });
 
   it("reopens a revealed notification straight into the voter, at no cost", async () => {
@@ -114,7 +115,7 @@ describe("Reveals", () => {
     expect(await screen.findByText("It was @alice")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
     expect(screen.queryByTestId("reveal-dialog")).toBeNull();
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
   });
 
   it("shows the person icon for a voter without a picture", async () => {
@@ -126,6 +127,33 @@ describe("Reveals", () => {
     expect(await screen.findByText("It was @dan")).toBeTruthy();
     expect(screen.getByTestId("voter-icon")).toBeTruthy();
     expect(screen.queryByRole("img", { name: "dan" })).toBeNull();
+  });
+
+  it.each([
+    {
+      case: "renamed since the vote (someone else took the old name)",
+      now: { name: "alicia" },
+      name: "alicia",
+      image: ALICE.senderimage,
+    },
+    {
+      case: "with a new picture since the vote",
+      now: { image: "https://pictures.example/alice-2.png" },
+      name: "alice",
+      image: "https://pictures.example/alice-2.png",
+    },
+    { case: "whose account is gone", now: null, name: "alice", image: null },
+  ])("shows the voter as they are now: $case", async ({ now, name, image }) => {
+    r = await signedInReceiver(2);
+    await storeNotis(r, [{ id: "n1", isRevealed: true, isopened: true, voter: ALICE, voterNow: now }]);
+    if (now?.name) {
+      // The old name now belongs to somebody else.
+      await r.backend.admin.commit(userWrites("impostor", "alice"));
+    }
+    renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
+    expect(await screen.findByText(`It was @${name}`)).toBeTruthy();
+    if (image) expect(screen.getByRole("img", { name }).getAttribute("src")).toBe(image);
+    else expect(screen.getByTestId("voter-icon")).toBeTruthy();
   });
 
   it("a failed reveal changes nothing and says it did not go through", async () => {
@@ -141,7 +169,7 @@ describe("Reveals", () => {
     expect(screen.queryByText(/It was @/)).toBeNull();
     expect(screen.queryByTestId("reveal-dialog")).toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(2);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
   });
 
   it("shows the voter when the reveal landed but its first read of the voter was lost", async () => {
@@ -154,7 +182,7 @@ describe("Reveals", () => {
     expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
     expect(screen.getByText("It was @alice")).toBeTruthy();
     expect(screen.queryByText(/did not go through/)).toBeNull();
-    expect(stored(r, userPath(r.uid))?.reveals).toBe(1);
+    expect(stored(r, countersPath(r.uid))?.reveals).toBe(1);
   });
 
   it("repeats the question in quotes", async () => {

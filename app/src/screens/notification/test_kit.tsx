@@ -9,7 +9,7 @@ import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { renderApp } from "../../test/render";
-import { userDoc } from "../../test/user_doc";
+import { userDoc, userWrites } from "../../test/user_doc";
 import { Home } from "../home/home";
 
 export interface Receiver {
@@ -23,17 +23,13 @@ export async function signedInReceiver(reveals: number): Promise<Receiver> {
   setBackend(backend);
   const uid = await backend.admin.createAccount("receiver@example.com", "secret-123", { verified: true });
   await backend.accounts.signIn("receiver@example.com", "secret-123");
-  await backend.admin.commit([userWrite(uid, reveals)]);
+  await backend.admin.commit(userWrite(uid, reveals));
   return { backend, uid };
 }
 
-/** The receiver's whole user document, as registration leaves it. */
-export function userWrite(uid: string, reveals: number): Write {
-  return {
-    kind: "set",
-    path: userPath(uid),
-    data: userDoc(uid, "receiver", { reveals, gender: "female" }),
-  };
+/** The receiver's whole user document and counters, as registration leaves them. */
+export function userWrite(uid: string, reveals: number): Write[] {
+  return userWrites(uid, "receiver", { reveals, gender: "female" });
 }
 
 export interface NotiFixture {
@@ -47,6 +43,8 @@ export interface NotiFixture {
   isRevealed?: boolean;
   /** The voter behind a vote; its private document is written beside the notification. */
   voter?: { sendername: string; senderimage: string };
+  /** The voter's account now (default: name and picture as at the vote); null: the account is gone. */
+  voterNow?: { name?: string; image?: string } | null;
 }
 
 /** Writes notifications (and the voters behind votes) the way a sender's batch leaves them. */
@@ -75,7 +73,13 @@ export async function storeNotis({ backend, uid }: Receiver, fixtures: NotiFixtu
         },
       ];
       if (s.voter) {
-        writes.push({ kind: "set", path: voterPath(uid, s.id), data: { sender: "voter-uid", ...s.voter } });
+        // The voter's account, as it is now: unless told otherwise, as it was at the vote.
+        const sender = `voter-${s.voter.sendername}`;
+        writes.push({ kind: "set", path: voterPath(uid, s.id), data: { sender, ...s.voter } });
+        if (s.voterNow !== null) {
+          const now = { name: s.voter.sendername, image: s.voter.senderimage, ...s.voterNow };
+          writes.push({ kind: "set", path: userPath(sender), data: userDoc(sender, now.name, now) });
+        }
       }
       return writes;
     }),

@@ -12,7 +12,7 @@ import { FriendsContext, MembersContext, UserContext } from "../../shared/publis
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
-import { userDoc } from "../../test/user_doc";
+import { userDoc, userWrites } from "../../test/user_doc";
 
 export interface Me {
   backend: MemoryBackend;
@@ -34,7 +34,7 @@ export async function signedInUser(
   const doc = userDoc(uid, "myname01", values);
   await backend.admin.commit([
     { kind: "set", path: REGISTRY_PATH, data: { [String(doc.name)]: true } },
-    ...(options.withDoc === false ? [] : [{ kind: "set" as const, path: userPath(uid), data: doc }]),
+    ...(options.withDoc === false ? [] : userWrites(uid, "myname01", values)),
   ]);
   return { backend, uid };
 }
