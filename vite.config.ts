@@ -3,6 +3,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
+import { prefetchList } from "./scripts/prefetch.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = process.env.VUMIRA_API ?? "http://localhost:8080";
@@ -63,5 +65,13 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/verify/, /^\/reset/],
       },
     }),
+    prefetchList([
+      "node_modules/lottie-react/build/index.js",
+      "app/src/assets/nonet.json",
+      "app/src/assets/reveal.json",
+      "app/src/screens/authenticate/birth_date_picker.tsx",
+    ]),
+    // Our server sends these copies; Firebase Hosting compresses on its own.
+    ...(process.env.VITE_BACKEND === "firebase" ? [] : [precompress()]),
   ],
 });

@@ -54,8 +54,10 @@ test("a user edits the profile, changes the picture without its location, sees t
   await expect(source).toBeHidden();
 
   await expect.poll(async () => (await storedUser(user))?.image ?? "").not.toBe("");
+  // Stored relative to the app, so that it opens on every phone whatever address it used.
   const url = String((await storedUser(user))?.image);
-  const stored = new Uint8Array(await (await fetch(url.replace("localhost", "127.0.0.1"))).arrayBuffer());
+  expect(url).toMatch(/^\/api\/files\/profileImage/);
+  const stored = new Uint8Array(await (await fetch(new URL(url, stack.server.url))).arrayBuffer());
   expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
   expect(hasExif(stored)).toBe(false);
   expect(Buffer.from(stored).includes("Exif")).toBe(false);

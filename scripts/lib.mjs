@@ -60,7 +60,15 @@ export function ensureDependencies() {
   runOrExit("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-const APP_SOURCES = ["app", "store", "protocol", "vite.config.ts", "package-lock.json"];
+const APP_SOURCES = [
+  "app",
+  "store",
+  "protocol",
+  "vite.config.ts",
+  "scripts/precompress.ts",
+  "scripts/prefetch.ts",
+  "package-lock.json",
+];
 const SERVER_SOURCES = ["server", "store", "protocol", "questions", "app/src/backend", "package-lock.json"];
 
 /** Builds the app and the server when their sources are newer than the last build. */

@@ -1,18 +1,22 @@
 import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { enUS } from "date-fns/locale/en-US";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, Suspense, useState } from "react";
 import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation } from "react-router";
 import type { MyUser } from "./model/user";
-import { ForgotPasswordPage } from "./screens/authenticate/forget";
 import { SplashScreen } from "./screens/home/splashScreen";
 import { HomeShell, Wrapper } from "./screens/wrapper/wrapper";
 import { AuthServices } from "./services/auth";
+import { lazyScreen } from "./shared/lazy_screen";
+import { Loading } from "./shared/loading";
 import { UserContext, useMyUser } from "./shared/published";
 import { colors, theme } from "./shared/theme";
 import { useStream } from "./shared/useStream";
+
+// Pushed from sign-in: a chunk of its own.
+export const forgetScreen = lazyScreen(() =>
+  import("./screens/authenticate/forget").then((module) => module.ForgotPasswordPage),
+);
+const ForgotPasswordPage = forgetScreen.Screen;
 
 /** The widest the app's column grows; wider screens show it centred. */
 export const APP_MAX_WIDTH_PX = 480;
@@ -25,29 +29,27 @@ export function PublishedUser({ children }: { children: ReactNode }) {
   return <UserContext.Provider value={value ?? null}>{children}</UserContext.Provider>;
 }
 
-/** Theme, date locale and the phone-width column. */
+/** Theme and the phone-width column. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* Beside the phone-width column on wide screens. */}
       <GlobalStyles styles={{ body: { backgroundColor: colors.lightTeal } }} />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <Box
-          sx={{
-            maxWidth: APP_MAX_WIDTH_PX,
-            mx: "auto",
-            minHeight: "100dvh",
-            display: "flex",
-            flexDirection: "column",
-            position: "relative",
-            bgcolor: "background.default",
-            boxShadow: { sm: "0 0 24px rgba(0, 0, 0, 0.12)" },
-          }}
-        >
-          {children}
-        </Box>
-      </LocalizationProvider>
+      <Box
+        sx={{
+          maxWidth: APP_MAX_WIDTH_PX,
+          mx: "auto",
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+          bgcolor: "background.default",
+          boxShadow: { sm: "0 0 24px rgba(0, 0, 0, 0.12)" },
+        }}
+      >
+        {children}
+      </Box>
     </ThemeProvider>
   );
 }
@@ -82,7 +84,14 @@ export function AppRoutes() {
       <Route path="/" element={<SplashScreen />} />
       <Route element={<GateLayout />}>
         <Route path="/wrapper" element={null} />
-        <Route path="/forget" element={<ForgotPasswordPage />} />
+        <Route
+          path="/forget"
+          element={
+            <Suspense fallback={<Loading />}>
+              <ForgotPasswordPage />
+            </Suspense>
+          }
+        />
       </Route>
       <Route path="/home" element={<HomeRoute />} />
       <Route path="*" element={<Navigate to="/wrapper" replace />} />

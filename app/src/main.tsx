@@ -1,33 +1,31 @@
 import "@fontsource/kablammo/latin-400.css";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
+import { deferredBackend } from "./backend/deferred";
+import { createLocalBackend } from "./backend/local";
 import type { Backend, Write } from "./backend/types";
-import { preloadDatePicker } from "./screens/authenticate/register";
-import { preloadHome } from "./screens/wrapper/wrapper";
-import { preloadLottie } from "./shared/lottie";
+import { afterFirstPaint, preloadLaterScreens } from "./preload";
+import { importWhenOnline } from "./shared/network";
 
-/** The back end is a build setting: the project's own server by default, Firebase, or in-memory for a demo. */
-async function chooseBackend(): Promise<Backend> {
-  if (import.meta.env.VITE_BACKEND === "firebase") {
+/** Firebase's SDK or the demo's in-memory back end: chunks of their own, loaded while the splash plays. */
+async function loadOtherBackend(kind: "firebase" | "memory"): Promise<Backend> {
+  if (kind === "firebase") {
     const [{ createFirebaseBackend }, { firebaseSettings }] = await Promise.all([
-      import("./backend/firebase"),
-      import("./backend/firebase/config"),
+      importWhenOnline(() => import("./backend/firebase")),
+      importWhenOnline(() => import("./backend/firebase/config")),
     ]);
     const { config, emulators } = firebaseSettings(import.meta.env);
     return createFirebaseBackend(config, { emulators });
   }
-  if (import.meta.env.VITE_BACKEND === "memory") {
-    const { createMemoryBackend } = await import("./backend/memory");
-    const backend = createMemoryBackend();
-    await loadQuestionBank(backend.admin.commit);
-    // A demo has no mailbox: the console reaches it as `vumiraDemo` (vumiraDemo.admin.markVerified(uid), …).
-    (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend;
-    return backend;
-  }
-  const { createLocalBackend } = await import("./backend/local");
-  return createLocalBackend(window.location.origin);
+  const { createMemoryBackend } = await importWhenOnline(() => import("./backend/memory"));
+  const backend = createMemoryBackend();
+  await loadQuestionBank(backend.admin.commit);
+  // A demo has no mailbox: the console reaches it as `vumiraDemo` (vumiraDemo.admin.markVerified(uid), …).
+  (window as unknown as { vumiraDemo: unknown }).vumiraDemo = backend;
+  return backend;
 }
 
 /** The demo back end starts with the real question bank, as the server provisions it. */
@@ -41,21 +39,41 @@ async function loadQuestionBank(commit: (writes: Write[]) => Promise<void>): Pro
   for (let i = 0; i < writes.length; i += 500) await commit(writes.slice(i, i + 500));
 }
 
-async function main(): Promise<void> {
-  setBackend(await chooseBackend());
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no #root element");
-  createRoot(container).render(<MyApp />);
-  // While the splash plays: the code of what comes after it, and what the offline screen needs.
-  void preloadLottie();
-  void preloadHome();
-  void preloadDatePicker();
+/**
+ * The back end is a build setting: the project's own server by default, Firebase, or in-memory for a
+ * demo. The default is part of the first chunk; the others are awaited by the calls, not by the splash.
+ */
+function chooseBackend(): { backend: Backend; loaded: Promise<unknown> } {
+  const kind = import.meta.env.VITE_BACKEND;
+  if (kind !== "firebase" && kind !== "memory") {
+    return { backend: createLocalBackend(window.location.origin), loaded: Promise.resolve() };
+  }
+  const loading = loadOtherBackend(kind);
+  return { backend: deferredBackend(loading), loaded: loading };
 }
 
-main().catch((error: unknown) => {
+function showStartFailure(error: unknown): void {
   console.log(String(error));
   const container = document.getElementById("root");
   if (container) {
     container.textContent = "Vumira could not start. Please reload the page.";
   }
-});
+}
+
+function main(): void {
+  const { backend, loaded } = chooseBackend();
+  setBackend(backend);
+  loaded.catch(showStartFailure);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  const root = createRoot(container);
+  // The splash is drawn in this task, before anything below can compete with it.
+  flushSync(() => root.render(<MyApp />));
+  afterFirstPaint(preloadLaterScreens);
+}
+
+try {
+  main();
+} catch (error) {
+  showStartFailure(error);
+}

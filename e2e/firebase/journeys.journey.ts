@@ -95,7 +95,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
 
   // The vote arrives while the tab is open: the live query brings it.
-  const question = "the one who always shows up late";
+  const question = "the one who remembers everyone's birthday";
   await voter.as((db) =>
     db.castVote(picked.uid, bankQuestion(question), { name: voter.name, gender: "male", image: "" }),
   );

@@ -2,7 +2,8 @@
 import { execFileSync } from "node:child_process";
 import { devices, type PlaywrightTestOptions, type PlaywrightWorkerOptions } from "@playwright/test";
 
-function chromiumPath(): string {
+/** The Chromium the journeys (and the Lighthouse benchmark) run in: CHROMIUM_PATH, else the first on PATH. */
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {

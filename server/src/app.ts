@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { removeAccountData } from "./account_data";
 import { registerAccounts } from "./accounts";
+import { registerCompression } from "./compression";
 import { openDatabase } from "./db";
 import { prepareDataDir } from "./disk";
 import { registerDocuments } from "./documents";
@@ -12,6 +13,7 @@ import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
 import { provision } from "./provision";
 import type { Settings } from "./settings";
+import { registerStaticApp } from "./static";
 
 export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   dataDir: string;
@@ -37,6 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook("onClose", async () => db.close());
 
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
@@ -50,29 +53,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log: app.log,
     });
 
-  const accounts = await registerAccounts(app, { db, mailer, publicUrl, now: options.now });
+  // The documents and files an account owns go with it; they are registered after the accounts.
+  let removeData = async (_uid: string) => {};
+  const accounts = await registerAccounts(app, {
+    db,
+    mailer,
+    publicUrl,
+    now: options.now,
+    removeAccountData: (uid) => removeData(uid),
+  });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
   accounts.onSessionsEnded((ended) => documents.endSessions(ended));
-  await registerFiles(app, {
+  const files = await registerFiles(app, {
     db,
     dataDir: options.dataDir,
     resolveSession: accounts.resolveSession,
     documents,
   });
+  removeData = (uid) => removeAccountData(documents, files, uid);
   await provision(documents, {
     loadQuestions: options.loadQuestions ?? true,
     log: (message) => app.log.info(message),
   });
 
   if (options.staticDir && fs.existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
-    // The app routes on the client: any other GET that is not an API call gets the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !request.url.startsWith("/api/")) {
-        return reply.sendFile("index.html");
-      }
-      return reply.code(404).send({ error: { code: "not-found", message: "No such route" } });
-    });
+    await registerStaticApp(app, options.staticDir);
   }
   return app;
 }

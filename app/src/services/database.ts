@@ -169,6 +169,11 @@ export class DatabaseServices {
     );
   }
 
+  /** Whether the own user document exists: an account whose registration batch never landed has none. */
+  get own_doc_exists_stream(): Stream<boolean> {
+    return mapStream(docStream(userPath(this.uid)), (doc) => doc.data !== null);
+  }
+
   /** The own user document with the private counters beside it. */
   get user_doc_stream(): Stream<UserData> {
     return combineStreams(docStream(userPath(this.uid)), docStream(countersPath(this.uid)), userDataFromDoc);

@@ -52,14 +52,6 @@ function loadData(name: LottieName): Promise<LottieData> {
   return load;
 }
 
-/**
- * Fetches the player and the no-connection animation while the network is there: the screen that
- * shows it appears exactly when it is not.
- */
-export function preloadLottie(): Promise<unknown> {
-  return Promise.all([loadPlayer(), loadData("nonet")]);
-}
-
 /** The animation's own length in milliseconds, from its frame range and frame rate. */
 export function lottieDurationMs(animation: LottieData): number {
   return ((animation.op - animation.ip) / animation.fr) * 1000;

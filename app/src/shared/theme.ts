@@ -14,6 +14,9 @@ export const colors = {
   bronze: "#F57C00",
 } as const;
 
+/** The smallest a control is drawn, in both directions. */
+export const TAP_TARGET_PX = 48;
+
 export const theme = createTheme({
   palette: {
     primary: { main: colors.teal, contrastText: "#fff" },
@@ -22,7 +25,9 @@ export const theme = createTheme({
   },
   shape: { borderRadius: 12 },
   components: {
-    MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: "none" } } },
+    // A finger's width for every control.
+    MuiButton: { styleOverrides: { root: { minHeight: TAP_TARGET_PX, textTransform: "none" } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TAP_TARGET_PX, minHeight: TAP_TARGET_PX } } },
     MuiTextField: { defaultProps: { variant: "filled", fullWidth: true } },
     MuiFilledInput: { styleOverrides: { root: { backgroundColor: colors.lightTeal } } },
   },

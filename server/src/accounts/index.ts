@@ -35,6 +35,8 @@ export interface AccountsOptions {
   publicUrl: string;
   /** The clock, in milliseconds since the epoch (tests move it to let links and sessions expire). */
   now?: () => number;
+  /** Removes what the account owns elsewhere; runs before the account goes, which stays if it fails. */
+  removeAccountData?: (uid: string) => Promise<void>;
 }
 
 /** Requests of this API are a few short texts. */
@@ -203,6 +205,7 @@ export async function registerAccounts(
       { ...api, config: perClient(RATE_LIMITS.sessionPerClient) },
       async (request): Promise<OkResponse> => {
         const { uid } = requireSession(request);
+        await options.removeAccountData?.(uid);
         store.deleteAccount(uid);
         request.log.info({ uid }, "account deleted");
         return OK;

@@ -88,7 +88,7 @@ export async function sessionAccount(server: TestServer, token: string | null) {
 /** A JSON call with an optional bearer token; answers status and parsed body. */
 export async function call(
   server: TestServer,
-  method: "GET" | "POST",
+  method: "GET" | "POST" | "PUT",
   url: string,
   options: { body?: unknown; token?: string; client?: string; raw?: InjectOptions } = {},
 ) {

@@ -67,7 +67,13 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function registerFiles(app: FastifyInstance, options: FilesOptions): Promise<void> {
+/** The server's own doors to the pictures. */
+export interface FileStore {
+  /** Removes a stored object and its bytes (nothing when there is none). */
+  remove(name: string): Promise<void>;
+}
+
+export async function registerFiles(app: FastifyInstance, options: FilesOptions): Promise<FileStore> {
   const { db } = options;
   db.exec(SCHEMA);
   const dir = path.join(options.dataDir, "files");
@@ -240,4 +246,16 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
         .send(bytes);
     });
   });
+
+  const deleteFile = db.prepare<[string]>("DELETE FROM files WHERE name = ?");
+  return {
+    remove: (name) =>
+      serially(name, async () => {
+        const row = selectFile.get(name);
+        if (!row) return;
+        deleteFile.run(name);
+        await fs.promises.rm(fileOf(row), { force: true });
+        await fs.promises.rm(legacyFileOf(name), { force: true });
+      }),
+  };
 }

@@ -2,10 +2,11 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryBackend } from "../../backend/memory";
-import { account, controlNetwork, freshBackend, renderRoot } from "../wrapper/test_root";
+import { account, controlNetwork, freshBackend, preloadScreens, renderRoot } from "../wrapper/test_root";
 
 let backend: MemoryBackend;
 
+preloadScreens();
 beforeEach(() => {
   controlNetwork();
   backend = freshBackend();

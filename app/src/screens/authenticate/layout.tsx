@@ -1,6 +1,15 @@
 import PersonIcon from "@mui/icons-material/Person";
-import { Box, Button, TextField, type TextFieldProps, Typography } from "@mui/material";
-import type { FormEvent, ReactNode } from "react";
+import {
+  Box,
+  Button,
+  FormControl,
+  FormHelperText,
+  type InputBaseComponentProps,
+  InputLabel,
+  OutlinedInput,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, type ReactNode, useId } from "react";
 import { colors } from "../../shared/theme";
 
 /** The common frame of the account screens: a centred column on the app's light teal. */
@@ -60,7 +69,11 @@ export function ErrorLine({ text }: { text: string }) {
   );
 }
 
-/** A form's text field; its validator's message, when there is one, shows in red under it. */
+/**
+ * A form's text field; its validator's message, when there is one, shows in red under it. The
+ * outlined field as TextField draws it, built from its parts: TextField would bring its select
+ * variant and that one's menu into the first screens' code.
+ */
 export function FormField({
   label,
   value,
@@ -68,7 +81,7 @@ export function FormField({
   message,
   type,
   autoComplete,
-  slotProps,
+  htmlInput,
 }: {
   label: string;
   value: string;
@@ -76,19 +89,25 @@ export function FormField({
   message: string;
   type?: "password";
   autoComplete?: string;
-  slotProps?: TextFieldProps["slotProps"];
+  /** Attributes of the input element itself. */
+  htmlInput?: InputBaseComponentProps;
 }) {
+  const id = useId();
+  const helperId = `${id}-helper-text`;
   return (
-    <TextField
-      label={label}
-      type={type}
-      autoComplete={autoComplete}
-      value={value}
-      onChange={(e) => onText(e.target.value)}
-      error={Boolean(message)}
-      helperText={message || undefined}
-      slotProps={slotProps}
-    />
+    <FormControl variant="outlined" error={Boolean(message)}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(e) => onText(e.target.value)}
+        inputProps={{ ...htmlInput, "aria-describedby": message ? helperId : undefined }}
+      />
+      {message && <FormHelperText id={helperId}>{message}</FormHelperText>}
+    </FormControl>
   );
 }
 

@@ -3,11 +3,11 @@ import FemaleIcon from "@mui/icons-material/Female";
 import MaleIcon from "@mui/icons-material/Male";
 import { Box, Button, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import { format } from "date-fns";
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
-import { importWhenOnline } from "../../shared/network";
 import { colors } from "../../shared/theme";
 import { usernameMessage } from "../../shared/username";
 import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
@@ -24,14 +24,11 @@ export type Gender = "male" | "female";
 export const validateUsername = (text: string) =>
   usernameMessage(text, "Username should be 6+ characters") ?? "";
 
-// The calendar is fetched when the picker first opens.
-const loadPicker = () => import("@mui/x-date-pickers/StaticDatePicker");
-const StaticDatePicker = lazy(() =>
-  importWhenOnline(loadPicker).then((module) => ({ default: module.StaticDatePicker })),
+// The calendar is fetched when the picker first opens, unless it was fetched ahead.
+export const datePicker = lazyScreen(() =>
+  import("./birth_date_picker").then((module) => module.BirthDatePicker),
 );
-
-/** Fetches the calendar's code ahead of need. */
-export const preloadDatePicker = () => importWhenOnline(loadPicker);
+const BirthDatePicker = datePicker.Screen;
 
 /** Dialog with a calendar; OK hands back the day, Cancel or a tap beside it hands back nothing. */
 function BirthDateDialog({
@@ -53,18 +50,12 @@ function BirthDateDialog({
     >
       {open && (
         <Suspense fallback={<Box sx={{ width: 320, height: 460 }} />}>
-          <StaticDatePicker
-            displayStaticWrapperAs="mobile"
+          <BirthDatePicker
             defaultValue={PRESELECTED_BIRTH_DATE}
             minDate={FIRST_BIRTH_DATE}
             maxDate={LAST_BIRTH_DATE}
-            openTo="day"
-            onAccept={(day) => {
-              if (day) onPicked(day);
-              onClose();
-            }}
+            onPicked={onPicked}
             onClose={onClose}
-            slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
           />
         </Suspense>
       )}
@@ -103,19 +94,22 @@ function GenderButton({
   );
 }
 
-/** First step: username, birth date and gender. */
-function ProfileStep({
+/** First step: username, birth date and gender (also how a stranded account finishes registering). */
+export function ProfileStep({
   birthDate,
   gender,
   onBirthDate,
   onGender,
   onNext,
+  title = "Create account",
 }: {
   birthDate: string;
   gender: Gender;
   onBirthDate: (text: string) => void;
   onGender: (gender: Gender) => void;
   onNext: (username: string) => void;
+  /** The step's heading. */
+  title?: string;
 }) {
   const [username, setUsername] = useState("");
   const [usernameError, setUsernameError] = useState("");
@@ -129,14 +123,14 @@ function ProfileStep({
 
   return (
     <AuthForm onSubmit={submit}>
-      <AuthTitle>Create account</AuthTitle>
+      <AuthTitle>{title}</AuthTitle>
       <FormField
         label="Enter your username"
         autoComplete="username"
         value={username}
         onText={setUsername}
         message={usernameError}
-        slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: false } }}
+        htmlInput={{ autoCapitalize: "none", spellCheck: false }}
       />
       <TextField
         label="Enter Birth Date"
@@ -213,7 +207,7 @@ function CredentialsStep({
         value={email}
         onText={setEmail}
         message={errors.email}
-        slotProps={{ htmlInput: emailInputProps }}
+        htmlInput={emailInputProps}
       />
       <FormField
         label="password"

@@ -32,7 +32,7 @@ function SignInForm({ onSignIn }: { onSignIn: (email: string, password: string) 
       <FormField
         label="Email"
         autoComplete="email"
-        slotProps={{ htmlInput: emailInputProps }}
+        htmlInput={emailInputProps}
         value={email}
         onText={setEmail}
         message={errors.email}

@@ -13,6 +13,7 @@ import { FriendsContext, MembersContext, NotisContext, QuestionsContext } from "
 import { SnackbarProvider } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
 import { AllUser } from "../alluser/alluser";
+import { FinishRegistration } from "../authenticate/finish_registration";
 import { Notification_list } from "../notification/notification_list";
 import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
@@ -43,6 +44,7 @@ export function Home() {
   const notis = useStream(mine?.noti_stream ?? null, `notis:${uid}`).value;
   const questions = useStream(mine?.question_stream ?? null, `questions:${uid}`).value;
   const friends = useStream(mine?.friend_stream ?? null, `friends:${uid}`).value;
+  const registered = useStream(mine?.own_doc_exists_stream ?? null, `registered:${uid}`).value;
 
   const checkTime = useCallback(async () => {
     const timeRemaining = await getInt(TIME_REMAINING_KEY);
@@ -52,6 +54,8 @@ export function Home() {
   useEffect(() => {
     void checkTime();
   }, [checkTime]);
+
+  if (registered === false) return <FinishRegistration uid={uid} />;
 
   const _buildScreens = [
     <AllUser key="users" />,
@@ -71,7 +75,7 @@ export function Home() {
           <QuestionsContext.Provider value={questions}>
             <FriendsContext.Provider value={friends}>
               <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-                <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+                <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
                   {_buildScreens.map((screen, i) => (
                     // Every tab stays mounted, hidden when not selected, so it keeps its state and scroll.
                     <Box

@@ -141,10 +141,11 @@ describe("the vote", () => {
   });
 
   it.each([
-    { case: "before the own document has arrived", seed: { withOwnDocument: false } },
-    { case: "while the own answered count is null", seed: { quesAnswered: null } },
-  ])("does nothing $case", async ({ seed }) => {
+    { case: "while the own counters are missing", seed: {}, noCounters: true },
+    { case: "while the own answered count is null", seed: { quesAnswered: null }, noCounters: false },
+  ])("does nothing $case", async ({ seed, noCounters }) => {
     const voter = await signedInVoter({ friends: 1, ...seed });
+    if (noCounters) await voter.backend.admin.commit([{ kind: "delete", path: countersPath(voter.uid) }]);
     const commit = vi.spyOn(voter.backend.documents, "commit");
     const question = await voteForTheFriend(voter);
     await act(async () => {});

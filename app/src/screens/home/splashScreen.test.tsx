@@ -1,11 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../../app";
-import { controlNetwork, freshBackend } from "../wrapper/test_root";
+import { controlNetwork, freshBackend, preloadScreens } from "../wrapper/test_root";
 import { SPLASH_MS } from "./splashScreen";
 
 const later = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+preloadScreens();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   controlNetwork();

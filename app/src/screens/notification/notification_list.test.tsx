@@ -1,6 +1,10 @@
 import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { countersPath, userPath } from "../../../../store/src/paths";
+import { renderApp } from "../../test/render";
+import { FINISH_TITLE } from "../authenticate/finish_registration";
+import { Home } from "../home/home";
 import {
   openNotificationTab,
   type Receiver,
@@ -62,17 +66,16 @@ describe("Notification_list", () => {
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(4);
   });
 
-  it("waits for the own document even when notifications are known", async () => {
+  it("without the own document offers to finish the registration, then shows the list", async () => {
     await storeNotis(r, [{ id: "n1" }]);
     await r.backend.admin.commit([{ kind: "delete", path: userPath(r.uid) }]);
-    await openNotificationTab(r.uid);
-    const panel = screen.getByRole("tabpanel", { name: "Notification" });
-    await waitFor(() => expect(panel.querySelector("[role=progressbar]")).not.toBeNull());
+    renderApp(<Home />, { user: { uid: r.uid, emailVerified: true } });
+    expect(await screen.findByText(FINISH_TITLE)).toBeTruthy();
     expect(screen.queryByTestId("reveals-count")).toBeNull();
-    expect(rows()).toHaveLength(0);
     await r.backend.admin.commit(userWrite(r.uid, 5));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Notification" }));
     expect((await bar()).textContent).toBe("Reveals: 5  ");
-    expect(panel.querySelector("[role=progressbar]")).toBeNull();
     await waitFor(() => expect(rows()).toHaveLength(1));
   });
 });

@@ -7,6 +7,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
 import { useFriends, useMembers } from "../../shared/published";
+import { TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Search } from "../alluser/search";
 import { useUserPanel } from "../alluser/specificuser";
@@ -46,7 +47,7 @@ export function FriendListSheet() {
         <IconButton
           aria-label="Search friends"
           onClick={() => setSearch({ members: list, open: true })}
-          sx={{ width: 44, height: 44 }}
+          sx={{ width: TAP_TARGET_PX, height: TAP_TARGET_PX }}
         >
           <SearchIcon />
         </IconButton>

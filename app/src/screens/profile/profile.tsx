@@ -27,7 +27,7 @@ import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
-import { colors } from "../../shared/theme";
+import { colors, TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { FriendListSheet } from "./friend_list";
@@ -192,8 +192,8 @@ function ProfileBody({
             position: "absolute",
             right: -4,
             bottom: -4,
-            width: 44,
-            height: 44,
+            width: TAP_TARGET_PX,
+            height: TAP_TARGET_PX,
             bgcolor: colors.teal,
             color: "#fff",
             border: "2px solid #fff",

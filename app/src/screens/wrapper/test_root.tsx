@@ -1,9 +1,10 @@
 // Test scaffolding for the shell: a memory back end, a controllable network and the app's routes
 // with the root's published user, rendered at a chosen route.
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { AppRoutes, PublishedUser } from "../../app";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
+import { preloadLaterScreens } from "../../preload";
 import { type RenderAppResult, renderApp } from "../../test/render";
 
 let online = true;
@@ -59,9 +60,18 @@ export interface RootTestBed {
   output: ReturnType<typeof captureConsole>;
 }
 
-/** Gives each test of the file an online device, a fresh memory back end and captured console lines. */
+/** The screens' code, as the splash fetches it in the app before any of them is shown. */
+export function preloadScreens(): void {
+  beforeAll(() => preloadLaterScreens(), 30_000);
+}
+
+/**
+ * Gives each test of the file an online device, a fresh memory back end and captured console lines,
+ * with the screens' code fetched ahead as in the app.
+ */
 export function setUpRootTests(): RootTestBed {
   const bed = {} as RootTestBed;
+  preloadScreens();
   beforeEach(() => {
     controlNetwork();
     bed.backend = freshBackend();

@@ -1,6 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { userWrites } from "../../test/user_doc";
 import { account, PASSWORD, renderRoot, setOnline, setUpRootTests } from "./test_root";
 
 const OOPS = "OOPS!! Looks like you are not connected to the internet. Internet joda na.";
@@ -28,7 +29,8 @@ describe("Wrapper", () => {
   });
 
   it("shows the home shell for a verified account and prints true", async () => {
-    await account(root.backend, "old@example.com", true);
+    const uid = await account(root.backend, "old@example.com", true);
+    await root.backend.admin.commit(userWrites(uid, "oldtimer"));
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("old@example.com");

@@ -1,18 +1,24 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
+import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
-import { currentNetworkKind, importWhenOnline, type NetworkKind, networkKinds } from "../../shared/network";
+import { currentNetworkKind, type NetworkKind, networkKinds } from "../../shared/network";
 import { useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
-import { Authenticate } from "../authenticate/authenticate";
-import { VerifyPage } from "../authenticate/verify";
 import { NoInternet } from "../home/noInternet";
 
-// The home shell and its tabs are their own chunk: the splash and sign-in screens do not wait for them.
-const loadHome = () => import("../home/home");
-const Home = lazy(() => importWhenOnline(loadHome).then((module) => ({ default: module.Home })));
-
-/** Fetches the home shell's code ahead of need (the splash screen's seconds are idle). */
-export const preloadHome = () => importWhenOnline(loadHome);
+// The screens behind the gate are chunks of their own, so that the first chunk holds only what the
+// splash draws: sign-in (and registration) are fetched while the splash plays, the home shell and
+// the verification screen as well.
+export const authenticateScreen = lazyScreen(() =>
+  import("../authenticate/authenticate").then((module) => module.Authenticate),
+);
+export const homeScreen = lazyScreen(() => import("../home/home").then((module) => module.Home));
+export const verifyScreen = lazyScreen(() =>
+  import("../authenticate/verify").then((module) => module.VerifyPage),
+);
+const Authenticate = authenticateScreen.Screen;
+const Home = homeScreen.Screen;
+const VerifyPage = verifyScreen.Screen;
 
 /** The home shell, loaded on first use. */
 export function HomeShell() {
@@ -40,7 +46,19 @@ export function Wrapper() {
   }, [user]);
 
   if (kind === "none") return <NoInternet />;
-  if (!user) return <Authenticate />;
-  if (!user.emailVerified) return <VerifyPage key={user.uid} />;
+  if (!user) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Authenticate />
+      </Suspense>
+    );
+  }
+  if (!user.emailVerified) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <VerifyPage key={user.uid} />
+      </Suspense>
+    );
+  }
   return <HomeShell key={user.uid} />;
 }
