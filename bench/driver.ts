@@ -114,7 +114,10 @@ function onMessage(client: Client, raw: Buffer): void {
 
 function open(url: string, client: Client): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, { perMessageDeflate: false });
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, {
+      perMessageDeflate: false,
+      localAddress: client.user.address,
+    });
     client.socket = socket;
     const fail = (error: Error) => reject(error);
     const timer = setTimeout(() => fail(new Error("live client did not get its snapshots in time")), 60_000);

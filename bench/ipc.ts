@@ -8,6 +8,16 @@ export interface BenchUser {
   token: string;
   name: string;
   gender: string;
+  /** The loopback address its connections come from: each user is a phone of its own. */
+  address: string;
+}
+
+/**
+ * A loopback address of its own for the i-th user (Linux answers all of 127.0.0.0/8), so that the
+ * server's per-address limits see many people, as they would on the internet.
+ */
+export function userAddress(i: number): string {
+  return `127.${10 + Math.floor(i / 62_500)}.${1 + (Math.floor(i / 250) % 250)}.${1 + (i % 250)}`;
 }
 
 export interface ServerSample {
@@ -118,3 +128,25 @@ export type FromDriver =
   | { type: "result"; result: DriverResult }
   | { type: "disconnected" }
   | { type: "failed"; message: string };
+
+// ---------------------------------------------------------------- runner ⇄ attackers
+
+export type ToHostile =
+  { type: "start"; url: string; accounts: BenchUser[]; addresses: string[] } | { type: "stop" };
+
+/** What the attackers saw: the server's answers to them. */
+export interface HostileReport {
+  socketsOpened: number;
+  /** Sockets the server closed, by close code. */
+  closes: Record<string, number>;
+  listensSent: number;
+  /** Listens the server refused, by error code. */
+  listenErrors: Record<string, number>;
+  snapshots: number;
+  bytesReceived: number;
+  /** Query answers by HTTP status. */
+  queries: Record<string, number>;
+}
+
+export type FromHostile =
+  { type: "started" } | { type: "stopped"; report: HostileReport } | { type: "failed"; message: string };

@@ -15,10 +15,13 @@ import type {
   BenchUser,
   DriverResult,
   FromDriver,
+  FromHostile,
   FromServer,
+  HostileReport,
   LoopDelay,
   ServerSample,
   ToDriver,
+  ToHostile,
   ToServer,
 } from "./ipc";
 import { fixed, mib, now, type Summary, summarize, summarizeInPlace } from "./stats";
@@ -58,21 +61,47 @@ const options = {
   settleSeconds: intOption("settle-seconds", 3, 0, 60),
   concurrency: intOption("concurrency", 128, 1, 1024),
   drivers: intOption("drivers", Math.max(1, Math.min(6, Math.floor((cores - 2) / 2))), 1, 32),
+  /** Honest clients of the abuse phase (0: no abuse phase), their votes per second, and its length. */
+  abuseClients: intOption("abuse-clients", 100, 0, 1_000),
+  abuseRate: intOption("abuse-rate", 10, 1, 1_000),
+  abuseSeconds: intOption("abuse-seconds", 20, 1, 120),
+  abuseAfterSeconds: intOption("abuse-after-seconds", 5, 2, 60),
   profile: option("profile", "false") === "true",
   out: path.resolve(option("out", path.join(here, "results", "latest.json"))),
 };
 for (const n of options.clients) {
   if (!Number.isInteger(n) || n < 2) throw new Error("--clients takes whole numbers of at least 2");
 }
-const accounts = Math.min(options.users, Math.max(1_000, ...options.clients));
+/** Accounts the attackers use, the last of the seeded ones (never among the honest clients). */
+const HOSTILE_ACCOUNTS = 10;
+/** The attackers come from a few addresses of their own. */
+const HOSTILE_ADDRESSES = ["127.66.0.1", "127.66.0.2", "127.66.0.3"];
+const accounts = Math.min(
+  options.users,
+  Math.max(1_000, ...options.clients, options.abuseClients + HOSTILE_ACCOUNTS),
+);
 if (Math.max(0, ...options.clients) > accounts) throw new Error("--clients cannot exceed --users");
+if (options.abuseClients + HOSTILE_ACCOUNTS > accounts)
+  throw new Error("--abuse-clients leaves no accounts for attackers");
 
 const TARGETS = {
   votesPerSecond: 3_000,
   notificationP99Ms: 50,
   memberListP99Ms: 250,
   serverRssBytes: 1024 * 1024 * 1024,
+  /** The honest clients' p99s (notification and member list) while the attackers run. */
+  abuseP99Ms: 100,
+  abuseRecoveryMs: 1_000,
 };
+
+function abuseTargets(a: AbuseResult) {
+  return {
+    abuseNotificationP99: a.notificationMs.p99 < TARGETS.abuseP99Ms,
+    abuseMemberListP99: a.memberListLastMs.p99 < TARGETS.abuseP99Ms,
+    abuseServerRss: a.serverPeakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes,
+    abuseRecovery: a.recoveryMs <= TARGETS.abuseRecoveryMs,
+  };
+}
 
 // ---------------------------------------------------------------- child processes
 
@@ -196,6 +225,70 @@ class Driver {
   }
 }
 
+/** The attackers' process (hostile.ts). */
+class Attack {
+  private waiters: ((message: FromHostile) => void)[] = [];
+
+  private constructor(
+    readonly child: ChildProcess,
+    private readonly url: string,
+    private readonly accounts: BenchUser[],
+    readonly seconds: number,
+  ) {
+    child.on("message", (message: FromHostile) => {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w(message);
+    });
+  }
+
+  static start(url: string, accounts: BenchUser[], seconds: number): Attack {
+    const child = fork(path.join(here, "hostile.ts"), [], {
+      execArgv: process.execArgv,
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    return new Attack(child, url, accounts, seconds);
+  }
+
+  private request<T extends FromHostile["type"]>(
+    message: ToHostile,
+    type: T,
+  ): Promise<Extract<FromHostile, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the attackers sent no "${type}" in time`)), 60_000);
+      const wait = (reply: FromHostile) => {
+        if (reply.type === "failed") {
+          clearTimeout(timer);
+          reject(new Error(`attackers: ${reply.message}`));
+        } else if (reply.type === type) {
+          clearTimeout(timer);
+          resolve(reply as Extract<FromHostile, { type: T }>);
+        } else {
+          this.waiters.push(wait);
+        }
+      };
+      this.waiters.push(wait);
+      this.child.send(message);
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.request(
+      { type: "start", url: this.url, accounts: this.accounts, addresses: HOSTILE_ADDRESSES },
+      "started",
+    );
+  }
+
+  async stop(): Promise<HostileReport> {
+    return (await this.request({ type: "stop" }, "stopped")).report;
+  }
+
+  close(): void {
+    if (this.child.connected) this.child.disconnect();
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Samples the server every 250 ms while `work` runs. */
@@ -281,7 +374,7 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
       const voter = takeVoter(free);
       const vote = buildVote(voter, otherThan(uids, voter.uid), benchQuestion(++seq));
       const sentAt = now();
-      const outcome = await client.commit(voter.token, vote.body, vote.receiverPath);
+      const outcome = await client.commit(voter.token, vote.body, vote.receiverPath, voter.address);
       const ackAt = now();
       if (outcome.status === 200) {
         recordVote(voter, vote);
@@ -361,6 +454,85 @@ interface LiveResult {
   driversLoopDelayMs: { p99: number; max: number };
   /** Second by second through the window, to tell a steady delay from stalls. */
   timeline: TimelineSecond[];
+  /** With attackers: the honest clients' figures while they ran, and how soon after all was well. */
+  abuse?: AbuseResult;
+}
+
+interface AbuseResult {
+  attackSeconds: number;
+  /** Votes sent while the attack ran, and their latencies (a vote never seen counts as slowest). */
+  votes: number;
+  commitMs: Summary;
+  notificationMs: Summary;
+  memberListLastMs: Summary;
+  serverPeakRssMiB: number;
+  serverRssAfterMiB: number;
+  /**
+   * From the attack's end to the last vote sent after it whose commit, notification or member-list
+   * arrival took longer than RECOVERED_MS (0: none did).
+   */
+  recoveryMs: number;
+  votesAfter: number;
+  /** The votes after the attack that were slower than RECOVERED_MS (null: never arrived). */
+  slowAfter: {
+    afterMs: number;
+    commitMs: number;
+    notificationMs: number | null;
+    memberListMs: number | null;
+  }[];
+  attackers: HostileReport;
+}
+
+/** A vote whose every leg is this fast is served as if nothing had happened. */
+const RECOVERED_MS = 100;
+
+function abuseOf(
+  window: { start: number; end: number; report: HostileReport },
+  votes: AckedVote[],
+  lastMs: Float64Array,
+  notificationMs: Map<string, number>,
+  samples: ServerSample[],
+): AbuseResult {
+  const during: number[] = [];
+  let recoveryMs = 0;
+  let votesAfter = 0;
+  const slowAfter: AbuseResult["slowAfter"] = [];
+  votes.forEach((vote, i) => {
+    if (vote.sentAt < window.end) {
+      during.push(i);
+      return;
+    }
+    votesAfter++;
+    const slowest = Math.max(
+      vote.ackAt - vote.sentAt,
+      notificationMs.get(vote.notificationId) ?? Number.POSITIVE_INFINITY,
+      lastMs[i],
+    );
+    if (!(slowest <= RECOVERED_MS)) {
+      recoveryMs = Math.max(recoveryMs, vote.sentAt - window.end);
+      slowAfter.push({
+        afterMs: vote.sentAt - window.end,
+        commitMs: vote.ackAt - vote.sentAt,
+        notificationMs: notificationMs.get(vote.notificationId) ?? null,
+        memberListMs: Number.isFinite(lastMs[i]) ? lastMs[i] : null,
+      });
+    }
+  });
+  const pick = (value: (i: number) => number) => summarizeInPlace(Float64Array.from(during, value));
+  const inAttack = samples.filter((s) => s.at >= window.start && s.at <= window.end);
+  return {
+    attackSeconds: (window.end - window.start) / 1000,
+    votes: during.length,
+    commitMs: pick((i) => votes[i].ackAt - votes[i].sentAt),
+    notificationMs: pick((i) => notificationMs.get(votes[i].notificationId) ?? Number.POSITIVE_INFINITY),
+    memberListLastMs: pick((i) => lastMs[i]),
+    serverPeakRssMiB: mib(peakRss(inAttack.length > 0 ? inAttack : samples)),
+    serverRssAfterMiB: mib(samples[samples.length - 1].rss),
+    recoveryMs,
+    votesAfter,
+    slowAfter,
+    attackers: window.report,
+  };
 }
 
 interface TimelineSecond {
@@ -414,7 +586,21 @@ function timelineOf(votes: AckedVote[], lastMs: Float64Array, notificationMs: Ma
   return seconds;
 }
 
-async function live(server: Server, url: string, users: BenchUser[], voters: Voter[], n: number) {
+/** Votes at `rate` for `seconds`; with an attack, the attackers run through the first `attack.seconds`. */
+interface LivePlan {
+  rate: number;
+  seconds: number;
+  attack?: Attack;
+}
+
+async function live(
+  server: Server,
+  url: string,
+  users: BenchUser[],
+  voters: Voter[],
+  n: number,
+  plan: LivePlan,
+) {
   const driverCount = Math.min(options.drivers, n);
   const drivers = Array.from({ length: driverCount }, () => Driver.start());
   try {
@@ -459,7 +645,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
       const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
       const vote = buildVote(voter, receiver.uid, benchQuestion(++seq));
       const sentAt = now();
-      const p = client.commit(voter.token, vote.body, vote.receiverPath).then(
+      const p = client.commit(voter.token, vote.body, vote.receiverPath, voter.address).then(
         (outcome) => {
           const ackAt = now();
           if (outcome.status === 200) {
@@ -492,18 +678,29 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
     for (const driver of drivers) driver.child.send({ type: "mark" } satisfies ToDriver);
     server.send({ type: "loop-reset" });
     const fromSample = await server.sample();
+    let attackWindow: { start: number; end: number; report: HostileReport } | null = null;
+    let attackStop: Promise<void> | null = null;
     const { samples } = await sampled(server, async () => {
+      const attack = plan.attack;
+      const attackStart = now();
+      if (attack) await attack.start();
       const start = now();
-      const end = start + options.liveSeconds * 1000;
-      const interval = 1000 / options.rate;
+      const end = start + plan.seconds * 1000;
+      const interval = 1000 / plan.rate;
       let due = start;
       while (now() < end) {
         while (due <= now() && due < end) {
           castOne();
           due += interval;
         }
+        if (attack && !attackStop && now() >= start + attack.seconds * 1000) {
+          attackStop = attack.stop().then((report) => {
+            attackWindow = { start: attackStart, end: now(), report };
+          });
+        }
         await sleep(1);
       }
+      await attackStop;
       await Promise.all(inFlight);
       // Let the last changes reach every listener.
       await sleep(2000);
@@ -545,6 +742,10 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
       }
     }
     const timeline = timelineOf(votes, lastMs, notificationMsById(results, votes));
+    // Before lastMs is sorted in place below.
+    const abuse = attackWindow
+      ? abuseOf(attackWindow, votes, lastMs, notificationMsById(results, votes), samples)
+      : undefined;
     // A vote some listener never saw counts as slower than every other (Infinity sorts last).
     const lastSummary = summarizeInPlace(lastMs);
     const totalPerListener = results.reduce((sum, r) => sum + r.perListenerMs.length, 0);
@@ -557,14 +758,14 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
 
     const sum = (pick: (r: DriverResult) => number) => results.reduce((s, r) => s + pick(r), 0);
     const votesCount = Math.max(1, votes.length);
-    const windowSeconds = options.liveSeconds + 2;
+    const windowSeconds = plan.seconds + 2;
     const result: LiveResult = {
       clients: n,
       drivers: driverCount,
       connectSeconds,
       memberSnapshotKiB: connected[0].memberSnapshotBytes / 1024,
-      rate: options.rate,
-      seconds: options.liveSeconds,
+      rate: plan.rate,
+      seconds: plan.seconds,
       votes: votes.length,
       skipped,
       failed,
@@ -601,6 +802,7 @@ async function live(server: Server, url: string, users: BenchUser[], voters: Vot
         max: Math.max(...results.map((r) => r.loopDelayMaxMs)),
       },
       timeline,
+      abuse,
     };
 
     await Promise.all(
@@ -647,7 +849,7 @@ function printReport(report: Report): void {
     row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
     row("commits per SQLite transaction", fixed(t.commitsPerGroup));
   }
-  for (const l of report.live) {
+  for (const l of [...report.live, ...(report.abuse ? [report.abuse] : [])]) {
     lines.push("");
     lines.push(
       `Live: ${l.clients} clients, votes at ${l.rate}/s for ${l.seconds} s (${l.votes} votes, ${l.failed} failed, ${l.skipped} not sent: no idle voter)`,
@@ -722,6 +924,53 @@ function printReport(report: Report): void {
       fixed(l.driversLoopDelayMs.max),
     );
   }
+  const a = report.abuse?.abuse;
+  if (a) {
+    lines.push("");
+    lines.push(
+      `Abuse: ${report.abuse!.clients} honest clients, votes at ${report.abuse!.rate}/s; attackers for ${fixed(a.attackSeconds)} s (${a.votes} votes during the attack, ${a.votesAfter} after)`,
+    );
+    row("", "median", "p99", "target", "met");
+    row("commit latency (ms)", fixed(a.commitMs.median), fixed(a.commitMs.p99));
+    row(
+      "ack -> own notification (ms)",
+      fixed(a.notificationMs.median),
+      fixed(a.notificationMs.p99),
+      `p99 < ${TARGETS.abuseP99Ms}`,
+      yes(a.notificationMs.p99 < TARGETS.abuseP99Ms),
+    );
+    row(
+      "ack -> last member-list listener (ms)",
+      fixed(a.memberListLastMs.median),
+      fixed(a.memberListLastMs.p99),
+      `p99 < ${TARGETS.abuseP99Ms}`,
+      yes(a.memberListLastMs.p99 < TARGETS.abuseP99Ms),
+    );
+    row(
+      "server peak RSS during attack / at end (MiB)",
+      fixed(a.serverPeakRssMiB, 0),
+      fixed(a.serverRssAfterMiB, 0),
+      "< 1024",
+      yes(a.serverPeakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+    );
+    row(
+      "slow votes until, after the attack (ms)",
+      fixed(a.recoveryMs, 0),
+      "",
+      `<= ${TARGETS.abuseRecoveryMs}`,
+      yes(a.recoveryMs <= TARGETS.abuseRecoveryMs),
+    );
+    const h = a.attackers;
+    const table = (t: Record<string, number>) =>
+      Object.entries(t)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(", ") || "none";
+    lines.push(
+      `  attackers: ${h.socketsOpened} sockets opened, ${h.listensSent} listens sent, ${h.snapshots} snapshots received (${fixed(mib(h.bytesReceived), 0)} MiB)`,
+    );
+    lines.push(`  closed by the server: ${table(h.closes)}; listens refused: ${table(h.listenErrors)}`);
+    lines.push(`  queries answered: ${table(h.queries)}`);
+  }
   lines.push("");
   console.log(lines.join("\n"));
 }
@@ -737,6 +986,7 @@ interface Report {
   options: typeof options;
   throughput: ThroughputResult | null;
   live: LiveResult[];
+  abuse: LiveResult | null;
   targets: Record<string, boolean>;
   durationSeconds: number;
 }
@@ -771,8 +1021,31 @@ async function main(): Promise<void> {
     const liveResults: LiveResult[] = [];
     for (const n of options.clients) {
       console.log(`Live: ${n} clients, ${options.rate} votes/s for ${options.liveSeconds} s…`);
-      liveResults.push(await live(server, ready.url, ready.users, voters, n));
+      liveResults.push(
+        await live(server, ready.url, ready.users, voters, n, {
+          rate: options.rate,
+          seconds: options.liveSeconds,
+        }),
+      );
       await sleep(1000);
+    }
+
+    let abuseResult: LiveResult | null = null;
+    if (options.abuseClients > 0) {
+      const a = options;
+      console.log(
+        `Abuse: ${a.abuseClients} honest clients voting at ${a.abuseRate}/s; attackers for ${a.abuseSeconds} s, then ${a.abuseAfterSeconds} s more…`,
+      );
+      const attack = Attack.start(ready.url, ready.users.slice(-HOSTILE_ACCOUNTS), a.abuseSeconds);
+      try {
+        abuseResult = await live(server, ready.url, ready.users, voters, a.abuseClients, {
+          rate: a.abuseRate,
+          seconds: a.abuseSeconds + a.abuseAfterSeconds,
+          attack,
+        });
+      } finally {
+        attack.close();
+      }
     }
 
     const report: Report = {
@@ -790,6 +1063,7 @@ async function main(): Promise<void> {
       options,
       throughput: throughputResult,
       live: liveResults,
+      abuse: abuseResult,
       targets: {
         votesPerSecond: (throughputResult?.votesPerSecond ?? 0) >= TARGETS.votesPerSecond,
         notificationP99: liveResults.every(
@@ -803,6 +1077,7 @@ async function main(): Promise<void> {
             l.memberListResyncs === 0 && l.perVotePerListener.memberListBytes < l.memberSnapshotKiB * 1024,
         ),
         serverRss: liveResults.every((l) => l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+        ...(abuseResult?.abuse ? abuseTargets(abuseResult.abuse) : {}),
       },
       durationSeconds: 0,
     };

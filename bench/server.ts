@@ -13,7 +13,7 @@ import { LiveHub } from "../server/src/documents/live";
 import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
 import { namePieces } from "../store/src/names";
 import { INITIAL_REVEALS, NAME_PIECES, usernamePath, userPath } from "../store/src/paths";
-import type { BenchUser, FromServer, HubStats, ToServer } from "./ipc";
+import { type BenchUser, type FromServer, type HubStats, type ToServer, userAddress } from "./ipc";
 
 interface ServerArgs {
   dataDir: string;
@@ -65,7 +65,13 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
   db.transaction(() => {
     for (let i = 0; i < args.accounts; i++) {
       const { account, token } = accounts.createAccount(`${userName(i)}@bench.invalid`, hash);
-      users.push({ uid: account.uid, token, name: userName(i), gender: i % 2 ? "female" : "male" });
+      users.push({
+        uid: account.uid,
+        token,
+        name: userName(i),
+        gender: i % 2 ? "female" : "male",
+        address: userAddress(i),
+      });
     }
   })();
 

@@ -76,7 +76,7 @@ export interface CommitOutcome {
   error?: string;
 }
 
-/** POSTs commits over keep-alive connections, at most `connections` at once. */
+/** POSTs commits over keep-alive connections, at most `connections` at once per address. */
 export class CommitClient {
   private readonly agent: http.Agent;
   private readonly host: string;
@@ -86,15 +86,18 @@ export class CommitClient {
     const url = new URL(baseUrl);
     this.host = url.hostname;
     this.port = Number(url.port);
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+    // Pools are per address: a voter keeps its own connection, as a phone would.
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: 1 });
   }
 
-  commit(token: string, body: string, watch = ""): Promise<CommitOutcome> {
+  /** `watch`: the document whose new version to answer; `from`: the voter's own address (the agent keeps connections per address). */
+  commit(token: string, body: string, watch: string, from: string): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
         {
           host: this.host,
           port: this.port,
+          localAddress: from,
           method: "POST",
           path: DOCUMENTS_ROUTES.commit,
           agent: this.agent,

@@ -4,7 +4,8 @@
 //   POST /api/documents/get     { path }    → { doc }
 //   POST /api/documents/query   { query }   → { docs }   (in query order)
 //   POST /api/documents/commit  { writes }  → { versions } (answered once the batch is durable)
-// Failures answer `{ error: { code, message } }` with a fitting HTTP status.
+// Failures answer `{ error: { code, message } }` with a fitting HTTP status; over a rate limit,
+// 429 ("resource-exhausted") with a Retry-After header in seconds.
 //
 // Live results travel over one WebSocket per client at /api/live:
 //   1. The client opens the socket and sends `auth` first (the token never goes into the URL).
@@ -15,7 +16,9 @@
 //      in commit order. A slow client gets its pending changes coalesced per document, so one
 //      `changes` message can stand for several commits. A listen the rules refuse, or that becomes
 //      unreadable, ends with `error` (code "permission-denied"); a malformed one with
-//      "invalid-argument"; one too many with "resource-exhausted".
+//      "invalid-argument"; one too many (listens, different queries, or listens per minute) with
+//      "resource-exhausted". A socket that does not read gets nothing more until it drains, snapshots
+//      included; one that stays behind, or goes over a limit, is closed with a code of LIVE_CLOSE.
 //   4. After a drop the client opens a new socket and listens again to everything; each listen
 //      starts over with a fresh snapshot.
 import type { BackendErrorCode, DocData, Query, Write } from "../app/src/backend/types";
@@ -142,7 +145,18 @@ export const LIVE_CLOSE = {
    * client holding that session is signed out; one that already moved on reconnects as it is now.
    */
   sessionEnded: 4010,
+  /** Too many sockets are open from the client's account or address; it should wait before coming back. */
+  tooManySockets: 4011,
+  /** The client sent messages faster than any app does; it should wait before coming back. */
+  tooManyMessages: 4029,
 } as const;
+
+/** Close codes after which a client waits this long before it reconnects. */
+export const LIVE_OVER_LIMIT_CLOSES: readonly number[] = [
+  LIVE_CLOSE.tooManySockets,
+  LIVE_CLOSE.tooManyMessages,
+];
+export const LIVE_OVER_LIMIT_RETRY_MS = 30_000;
 
 export type LiveCloseCode = (typeof LIVE_CLOSE)[keyof typeof LIVE_CLOSE];
 
@@ -150,6 +164,8 @@ export type LiveCloseCode = (typeof LIVE_CLOSE)[keyof typeof LIVE_CLOSE];
 export const LIVE_AUTH_TIMEOUT_MS = 10_000;
 /** Listens one socket may hold at once. */
 export const MAX_LISTENS_PER_SOCKET = 200;
+/** Different queries (a different limit counts) one socket may listen to at once. */
+export const MAX_QUERIES_PER_SOCKET = 20;
 /** Largest message a client may send. */
 export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 /** Largest commit body. */

@@ -51,6 +51,15 @@ export class KeyedLimiter {
 
   /** Counts one attempt; throws (counting nothing more) when the window is full. */
   take(key: string): void {
+    const waitMs = this.tryTake(key);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      throw tooMany(seconds > 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`);
+    }
+  }
+
+  /** Counts one attempt and answers 0, or (counting nothing) how long until the window reopens, in ms. */
+  tryTake(key: string): number {
     const now = this.now();
     let entry = this.windows.get(key);
     if (!entry || entry.start + this.limit.timeWindowMs <= now) {
@@ -59,11 +68,9 @@ export class KeyedLimiter {
       this.windows.set(key, entry);
       this.prune(now);
     }
-    if (entry.count >= this.limit.max) {
-      const seconds = Math.ceil((entry.start + this.limit.timeWindowMs - now) / 1000);
-      throw tooMany(seconds > 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`);
-    }
+    if (entry.count >= this.limit.max) return Math.max(1, entry.start + this.limit.timeWindowMs - now);
     entry.count += 1;
+    return 0;
   }
 
   /** Gives an attempt back (a successful sign-in does not count against the address). */

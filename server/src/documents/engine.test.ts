@@ -104,3 +104,56 @@ it("groups written by the writer thread are durable when acknowledged; a thread 
   await expect(writer.write([["x/y", "x", "{}", 1]], 1)).rejects.toThrow();
   await writer.close();
 });
+
+it("when the first of two groups in flight fails, both fail, listeners see neither, and later commits succeed", async () => {
+  const writes: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  let held = true;
+  const engine = new DocumentEngine(database(), undefined, (table): GroupWriter => {
+    const inner = inlineWriter(table);
+    return {
+      write: (rows, version) => {
+        if (!held) return inner.write(rows, version);
+        return new Promise<void>((resolve, reject) => {
+          writes.push({ resolve: () => resolve(inner.write(rows, version)), reject });
+        });
+      },
+      reset: () => inner.reset(),
+      close: () => inner.close(),
+    };
+  });
+  const watcher = {
+    sent: [] as string[],
+    bufferedAmount: 0,
+    readyState: 1,
+    send(d: string | Buffer) {
+      this.sent.push(d.toString());
+    },
+    close() {},
+  };
+  const client = engine.hub.connect(watcher);
+  client.auth = { uid: "ann", emailVerified: true };
+  engine.hub.listen(client, 1, { doc: userPath("ann") });
+
+  const first = engine.commit(ADMIN, setUser("ann", 1)).catch((e: unknown) => e);
+  await vi.waitFor(() => expect(writes).toHaveLength(1));
+  const second = engine.commit(ADMIN, setUser("bob", 2)).catch((e: unknown) => e);
+  await vi.waitFor(() => expect(writes).toHaveLength(2));
+  // The writer fails the first, and with it every group sent after it.
+  writes[0].reject(new Error("disk full"));
+  writes[1].reject(new Error("an earlier group failed"));
+  for (const outcome of [await first, await second]) {
+    expect(outcome).toBeInstanceOf(BackendError);
+    expect((outcome as BackendError).code).toBe("unavailable");
+  }
+  expect(engine.get(ADMIN, userPath("ann"))).toBeNull();
+  expect(engine.get(ADMIN, userPath("bob"))).toBeNull();
+
+  held = false;
+  expect((await engine.commit(ADMIN, setUser("ann", 3))).seq).toBe(1);
+  expect((await engine.commit(ADMIN, setUser("bob", 4))).seq).toBe(2);
+  expect(engine.get(ADMIN, userPath("ann"))?.data.popularity).toBe(3);
+  expect(engine.get(ADMIN, userPath("bob"))?.data.popularity).toBe(4);
+  await vi.waitFor(() => expect(watcher.sent.some((m) => m.includes('"popularity":3'))).toBe(true));
+  expect(watcher.sent.join("\n")).not.toContain('"popularity":1');
+  await engine.close();
+});

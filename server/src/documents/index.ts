@@ -11,7 +11,6 @@ import {
   LIVE_CLOSE,
   MAX_CLIENT_MESSAGE_BYTES,
   MAX_COMMIT_BODY_BYTES,
-  type QueryResponse,
   type WireDoc,
 } from "../../../protocol/live";
 import {
@@ -20,12 +19,16 @@ import {
   MAX_WRITES_PER_COMMIT,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { KeyedLimiter } from "../accounts/limits";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { handleRouteError } from "./errors";
+import { DocumentLimits } from "./limits";
 import type { LiveStats } from "./live";
+import { Turns } from "./turns";
+import { docJson } from "./wire";
 
 export { ADMIN, DocumentEngine } from "./engine";
 
@@ -49,6 +52,8 @@ export interface DocumentStore {
 export interface DocumentsOptions {
   db: Db;
   resolveSession: ResolveSession;
+  /** The rate limits and socket caps (tests make them small). */
+  limits?: DocumentLimits;
   /** Replaces the writer thread (tests: a writer that fails, or one whose thread they stop). */
   writer?: WriterFactory;
 }
@@ -133,6 +138,9 @@ export async function registerDocuments(
     return authOf(session);
   };
 
+  const limits = options.limits ?? new DocumentLimits();
+  const queryTurns = new Turns();
+
   await app.register(async (scope) => {
     scope.setErrorHandler(handleRouteError);
     // A document's keys are data, not code: a username may be "__proto__", and JSON.parse keeps it as
@@ -146,21 +154,33 @@ export async function registerDocuments(
       }
     });
 
-    scope.post(DOCUMENTS_ROUTES.get, async (request): Promise<GetResponse> => {
-      const auth = authFor(request);
-      const { path } = getBody.parse(request.body);
-      return { doc: wireDoc(path, engine.get(auth, path)) };
-    });
+    scope.post(
+      DOCUMENTS_ROUTES.get,
+      { onRequest: limits.hook("reads", options.resolveSession) },
+      async (request): Promise<GetResponse> => {
+        const auth = authFor(request);
+        const { path } = getBody.parse(request.body);
+        return { doc: wireDoc(path, engine.get(auth, path)) };
+      },
+    );
 
-    scope.post(DOCUMENTS_ROUTES.query, async (request): Promise<QueryResponse> => {
-      const auth = authFor(request);
-      const { query } = queryBody.parse(request.body);
-      return { docs: engine.query(auth, query).map((d) => wireDoc(d.path, d)) };
-    });
+    scope.post(
+      DOCUMENTS_ROUTES.query,
+      { onRequest: limits.hook("queries", options.resolveSession) },
+      async (request, reply): Promise<string> => {
+        const auth = authFor(request);
+        const { query } = queryBody.parse(request.body);
+        // A QueryResponse. The documents' JSON is made once per stored document (and shared with
+        // the live socket), so a large answer costs a join, not a serialization.
+        const docs = await queryTurns.run(() => engine.query(auth, query).map(docJson).join(","));
+        reply.type("application/json; charset=utf-8");
+        return `{"docs":[${docs}]}`;
+      },
+    );
 
     scope.post(
       DOCUMENTS_ROUTES.commit,
-      { bodyLimit: MAX_COMMIT_BODY_BYTES },
+      { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", options.resolveSession) },
       async (request): Promise<CommitResponse> => {
         const auth = authFor(request);
         const { writes } = commitBody.parse(request.body);
@@ -194,21 +214,39 @@ export async function registerDocuments(
     }, LIVE_HEARTBEAT_MS);
     heartbeat.unref();
 
-    scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket) => {
+    const perAddress = new Counts();
+    const perAccount = new Counts();
+    const perSocket = new KeyedLimiter(limits.table.messagesPerSocket, Date.now);
+    let socketSerial = 0;
+
+    scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
+      const address = request.ip;
+      const serial = String(++socketSerial);
       const client = engine.hub.connect(socket);
       sockets.add(socket);
       alive.set(socket, true);
       let authenticated = false;
+      let account: string | null = null;
       const authTimer = setTimeout(
         () => socket.close(LIVE_CLOSE.authTimeout, "No auth"),
         LIVE_AUTH_TIMEOUT_MS,
       );
+      if (perAddress.add(address) > limits.sockets.perAddress) {
+        socket.close(LIVE_CLOSE.tooManySockets, "Too many connections from this address");
+        engine.hub.disconnect(client);
+      }
 
       const refuse = () => socket.close(LIVE_CLOSE.badMessage, "Bad message");
 
       socket.on("pong", () => alive.set(socket, true));
       socket.on("message", (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         alive.set(socket, true);
+        if (client.closed) return;
+        if (perSocket.tryTake(serial) > 0) {
+          socket.close(LIVE_CLOSE.tooManyMessages, "Too many messages");
+          engine.hub.disconnect(client);
+          return;
+        }
         const text = isBinary ? null : raw.toString();
         if (text === null || text.length > MAX_CLIENT_MESSAGE_BYTES) return refuse();
         let message: ClientMessage;
@@ -224,15 +262,24 @@ export async function registerDocuments(
           // An unknown or expired token listens as signed out; the rules then say what is readable.
           const session = options.resolveSession(message.token);
           client.auth = authOf(session);
+          account = client.auth?.uid ?? null;
+          if (account !== null && perAccount.add(account) > limits.sockets.perAccount) {
+            socket.close(LIVE_CLOSE.tooManySockets, "Too many connections for this account");
+            engine.hub.disconnect(client);
+            return;
+          }
           if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
-          socket.send(JSON.stringify({ type: "ready", uid: client.auth?.uid ?? null }));
+          socket.send(JSON.stringify({ type: "ready", uid: account }));
           return;
         }
         switch (message.type) {
           case "auth":
             return refuse();
-          case "listen":
+          case "listen": {
+            const waitMs = limits.take("listens", address, account);
+            if (waitMs > 0) return engine.hub.refuse(client, message.id, limits.refusal("listens", waitMs));
             return engine.hub.listen(client, message.id, message.target);
+          }
           case "unlisten":
             return engine.hub.unlisten(client, message.id);
         }
@@ -240,6 +287,8 @@ export async function registerDocuments(
       socket.on("close", () => {
         clearTimeout(authTimer);
         sockets.delete(socket);
+        perAddress.remove(address);
+        if (account !== null) perAccount.remove(account);
         sessionOf.delete(socket);
         engine.hub.disconnect(client);
       });
@@ -253,4 +302,20 @@ export async function registerDocuments(
   });
 
   return store;
+}
+
+/** Open sockets per key. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+  /** Counts one more; answers the count with it. */
+  add(key: string): number {
+    const n = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, n);
+    return n;
+  }
+  remove(key: string): void {
+    const n = (this.counts.get(key) ?? 0) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
 }

@@ -1,14 +1,22 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import type { Write } from "../../../app/src/backend/types";
-import { type ChangesMessage, LIVE_CLOSE, type ServerMessage } from "../../../protocol/live";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DocData, Query, Write } from "../../../app/src/backend/types";
+import {
+  type ChangesMessage,
+  LIVE_CLOSE,
+  MAX_QUERIES_PER_SOCKET,
+  type ServerMessage,
+} from "../../../protocol/live";
+import { runQuery } from "../../../store/src/documents";
 import { friendPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";
 import {
   BROADCAST_FLUSH_MS,
+  type LiveClient,
   type LiveSocket,
   MAX_BEHIND_MS,
   MAX_BUFFERED_BYTES,
+  MAX_SOCKET_BUFFERED_BYTES,
   URGENT_MAX_SUBSCRIBERS,
 } from "./live";
 import { userDoc } from "./testing";
@@ -18,12 +26,16 @@ class FakeSocket implements LiveSocket {
   bufferedAmount = 0;
   sent: ServerMessage[] = [];
   closedWith: number | null = null;
+  /** Called with each whole message, after it is recorded. */
+  onMessage: ((message: ServerMessage) => void) | null = null;
   private partial = "";
   send(data: string | Buffer, options?: { fin?: boolean }) {
     this.partial += data.toString();
     if (options?.fin === false) return;
-    this.sent.push(JSON.parse(this.partial) as ServerMessage);
+    const message = JSON.parse(this.partial) as ServerMessage;
+    this.sent.push(message);
     this.partial = "";
+    this.onMessage?.(message);
   }
   close(code?: number) {
     this.closedWith = code ?? 1000;
@@ -31,6 +43,33 @@ class FakeSocket implements LiveSocket {
   }
   changes(): ChangesMessage[] {
     return this.sent.filter((m): m is ChangesMessage => m.type === "changes");
+  }
+  snapshots(id = 1) {
+    return this.sent.filter((m) => m.type === "snapshot" && m.id === id);
+  }
+  /** What a client that applies every message in order holds for a listen: path → data. */
+  held(id = 1): Map<string, DocData> {
+    const docs = new Map<string, DocData>();
+    for (const m of this.sent) {
+      if (m.type === "snapshot" && m.id === id) {
+        docs.clear();
+        for (const d of m.docs) if (d.data) docs.set(d.path, d.data);
+      }
+      if (m.type !== "changes") continue;
+      for (const listen of m.listens) {
+        if (listen.id !== id) continue;
+        for (const c of listen.changes) {
+          if (c.type === "added") docs.set(c.doc.path, c.doc.data!);
+          else if (c.type === "removed") docs.delete(c.path);
+          else {
+            const data = { ...docs.get(c.path), ...c.set };
+            for (const key of c.unset ?? []) delete data[key];
+            docs.set(c.path, data);
+          }
+        }
+      }
+    }
+    return docs;
   }
 }
 
@@ -59,9 +98,12 @@ function listener(target: Parameters<DocumentEngine["hub"]["listen"]>[2], uid = 
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
   client.auth = { uid, emailVerified: true };
+  clientOf.set(socket, client);
   engine.hub.listen(client, 1, target);
   return socket;
 }
+
+const clientOf = new WeakMap<FakeSocket, LiveClient>();
 
 it("keeps one result per distinct query, however many clients listen", async () => {
   await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
@@ -165,4 +207,232 @@ it("sends every listener of a wide result the same changes once per round, minus
   ]);
   for (const socket of early) expect(socket.changes()).toEqual(first);
   expect(late.changes()).toEqual(first);
+});
+
+describe("changes reach every listener in commit order", () => {
+  /** The round's slices end whenever the test says: the hub reads the time through this. */
+  let skew = 0;
+  beforeEach(() => {
+    skew = 0;
+    const original = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => original() + skew);
+  });
+
+  /** A commit's changes landing in the hub at this very moment (as the engine hands them over). */
+  function land(path: string, update: DocData) {
+    const before = engine.get(ADMIN, path)!;
+    const after = { path, data: { ...before.data, ...update }, version: before.version + 1 };
+    engine.hub.publish([{ path, before, after }]);
+    engine.hub.schedule();
+  }
+
+  /** Runs `during` once, while the first client of the next broadcast round is being sent to. */
+  function duringRound(first: FakeSocket, during: () => void) {
+    first.onMessage = (message) => {
+      if (message.type !== "changes") return;
+      first.onMessage = null;
+      // The round's time slice is over: the clients after the next clock read wait for a later turn.
+      skew += 1000;
+      during();
+    };
+  }
+
+  const WIDE = URGENT_MAX_SUBSCRIBERS * 5;
+  const ann = userPath("ann");
+
+  it("a result that narrows during a round and changes again does not overtake the round", async () => {
+    await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
+    const sockets = Array.from({ length: WIDE }, () => listener({ query: { collection: USERS } }));
+    // The first listener stays, and so do the last few, which the round reaches in a later slice.
+    const staying = [sockets[0], ...sockets.slice(-URGENT_MAX_SUBSCRIBERS + 2)];
+    duringRound(sockets[0], () => {
+      for (const socket of sockets) {
+        if (staying.includes(socket)) continue;
+        engine.hub.unlisten(clientOf.get(socket)!, 1);
+      }
+      land(ann, { popularity: 2 });
+    });
+    await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 4);
+    for (const socket of staying) expect(socket.held().get(ann)?.popularity).toBe(2);
+  });
+
+  it.each([
+    ["the result the round is sending", ann],
+    ["another widely shared result", userPath("bob")],
+  ])(
+    "a change logged during a round to %s goes out when the round ends, without another commit",
+    async (_, path) => {
+      await commit([
+        { kind: "set", path: ann, data: userDoc("ann") },
+        { kind: "set", path: userPath("bob"), data: userDoc("bob") },
+      ]);
+      const members = Array.from({ length: WIDE }, () => listener({ query: { collection: USERS } }));
+      const bobs = Array.from({ length: WIDE }, () => listener({ doc: userPath("bob") }));
+      duringRound(members[0], () => land(path, { bio: "changed during the round" }));
+      await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
+      await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 4);
+      for (const socket of members) {
+        expect(socket.held().get(ann)?.popularity).toBe(1);
+        expect(socket.held().get(path)?.bio).toBe("changed during the round");
+      }
+      if (path === userPath("bob")) {
+        for (const socket of bobs) expect(socket.held().get(path)?.bio).toBe("changed during the round");
+      }
+    },
+  );
+});
+
+describe("bounded work and memory per socket", () => {
+  it("a socket that does not read is owed snapshots, not sent them; once it drains it gets one fresh snapshot per listen", async () => {
+    await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
+    const socket = new FakeSocket();
+    const client = engine.hub.connect(socket);
+    client.auth = { uid: "ann", emailVerified: true };
+    socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    // Listening again and again, each time to another limit: nothing piles up in the socket.
+    for (let round = 0; round < 5; round++) {
+      for (let id = 1; id <= 20; id++)
+        engine.hub.listen(client, id, { query: { collection: USERS, limit: id + round } });
+    }
+    engine.hub.listen(client, 99, { doc: userPath("ann") });
+    await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 7 } }]);
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
+    expect(socket.sent).toEqual([]);
+    expect(engine.hub.stats()).toMatchObject({ rankings: 1, queryResults: 20, pendingChanges: 0 });
+
+    socket.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.sent.filter((m) => m.type === "snapshot")).toHaveLength(21);
+    expect(socket.changes()).toEqual([]);
+    for (const id of [1, 20, 99]) expect(socket.held(id).get(userPath("ann"))?.popularity).toBe(7);
+
+    await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 8 } }]);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const id of [1, 20, 99]) expect(socket.held(id).get(userPath("ann"))?.popularity).toBe(8);
+  });
+
+  it("a socket that is owed a snapshot skips the changes of a round that was taken before it", async () => {
+    await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
+    const wide = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 1 }, () =>
+      listener({ query: { collection: USERS } }),
+    );
+    const slow = wide[wide.length - 1];
+    await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 1 } }]);
+    // Behind before its round arrives: the round's changes are held for it.
+    slow.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
+    // It listens again while behind, and a change comes after.
+    engine.hub.listen(clientOf.get(slow)!, 1, { query: { collection: USERS } });
+    await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 2 } }]);
+    slow.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
+    expect(slow.snapshots()).toHaveLength(2);
+    expect(slow.held().get(userPath("ann"))?.popularity).toBe(2);
+    for (const socket of wide) expect(socket.held().get(userPath("ann"))?.popularity).toBe(2);
+  });
+
+  it("caps the different queries of one socket; listening again to the same query is free", async () => {
+    const socket = new FakeSocket();
+    const client = engine.hub.connect(socket);
+    client.auth = { uid: "ann", emailVerified: true };
+    for (let limit = 1; limit <= MAX_QUERIES_PER_SOCKET; limit++) {
+      engine.hub.listen(client, limit, { query: { collection: USERS, limit } });
+    }
+    engine.hub.listen(client, 1000, { query: { collection: USERS, limit: 1 } });
+    engine.hub.listen(client, 1001, { query: { collection: USERS, limit: MAX_QUERIES_PER_SOCKET + 1 } });
+    expect(socket.sent.filter((m) => m.type === "error")).toEqual([
+      { type: "error", id: 1001, code: "resource-exhausted", message: expect.stringContaining("queries") },
+    ]);
+    // Ending a listen makes room again.
+    engine.hub.unlisten(client, 2);
+    engine.hub.listen(client, 1002, { query: { collection: USERS, limit: MAX_QUERIES_PER_SOCKET + 1 } });
+    expect(socket.snapshots(1002)).toHaveLength(1);
+  });
+
+  it("closes a socket whose send buffer grows past its bound", async () => {
+    await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
+    const socket = listener({ doc: userPath("ann") });
+    socket.send = (data: string | Buffer) => {
+      socket.bufferedAmount += MAX_SOCKET_BUFFERED_BYTES + Buffer.byteLength(data);
+    };
+    await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 1 } }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.closedWith).toBe(LIVE_CLOSE.tooSlow);
+    expect(engine.hub.stats()).toMatchObject({ clients: 0, docWatches: 0 });
+  });
+});
+
+describe("every limit of a query shares one ranking", () => {
+  const friends = `${userPath("ann")}/friends`;
+  const LIMITS = [1, 2, 3, 5, 8];
+  const friend = (f: string, score?: number): Write => ({
+    kind: "set",
+    path: friendPath("ann", f),
+    data: score === undefined ? { uid: f } : { uid: f, score },
+  });
+
+  it.each(["asc", "desc"] as const)(
+    "each listener holds exactly the first `limit` documents (%s), through every kind of change",
+    async (direction) => {
+      // More documents than the deepest limit: the ranking is full, and some stay outside it.
+      await commit([..."abcdefghijkl"].map((f, i) => friend(f, i * 10)));
+      const query = (limit: number): Query => ({
+        collection: friends,
+        orderBy: { field: "score", direction },
+        limit,
+      });
+      const sockets = LIMITS.map((limit) => listener({ query: query(limit) }));
+      expect(engine.hub.stats()).toMatchObject({ rankings: 1, queryResults: LIMITS.length });
+
+      const steps: Write[][] = [
+        [friend("l", -5)], // the last jumps to the top
+        [friend("a", 1000)], // the first sinks to the bottom
+        [friend("h", 35)], // one from outside comes in
+        [friend("b", 79)], // one sinks past the deepest limit, but not to the bottom
+        [{ kind: "delete", path: friendPath("ann", "c") }],
+        [friend("g", 15)], // a newcomer in the middle
+        [friend("b")], // loses the field it is ordered by
+        [friend("b", 12), friend("d", 1000), { kind: "delete", path: friendPath("ann", "e") }], // one commit, three moves
+        [friend("h", 11), friend("d", 0)],
+        [..."abdfghijkl"].map((f) => ({ kind: "delete" as const, path: friendPath("ann", f) })),
+        [friend("z", 1)],
+      ];
+      for (const writes of steps) {
+        await commit(writes);
+        await vi.advanceTimersByTimeAsync(1);
+        const everything = engine.query(ADMIN, {
+          collection: friends,
+          orderBy: { field: "score", direction },
+        });
+        LIMITS.forEach((limit, i) => {
+          const expected = everything.slice(0, limit).map((d) => [d.path, d.data]);
+          const held = runQuery(
+            [...sockets[i].held()].map(([path, data]) => ({ path, data, version: 1 })),
+            query(limit),
+          );
+          expect(held.map((d) => [d.path, d.data])).toEqual(expected);
+        });
+      }
+      for (const socket of sockets) expect(socket.snapshots()).toHaveLength(1);
+    },
+  );
+
+  it("snapshots of every limit are cut from one buffer", async () => {
+    await commit(["a", "b", "c"].map((f, i) => friend(f, i)));
+    const sockets = LIMITS.map((limit) =>
+      listener({ query: { collection: friends, orderBy: { field: "score", direction: "asc" }, limit } }),
+    );
+    LIMITS.forEach((limit, i) => {
+      expect((sockets[i].sent[0] as { docs: { data: DocData }[] }).docs.map((d) => d.data.uid)).toEqual(
+        ["a", "b", "c"].slice(0, limit),
+      );
+    });
+    // The deepest view leaves: the ranking keeps only what the others need, and still serves them.
+    engine.hub.unlisten(clientOf.get(sockets[sockets.length - 1])!, 1);
+    await commit([friend("a", 99)]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([...sockets[0].held().values()].map((d) => d.uid)).toEqual(["b"]);
+    expect([...sockets[1].held().keys()].sort()).toEqual([friendPath("ann", "b"), friendPath("ann", "c")]);
+  });
 });

@@ -25,6 +25,7 @@ import { openDatabase } from "../db";
 import { registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
 import type { WriterFactory } from "./engine";
+import type { DocumentLimits } from "./limits";
 
 export const fakeResolveSession: ResolveSession = (token) => {
   const m = /^(uid|unverified):(.+)$/.exec(token ?? "");
@@ -61,6 +62,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Replaces the writer thread of the documents. */
   writer?: WriterFactory;
+  /** The documents' rate limits and socket caps. */
+  limits?: DocumentLimits;
 }
 
 export async function startTestServer(
@@ -76,6 +79,7 @@ export async function startTestServer(
     db,
     resolveSession: fakeResolveSession,
     writer: options.writer,
+    limits: options.limits,
   });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
   await documents.adminCommit([

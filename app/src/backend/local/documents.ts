@@ -8,6 +8,8 @@ import {
   DOCUMENTS_ROUTES,
   type GetResponse,
   LIVE_CLOSE,
+  LIVE_OVER_LIMIT_CLOSES,
+  LIVE_OVER_LIMIT_RETRY_MS,
   type ListenTarget,
   type QueryResponse,
   type ServerMessage,
@@ -71,6 +73,8 @@ export interface LocalDocumentsOptions {
   WebSocket?: WebSocketFactory;
   /** First and longest wait before reconnecting, in milliseconds. */
   reconnectDelayMs?: { first: number; max: number };
+  /** Wait before reconnecting after the server closed the socket for going over a limit, in ms. */
+  overLimitDelayMs?: number;
 }
 
 /** With no listens left, the socket stays open this long in case a screen listens again. */
@@ -123,6 +127,7 @@ export class LocalDocuments implements Documents {
   private disposed = false;
   private readonly WebSocketClass: WebSocketFactory;
   private readonly delays: { first: number; max: number };
+  private readonly overLimitDelayMs: number;
   private readonly stopSessionWatch: () => void;
 
   constructor(
@@ -132,6 +137,7 @@ export class LocalDocuments implements Documents {
   ) {
     this.WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory);
     this.delays = options.reconnectDelayMs ?? DEFAULT_RECONNECT;
+    this.overLimitDelayMs = options.overLimitDelayMs ?? LIVE_OVER_LIMIT_RETRY_MS;
     // Another account (or none) sees other documents: listen again, as the new one.
     this.stopSessionWatch = session.onChange(() => this.restart());
   }
@@ -284,7 +290,8 @@ export class LocalDocuments implements Documents {
       this.handle(message);
     };
     socket.onerror = () => {};
-    // Whatever the close code says, the listens are still wanted: come back and start over.
+    // Whatever the close code says, the listens are still wanted: come back and start over (after
+    // a long wait when the server said the client went over one of its limits).
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
@@ -295,16 +302,16 @@ export class LocalDocuments implements Documents {
         this.session.set(null);
         return;
       }
-      this.scheduleReconnect();
+      this.scheduleReconnect(LIVE_OVER_LIMIT_CLOSES.includes(event.code) ? this.overLimitDelayMs : 0);
     };
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(atLeastMs = 0): void {
     if (this.disposed || this.reconnectTimer || this.listens.size === 0) return;
     const base = Math.min(this.delays.max, this.delays.first * 2 ** this.attempts);
     this.attempts++;
     // Jitter, so that clients dropped together do not all come back in the same instant.
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.max(atLeastMs, base / 2 + Math.random() * (base / 2));
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();

@@ -1,0 +1,191 @@
+// The abuse phase's attackers, in a process of their own: a few accounts on a few addresses that
+// use the documents API the way no app does, until told to stop. They reconnect whenever the server
+// closes them.
+//   - stalled: sockets that never read, listening again and again to the member list under
+//     ever new limits (each limit used to cost a snapshot of its own, and snapshots skipped the
+//     check on a full send buffer);
+//   - wide: sockets that read, each listening to 200 different limits of the member list, all of
+//     them again every 2 s;
+//   - queries: parallel loops asking for the whole member list over HTTP.
+import http from "node:http";
+import { WebSocket } from "ws";
+import { DOCUMENTS_ROUTES } from "../protocol/live";
+import { USERS } from "../store/src/paths";
+import type { FromHostile, HostileReport, ToHostile } from "./ipc";
+
+const STALLED_SOCKETS = 3;
+const STALLED_LIMITS_PER_ROUND = 50;
+const STALLED_ROUND_MS = 400;
+const WIDE_SOCKETS = 10;
+const WIDE_LISTENS = 200;
+const WIDE_ROUND_MS = 2_000;
+const QUERY_LOOPS = 20;
+/** After a close, the attacker is back this soon. */
+const RECONNECT_MS = 100;
+
+function send(message: FromHostile): void {
+  process.send?.(message);
+}
+
+let running = false;
+const timers = new Set<NodeJS.Timeout>();
+const sockets = new Set<WebSocket>();
+const report: HostileReport = {
+  socketsOpened: 0,
+  closes: {},
+  listensSent: 0,
+  listenErrors: {},
+  snapshots: 0,
+  bytesReceived: 0,
+  queries: {},
+};
+
+const count = (table: Record<string, number>, key: string | number) => {
+  table[key] = (table[key] ?? 0) + 1;
+};
+
+const randomLimit = () => 1 + Math.floor(Math.random() * 10_000);
+
+/** One attacking socket, opened again after every close while the attack runs. */
+function attacker(
+  url: string,
+  token: string,
+  from: string,
+  read: boolean,
+  round: (ws: WebSocket) => void,
+  roundMs: number,
+) {
+  const open = () => {
+    if (!running) return;
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}${DOCUMENTS_ROUTES.live}`, {
+      perMessageDeflate: false,
+      localAddress: from,
+    });
+    sockets.add(ws);
+    let timer: NodeJS.Timeout | null = null;
+    ws.on("open", () => {
+      report.socketsOpened++;
+      ws.send(JSON.stringify({ type: "auth", token }));
+      // A socket that never reads: the server's sends pile up in its buffers.
+      if (!read) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      round(ws);
+      timer = setInterval(() => {
+        if (running && ws.readyState === WebSocket.OPEN) round(ws);
+      }, roundMs);
+    });
+    ws.on("message", (data: Buffer) => {
+      report.bytesReceived += data.length;
+      if (data.subarray(0, 20).toString().startsWith('{"type":"snapshot"')) {
+        report.snapshots++;
+      } else if (data.subarray(0, 16).toString().startsWith('{"type":"error"')) {
+        count(report.listenErrors, (JSON.parse(data.toString()) as { code: string }).code);
+      }
+    });
+    ws.on("error", () => {});
+    ws.on("close", (code) => {
+      if (timer) clearInterval(timer);
+      sockets.delete(ws);
+      if (!running) return;
+      count(report.closes, code);
+      const again = setTimeout(open, RECONNECT_MS);
+      timers.add(again);
+    });
+  };
+  open();
+}
+
+function listenRound(ws: WebSocket, listens: number): void {
+  for (let id = 1; id <= listens; id++) {
+    ws.send(
+      JSON.stringify({ type: "listen", id, target: { query: { collection: USERS, limit: randomLimit() } } }),
+    );
+    report.listensSent++;
+  }
+}
+
+function queryLoop(url: string, token: string, agent: http.Agent, from: string): void {
+  const target = new URL(`${url}${DOCUMENTS_ROUTES.query}`);
+  const body = JSON.stringify({ query: { collection: USERS } });
+  const once = () => {
+    if (!running) return;
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: "POST",
+        agent,
+        localAddress: from,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        response.on("data", () => {});
+        response.on("end", () => {
+          count(report.queries, response.statusCode ?? 0);
+          setImmediate(once);
+        });
+      },
+    );
+    request.on("error", () => {
+      count(report.queries, "error");
+      const again = setTimeout(once, RECONNECT_MS);
+      timers.add(again);
+    });
+    request.end(body);
+  };
+  once();
+}
+
+function start(message: Extract<ToHostile, { type: "start" }>): void {
+  running = true;
+  const { url, accounts, addresses } = message;
+  const at = (i: number) => accounts[i % accounts.length];
+  const address = (i: number) => addresses[i % addresses.length];
+  let n = 0;
+  for (let i = 0; i < STALLED_SOCKETS; i++, n++) {
+    attacker(
+      url,
+      at(n).token,
+      address(n),
+      false,
+      (ws) => listenRound(ws, STALLED_LIMITS_PER_ROUND),
+      STALLED_ROUND_MS,
+    );
+  }
+  for (let i = 0; i < WIDE_SOCKETS; i++, n++) {
+    attacker(url, at(n).token, address(n), true, (ws) => listenRound(ws, WIDE_LISTENS), WIDE_ROUND_MS);
+  }
+  const agent = new http.Agent({ keepAlive: true, maxSockets: QUERY_LOOPS });
+  for (let i = 0; i < QUERY_LOOPS; i++) queryLoop(url, at(n + (i % 2)).token, agent, address(n + (i % 2)));
+  send({ type: "started" });
+}
+
+async function stop(): Promise<void> {
+  running = false;
+  for (const timer of timers) {
+    clearTimeout(timer);
+    clearInterval(timer);
+  }
+  timers.clear();
+  await Promise.all(
+    [...sockets].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once("close", () => resolve());
+          ws.terminate();
+        }),
+    ),
+  );
+  send({ type: "stopped", report });
+}
+
+process.on("message", (message: ToHostile) => {
+  if (message.type === "start") start(message);
+  else void stop();
+});
+process.on("disconnect", () => process.exit(0));

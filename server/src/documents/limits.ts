@@ -1,0 +1,105 @@
+// Rate limits of the documents API, per account and per client address, for HTTP reads, queries
+// and commits and for listens over the live socket. Sized so that a person never meets them: the
+// app listens to a handful of streams and votes at most 10 times a minute, and many people can
+// share one address behind a network's gateway.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { BackendError } from "../../../app/src/backend/types";
+import { KeyedLimiter, type Limit } from "../accounts/limits";
+import { bearerToken, type ResolveSession } from "../context";
+
+const MINUTE_MS = 60 * 1000;
+
+export type DocumentRateLimits = Record<
+  | "readsPerAccount"
+  | "readsPerAddress"
+  | "queriesPerAccount"
+  | "queriesPerAddress"
+  | "commitsPerAccount"
+  | "commitsPerAddress"
+  | "listensPerAccount"
+  | "listensPerAddress"
+  | "messagesPerSocket",
+  Limit
+>;
+
+export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
+  /** Reads of one document over HTTP (the app's transactions read before they commit). */
+  readsPerAccount: { max: 1200, timeWindowMs: MINUTE_MS },
+  readsPerAddress: { max: 6000, timeWindowMs: MINUTE_MS },
+  /** Queries over HTTP: the app never sends them (it listens), and one can answer a whole collection. */
+  queriesPerAccount: { max: 20, timeWindowMs: MINUTE_MS },
+  queriesPerAddress: { max: 60, timeWindowMs: MINUTE_MS },
+  commitsPerAccount: { max: 300, timeWindowMs: MINUTE_MS },
+  commitsPerAddress: { max: 3000, timeWindowMs: MINUTE_MS },
+  /** Listens started over live sockets (a reconnect listens again to everything). */
+  listensPerAccount: { max: 120, timeWindowMs: MINUTE_MS },
+  listensPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
+  /** Messages one live socket may send; past this it is closed. */
+  messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
+};
+
+/** Live sockets open at once from one account, and from one address. */
+export const MAX_SOCKETS_PER_ACCOUNT = 16;
+export const MAX_SOCKETS_PER_ADDRESS = 256;
+
+export type LimitedKind = "reads" | "queries" | "commits" | "listens";
+
+function tooMany(what: string, waitMs: number): BackendError {
+  const seconds = Math.ceil(waitMs / 1000);
+  return new BackendError(
+    "resource-exhausted",
+    `Too many ${what}. Please wait ${seconds} seconds and try again.`,
+  );
+}
+
+export class DocumentLimits {
+  private readonly perAccount: Record<LimitedKind, KeyedLimiter>;
+  private readonly perAddress: Record<LimitedKind, KeyedLimiter>;
+
+  constructor(
+    now: () => number = Date.now,
+    readonly table: DocumentRateLimits = DOCUMENT_RATE_LIMITS,
+    readonly sockets = { perAccount: MAX_SOCKETS_PER_ACCOUNT, perAddress: MAX_SOCKETS_PER_ADDRESS },
+  ) {
+    const L = table;
+    this.perAccount = {
+      reads: new KeyedLimiter(L.readsPerAccount, now),
+      queries: new KeyedLimiter(L.queriesPerAccount, now),
+      commits: new KeyedLimiter(L.commitsPerAccount, now),
+      listens: new KeyedLimiter(L.listensPerAccount, now),
+    };
+    this.perAddress = {
+      reads: new KeyedLimiter(L.readsPerAddress, now),
+      queries: new KeyedLimiter(L.queriesPerAddress, now),
+      commits: new KeyedLimiter(L.commitsPerAddress, now),
+      listens: new KeyedLimiter(L.listensPerAddress, now),
+    };
+  }
+
+  /** Counts one request; answers 0, or how long (ms) the address or account must wait first. */
+  take(kind: LimitedKind, address: string, uid: string | null): number {
+    const wait = this.perAddress[kind].tryTake(address);
+    if (wait > 0 || uid === null) return wait;
+    return this.perAccount[kind].tryTake(uid);
+  }
+
+  /** A listen over the limit: the error its listener gets. */
+  refusal(kind: LimitedKind, waitMs: number): BackendError {
+    return tooMany(kind === "listens" ? "listens" : "requests", waitMs);
+  }
+
+  /**
+   * An onRequest hook (before the body is read) that answers 429 with Retry-After. The account is
+   * the one the token names; a token that names none counts for its address alone.
+   */
+  hook(kind: LimitedKind, resolveSession: ResolveSession) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = bearerToken(request);
+      const uid = token ? (resolveSession(token)?.uid ?? null) : null;
+      const waitMs = this.take(kind, request.ip, uid);
+      if (waitMs === 0) return;
+      reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
+      throw tooMany("requests", waitMs);
+    };
+  }
+}

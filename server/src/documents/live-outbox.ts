@@ -1,0 +1,261 @@
+// Everything the hub sends to a socket goes through here, snapshots and changes alike. A socket
+// whose send buffer is full gets nothing more until it drains: its changes are coalesced per listen
+// and document, and a snapshot it is owed is only noted (it is made from the present result when
+// the socket has room), so a client that does not read costs a bounded amount whatever it asks for.
+import type { BackendError } from "../../../app/src/backend/types";
+import { LIVE_CLOSE } from "../../../protocol/live";
+import type { StoredDoc } from "../../../store/src/documents";
+import type { LiveClient, LiveSocket } from "./live";
+import { changeJson, type ResultChange, type Subscriber } from "./live-results";
+import type { Delivery } from "./live-rounds";
+import { addedJson, modifiedJson, removedJson } from "./wire";
+
+/** Sockets whose send buffer holds more than this get no more changes until it drains. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/**
+ * A socket whose send buffer grows past this is closed: with the check above only one message can
+ * go over MAX_BUFFERED_BYTES, so this is a guard, not a queue.
+ */
+export const MAX_SOCKET_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** A client that cannot take changes for this long is disconnected (it reconnects and resyncs). */
+export const MAX_BEHIND_MS = 15_000;
+/** Coalesced changes waiting for one client, at most. */
+export const MAX_PENDING_CHANGES = 20_000;
+/** How often a backed-up client is looked at again. */
+export const BACKPRESSURE_POLL_MS = 25;
+
+const OPEN = 1;
+
+export interface Pending {
+  kind: ResultChange["kind"];
+  /** What the client holds (null when it holds nothing for this path). */
+  base: StoredDoc | null;
+  latest: StoredDoc | null;
+  /** The one change this stands for, while nothing was coalesced into it (its JSON is shared). */
+  single: ResultChange | null;
+}
+
+/** Folds one more change of a document into what is pending for it; returns the change in entries. */
+export function coalesce(pending: Map<string, Pending>, change: ResultChange): number {
+  const prev = pending.get(change.path);
+  if (!prev) {
+    pending.set(change.path, {
+      kind: change.kind,
+      base: change.before,
+      latest: change.after,
+      single: change,
+    });
+    return 1;
+  }
+  prev.single = null;
+  prev.latest = change.after;
+  if (prev.kind === "added" && change.kind === "removed") {
+    pending.delete(change.path);
+    return -1;
+  }
+  if (prev.kind === "modified" && change.kind === "removed") prev.kind = "removed";
+  else if (prev.kind === "removed" && change.kind === "added") prev.kind = "modified";
+  return 0;
+}
+
+export function pendingJson(path: string, p: Pending): string {
+  if (p.single) return changeJson(p.single);
+  if (p.kind === "added") return addedJson(p.latest!);
+  if (p.kind === "removed") return removedJson(path);
+  return modifiedJson(p.base!.data, p.latest!);
+}
+
+function changesJson(listens: string[]): string {
+  return `{"type":"changes","listens":[${listens.join(",")}]}`;
+}
+
+/** What a client that is behind is owed for one listen. */
+export interface Held {
+  /** A snapshot made when the socket drains; it stands for every change before it. */
+  snapshot: boolean;
+  changes: Map<string, Pending>;
+}
+
+export class Outbox {
+  private readonly backedUp = new Set<LiveClient>();
+  private pollTimer: NodeJS.Timeout | null = null;
+
+  /** `drop` disconnects a client from the hub and closes its socket. */
+  constructor(private readonly drop: (client: LiveClient, code: number, reason: string) => void) {}
+
+  private behind(client: LiveClient): boolean {
+    return client.held.size > 0 || client.socket.bufferedAmount > MAX_BUFFERED_BYTES;
+  }
+
+  /** Sends a listen its first result, or notes that it is owed one. */
+  snapshot(sub: Subscriber): void {
+    const client = sub.client;
+    if (client.closed) return;
+    if (this.behind(client)) {
+      const held = this.hold(sub);
+      client.heldChanges -= held.changes.size;
+      held.changes.clear();
+      held.snapshot = true;
+      this.flushHeld(client);
+      return;
+    }
+    this.sendSnapshot(sub);
+  }
+
+  /** Sends a client its share of a take, or keeps it aside while the client is behind. */
+  deliver(client: LiveClient, deliveries: Delivery[]): void {
+    if (client.closed) return;
+    // Skipped: listens that ended, and changes older than the snapshot a listen last got.
+    const current = deliveries.filter(
+      (d) => client.listens.get(d.sub.id) === d.sub && d.segment >= d.sub.joinedSegment,
+    );
+    if (current.length === 0) return;
+    if (this.behind(client)) {
+      for (const d of current) this.holdBack(d.sub, d.changes);
+      if (!client.closed) this.flushHeld(client);
+      return;
+    }
+    if (current.length === 1 && current[0].piece) {
+      // The usual case: one wide listen whose clients mostly share its id, so most of them get the
+      // very same buffer, encoded once.
+      const { sub, json, piece } = current[0];
+      let message = piece.messages.get(sub.id);
+      if (!message) {
+        message = Buffer.from(changesJson([`{"id":${sub.id},"changes":[${json}]}`]));
+        piece.messages.set(sub.id, message);
+      }
+      this.send(client, message);
+      return;
+    }
+    this.send(client, changesJson(current.map((d) => `{"id":${d.sub.id},"changes":[${d.json}]}`)));
+  }
+
+  /** Forgets what was held for a listen that ended. */
+  forget(sub: Subscriber): void {
+    const client = sub.client;
+    const held = client.held.get(sub);
+    if (!held) return;
+    client.heldChanges -= held.changes.size;
+    client.held.delete(sub);
+  }
+
+  error(client: LiveClient, id: number, error: BackendError): void {
+    this.send(client, JSON.stringify({ type: "error", id, code: error.code, message: error.message }));
+  }
+
+  private hold(sub: Subscriber): Held {
+    const client = sub.client;
+    let held = client.held.get(sub);
+    if (!held) {
+      held = { snapshot: false, changes: new Map() };
+      client.held.set(sub, held);
+    }
+    return held;
+  }
+
+  /** Coalesces changes into what a client that is behind will get once its socket drains. */
+  private holdBack(sub: Subscriber, changes: ResultChange[]): void {
+    const client = sub.client;
+    const held = this.hold(sub);
+    // A snapshot still owed will hold these changes itself.
+    if (held.snapshot) return;
+    for (const change of changes) client.heldChanges += coalesce(held.changes, change);
+    if (client.heldChanges > MAX_PENDING_CHANGES) this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
+  }
+
+  /** Sends what was held back for a client, when its socket has room again. */
+  private flushHeld(client: LiveClient): void {
+    if (client.closed || client.held.size === 0) return;
+    if (client.socket.readyState !== OPEN) return;
+    if (client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      client.behindSince ??= Date.now();
+      this.backedUp.add(client);
+      this.startPolling();
+      return;
+    }
+    const held = [...client.held];
+    client.held.clear();
+    client.heldChanges = 0;
+    client.behindSince = null;
+    this.backedUp.delete(client);
+    const listens: string[] = [];
+    for (const [sub, h] of held) {
+      if (h.snapshot) {
+        this.sendSnapshot(sub);
+        continue;
+      }
+      if (h.changes.size === 0) continue;
+      const parts: string[] = [];
+      for (const [path, p] of h.changes) parts.push(pendingJson(path, p));
+      listens.push(`{"id":${sub.id},"changes":[${parts.join(",")}]}`);
+    }
+    if (listens.length > 0) this.send(client, changesJson(listens));
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => {
+      const now = Date.now();
+      for (const client of [...this.backedUp]) {
+        if (client.closed) {
+          this.backedUp.delete(client);
+        } else if (client.socket.bufferedAmount <= MAX_BUFFERED_BYTES) {
+          this.flushHeld(client);
+        } else if (now - (client.behindSince ?? now) > MAX_BEHIND_MS) {
+          this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
+        }
+      }
+      if (this.backedUp.size === 0 && this.pollTimer) {
+        clearInterval(this.pollTimer);
+        this.pollTimer = null;
+      }
+    }, BACKPRESSURE_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  send(client: LiveClient, message: string | Buffer): void {
+    if (!this.open(client.socket, client)) return;
+    if (typeof message === "string") client.socket.send(message);
+    else client.socket.send(message, { binary: false });
+    this.guard(client);
+  }
+
+  /**
+   * The present result of a listen, in three fragments of one message, so that a thousand
+   * listeners who join at once share one buffer of the (possibly large) result instead of holding a
+   * copy each. From here on the listener skips every change the snapshot holds.
+   */
+  private sendSnapshot(sub: Subscriber): void {
+    const { client, source } = sub;
+    if (!this.open(client.socket, client) || client.listens.get(sub.id) !== sub) return;
+    sub.joinedSegment = source.segment;
+    sub.joinedAt = source.log.length;
+    const docs = source.snapshot();
+    const head = `{"type":"snapshot","id":${sub.id},"docs":[`;
+    if (docs.length === 0) {
+      client.socket.send(`${head}]}`);
+      return;
+    }
+    client.socket.send(head, { binary: false, fin: false });
+    client.socket.send(docs, { binary: false, fin: false });
+    client.socket.send("]}", { binary: false, fin: true });
+    this.guard(client);
+  }
+
+  private open(socket: LiveSocket, client: LiveClient): boolean {
+    return !client.closed && socket.readyState === OPEN;
+  }
+
+  private guard(client: LiveClient): void {
+    if (client.socket.bufferedAmount > MAX_SOCKET_BUFFERED_BYTES) {
+      this.drop(client, LIVE_CLOSE.tooSlow, "Too far behind");
+    }
+  }
+
+  /** Stops looking at backed-up clients (every socket is being closed). */
+  clear(): void {
+    this.backedUp.clear();
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+}
