@@ -1,6 +1,7 @@
 // Provisions a Firebase project as the local server provisions its own store: the username registry
 // (created empty when missing, never overwritten), user documents of an earlier version whose
-// counters move into their private document, and the question bank (new and changed texts written,
+// counters move into their private document (and counters of an earlier version completed), and
+// the question bank (new and changed texts written,
 // retired ids removed, the rest left alone). Runs with admin rights, past the rules.
 //
 //   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npx tsx questions/load-firebase.ts [--project id]
@@ -9,7 +10,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { applicationDefault, deleteApp, initializeApp } from "firebase-admin/app";
 import { FieldValue, type Firestore, getFirestore, type WriteBatch } from "firebase-admin/firestore";
-import { COUNTER_KEYS, countersPath, QUESTIONS, REGISTRY_PATH, USERS } from "../store/src/paths";
+import {
+  COUNTER_KEYS,
+  countersPath,
+  initialCounters,
+  QUESTIONS,
+  REGISTRY_PATH,
+  USERS,
+} from "../store/src/paths";
 import { type BankQuestion, readQuestionBank } from "./bank";
 
 /** Firestore takes at most 500 writes in one batch. */
@@ -19,6 +27,8 @@ export interface FirebaseProvisionResult {
   registryCreated: boolean;
   /** User documents whose counters moved into their private document. */
   countersMoved: number;
+  /** Counters documents given the keys they lacked (or created at the starting values). */
+  countersCompleted: number;
   questionsWritten: number;
   questionsUnchanged: number;
   questionsRemoved: number;
@@ -45,7 +55,7 @@ export async function provisionFirebase(
     if ((error as { code?: number }).code !== 6 /* ALREADY_EXISTS */) throw error;
   }
 
-  const countersMoved = await moveCountersToPrivate(db);
+  const counters = await completeCounters(db);
 
   const stored = new Map<string, unknown>();
   for (const doc of (await db.collection(QUESTIONS).get()).docs) stored.set(doc.id, doc.get("questions"));
@@ -61,45 +71,54 @@ export async function provisionFirebase(
   });
   return {
     registryCreated,
-    countersMoved,
+    countersMoved: counters.moved,
+    countersCompleted: counters.completed,
     questionsWritten: toWrite.length,
     questionsUnchanged: bank.length - toWrite.length,
     questionsRemoved: toRemove.length,
   };
 }
 
+/** The counters an earlier version kept in the public user document. */
+const PUBLIC_COUNTER_KEYS = ["quesAnswered", "reveals"] as const;
+
 /**
  * Projects of an earlier version kept `quesAnswered` and `reveals` in the public user document, where
- * every vote's change to them named its voter. Moves them into the owner-only counters document (the
- * values there win if it already exists) and removes them from the public one, one transaction per
- * user, so that a stop halfway leaves every user whole and a vote meanwhile is not lost.
+ * every vote's change to them named its voter: they move into the owner-only counters document (the
+ * values there win if it already exists) and leave the public one. Counters written before the
+ * store kept the latest vote times and the last vote and reveal get those keys at their starting
+ * values (no votes recorded), and a user without counters gets the starting ones, so that every
+ * user can vote under the rules. One transaction per user, so that a stop halfway leaves every user
+ * whole and a vote meanwhile is not lost.
  */
-async function moveCountersToPrivate(db: Firestore): Promise<number> {
-  // Ordering by a field returns only the documents that have it: the users still to move, not all.
-  const ids = new Set<string>();
-  for (const key of COUNTER_KEYS) {
-    for (const user of (await db.collection(USERS).orderBy(key).select().get()).docs) ids.add(user.id);
-  }
-  let moved = 0;
-  for (const uid of ids) {
+async function completeCounters(db: Firestore): Promise<{ moved: number; completed: number }> {
+  const result = { moved: 0, completed: 0 };
+  const users = await db.collection(USERS).select().get();
+  for (const { id: uid } of users.docs) {
     const userRef = db.collection(USERS).doc(uid);
     const countersRef = db.doc(countersPath(uid));
-    const didMove = await db.runTransaction(async (tx) => {
+    const outcome = await db.runTransaction(async (tx) => {
       const [user, counters] = await tx.getAll(userRef, countersRef);
       const data = user.data();
-      if (!data || !COUNTER_KEYS.some((key) => Object.hasOwn(data, key))) return false;
-      if (!counters.exists) {
-        tx.create(
-          countersRef,
-          Object.fromEntries(COUNTER_KEYS.map((key) => [key, typeof data[key] === "number" ? data[key] : 0])),
-        );
+      if (!data) return null;
+      const inPublic = PUBLIC_COUNTER_KEYS.filter((key) => Object.hasOwn(data, key));
+      const stored = counters.data();
+      const missing = COUNTER_KEYS.filter((key) => !stored || !Object.hasOwn(stored, key));
+      if (inPublic.length === 0 && missing.length === 0) return null;
+      const wanted: Record<string, unknown> = initialCounters();
+      for (const key of inPublic) if (typeof data[key] === "number") wanted[key] = data[key];
+      const filled = Object.fromEntries(missing.map((key) => [key, wanted[key]]));
+      if (stored) tx.update(countersRef, filled);
+      else tx.create(countersRef, filled);
+      if (inPublic.length > 0) {
+        tx.update(userRef, Object.fromEntries(inPublic.map((key) => [key, FieldValue.delete()])));
+        return "moved";
       }
-      tx.update(userRef, Object.fromEntries(COUNTER_KEYS.map((key) => [key, FieldValue.delete()])));
-      return true;
+      return "completed";
     });
-    if (didMove) moved++;
+    if (outcome) result[outcome]++;
   }
-  return moved;
+  return result;
 }
 
 function projectFromArguments(): string | undefined {
@@ -124,7 +143,7 @@ async function main(): Promise<void> {
     const where = emulator ? `the emulator at ${emulator}` : (projectId ?? "the service account's project");
     console.log(
       `Firebase ${where}: registry ${result.registryCreated ? "created" : "already there"}; counters of ` +
-        `${result.countersMoved} users moved to their private documents; questions ` +
+        `${result.countersMoved} users moved to their private documents, ${result.countersCompleted} completed; questions ` +
         `${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
     );
   } finally {

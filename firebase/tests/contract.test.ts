@@ -4,13 +4,14 @@ import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { doc, type Firestore, setDoc } from "firebase/firestore";
 import { afterAll } from "vitest";
 import {
+  CONTRACT_QUESTION,
   type ContractUser,
   registrationWrites,
   runContractSuite,
 } from "../../app/src/backend/contract/suite";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
-import { REGISTRY_PATH } from "../../store/src/paths";
-import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
+import { QUESTIONS, REGISTRY_PATH } from "../../store/src/paths";
+import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 const PASSWORD = "correct horse";
 let testEnv: RulesTestEnvironment | undefined;
@@ -20,12 +21,14 @@ afterAll(async () => {
   await testEnv?.cleanup();
 });
 
-/** An empty store with the provisioned registry, and no accounts. */
+/** An empty store with the provisioned registry and the suite's question, and no accounts. */
 async function freshEmulators(): Promise<void> {
   testEnv ??= await rulesEnvironment();
   await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
-    await setDoc(doc(ctx.firestore() as unknown as Firestore, REGISTRY_PATH), {});
+    const db = ctx.firestore() as unknown as Firestore;
+    await setDoc(doc(db, REGISTRY_PATH), {});
+    await setDoc(doc(db, `${QUESTIONS}/${CONTRACT_QUESTION.id}`), { questions: CONTRACT_QUESTION.question });
   });
 }
 
@@ -47,9 +50,12 @@ runContractSuite("firebase", async () => {
     async newUser(): Promise<ContractUser> {
       count++;
       const backend = client();
-      const name = `user${count}`;
+      const name = `person${count}`;
       const account = await backend.accounts.createAccount(`user${count}@example.test`, PASSWORD);
       await backend.documents.commit(registrationWrites(account.uid, name));
+      // Past registration, only a verified address writes.
+      await markVerified(account.uid);
+      await backend.accounts.reload();
       return { uid: account.uid, name, client: async () => backend };
     },
     async signedOut() {

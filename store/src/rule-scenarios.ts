@@ -374,7 +374,8 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () =>
         appBatch("ann", (db) =>
           db.updateImage(
-            "https://firebasestorage.googleapis.com/v0/b/v.appspot.com/o/profileImageann?alt=media",
+            // The default bucket of the emulator tests' project (the Firebase rules know no other).
+            "https://firebasestorage.googleapis.com/v0/b/demo-vumira.appspot.com/o/profileImageann?alt=media",
           ),
         ),
       allowed: true,
