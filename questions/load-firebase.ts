@@ -108,8 +108,8 @@ async function completeCounters(db: Firestore): Promise<{ moved: number; complet
       const wanted: Record<string, unknown> = initialCounters();
       for (const key of inPublic) if (typeof data[key] === "number") wanted[key] = data[key];
       const filled = Object.fromEntries(missing.map((key) => [key, wanted[key]]));
-      if (stored) tx.update(countersRef, filled);
-      else tx.create(countersRef, filled);
+      if (!stored) tx.create(countersRef, filled);
+      else if (missing.length > 0) tx.update(countersRef, filled);
       if (inPublic.length > 0) {
         tx.update(userRef, Object.fromEntries(inPublic.map((key) => [key, FieldValue.delete()])));
         return "moved";

@@ -4,12 +4,14 @@ import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setBackend } from "../../app/src/backend";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
+import type { Backend } from "../../app/src/backend/types";
+import { DatabaseServices } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
 import { countersPath, friendPath, REGISTRY_PATH, userPath } from "../../store/src/paths";
-import { appBatch } from "../../store/src/rule-scenarios";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
@@ -140,23 +142,19 @@ describe("moving the counters of an earlier version into the private documents",
     await db.doc("questions/q1").set({ questions: "kindest" });
     await provisionFirebase(db, [{ id: "q1", question: "kindest" }]);
 
-    const stored = new Map([[countersPath("ann"), (await db.doc(countersPath("ann")).get()).data()!]]);
-    const writes = await appBatch(
-      "ann",
-      (app) =>
-        app.castVote(
-          "bob",
-          { id: "q1", question: "kindest" },
-          { name: "annabel", gender: "female", image: "" },
-        ),
-      stored,
-    );
-    const ann = new FirebaseDocuments(
+    // The app's own vote, through the Firebase back end as ann (verified).
+    const documents = new FirebaseDocuments(
       testEnv.authenticatedContext("ann", { email_verified: true }).firestore() as unknown as ClientFirestore,
     );
-    await ann.commit(writes);
+    setBackend({ documents, accounts: { currentAccount: () => ({ uid: "ann" }) } } as unknown as Backend);
+    await new DatabaseServices("ann").castVote(
+      "bob",
+      { id: "q1", question: "kindest" },
+      { name: "annabel", gender: "female", image: "" },
+    );
     const after = (await db.doc(countersPath("ann")).get()).data();
-    expect(after).toMatchObject({ quesAnswered: 20, reveals: 1, lastVote: "bob/new" });
+    expect(after).toMatchObject({ quesAnswered: 20, reveals: 1 });
+    expect(after?.lastVote).toMatch(/^bob\/./);
     expect(after?.voteTimes).toHaveLength(1);
     expect(Object.keys((await db.doc(userPath("ann")).get()).data() ?? {})).not.toContain("quesAnswered");
   });

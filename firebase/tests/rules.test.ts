@@ -5,7 +5,7 @@ import type { Firestore } from "firebase/firestore";
 import { doc, setDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
-import { BackendError, type Query } from "../../app/src/backend/types";
+import { BackendError, type Query, type Write } from "../../app/src/backend/types";
 import type { StoredDoc } from "../../store/src/documents";
 import {
   appBatch,
@@ -28,7 +28,29 @@ const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: 
     firestore: "denied",
     why: "a Firebase project has no server of its own: its pictures are in its Storage bucket",
   },
+  // The SDK keeps a map's fields in plain objects, where the key "__proto__" is lost: the batch
+  // reaches Firestore without the registry's claim and is refused whole.
+  "registration with a name that is the name of an object's prototype": {
+    firestore: "denied",
+    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
+  },
+  "rename to a name that is the name of an object's prototype": {
+    firestore: "denied",
+    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
+  },
 };
+
+/**
+ * The batch without the guards of the app's optimistic transactions (the version of a document as
+ * read): the scenario's world is seeded afresh, so the version a batch was made from means nothing
+ * here, and the rules alone are judged.
+ */
+const unguarded = (writes: Write[]): Write[] =>
+  writes.map((w) => {
+    if (!w.precondition || !("version" in w.precondition)) return w;
+    const { precondition: _, ...rest } = w;
+    return rest as Write;
+  });
 
 type Who = string | null;
 
@@ -68,7 +90,10 @@ async function outcome(attempt: Promise<unknown>): Promise<"allowed" | "denied">
     await attempt;
     return "allowed";
   } catch (error) {
-    if (error instanceof BackendError && error.code === "permission-denied") return "denied";
+    // Refused by the rules, or by the back end before sending what the wire cannot carry.
+    if (error instanceof BackendError && ["permission-denied", "invalid-argument"].includes(error.code)) {
+      return "denied";
+    }
     throw error;
   }
 }
@@ -91,7 +116,7 @@ for (const [group, table] of Object.entries(COMMIT_SCENARIOS)) {
       const w = world();
       s.given?.(w);
       await seed(w);
-      const writes = await s.batch(w);
+      const writes = unguarded(await s.batch(w));
       expect(await outcome(documentsAs(s.who, !s.unverified).commit(writes))).toBe(expected(name, s.allowed));
     });
   });
@@ -145,7 +170,9 @@ const picture = (url: string): Scenario => ({
 });
 const EMOJI = "\u{1F600}";
 const STORAGE = "https://firebasestorage.googleapis.com/v0/b";
-const EDGES: Record<string, [Scenario, "allowed" | "denied"]> = {
+// [scenario, verdict, whether the store decides it the same way]. The store takes a Storage URL of
+// any bucket (it cannot know the Firebase project); the rules know it.
+const EDGES: Record<string, [Scenario, "allowed" | "denied", boolean?]> = {
   "a name of 3 emoji (6 UTF-16 units)": [name(EMOJI.repeat(3)), "allowed"],
   "a name of 8 emoji (16 units)": [name(EMOJI.repeat(8)), "allowed"],
   "a name of 9 emoji (18 units)": [name(EMOJI.repeat(9)), "denied"],
@@ -177,6 +204,7 @@ const EDGES: Record<string, [Scenario, "allowed" | "denied"]> = {
   "a picture in another project's bucket": [
     picture(`${STORAGE}/tracker.appspot.com/o/profileImageann?alt=media`),
     "denied",
+    false,
   ],
   "a picture of another user in the project's bucket": [
     picture(`${STORAGE}/demo-vumira.appspot.com/o/profileImagebob?alt=media`),
@@ -189,11 +217,11 @@ const EDGES: Record<string, [Scenario, "allowed" | "denied"]> = {
 };
 
 describe("the limits at their edges", () => {
-  it.each(Object.entries(EDGES))("%s", async (_name, [s, verdict]) => {
+  it.each(Object.entries(EDGES))("%s", async (_name, [s, verdict, asTheStore = true]) => {
     const w = world();
     await seed(w);
     const writes = await s.batch(w);
-    expect(await storeOutcome(s)).toBe(verdict);
+    if (asTheStore) expect(await storeOutcome(s)).toBe(verdict);
     expect(await outcome(documentsAs(s.who).commit(writes))).toBe(verdict);
   });
 });

@@ -58,11 +58,21 @@ function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
   };
 }
 
-/** Write values with the interface's transforms turned into the SDK's sentinels. */
+/**
+ * Write values with the interface's transforms turned into the SDK's sentinels. Every key becomes
+ * an own property, "__proto__" too (an assignment would set the object's prototype instead).
+ */
 function toFirestoreData(data: WriteData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toFirestoreValue(value)]));
+}
+
+// Half of a surrogate pair standing alone: Firestore's protocol is UTF-8, which cannot carry one.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function hasMalformedText(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== "object") return false;
+  return Object.entries(value).some(([key, inner]) => LONE_SURROGATE.test(key) || hasMalformedText(inner));
 }
 
 function toFirestoreValue(value: WriteData[string]): unknown {
@@ -200,6 +210,11 @@ export class FirebaseDocuments implements Documents {
 
   async commit(writes: Write[]): Promise<void> {
     if (!Array.isArray(writes)) throw new BackendError("invalid-argument", "A commit is a list of writes");
+    // Sent, such a text is refused by the transport and retried for ever, and every later write of
+    // this client waits behind it.
+    if (writes.some((w) => w.kind !== "delete" && hasMalformedText(w.data))) {
+      throw new BackendError("invalid-argument", "A text holds half of a surrogate pair");
+    }
     const refs = writes.map((w) => this.ref(w.path));
     if (!writes.some((w) => w.precondition)) {
       await mapped(async () => {
