@@ -131,7 +131,11 @@ describe("moving the counters of an earlier version into the private documents",
 
   it.each([
     ["whose counters were moved", oldUserDoc("ann", "annabel", { quesAnswered: 19, reveals: 0 }), null],
-    ["whose counters lack the vote record", userDoc("ann", "annabel"), { quesAnswered: 19, reveals: 0 }],
+    [
+      "whose counters lack the vote record",
+      userDoc("ann", "annabel", { gender: "female" }),
+      { quesAnswered: 19, reveals: 0 },
+    ],
   ])("leaves a user %s able to vote under the rules", async (_label, user, counters) => {
     await db.doc(REGISTRY_PATH).set({ annabel: true, bobbity: true });
     await db.doc(userPath("ann")).set(user);
