@@ -58,12 +58,11 @@ function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
   };
 }
 
-/**
- * Write values with the interface's transforms turned into the SDK's sentinels. Every key becomes
- * an own property, "__proto__" too (an assignment would set the object's prototype instead).
- */
+/** Write values with the interface's transforms turned into the SDK's sentinels. */
 function toFirestoreData(data: WriteData): DocumentData {
-  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toFirestoreValue(value)]));
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
+  return out;
 }
 
 // Half of a surrogate pair standing alone: Firestore's protocol is UTF-8, which cannot carry one.
