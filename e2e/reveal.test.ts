@@ -3,7 +3,7 @@ import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
 import { storedCounters, storedNotis } from "./support/store";
 
-const QUESTION = bankQuestion("the one who always shows up late");
+const QUESTION = bankQuestion("the friend who always has snacks to share");
 
 test("a voted user reveals the voter once, for one reveal, and sees them again at no cost", async ({
   page,
