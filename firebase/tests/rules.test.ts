@@ -20,8 +20,9 @@ import { planAndCheckCommit } from "../../store/src/rules";
 import { rulesEnvironment } from "./support";
 
 /**
- * Scenarios the rules language cannot decide as the server does, with Firestore's outcome and why.
- * docs/operations.md lists the same ones.
+ * Scenarios Firestore decides otherwise than the server, with its outcome and why: each one a
+ * refusal of something the server allows, never an attack let through. docs/operations.md lists
+ * the same ones.
  */
 const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
   "picture URL of the own picture on the server": {
@@ -255,5 +256,16 @@ describe("known differences", () => {
   it("name only scenarios of the table", () => {
     const names = new Set(Object.values(COMMIT_SCENARIOS).flatMap((t) => Object.keys(t)));
     expect(Object.keys(KNOWN_DIFFERENCES).filter((n) => !names.has(n))).toEqual([]);
+  });
+
+  it("let no batch through that the server refuses", () => {
+    const refused = new Set(
+      Object.values(COMMIT_SCENARIOS).flatMap((t) =>
+        Object.entries(t)
+          .filter(([, s]) => !s.allowed)
+          .map(([n]) => n),
+      ),
+    );
+    expect(Object.keys(KNOWN_DIFFERENCES).filter((n) => refused.has(n))).toEqual([]);
   });
 });
