@@ -2,7 +2,7 @@
 // username registry moved to one document per name (with every user's name pieces), and the question
 // bank (new and changed texts written, retired ids removed, the rest left alone; the whole bank in
 // its one document), and user documents of an earlier version whose counters move into their private
-// document. Runs with admin rights, past the rules.
+// document (and counters of an earlier version completed). Runs with admin rights, past the rules.
 //
 //   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npm run questions:firebase -- [--project id]
 //   FIRESTORE_EMULATOR_HOST=127.0.0.1:8181 npm run questions:firebase -- --project demo-vumira
@@ -23,6 +23,7 @@ import {
   BANK_PATH,
   COUNTER_KEYS,
   countersPath,
+  initialCounters,
   NAME_PIECES,
   QUESTIONS,
   REGISTRY_PATH,
@@ -43,6 +44,8 @@ export interface FirebaseProvisionResult {
   /** User documents given the pieces of their name. */
   piecesWritten: number;
   bankWritten: boolean;
+  /** Counters documents given the keys they lacked (or created at the starting values). */
+  countersCompleted: number;
   questionsWritten: number;
   questionsUnchanged: number;
   questionsRemoved: number;
@@ -79,7 +82,7 @@ export async function provisionFirebase(
     piecesWritten = move.pieces.length;
   }
 
-  const countersMoved = await moveCountersToPrivate(db);
+  const counters = await completeCounters(db);
 
   const stored = new Map<string, unknown>();
   for (const doc of (await db.collection(QUESTIONS).get()).docs) stored.set(doc.id, doc.get("questions"));
@@ -97,7 +100,8 @@ export async function provisionFirebase(
   const bankWritten = (await db.doc(BANK_PATH).get()).get("version") !== bankNow.version;
   if (bankWritten) await db.doc(BANK_PATH).set(bankNow);
   return {
-    countersMoved,
+    countersMoved: counters.moved,
+    countersCompleted: counters.completed,
     namesMoved,
     piecesWritten,
     bankWritten,
@@ -107,38 +111,46 @@ export async function provisionFirebase(
   };
 }
 
+/** The counters an earlier version kept in the public user document. */
+const PUBLIC_COUNTER_KEYS = ["quesAnswered", "reveals"] as const;
+
 /**
  * Projects of an earlier version kept `quesAnswered` and `reveals` in the public user document, where
- * every vote's change to them named its voter. Moves them into the owner-only counters document (the
- * values there win if it already exists) and removes them from the public one, one transaction per
- * user, so that a stop halfway leaves every user whole and a vote meanwhile is not lost.
+ * every vote's change to them named its voter: they move into the owner-only counters document (the
+ * values there win if it already exists) and leave the public one. Counters written before the
+ * store kept the latest vote times and the last vote and reveal get those keys at their starting
+ * values (no votes recorded), and a user without counters gets the starting ones, so that every
+ * user can vote under the rules. One transaction per user, so that a stop halfway leaves every user
+ * whole and a vote meanwhile is not lost.
  */
-async function moveCountersToPrivate(db: Firestore): Promise<number> {
-  // Ordering by a field returns only the documents that have it: the users still to move, not all.
-  const ids = new Set<string>();
-  for (const key of COUNTER_KEYS) {
-    for (const user of (await db.collection(USERS).orderBy(key).select().get()).docs) ids.add(user.id);
-  }
-  let moved = 0;
-  for (const uid of ids) {
+async function completeCounters(db: Firestore): Promise<{ moved: number; completed: number }> {
+  const result = { moved: 0, completed: 0 };
+  const users = await db.collection(USERS).select().get();
+  for (const { id: uid } of users.docs) {
     const userRef = db.collection(USERS).doc(uid);
     const countersRef = db.doc(countersPath(uid));
-    const didMove = await db.runTransaction(async (tx) => {
+    const outcome = await db.runTransaction(async (tx) => {
       const [user, counters] = await tx.getAll(userRef, countersRef);
       const data = user.data();
-      if (!data || !COUNTER_KEYS.some((key) => Object.hasOwn(data, key))) return false;
-      if (!counters.exists) {
-        tx.create(
-          countersRef,
-          Object.fromEntries(COUNTER_KEYS.map((key) => [key, typeof data[key] === "number" ? data[key] : 0])),
-        );
+      if (!data) return null;
+      const inPublic = PUBLIC_COUNTER_KEYS.filter((key) => Object.hasOwn(data, key));
+      const stored = counters.data();
+      const missing = COUNTER_KEYS.filter((key) => !stored || !Object.hasOwn(stored, key));
+      if (inPublic.length === 0 && missing.length === 0) return null;
+      const wanted: Record<string, unknown> = initialCounters();
+      for (const key of inPublic) if (typeof data[key] === "number") wanted[key] = data[key];
+      const filled = Object.fromEntries(missing.map((key) => [key, wanted[key]]));
+      if (!stored) tx.create(countersRef, filled);
+      else if (missing.length > 0) tx.update(countersRef, filled);
+      if (inPublic.length > 0) {
+        tx.update(userRef, Object.fromEntries(inPublic.map((key) => [key, FieldValue.delete()])));
+        return "moved";
       }
-      tx.update(userRef, Object.fromEntries(COUNTER_KEYS.map((key) => [key, FieldValue.delete()])));
-      return true;
+      return "completed";
     });
-    if (didMove) moved++;
+    if (outcome) result[outcome]++;
   }
-  return moved;
+  return result;
 }
 
 function projectFromArguments(): string | undefined {
@@ -164,7 +176,7 @@ async function main(): Promise<void> {
     console.log(
       `Firebase ${where}: ${result.namesMoved} names moved to their own documents, ` +
         `${result.piecesWritten} users given name pieces; counters of ${result.countersMoved} users moved ` +
-        `to their private documents; bank ${result.bankWritten ? "written" : "unchanged"}; questions ` +
+        `to their private documents, ${result.countersCompleted} completed; bank ${result.bankWritten ? "written" : "unchanged"}; questions ` +
         `${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
     );
   } finally {

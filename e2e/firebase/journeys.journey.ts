@@ -2,6 +2,7 @@
 // reveal and a new friendship, each in a real Chromium against the Auth and Firestore emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
+import { readQuestionBank } from "../../questions/bank";
 import { friendsPath, notificationsPath } from "../../store/src/paths";
 import { bankQuestion } from "../support/api";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
@@ -95,7 +96,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
 
   // The vote arrives while the tab is open: the live query brings it.
-  const question = "the one who remembers everyone's birthday";
+  const { question } = readQuestionBank()[0];
   await voter.as((db) =>
     db.castVote(picked.uid, bankQuestion(question), { name: voter.name, gender: "male", image: "" }),
   );

@@ -21,9 +21,9 @@ import {
   USERS,
   userPath,
 } from "../../store/src/paths";
-import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
+import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
-const QUESTION = "the one who always shows up late";
+const QUESTION = { id: "q1", question: "the one who always shows up late" };
 const WAIT = { timeout: 15_000, interval: 50 };
 
 interface Person {
@@ -47,7 +47,7 @@ beforeAll(async () => {
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     await setDoc(doc(db, REGISTRY_PATH), {});
-    await setDoc(doc(db, `${QUESTIONS}/q1`), { questions: QUESTION });
+    await setDoc(doc(db, `${QUESTIONS}/${QUESTION.id}`), { questions: QUESTION.question });
   });
 });
 
@@ -74,6 +74,8 @@ async function register(name: string, gender: "male" | "female"): Promise<Person
   const account = await backend.accounts.createAccount(`${name}@example.test`, "correct horse");
   const person = { uid: account.uid, name, gender, backend };
   await as(person, (db) => db.createUser(name, "2001-02-03", gender));
+  await markVerified(account.uid);
+  await backend.accounts.reload();
   return person;
 }
 
@@ -178,12 +180,7 @@ describe("a bystander who listens to everything the rules let them", () => {
       const lists = all.map(last);
 
       await as(voter, (db) =>
-        db.castVote(
-          receiver.uid,
-          QUESTION,
-          { name: voter.name, gender: voter.gender, image: "" },
-          answered.get(voter)!,
-        ),
+        db.castVote(receiver.uid, QUESTION, { name: voter.name, gender: voter.gender, image: "" }),
       );
       answered.set(voter, answered.get(voter)! + 1);
       await vi.waitFor(() => {

@@ -4,7 +4,10 @@ import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setBackend } from "../../app/src/backend";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
+import type { Backend } from "../../app/src/backend/types";
+import { DatabaseServices } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
@@ -12,12 +15,12 @@ import { namePieces } from "../../store/src/names";
 import {
   BANK_PATH,
   countersPath,
+  friendPath,
   NAME_PIECES,
   REGISTRY_PATH,
   usernamePath,
   userPath,
 } from "../../store/src/paths";
-import { appBatch } from "../../store/src/rule-scenarios";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
@@ -48,6 +51,7 @@ describe("provisioning a Firebase project", () => {
       namesMoved: 0,
       piecesWritten: 0,
       bankWritten: true,
+      countersCompleted: 0,
       questionsWritten: bank.length,
       questionsUnchanged: 0,
       questionsRemoved: 0,
@@ -80,6 +84,7 @@ describe("provisioning a Firebase project", () => {
       namesMoved: 0,
       piecesWritten: 0,
       bankWritten: false,
+      countersCompleted: 0,
       questionsWritten: 0,
       questionsUnchanged: bank.length,
       questionsRemoved: 0,
@@ -111,10 +116,11 @@ describe("moving the counters of an earlier version into the private documents",
 
     const data = async (path: string) => (await db.doc(path).get()).data();
     expect(await data(userPath("ann"))).toEqual(userDoc("ann", "annabel", { gender: "female" }));
-    expect(await data(countersPath("ann"))).toEqual({ quesAnswered: 7, reveals: 2 });
+    expect(await data(countersPath("ann"))).toEqual(countersDoc({ quesAnswered: 7, reveals: 2 }));
     expect(await data(userPath("bob"))).toEqual(userDoc("bob", "bobbity", { gender: "female" }));
-    expect(await data(countersPath("bob"))).toEqual({ quesAnswered: 40, reveals: 5 });
-    expect(await data(countersPath("dora"))).toEqual({ quesAnswered: 0, reveals: 0 });
+    expect(await data(countersPath("bob"))).toEqual(countersDoc({ quesAnswered: 40, reveals: 5 }));
+    // A counter that is no number starts over, as a missing one does.
+    expect(await data(countersPath("dora"))).toEqual(countersDoc());
     const catAfter = await db.doc(userPath("cat")).get();
     expect(catAfter.data()).toEqual(catBefore.data());
     expect(catAfter.updateTime?.isEqual(catBefore.updateTime!)).toBe(true);
@@ -122,21 +128,60 @@ describe("moving the counters of an earlier version into the private documents",
     expect((await provisionFirebase(db)).countersMoved).toBe(0);
   });
 
-  it("leaves a moved user able to vote under the rules", async () => {
+  it("completes counters that an earlier version wrote, and gives a user without any the starting ones", async () => {
+    await db.doc(userPath("ann")).set(userDoc("ann", "annabel"));
+    // The private counters as the first version of that document held them.
+    await db.doc(countersPath("ann")).set({ quesAnswered: 12, reveals: 4 });
+    await db.doc(userPath("bob")).set(userDoc("bob", "bobbity"));
+    await db.doc(userPath("cat")).set(userDoc("cat", "catniss"));
+    await db
+      .doc(countersPath("cat"))
+      .set(countersDoc({ quesAnswered: 3, voteTimes: [5], lastVote: "ann/v" }));
+    const catBefore = await db.doc(countersPath("cat")).get();
+
+    const first = await provisionFirebase(db);
+    expect([first.countersMoved, first.countersCompleted]).toEqual([0, 2]);
+    const data = async (path: string) => (await db.doc(path).get()).data();
+    expect(await data(countersPath("ann"))).toEqual(countersDoc({ quesAnswered: 12, reveals: 4 }));
+    expect(await data(countersPath("bob"))).toEqual(countersDoc());
+    const catAfter = await db.doc(countersPath("cat")).get();
+    expect(catAfter.updateTime?.isEqual(catBefore.updateTime!)).toBe(true);
+
+    const again = await provisionFirebase(db);
+    expect([again.countersMoved, again.countersCompleted]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["whose counters were moved", oldUserDoc("ann", "annabel", { quesAnswered: 19, reveals: 0 }), null],
+    [
+      "whose counters lack the vote record",
+      userDoc("ann", "annabel", { gender: "female" }),
+      { quesAnswered: 19, reveals: 0 },
+    ],
+  ])("leaves a user %s able to vote under the rules", async (_label, user, counters) => {
     await db.doc(REGISTRY_PATH).set({ annabel: true, bobbity: true });
-    await db.doc(userPath("ann")).set(oldUserDoc("ann", "annabel", { quesAnswered: 19, reveals: 0 }));
+    await db.doc(userPath("ann")).set(user);
+    if (counters) await db.doc(countersPath("ann")).set(counters);
+    await db.doc(friendPath("ann", "bob")).set({ uid: "bob" });
     await db.doc(userPath("bob")).set(userDoc("bob", "bobbity"));
     await db.doc(countersPath("bob")).set(countersDoc());
-    await provisionFirebase(db);
+    await db.doc("questions/q1").set({ questions: "kindest" });
+    await provisionFirebase(db, [{ id: "q1", question: "kindest" }]);
 
-    const writes = await appBatch("ann", (app) =>
-      app.castVote("bob", "kindest", { name: "annabel", gender: "female", image: "" }, 19),
+    // The app's own vote, through the Firebase back end as ann (verified).
+    const documents = new FirebaseDocuments(
+      testEnv.authenticatedContext("ann", { email_verified: true }).firestore() as unknown as ClientFirestore,
     );
-    const ann = new FirebaseDocuments(
-      testEnv.authenticatedContext("ann").firestore() as unknown as ClientFirestore,
+    setBackend({ documents, accounts: { currentAccount: () => ({ uid: "ann" }) } } as unknown as Backend);
+    await new DatabaseServices("ann").castVote(
+      "bob",
+      { id: "q1", question: "kindest" },
+      { name: "annabel", gender: "female", image: "" },
     );
-    await ann.commit(writes);
-    expect((await db.doc(countersPath("ann")).get()).data()).toEqual({ quesAnswered: 20, reveals: 1 });
+    const after = (await db.doc(countersPath("ann")).get()).data();
+    expect(after).toMatchObject({ quesAnswered: 20, reveals: 1 });
+    expect(after?.lastVote).toMatch(/^bob\/./);
+    expect(after?.voteTimes).toHaveLength(1);
     expect(Object.keys((await db.doc(userPath("ann")).get()).data() ?? {})).not.toContain("quesAnswered");
   });
 });

@@ -5,64 +5,72 @@ import type { Firestore } from "firebase/firestore";
 import { doc, setDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
-import { BackendError, type Query } from "../../app/src/backend/types";
+import { BackendError, type Query, type Write } from "../../app/src/backend/types";
+import type { StoredDoc } from "../../store/src/documents";
 import {
+  appBatch,
   COMMIT_SCENARIOS,
   QUERY_SCENARIOS,
   READ_SCENARIOS,
   type Scenario,
+  scenariosFor,
   type World,
   world,
 } from "../../store/src/rule-scenarios";
+import { planAndCheckCommit } from "../../store/src/rules";
 import { rulesEnvironment } from "./support";
 
 /**
- * Scenarios the rules language cannot decide as the server does, with Firestore's outcome and why.
- * docs/operations.md lists the same ones.
+ * Scenarios Firestore decides otherwise than the server, with its outcome and why: each one a
+ * refusal of something the server allows, never an attack let through. docs/operations.md lists
+ * the same ones.
  */
 const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
-  "own reveals lowered without a reveal": {
-    firestore: "allowed",
-    why: "the counters document cannot name the notification (generated id) that a spent reveal reveals",
+  // The SDK keeps a map's fields in plain objects, where the key "__proto__" is lost: the batch
+  // reaches Firestore without the registry's claim and is refused whole.
+  "registration with a name that is the name of an object's prototype": {
+    firestore: "denied",
+    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
   },
-  "paying again for a notification already revealed": {
-    firestore: "allowed",
-    why: "the notification does not change, and the spent reveal cannot name it (generated id)",
-  },
-  "own answered count raised without a vote": {
-    firestore: "allowed",
-    why: "the counters document cannot name the vote notification (generated id) of the same batch",
-  },
-  "popularity and the own answered count raised without a vote": {
-    firestore: "allowed",
-    why: "neither can be paired with the vote's notification, whose id is generated",
-  },
-  "two votes in one batch for one popularity": {
-    firestore: "allowed",
-    why: "rules judge one document at a time and cannot count the votes of a batch",
-  },
-  "two reveals for the price of one": {
-    firestore: "allowed",
-    why: "rules judge one document at a time and cannot count the reveals of a batch",
+  "rename to a name that is the name of an object's prototype": {
+    firestore: "denied",
+    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
   },
 };
+
+/**
+ * The batch without the guards of the app's optimistic transactions (the version of a document as
+ * read): the scenario's world is seeded afresh, so the version a batch was made from means nothing
+ * here, and the rules alone are judged.
+ */
+const unguarded = (writes: Write[]): Write[] =>
+  writes.map((w) => {
+    if (!w.precondition || !("version" in w.precondition)) return w;
+    const { precondition: _, ...rest } = w;
+    return rest as Write;
+  });
 
 type Who = string | null;
 
 let testEnv: RulesTestEnvironment;
-const contexts = new Map<Who, RulesTestContext>();
+const contexts = new Map<string, RulesTestContext>();
 
-function context(who: Who): RulesTestContext {
-  let ctx = contexts.get(who);
+/** `who` signed in, with a verified address unless told otherwise (the ID token says which). */
+function context(who: Who, verified = true): RulesTestContext {
+  const key = `${who}/${verified}`;
+  let ctx = contexts.get(key);
   if (!ctx) {
-    ctx = who ? testEnv.authenticatedContext(who) : testEnv.unauthenticatedContext();
-    contexts.set(who, ctx);
+    ctx = who
+      ? testEnv.authenticatedContext(who, { email: `${who}@example.com`, email_verified: verified })
+      : testEnv.unauthenticatedContext();
+    contexts.set(key, ctx);
   }
   return ctx;
 }
 
 /** The Firebase back end's documents half as `who` (the kit's Firestore carries a test identity). */
-const documentsAs = (who: Who) => new FirebaseDocuments(context(who).firestore() as unknown as Firestore);
+const documentsAs = (who: Who, verified = true) =>
+  new FirebaseDocuments(context(who, verified).firestore() as unknown as Firestore);
 
 /** Puts exactly this world in the emulator, past the rules. */
 async function seed(w: World): Promise<void> {
@@ -80,7 +88,10 @@ async function outcome(attempt: Promise<unknown>): Promise<"allowed" | "denied">
     await attempt;
     return "allowed";
   } catch (error) {
-    if (error instanceof BackendError && error.code === "permission-denied") return "denied";
+    // Refused by the rules, or by the back end before sending what the wire cannot carry.
+    if (error instanceof BackendError && ["permission-denied", "invalid-argument"].includes(error.code)) {
+      return "denied";
+    }
     throw error;
   }
 }
@@ -99,15 +110,119 @@ function expected(name: string, allowed: boolean): "allowed" | "denied" {
 
 for (const [group, table] of Object.entries(COMMIT_SCENARIOS)) {
   describe(group, () => {
-    it.each(Object.entries(table))("%s", async (name, s: Scenario) => {
+    it.each(scenariosFor(table, "firebase"))("%s", async (name, s: Scenario) => {
       const w = world();
       s.given?.(w);
       await seed(w);
-      const writes = await s.batch();
-      expect(await outcome(documentsAs(s.who).commit(writes))).toBe(expected(name, s.allowed));
+      const writes = unguarded(await s.batch(w));
+      expect(await outcome(documentsAs(s.who, !s.unverified).commit(writes))).toBe(expected(name, s.allowed));
     });
   });
 }
+
+/** The store's own verdict on a scenario (store/src/rules.ts, as our server judges it). */
+async function storeOutcome(s: Scenario): Promise<"allowed" | "denied"> {
+  const w = world();
+  s.given?.(w);
+  const writes = await s.batch(w);
+  const stored = (path: string): StoredDoc | null => {
+    const data = w.get(path);
+    return data ? { path, data, version: 1 } : null;
+  };
+  try {
+    planAndCheckCommit(
+      s.who ? { uid: s.who, emailVerified: !s.unverified } : null,
+      writes,
+      stored,
+      Date.now(),
+    );
+    return "allowed";
+  } catch (error) {
+    if (error instanceof BackendError) return "denied";
+    throw error;
+  }
+}
+
+// The limits at their edges, where the rules language counts and matches otherwise than
+// JavaScript does (characters beyond the Basic Multilingual Plane, kinds of blanks and line
+// breaks, days that do not exist): the rules must decide each as the store does.
+const name = (n: string): Scenario => ({
+  who: "dan",
+  batch: () => appBatch("dan", (db) => db.createUser(n, "", "male")),
+  allowed: true,
+});
+const bio = (b: string): Scenario => ({
+  who: "ann",
+  batch: () => appBatch("ann", (db) => db.updateBio(b)),
+  allowed: true,
+});
+const born = (age: string): Scenario => ({
+  who: "dan",
+  batch: () => appBatch("dan", (db) => db.createUser("danforth", age, "male")),
+  allowed: true,
+});
+const picture = (url: string): Scenario => ({
+  who: "ann",
+  batch: () => appBatch("ann", (db) => db.updateImage(url)),
+  allowed: true,
+});
+const EMOJI = "\u{1F600}";
+const STORAGE = "https://firebasestorage.googleapis.com/v0/b";
+// [scenario, verdict, whether the store decides it the same way]. The store takes a Storage URL of
+// any bucket (it cannot know the Firebase project); the rules know it.
+const EDGES: Record<string, [Scenario, "allowed" | "denied", boolean?]> = {
+  "a name of 3 emoji (6 UTF-16 units)": [name(EMOJI.repeat(3)), "allowed"],
+  "a name of 8 emoji (16 units)": [name(EMOJI.repeat(8)), "allowed"],
+  "a name of 9 emoji (18 units)": [name(EMOJI.repeat(9)), "denied"],
+  "a name of 5 letters and an emoji": [name(`danfo${EMOJI}`), "allowed"],
+  "a name ending in a no-break space": [name("danforth\u00A0"), "denied"],
+  "a name starting with an ideographic space": [name("\u3000danforth"), "denied"],
+  "a name with a line separator": [name("dan\u2028forth"), "denied"],
+  "a name with a byte order mark": [name("dan\uFEFFforth"), "denied"],
+  "a name with a tab": [name("dan\tforth"), "denied"],
+  "a bio of 50 emoji (100 units)": [bio(EMOJI.repeat(50)), "allowed"],
+  "a bio of 51 emoji (102 units)": [bio(EMOJI.repeat(51)), "denied"],
+  "a bio of three lines broken by \\r\\n": [bio("one\r\ntwo\r\nthree"), "allowed"],
+  "a bio of four lines, the last one empty": [bio("one\ntwo\nthree\n"), "denied"],
+  "a bio of three lines, two of them empty": [bio("one\n\n"), "allowed"],
+  "a bio of four lines broken three ways": [bio("one\r\ntwo\rthree\nfour"), "denied"],
+  "a bio of four lines broken by \\n\\r": [bio("one\n\rtwo\nthree"), "denied"],
+  "born on the first day of the range": [born("1950-01-01"), "allowed"],
+  "born the day before the range": [born("1949-12-31"), "denied"],
+  "born on the last day of the range": [born("2010-01-01"), "allowed"],
+  "born the day after the range": [born("2010-01-02"), "denied"],
+  "born on a leap day": [born("2004-02-29"), "allowed"],
+  "born on the 29th of February of a common year": [born("2001-02-29"), "denied"],
+  "born on the 31st of April": [born("2001-04-31"), "denied"],
+  "born on a day written without leading zeros": [born("2001-4-3"), "denied"],
+  "a picture in the project's newer default bucket": [
+    picture(`${STORAGE}/demo-vumira.firebasestorage.app/o/profileImageann?alt=media&token=t`),
+    "allowed",
+  ],
+  "a picture in another project's bucket": [
+    picture(`${STORAGE}/tracker.appspot.com/o/profileImageann?alt=media`),
+    "denied",
+    false,
+  ],
+  "a picture of another user in the project's bucket": [
+    picture(`${STORAGE}/demo-vumira.appspot.com/o/profileImagebob?alt=media`),
+    "denied",
+  ],
+  "a picture in a folder of the project's bucket": [
+    picture(`${STORAGE}/demo-vumira.appspot.com/o/x%2FprofileImageann?alt=media`),
+    "denied",
+  ],
+};
+
+describe("the limits at their edges", () => {
+  it.each(Object.entries(EDGES))("%s", async (_name, [s, verdict, asTheStore = true]) => {
+    const w = world();
+    await seed(w);
+    const writes = await s.batch(w);
+    if (asTheStore) expect(await storeOutcome(s)).toBe(verdict);
+    expect(await outcome(documentsAs(s.who).commit(writes))).toBe(verdict);
+  });
+});
 
 describe("reads", () => {
   beforeAll(async () => {
@@ -138,5 +253,16 @@ describe("known differences", () => {
   it("name only scenarios of the table", () => {
     const names = new Set(Object.values(COMMIT_SCENARIOS).flatMap((t) => Object.keys(t)));
     expect(Object.keys(KNOWN_DIFFERENCES).filter((n) => !names.has(n))).toEqual([]);
+  });
+
+  it("let no batch through that the server refuses", () => {
+    const refused = new Set(
+      Object.values(COMMIT_SCENARIOS).flatMap((t) =>
+        Object.entries(t)
+          .filter(([, s]) => !s.allowed)
+          .map(([n]) => n),
+      ),
+    );
+    expect(Object.keys(KNOWN_DIFFERENCES).filter((n) => refused.has(n))).toEqual([]);
   });
 });

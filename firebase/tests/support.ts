@@ -40,3 +40,17 @@ export async function clearAccounts(): Promise<void> {
 
 // The SDK logs every refused write as a warning; the tests expect the refusals.
 setLogLevel("silent");
+
+/** The Auth emulator's own door: marks an address verified, as following the mailed link would. */
+export async function markVerified(uid: string): Promise<void> {
+  const { host, port } = hostPort("FIREBASE_AUTH_EMULATOR_HOST");
+  const response = await fetch(
+    `http://${host}:${port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ localId: uid, emailVerified: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`Verifying ${uid} failed: ${response.status} ${await response.text()}`);
+}

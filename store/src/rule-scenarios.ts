@@ -197,6 +197,16 @@ export interface Scenario {
   given?: (w: World) => void;
   /** The sender's address is not verified yet. */
   unverified?: boolean;
+  /** Only for one kind of back end: our store (server and memory), or Firebase. */
+  only?: "store" | "firebase";
+}
+
+/** The scenarios of a group that apply to one kind of back end. */
+export function scenariosFor(
+  table: Record<string, Scenario>,
+  kind: "store" | "firebase",
+): [string, Scenario][] {
+  return Object.entries(table).filter(([, s]) => s.only === undefined || s.only === kind);
 }
 
 /** The commit scenarios, by group. */
@@ -417,6 +427,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     "picture URL of the own picture on the server": {
       who: "ann",
       batch: () => appBatch("ann", (db) => db.updateImage("/api/files/profileImageann?token=abc_123")),
+      only: "store",
       allowed: true,
     },
     "picture URL with the own picture's path on another host": {
@@ -430,10 +441,23 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () =>
         appBatch("ann", (db) =>
           db.updateImage(
-            "https://firebasestorage.googleapis.com/v0/b/v.appspot.com/o/profileImageann?alt=media",
+            // The default bucket of the emulator tests' project (the Firebase rules know no other).
+            "https://firebasestorage.googleapis.com/v0/b/demo-vumira.appspot.com/o/profileImageann?alt=media",
           ),
         ),
+      only: "firebase",
       allowed: true,
+    },
+    "a Firebase Storage URL as the picture on our server (any project's bucket logs who loads it)": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) =>
+          db.updateImage(
+            "https://firebasestorage.googleapis.com/v0/b/tracker.appspot.com/o/profileImageann?alt=media",
+          ),
+        ),
+      only: "store",
+      allowed: false,
     },
     "picture removed": {
       who: "ann",
@@ -838,6 +862,11 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
   },
   friends: {
     "friendship with its notice": { who: "bob", batch: () => befriend("bob", "cat", BOB), allowed: true },
+    "a friend notice that says something else": {
+      who: "bob",
+      batch: () => tweak(befriend("bob", "cat", BOB), 1, withData({ message: "I know where you live" })),
+      allowed: false,
+    },
     "a friend notice with a spoofed sender": {
       who: "bob",
       batch: () => tweak(befriend("bob", "cat", BOB), 1, withData({ sender: "ann" })),

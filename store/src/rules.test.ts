@@ -7,6 +7,7 @@ import {
   QUERY_SCENARIOS,
   READ_SCENARIOS,
   type Scenario,
+  scenariosFor,
   type World,
   world,
 } from "./rule-scenarios";
@@ -23,7 +24,7 @@ function judge(who: string | null, writes: Write[], w: World = world(), verified
 }
 
 function runTable(table: Record<string, Scenario>) {
-  it.each(Object.entries(table))("%s", async (_name, s) => {
+  it.each(scenariosFor(table, "store"))("%s", async (_name, s) => {
     const w = world();
     s.given?.(w);
     const writes = await s.batch(w);
@@ -77,7 +78,8 @@ describe("isOwnPictureUrl", () => {
     ["//tracker.example/api/files/profileImageann?token=abc", false],
     ["/api/files/profileImageann", false],
     ["/api/files/profileImageann?token=abc&track=1", false],
-    ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/profileImageann?alt=media&token=t", true],
+    // Not on our server: any project's bucket would log who loads the picture.
+    ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/profileImageann?alt=media&token=t", false],
     ["data:image/png;base64,iVBORw0KGgo=#/files/profileImageann?v=2", true],
     ["/api/files/profileImageannie?token=abc", false],
     ["/api/files/profileImagebob?token=abc", false],

@@ -97,6 +97,8 @@ export interface Auth {
 export type ReadDoc = (path: string) => DocData | null;
 
 export const GENDERS = ["male", "female"] as const;
+/** The one text of a friend notice. */
+export const FRIEND_NOTICE = "Added you as a friend";
 export const NOTIFICATION_TAGS = ["vote", "friend"] as const;
 
 // ---------------------------------------------------------------- where a path points
@@ -150,18 +152,15 @@ function changedKeys(before: DocData, after: DocData): string[] {
   );
 }
 
-// Firebase Storage's download URLs: https://firebasestorage.googleapis.com/v0/b/{bucket}/o/{object}
-const STORAGE_URL =
-  /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[a-z0-9][a-z0-9._-]*\/o\/([^/?#]+)\?[^#]*$/;
-
 /** The server's download path of a picture, relative to the app: "/api/files/{name}?token={token}". */
 const SERVER_PICTURE_PATH = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128}$/;
 
 /**
  * Whether `url` is the download URL of `uid`'s own profile picture: our server's path
- * "/api/files/profileImage{uid}?token=…" relative to the app, a Firebase Storage URL of the object
- * "profileImage{uid}", or the in-memory back end's data: URL that names that object in its fragment.
- * Nothing else: a picture on any other host would let that host follow everybody who looks at it.
+ * "/api/files/profileImage{uid}?token=…" relative to the app, or the in-memory back end's data: URL
+ * that names that object in its fragment. Nothing else: a picture on any other host (a Firebase
+ * Storage bucket too: its owner's logs name who loads it) would let that host follow everybody who
+ * looks at it. Firebase's own rules take that project's bucket.
  */
 export function isOwnPictureUrl(url: unknown, uid: string): boolean {
   if (typeof url !== "string" || uid.length === 0) return false;
@@ -175,8 +174,6 @@ export function isOwnPictureUrl(url: unknown, uid: string): boolean {
   };
   const own = SERVER_PICTURE_PATH.exec(url);
   if (own) return decode(own[1]) === name;
-  const storage = STORAGE_URL.exec(url);
-  if (storage) return decode(storage[1]) === name;
   if (url.startsWith("data:image/")) {
     const fragment = /#\/files\/([^?#]+)(\?[^#]*)?$/.exec(url);
     return fragment !== null && decode(fragment[1]) === name;
@@ -513,6 +510,7 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
 function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
   must(data.sender === b.uid, '"sender" must be you');
   must(data.questionId === "", 'a friend notice names no question ("questionId" empty)');
+  must(data.message === FRIEND_NOTICE, `a friend notice says "${FRIEND_NOTICE}"`);
   must(
     data.sendername === me.name && data.gender === me.gender && data.senderimage === me.image,
     '"sendername", "gender" and "senderimage" must be your own name, gender and image',

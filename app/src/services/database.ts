@@ -16,6 +16,7 @@ import {
   userPath,
   voterPath,
 } from "../../../store/src/paths";
+import { FRIEND_NOTICE } from "../../../store/src/rules";
 import { getBackend } from "../backend";
 import {
   type DocData,
@@ -343,15 +344,7 @@ export class DatabaseServices {
   async addFriendWithNotice(friendUid: string, me: SenderInfo): Promise<void> {
     await this.documents.commit([
       { kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } },
-      this.notificationWrite(
-        friendUid,
-        "Added you as a friend",
-        me.name,
-        me.gender,
-        me.image,
-        "friend",
-        this.uid,
-      ),
+      this.notificationWrite(friendUid, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid),
     ]);
   }
 

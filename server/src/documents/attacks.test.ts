@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Write } from "../../../app/src/backend/types";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { REGISTRY_PATH } from "../../../store/src/paths";
-import { COMMIT_SCENARIOS, type Scenario, world } from "../../../store/src/rule-scenarios";
+import { COMMIT_SCENARIOS, type Scenario, scenariosFor, world } from "../../../store/src/rule-scenarios";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -29,7 +29,7 @@ async function outcomeOf(s: Scenario): Promise<{ landed: boolean; status: number
 
 for (const [group, table] of Object.entries(COMMIT_SCENARIOS)) {
   describe(group, () => {
-    it.each(Object.entries(table))("%s", async (_name, s) => {
+    it.each(scenariosFor(table, "store"))("%s", async (_name, s) => {
       const { landed, status } = await outcomeOf(s);
       expect(landed).toBe(s.allowed);
       // Refused as not permitted, as bad input, or for a document that is not there: never a fault.

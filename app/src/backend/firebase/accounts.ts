@@ -3,6 +3,7 @@ import {
   type Auth,
   createUserWithEmailAndPassword,
   deleteUser,
+  getIdTokenResult,
   onAuthStateChanged,
   reload,
   sendEmailVerification,
@@ -58,6 +59,11 @@ export class FirebaseAccounts implements Accounts {
   async reload(): Promise<Account> {
     const user = this.signedIn();
     await mapped(() => reload(user));
+    // The rules read the address's verification from the ID token, which reload() leaves as it
+    // was: a newly verified account gets a new token now, not when the old one expires.
+    if (user.emailVerified && (await mapped(() => getIdTokenResult(user))).claims.email_verified !== true) {
+      await mapped(() => user.getIdToken(true));
+    }
     return view(this.auth.currentUser ?? user);
   }
 

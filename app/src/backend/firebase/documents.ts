@@ -66,6 +66,15 @@ function toFirestoreData(data: WriteData): DocumentData {
   return out;
 }
 
+// Half of a surrogate pair standing alone: Firestore's protocol is UTF-8, which cannot carry one.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function hasMalformedText(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== "object") return false;
+  return Object.entries(value).some(([key, inner]) => LONE_SURROGATE.test(key) || hasMalformedText(inner));
+}
+
 function toFirestoreValue(value: WriteData[string]): unknown {
   if (value !== null && typeof value === "object" && !Array.isArray(value) && "$transform" in value) {
     if (value.$transform === "delete") return deleteField();
@@ -202,6 +211,11 @@ export class FirebaseDocuments implements Documents {
 
   async commit(writes: Write[]): Promise<void> {
     if (!Array.isArray(writes)) throw new BackendError("invalid-argument", "A commit is a list of writes");
+    // Sent, such a text is refused by the transport and retried for ever, and every later write of
+    // this client waits behind it.
+    if (writes.some((w) => w.kind !== "delete" && hasMalformedText(w.data))) {
+      throw new BackendError("invalid-argument", "A text holds half of a surrogate pair");
+    }
     const refs = writes.map((w) => this.ref(w.path));
     if (!writes.some((w) => w.precondition)) {
       await mapped(async () => {
