@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let child: ChildProcess | undefined;
@@ -42,7 +42,8 @@ it("listens on the port it names, serves the API and stops cleanly on SIGTERM", 
   expect(output.match(/Vumira is running at/g)).toHaveLength(1);
   expect(output).toContain(`  data: ${path.join(dataDir, "vumira.sqlite")}`);
   expect(output).toContain("  mail: no SMTP_URL, so mails stay in the outbox");
-  // Not a terminal: the log is JSON lines.
+  // Not a terminal: the log is JSON lines (written on its own stream, so it may come a little later).
+  await vi.waitFor(() => expect(output).toContain("Server listening"), { timeout: 5000 });
   const listening = output.split("\n").find((line) => line.includes("Server listening"));
   expect(JSON.parse(listening ?? "")).toMatchObject({
     level: 30,
