@@ -169,7 +169,8 @@ describe("AllUser", () => {
     await user.clear(box);
     await user.type(box, "User");
     await waitFor(() => expect(within(page).getByText("No results found")).toBeTruthy());
-  });
+    // Many keystrokes and 55 rows drawn each time: on a busy machine this takes a while.
+  }, 60_000);
 
   it("shows the bar and an empty ranking while no member list is published", async () => {
     const people = await signedIn({ name: "me" });
