@@ -15,7 +15,7 @@ import {
   VOTE_READS,
   voteFor,
 } from "../../app/src/test/reads";
-import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
+import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
 let backend: FirebaseBackend | null = null;
@@ -44,6 +44,9 @@ async function signedInWorld(users: number) {
     { emulators: emulatorHosts(), appName: `reads-${apps}` },
   );
   const me = (await backend.accounts.createAccount(`viewer${apps}@example.test`, "correct horse")).uid;
+  // Past registration only a verified address writes (the vote).
+  await markVerified(me);
+  await backend.accounts.reload();
   const { docs, topFriend } = readsWorld(me, users);
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;

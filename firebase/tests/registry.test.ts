@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { USERNAMES, USERS, usernamePath } from "../../store/src/paths";
 import { appBatch } from "../../store/src/rule-scenarios";
-import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
+import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 const CLIENTS = 20;
 let testEnv: RulesTestEnvironment;
@@ -34,6 +34,9 @@ beforeEach(async () => {
         `client${i}-${apps}@example.test`,
         "correct horse",
       );
+      // Renames need a verified address.
+      await markVerified(account.uid);
+      await backend.accounts.reload();
       return { backend, uid: account.uid };
     }),
   );
@@ -81,7 +84,7 @@ async function allAtOnce(
 }
 
 it("20 clients registering over 5 names at once: one winner per name", async () => {
-  const names = ["ann", "bob", "cat", "dan", "eve"];
+  const names = ["annabel", "bobbity", "catniss", "danforth", "everett"];
   const won = await allAtOnce((c, i) =>
     appBatch(c.uid, (db) => db.createUser(names[i % names.length], "2000-01-01", "male")),
   );
@@ -96,7 +99,7 @@ it("20 clients renaming at once over shared names and each other's old names", a
   await expectOneClaimPerName();
   const before = new Map((await stored()).users.map((u) => [u.uid, u.name]));
   const won = await allAtOnce((c, i) => {
-    const next = i % 2 === 0 ? `new-${i % 8}` : before.get(clients[(i + 1) % CLIENTS].uid)!;
+    const next = i % 2 === 0 ? `newname-${i % 8}` : before.get(clients[(i + 1) % CLIENTS].uid)!;
     return appBatch(c.uid, (db) => db.renameUser(before.get(c.uid)!, next, "bio"));
   });
   expect(won).toBeGreaterThan(0);

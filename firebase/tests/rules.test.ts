@@ -26,15 +26,15 @@ import { rulesEnvironment } from "./support";
  * the same ones.
  */
 const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
-  // The SDK keeps a map's fields in plain objects, where the key "__proto__" is lost: the batch
-  // reaches Firestore without the registry's claim and is refused whole.
-  "registration with a name that is the name of an object's prototype": {
+  // Checking a new name's pieces (every substring, up to 136 of them) on top of the rest of a rename
+  // goes past what the rules may evaluate for one request; a registration checks them once and fits.
+  "rename to a name of 16 characters": {
     firestore: "denied",
-    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
+    why: "the rules' evaluation budget: a rename to a long name checks too many name pieces",
   },
-  "rename to a name that is the name of an object's prototype": {
+  "rename to a name with a blank inside and letters of other scripts": {
     firestore: "denied",
-    why: "the Firebase SDK drops a field named __proto__, so the name is never claimed",
+    why: "the rules' evaluation budget: a rename to a long name checks too many name pieces",
   },
 };
 
@@ -168,13 +168,15 @@ const picture = (url: string): Scenario => ({
 });
 const EMOJI = "\u{1F600}";
 const STORAGE = "https://firebasestorage.googleapis.com/v0/b";
-// [scenario, verdict, whether the store decides it the same way]. The store takes a Storage URL of
-// any bucket (it cannot know the Firebase project); the rules know it.
+// [scenario, verdict, whether the store decides it the same way]. The store takes no Storage URL
+// (our server has none); the rules take the project's own bucket.
 const EDGES: Record<string, [Scenario, "allowed" | "denied", boolean?]> = {
-  "a name of 3 emoji (6 UTF-16 units)": [name(EMOJI.repeat(3)), "allowed"],
-  "a name of 8 emoji (16 units)": [name(EMOJI.repeat(8)), "allowed"],
+  // No back end takes a character beyond the Basic Multilingual Plane in a name (its search pieces
+  // would cut it in half).
+  "a name of 3 emoji (6 UTF-16 units)": [name(EMOJI.repeat(3)), "denied"],
+  "a name of 8 emoji (16 units)": [name(EMOJI.repeat(8)), "denied"],
   "a name of 9 emoji (18 units)": [name(EMOJI.repeat(9)), "denied"],
-  "a name of 5 letters and an emoji": [name(`danfo${EMOJI}`), "allowed"],
+  "a name of 5 letters and an emoji": [name(`danfo${EMOJI}`), "denied"],
   "a name ending in a no-break space": [name("danforth\u00A0"), "denied"],
   "a name starting with an ideographic space": [name("\u3000danforth"), "denied"],
   "a name with a line separator": [name("dan\u2028forth"), "denied"],
@@ -198,6 +200,8 @@ const EDGES: Record<string, [Scenario, "allowed" | "denied", boolean?]> = {
   "a picture in the project's newer default bucket": [
     picture(`${STORAGE}/demo-vumira.firebasestorage.app/o/profileImageann?alt=media&token=t`),
     "allowed",
+    // Our server takes no Storage URL at all.
+    false,
   ],
   "a picture in another project's bucket": [
     picture(`${STORAGE}/tracker.appspot.com/o/profileImageann?alt=media`),
