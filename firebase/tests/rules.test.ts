@@ -32,10 +32,6 @@ const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: 
     firestore: "denied",
     why: "the rules' evaluation budget: a rename to a long name checks too many name pieces",
   },
-  "rename to a name with a blank inside and letters of other scripts": {
-    firestore: "denied",
-    why: "the rules' evaluation budget: a rename to a long name checks too many name pieces",
-  },
 };
 
 /**
