@@ -17,7 +17,7 @@ import {
   usernamePath,
   userPath,
 } from "../../store/src/paths";
-import { appBatch } from "../../store/src/rule-scenarios";
+import { appBatch } from "../../store/test/rule-scenarios";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;

@@ -13,7 +13,7 @@ import {
   type Scenario,
   type World,
   world,
-} from "../../store/src/rule-scenarios";
+} from "../../store/test/rule-scenarios";
 import { rulesEnvironment } from "./support";
 
 /**
