@@ -10,6 +10,7 @@ import {
   NAME_PIECES,
   notificationPath,
   notificationsPath,
+  profileImageName,
   QUESTIONS,
   USERS,
   usernamePath,
@@ -289,6 +290,14 @@ export class DatabaseServices {
   }
 
   /** Writes only the picture URL. */
+  /** Replaces the bound user's picture object with the bytes and yields its new download URL. */
+  async uploadProfileImage(bytes: Uint8Array, contentType: string): Promise<string> {
+    const files = getBackend().files;
+    const name = profileImageName(this.uid);
+    await files.upload(name, bytes, contentType);
+    return files.downloadUrl(name);
+  }
+
   async updateImage(url: string): Promise<void> {
     await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }]);
   }

@@ -1,6 +1,6 @@
 import { Avatar, Box, Button, Card, CircularProgress, Dialog, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { BackendError } from "../../backend/types";
+import { BackendError } from "../../../../store/src/model";
 import type { Voter } from "../../model/notification";
 import { DatabaseServices } from "../../services/database";
 import { PersonIcon } from "../../shared/icons";
