@@ -168,9 +168,19 @@ export class DatabaseServices {
 
   // ------------------------------------------------------------ streams
 
+  /** The member stream's mapping: one `Member` per user document, in the query's order. */
+  _memberListFromSnapshot(docs: readonly DocSnapshot[]): Member[] {
+    return docs.map(memberFromDoc);
+  }
+
+  /** The friend stream's mapping: one `Friend` per friend document, in the query's order. */
+  _friendlistfromSnapshot(docs: readonly DocSnapshot[]): Friend[] {
+    return docs.map(friendFromDoc);
+  }
+
   /** The most popular users, best first (at most 50). */
   get tavlos_stream(): Stream<Member[]> {
-    return mapStream(queryStream(mostPopular(LIST_LIMIT)), (docs) => docs.map(memberFromDoc));
+    return mapStream(queryStream(mostPopular(LIST_LIMIT)), (docs) => this._memberListFromSnapshot(docs));
   }
 
   /** The bound user's own document as a member; null while it does not exist. */
@@ -185,7 +195,7 @@ export class DatabaseServices {
 
   get friend_stream(): Stream<Friend[]> {
     return mapStream(queryStream({ collection: friendsPath(this.uid), limit: LIST_LIMIT }), (docs) =>
-      docs.map(friendFromDoc),
+      this._friendlistfromSnapshot(docs),
     );
   }
 
