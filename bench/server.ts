@@ -3,7 +3,6 @@
 //   argv[2]: JSON { dataDir, users, accounts }
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { Write } from "../app/src/backend/types";
 import { hashPassword, newAccountId } from "../server/src/accounts/secrets";
 import { AccountStore } from "../server/src/accounts/store";
 import { buildApp } from "../server/src/app";
@@ -11,6 +10,7 @@ import { openDatabase } from "../server/src/db";
 import { createDocumentStore } from "../server/src/documents";
 import { LiveHub } from "../server/src/documents/live";
 import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
+import type { Write } from "../store/src/model";
 import { namePieces } from "../store/src/names";
 import { INITIAL_REVEALS, NAME_PIECES, usernamePath, userPath } from "../store/src/paths";
 import { type BenchUser, type FromServer, type HubStats, type ToServer, userAddress } from "./ipc";

@@ -1,5 +1,5 @@
 // Wire types of the accounts HTTP API, shared by the server and the app's local back end.
-import type { BackendErrorCode } from "../app/src/backend/types";
+import type { BackendErrorCode } from "../store/src/model";
 
 export const ACCOUNTS_ROUTES = {
   signUp: "/api/accounts/sign-up",

@@ -21,7 +21,7 @@
 //      included; one that stays behind, or goes over a limit, is closed with a code of LIVE_CLOSE.
 //   4. After a drop the client opens a new socket and listens again to everything; each listen
 //      starts over with a fresh snapshot.
-import type { BackendErrorCode, DocData, Query, Write } from "../app/src/backend/types";
+import type { BackendErrorCode, DocData, Query, Write } from "../store/src/model";
 
 export const DOCUMENTS_ROUTES = {
   get: "/api/documents/get",

@@ -5,7 +5,7 @@ import { collection, type Firestore, getDocs } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { USERNAMES, USERS, usernamePath } from "../../store/src/paths";
-import { appBatch } from "../../store/src/rule-scenarios";
+import { appBatch } from "../../store/test/rule-scenarios";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 const CLIENTS = 20;

@@ -1,4 +1,4 @@
-// The access policy's scenario table (store/src/rule-scenarios.ts), judged by firebase/firestore.rules
+// The access policy's scenario table (store/test/rule-scenarios.ts), judged by firebase/firestore.rules
 // on the Firestore emulator: each batch is committed through the Firebase back end as its sender.
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import type { Firestore } from "firebase/firestore";
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import { BackendError, type Query, type Write } from "../../app/src/backend/types";
 import type { StoredDoc } from "../../store/src/documents";
+import { planAndCheckCommit } from "../../store/src/rules";
 import {
   appBatch,
   COMMIT_SCENARIOS,
@@ -16,8 +17,7 @@ import {
   scenariosFor,
   type World,
   world,
-} from "../../store/src/rule-scenarios";
-import { planAndCheckCommit } from "../../store/src/rules";
+} from "../../store/test/rule-scenarios";
 import { rulesEnvironment } from "./support";
 
 /**

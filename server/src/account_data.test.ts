@@ -4,7 +4,7 @@ import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
-import { appBatch } from "../../store/src/rule-scenarios";
+import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
 let server: TestServer;

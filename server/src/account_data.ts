@@ -1,7 +1,7 @@
 // What an account leaves in the documents and the files, removed when the account is deleted: its
 // public user document, its private counters, its claimed name and its picture. Votes it cast stay
 // with their receivers; votes for it are refused from then on (it has no user document).
-import type { Write } from "../../app/src/backend/types";
+import type { Write } from "../../store/src/model";
 import { countersPath, profileImageName, usernamePath, userPath } from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";

@@ -2,7 +2,7 @@
 // while running, "storage full" to clients when there is no room left.
 import fs from "node:fs";
 import path from "node:path";
-import { BackendError } from "../../app/src/backend/types";
+import { BackendError } from "../../store/src/model";
 
 /** The message clients get for a write refused for lack of space. */
 export const STORAGE_FULL = "storage full";

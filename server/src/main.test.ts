@@ -31,11 +31,13 @@ it("listens on the port it names, serves the API and stops cleanly on SIGTERM", 
   const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
 
   const port = await new Promise<string>((resolve, reject) => {
+    // The startup lines and the log's JSON lines are two writers: wait for both, whatever their order.
     const seen = () => {
       const match = output.match(/^Vumira is running at http:\/\/localhost:(\d+)$/m);
-      if (match) resolve(match[1]);
+      if (match && /^.*Server listening.*\n/m.test(output)) resolve(match[1]);
     };
     proc.stdout?.on("data", seen);
+    proc.stderr?.on("data", seen);
     void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
   });
   expect(Number(port)).toBeGreaterThan(0);

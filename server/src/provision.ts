@@ -1,7 +1,7 @@
-import { type DocData, deleteField, type Write } from "../../app/src/backend/types";
 import { type BankQuestion, bankDoc, readQuestionBank } from "../../questions/bank";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
 import { planRegistryMove } from "../../store/src/migrate";
+import { type DocData, deleteField, type Write } from "../../store/src/model";
 import {
   BANK_PATH,
   COUNTER_KEYS,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { BackendError, deleteField, increment, type Query, type Write } from "../../app/src/backend/types";
 import {
   type Change,
   docId,
@@ -11,6 +10,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "./documents";
+import { BackendError, deleteField, increment, type Query, type Write } from "./model";
 
 function storeOf(...docs: StoredDoc[]) {
   const map = new Map(docs.map((d) => [d.path, d]));

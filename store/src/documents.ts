@@ -7,7 +7,7 @@ import {
   type Precondition,
   type Query,
   type Write,
-} from "../../app/src/backend/types";
+} from "./model";
 
 /**
  * A stored document. `version` counts the document's own changes (1 when created). It is compared only

@@ -1,6 +1,6 @@
 // What the file store accepts: a user's own profile picture, as an image of bounded size.
 // Shared by the server and the in-memory back end so that both refuse the same uploads.
-import { BackendError } from "../../app/src/backend/types";
+import { BackendError } from "./model";
 import { profileImageName } from "./paths";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;

@@ -1,7 +1,8 @@
 // Moving a store from the one-document username registry to one document per name, shared by the
 // server's provisioning and the Firebase provisioning script. Pure: it only says what to write.
-import type { DocData } from "../../app/src/backend/types";
+
 import { sameValue } from "./documents";
+import type { DocData } from "./model";
 import { namePieces } from "./names";
 import { NAME_PIECES } from "./paths";
 

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { BackendError, type Write } from "../../app/src/backend/types";
-import type { StoredDoc } from "./documents";
 import {
   appBatch,
   COMMIT_SCENARIOS,
@@ -10,7 +8,9 @@ import {
   scenariosFor,
   type World,
   world,
-} from "./rule-scenarios";
+} from "../test/rule-scenarios";
+import type { StoredDoc } from "./documents";
+import { BackendError, type Write } from "./model";
 import { canQuery, canReadDoc, isOwnPictureUrl, planAndCheckCommit } from "./rules";
 
 // ---------------------------------------------------------------- judging

@@ -26,13 +26,7 @@
 //   usersInfo/usernames              the old one-document registry. read: anybody. provisioning
 //                                    moves it to usernames/ and removes it; written by nobody.
 //   anything else                    nobody.
-import {
-  BackendError,
-  type DocData,
-  type FieldValue,
-  type Query,
-  type Write,
-} from "../../app/src/backend/types";
+
 import {
   type Change,
   DocumentStateError,
@@ -55,6 +49,7 @@ import {
   VOTE_WINDOW_MS,
   VOTES_PER_WINDOW,
 } from "./limits";
+import { BackendError, type DocData, type FieldValue, type Query, type Write } from "./model";
 import { namePieces, usernameId } from "./names";
 import {
   ANSWERS_PER_REVEAL,

@@ -1,35 +1,27 @@
 // The app's only view of the hosted services. Every implementation (local server, Firebase, memory)
 // provides exactly these operations; nothing above this file knows which one runs.
 
-/** Error codes a caller can act on. Names follow the hosted services' own codes. */
-export const BACKEND_ERROR_CODES = [
-  "permission-denied",
-  "not-found",
-  "already-exists",
-  "invalid-argument",
-  "unauthenticated",
-  "unavailable",
-  "failed-precondition",
-  "aborted",
-  "resource-exhausted",
-  "internal",
-] as const;
+import type { BackendError, DocSnapshot, Query, Write, WriteData } from "../../../store/src/model";
 
-export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
-
-/** Whether a code from elsewhere (a server's error body, a test's plan) is one of these. */
-export function isBackendErrorCode(code: unknown): code is BackendErrorCode {
-  return (BACKEND_ERROR_CODES as readonly unknown[]).includes(code);
-}
-
-export class BackendError extends Error {
-  readonly code: BackendErrorCode;
-  constructor(code: BackendErrorCode, message: string) {
-    super(message);
-    this.name = "BackendError";
-    this.code = code;
-  }
-}
+// The document model and the error live at the bottom, in store/; the app sees them through here.
+export {
+  type ArrayContains,
+  BACKEND_ERROR_CODES,
+  BackendError,
+  type BackendErrorCode,
+  type DocData,
+  type DocSnapshot,
+  deleteField,
+  type FieldValue,
+  increment,
+  isBackendErrorCode,
+  type Precondition,
+  type Query,
+  type Transform,
+  type Write,
+  type WriteData,
+  type WriteValue,
+} from "../../../store/src/model";
 
 export type Unsubscribe = () => void;
 
@@ -59,56 +51,6 @@ export interface Accounts {
 }
 
 // ---------------------------------------------------------------- documents
-
-export type FieldValue = null | boolean | number | string | FieldValue[] | { [key: string]: FieldValue };
-export type DocData = { [key: string]: FieldValue };
-
-/** Field transforms, usable as values in set (merge) and update writes. */
-export type Transform =
-  { readonly $transform: "delete" } | { readonly $transform: "increment"; readonly by: number };
-export type WriteValue = FieldValue | Transform;
-export type WriteData = { [key: string]: WriteValue };
-
-/** Removes the key (inside a merge-set or an update). */
-export const deleteField = (): Transform => ({ $transform: "delete" });
-/** Adds `by` to the stored number atomically; a missing or non-numeric field counts as 0. */
-export const increment = (by: number): Transform => ({ $transform: "increment", by });
-
-export type Precondition =
-  | { readonly exists: boolean }
-  /** The document is unchanged since it was read at this version (0 = did not exist). */
-  | { readonly version: number };
-
-export type Write =
-  | { kind: "set"; path: string; data: WriteData; merge?: boolean; precondition?: Precondition }
-  | { kind: "update"; path: string; data: WriteData; precondition?: Precondition }
-  | { kind: "delete"; path: string; precondition?: Precondition };
-
-export interface DocSnapshot {
-  /** Last path segment. */
-  readonly id: string;
-  /** Full path, e.g. "tavloss/abc/notifications/xyz". */
-  readonly path: string;
-  /** null when the document does not exist. */
-  readonly data: DocData | null;
-  /** Grows with every change of this document; 0 when it does not exist. */
-  readonly version: number;
-}
-
-/** Keeps the documents whose array field holds the value (Firestore's array-contains). */
-export interface ArrayContains {
-  readonly field: string;
-  readonly op: "array-contains";
-  readonly value: string | number | boolean;
-}
-
-export interface Query {
-  /** Collection path, e.g. "tavloss" or "tavloss/abc/notifications". */
-  readonly collection: string;
-  readonly where?: ArrayContains;
-  readonly orderBy?: { readonly field: string; readonly direction: "asc" | "desc" };
-  readonly limit?: number;
-}
 
 export interface Transaction {
   get(path: string): Promise<DocSnapshot>;

@@ -41,6 +41,31 @@ export class AuthServices {
     this.accounts = getBackend().accounts;
   }
 
+  /** The account signed in right now, as the account service last knew it; null when nobody is. */
+  currentAccount(): Account | null {
+    return this.accounts.currentAccount();
+  }
+
+  /** The signed-in account's id at this moment; "" when nobody is signed in. */
+  currentUid(): string {
+    return this.accounts.currentAccount()?.uid ?? "";
+  }
+
+  /** Mails the signed-in account its verification link; a failure rejects. */
+  sendVerificationEmail(): Promise<void> {
+    return this.accounts.sendVerificationEmail();
+  }
+
+  /** The signed-in account fresh from the service (above all its verified flag); a failure rejects. */
+  async reload(): Promise<MyUser> {
+    return this._userFromFirebaseUser(await this.accounts.reload());
+  }
+
+  /** Mails the address a link to choose a new password; a failure rejects. */
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.accounts.sendPasswordResetEmail(email);
+  }
+
   _userFromFirebaseUser(account: Account): MyUser {
     return { uid: account.uid, emailVerified: account.emailVerified };
   }

@@ -10,6 +10,7 @@ import {
   NAME_PIECES,
   notificationPath,
   notificationsPath,
+  profileImageName,
   QUESTIONS,
   USERS,
   usernamePath,
@@ -168,9 +169,19 @@ export class DatabaseServices {
 
   // ------------------------------------------------------------ streams
 
+  /** The member stream's mapping: one `Member` per user document, in the query's order. */
+  _memberListFromSnapshot(docs: readonly DocSnapshot[]): Member[] {
+    return docs.map(memberFromDoc);
+  }
+
+  /** The friend stream's mapping: one `Friend` per friend document, in the query's order. */
+  _friendlistfromSnapshot(docs: readonly DocSnapshot[]): Friend[] {
+    return docs.map(friendFromDoc);
+  }
+
   /** The most popular users, best first (at most 50). */
   get tavlos_stream(): Stream<Member[]> {
-    return mapStream(queryStream(mostPopular(LIST_LIMIT)), (docs) => docs.map(memberFromDoc));
+    return mapStream(queryStream(mostPopular(LIST_LIMIT)), (docs) => this._memberListFromSnapshot(docs));
   }
 
   /** The bound user's own document as a member; null while it does not exist. */
@@ -185,7 +196,7 @@ export class DatabaseServices {
 
   get friend_stream(): Stream<Friend[]> {
     return mapStream(queryStream({ collection: friendsPath(this.uid), limit: LIST_LIMIT }), (docs) =>
-      docs.map(friendFromDoc),
+      this._friendlistfromSnapshot(docs),
     );
   }
 
@@ -290,6 +301,14 @@ export class DatabaseServices {
   }
 
   /** Writes only the picture URL. */
+  /** Replaces the bound user's picture object with the bytes and yields its new download URL. */
+  async uploadProfileImage(bytes: Uint8Array, contentType: string): Promise<string> {
+    const files = getBackend().files;
+    const name = profileImageName(this.uid);
+    await files.upload(name, bytes, contentType);
+    return files.downloadUrl(name);
+  }
+
   async updateImage(url: string): Promise<void> {
     await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }]);
   }

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import type { BackendErrorCode } from "../../../app/src/backend/types";
 import type { ErrorResponse } from "../../../protocol/accounts";
+import type { BackendErrorCode } from "../../../store/src/model";
 import { isStorageFull, STORAGE_FULL } from "../disk";
 
 /** A failure the client can act on; its message is safe to show and to log. */

@@ -1,10 +1,10 @@
 // The access policy's table of scenarios, each sent over HTTP to a real server as the app (or an
 // attacker) would send it: every attack is refused, every honest batch lands.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Write } from "../../../app/src/backend/types";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import type { Write } from "../../../store/src/model";
 import { REGISTRY_PATH } from "../../../store/src/paths";
-import { COMMIT_SCENARIOS, type Scenario, scenariosFor, world } from "../../../store/src/rule-scenarios";
+import { COMMIT_SCENARIOS, type Scenario, scenariosFor, world } from "../../../store/test/rule-scenarios";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;

@@ -3,7 +3,6 @@
 // groups are written in order, and each commit is acknowledged and published only once its group
 // is durable.
 import fs from "node:fs";
-import { BackendError, type Query, type Write } from "../../../app/src/backend/types";
 import {
   assertDocPath,
   assertQuery,
@@ -14,6 +13,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { BackendError, type Query, type Write } from "../../../store/src/model";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import { planAndCheckCommit } from "../../../store/src/rules";
 import { type Db, openDatabase } from "../db";

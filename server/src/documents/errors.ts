@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ZodError } from "zod";
-import { BackendError, type BackendErrorCode } from "../../../app/src/backend/types";
+import { BackendError, type BackendErrorCode } from "../../../store/src/model";
 import { isStorageFull, storageFull } from "../disk";
 
 export const STATUS_OF: Record<BackendErrorCode, number> = {

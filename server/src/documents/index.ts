@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { BackendError, type DocSnapshot, type Query, type Write } from "../../../app/src/backend/types";
 import {
   type ClientMessage,
   type CommitResponse,
@@ -19,6 +18,7 @@ import {
   MAX_WRITES_PER_COMMIT,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";

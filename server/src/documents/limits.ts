@@ -3,7 +3,7 @@
 // app listens to a handful of streams and votes at most 10 times a minute, and many people can
 // share one address behind a network's gateway.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { BackendError } from "../../../app/src/backend/types";
+import { BackendError } from "../../../store/src/model";
 import { KeyedLimiter, type Limit } from "../accounts/limits";
 import { bearerToken, type ResolveSession } from "../context";
 

@@ -2,9 +2,10 @@
 // whose send buffer is full gets nothing more until it drains: its changes are coalesced per listen
 // and document, and a snapshot it is owed is only noted (it is made from the present result when
 // the socket has room), so a client that does not read costs a bounded amount whatever it asks for.
-import type { BackendError } from "../../../app/src/backend/types";
+
 import { LIVE_CLOSE } from "../../../protocol/live";
 import type { StoredDoc } from "../../../store/src/documents";
+import type { BackendError } from "../../../store/src/model";
 import type { LiveClient, LiveSocket } from "./live";
 import { changeJson, type ResultChange, type Subscriber } from "./live-results";
 import type { Delivery } from "./live-rounds";

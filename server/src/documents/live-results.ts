@@ -2,7 +2,7 @@
 // limited query, which is a view of the first `limit` places of a ranking shared by every limit of
 // the same collection and order. Each result logs its changes once, in commit order, for all of its
 // listeners; what becomes of the log is the delivery's business (live-rounds.ts).
-import type { Query } from "../../../app/src/backend/types";
+
 import {
   type Change,
   matchesQuery,
@@ -10,6 +10,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import type { Query } from "../../../store/src/model";
 import type { LiveClient } from "./live";
 import { addedJson, docJson, missingDocJson, modifiedJson, removedJson } from "./wire";
 

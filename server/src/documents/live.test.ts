@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DocData, Query, Write } from "../../../app/src/backend/types";
 import {
   type ChangesMessage,
   LIVE_CLOSE,
@@ -7,6 +6,7 @@ import {
   type ServerMessage,
 } from "../../../protocol/live";
 import { runQuery } from "../../../store/src/documents";
+import type { DocData, Query, Write } from "../../../store/src/model";
 import { friendPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";

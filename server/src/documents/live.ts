@@ -5,7 +5,7 @@
 //   live-results.ts  the shared results and how a commit changes them
 //   live-rounds.ts   when logged changes go out, in commit order per listen
 //   live-outbox.ts   sending to one socket, holding back while it is behind
-import { BackendError, type Query } from "../../../app/src/backend/types";
+
 import {
   LIVE_CLOSE,
   type ListenTarget,
@@ -19,6 +19,7 @@ import {
   parentCollection,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { BackendError, type Query } from "../../../store/src/model";
 import { type Auth, assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState } from "../rules";
 import { type Held, Outbox } from "./live-outbox";
 import {

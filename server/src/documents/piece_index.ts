@@ -5,8 +5,9 @@
 // themselves would hold millions of entries at 100,000 users). Documents whose pieces are not
 // exactly their text's (written past the rules) are matched the long way, so answers never differ
 // from the store's own runQuery.
-import type { Query } from "../../../app/src/backend/types";
+
 import { matchesQuery, parentCollection, type StoredDoc, sameValue } from "../../../store/src/documents";
+import type { Query } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 
 interface Entry {

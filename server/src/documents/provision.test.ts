@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { DocData } from "../../../app/src/backend/types";
 import { userDoc } from "../../../app/src/test/user_doc";
+import type { DocData } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
   BANK_PATH,

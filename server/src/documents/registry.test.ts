@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { USERNAMES, USERS, usernamePath } from "../../../store/src/paths";
-import { appBatch } from "../../../store/src/rule-scenarios";
+import { appBatch } from "../../../store/test/rule-scenarios";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;

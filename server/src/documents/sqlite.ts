@@ -1,5 +1,5 @@
-import type { DocData } from "../../../app/src/backend/types";
 import { parentCollection, type StoredDoc } from "../../../store/src/documents";
+import type { DocData } from "../../../store/src/model";
 import type { Db } from "../db";
 import type { Row } from "./writer";
 

@@ -1,7 +1,8 @@
 // Serialization of documents and changes for the live socket. Stored documents are immutable, so
 // each is turned into JSON at most once however many clients receive it.
-import type { DocData } from "../../../app/src/backend/types";
+
 import { type StoredDoc, sameValue } from "../../../store/src/documents";
+import type { DocData } from "../../../store/src/model";
 
 const docJsonCache = new WeakMap<StoredDoc, string>();
 

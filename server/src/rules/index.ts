@@ -1,7 +1,8 @@
 // The server's use of the access policy. The policy itself is store/src/rules.ts, shared with the
 // in-memory back end; this file only decides which state each check is judged against.
-import { BackendError, type DocData, type Query } from "../../../app/src/backend/types";
+
 import type { StoredDoc } from "../../../store/src/documents";
+import { BackendError, type DocData, type Query } from "../../../store/src/model";
 import { type Auth, canQuery, canReadDoc } from "../../../store/src/rules";
 import type { SessionInfo } from "../context";
 

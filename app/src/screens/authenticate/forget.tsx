@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { getBackend } from "../../backend";
+import { AuthServices } from "../../services/auth";
 import { ArrowBackIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 import { AuthForm, mainButtonSx } from "./layout";
@@ -51,7 +51,7 @@ export function ForgotPasswordPage() {
     setFieldError(error);
     if (error) return;
     try {
-      await getBackend().accounts.sendPasswordResetEmail(email);
+      await new AuthServices().sendPasswordResetEmail(email);
       setDialog({ open: true, outcome: "sent" });
     } catch {
       setDialog({ open: true, outcome: "failed" });

@@ -1,7 +1,7 @@
 import { Box, Button, Card, CardContent, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { getBackend } from "../../backend";
+import { AuthServices } from "../../services/auth";
 import { MarkEmailUnreadIcon } from "../../shared/icons";
 import { colors } from "../../shared/theme";
 import { AuthPage } from "./layout";
@@ -13,7 +13,7 @@ export const RESEND_AFTER_SECONDS = 120;
 /** Asks the service to mail the current account its verification link. */
 async function sendVerificationEmail(): Promise<void> {
   try {
-    await getBackend().accounts.sendVerificationEmail();
+    await new AuthServices().sendVerificationEmail();
   } catch {
     console.log("An error occured while trying to send email verification");
   }
@@ -35,7 +35,7 @@ function BreakableAddress({ email }: { email: string }) {
 /** Sends the verification e-mail, waits for the address to count as verified, then opens "/home". */
 export function VerifyPage() {
   const navigate = useNavigate();
-  const accounts = getBackend().accounts;
+  const accounts = new AuthServices();
   const [email] = useState(() => accounts.currentAccount()?.email ?? "");
   const isEmailVerified = useRef(accounts.currentAccount()?.emailVerified ?? false);
   const [, setVerifiedShown] = useState(isEmailVerified.current);
@@ -111,11 +111,7 @@ export function VerifyPage() {
             {`Resend Email in ${countdown.resendCountdown} seconds`}
           </Typography>
         )}
-        <Button
-          variant="text"
-          color="error"
-          onClick={() => void accounts.signOut().catch((error: unknown) => console.log(String(error)))}
-        >
+        <Button variant="text" color="error" onClick={() => void accounts.signingOut()}>
           Cancel
         </Button>
       </Box>

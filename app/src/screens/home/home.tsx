@@ -1,7 +1,7 @@
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { getBackend } from "../../backend";
+import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
 import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
@@ -48,7 +48,7 @@ export function Home() {
   const [showQuestions, setShowQuestions] = useState(true);
   const [tab, setTab] = useState(HOME_TAB);
 
-  const uid = getBackend().accounts.currentAccount()?.uid ?? "";
+  const uid = new AuthServices().currentUid();
   const mine = uid ? new DatabaseServices(uid) : null;
   // Stable keys: each stream is listened to once for the shell's life, not once per redraw.
   const members = useStream(new DatabaseServices("").tavlos_stream, "members").value;

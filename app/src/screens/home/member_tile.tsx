@@ -1,8 +1,8 @@
 import { Avatar, Card, CardActionArea, Typography } from "@mui/material";
-import { getBackend } from "../../backend";
 import type { Member } from "../../model/member";
 import type { Question } from "../../model/question";
 import type { UserData } from "../../model/user";
+import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
 import { PersonIcon } from "../../shared/icons";
@@ -37,7 +37,7 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
   const showMessage = useSnackbar();
 
   const vote = () => {
-    const uid = getBackend().accounts.currentAccount()?.uid;
+    const uid = new AuthServices().currentUid();
     if (!uid || !me || me.quesAnswered == null) return;
     // A tap before the own document shows the last vote would count from a stale copy, and after a
     // quick double tap it would vote for whoever now sits under the finger: it does nothing.

@@ -12,6 +12,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import type { Member } from "../../model/member";
+import type { Question } from "../../model/question";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
 import { Loading } from "../../shared/loading";
@@ -26,6 +27,15 @@ export const MAX_SHUFFLES = 3;
 const CELLS = 4;
 
 const randomIndex = () => Math.floor(Math.random() * MIN_QUESTIONS);
+
+/**
+ * The question screen's pick: the question at `quesIndex` of the published bank, or null until the
+ * bank has arrived with at least MIN_QUESTIONS questions (the screen shows its loading state meanwhile).
+ */
+export function getques(questions: readonly Question[] | undefined, quesIndex: number): Question | null {
+  if (questions === undefined || questions.length < MIN_QUESTIONS) return null;
+  return questions[quesIndex];
+}
 
 function shuffled<T>(items: readonly T[]): T[] {
   const out = [...items];
@@ -111,8 +121,9 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   const byUid = new Map(candidates.map((m) => [m.uid, m]));
   const shown = merged.slice(0, CELLS).flatMap((uid) => byUid.get(uid) ?? []);
 
-  const ready = questions !== undefined && questions.length >= MIN_QUESTIONS;
-  const shownQuestion = ready ? questions[quesIndex] : { question: "", id: "" };
+  const picked = getques(questions, quesIndex);
+  const ready = picked !== null;
+  const shownQuestion = picked ?? { question: "", id: "" };
   const question = shownQuestion.question;
   const used = counter % QUOTA;
 

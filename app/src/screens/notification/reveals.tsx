@@ -1,6 +1,6 @@
 import { Avatar, Box, Button, Card, CircularProgress, Dialog, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { BackendError } from "../../backend/types";
+import { BackendError } from "../../../../store/src/model";
 import type { Voter } from "../../model/notification";
 import { DatabaseServices } from "../../services/database";
 import { PersonIcon } from "../../shared/icons";
@@ -44,6 +44,8 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
   // Guards against a second press before React has redrawn the disabled button.
   const pressed = useRef(false);
   const isRevealed = revealedHere || revealedInStore;
+  /** Opens the reveal animation above the sheet; it plays once and stays until dismissed. */
+  const showCustomDialog = () => setDialogOpen(true);
 
   // A notification revealed earlier (or elsewhere) shows its voter at once, at no cost.
   useEffect(() => {
@@ -74,7 +76,7 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
     const shown = (v: Voter) => {
       setVoter(v);
       setRevealedHere(true);
-      setDialogOpen(true);
+      showCustomDialog();
     };
     try {
       shown(await services.revealVoter(id));

@@ -1,8 +1,8 @@
 import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { getBackend } from "../../backend";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
+import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { SearchIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
@@ -27,7 +27,7 @@ export function friendMembers(members: readonly Member[], friends: readonly Frie
 /** The friend list sheet's content: the count, a search among friends, one row per friend. */
 export function FriendListSheet() {
   // The account signed in right now, not the published identity: the sheet's data is that account's.
-  const uid = getBackend().accounts.currentAccount()?.uid ?? "";
+  const uid = new AuthServices().currentUid();
   const ready = useStream(uid ? new DatabaseServices(uid).friend_stream : null, `friends:${uid}`);
   const members = useFriendMembers();
   const friends = useFriends();

@@ -1,5 +1,4 @@
-import { profileImageName } from "../../../../store/src/paths";
-import { getBackend } from "../../backend";
+import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { type ImagePrep, JPEG_TYPE, prepareProfileImage } from "./image_prep";
 
@@ -53,20 +52,14 @@ export class StoreData {
   readonly uid: string;
 
   constructor() {
-    const account = getBackend().accounts.currentAccount();
-    if (!account) throw new Error("No account is signed in");
-    this.uid = account.uid;
-  }
-
-  get fileStore() {
-    return getBackend().files;
+    const uid = new AuthServices().currentUid();
+    if (!uid) throw new Error("No account is signed in");
+    this.uid = uid;
   }
 
   /** Replaces the user's picture object and yields its new download URL. */
-  async uploadImageToStorage(bytes: Uint8Array, contentType = JPEG_TYPE): Promise<string> {
-    const name = profileImageName(this.uid);
-    await this.fileStore.upload(name, bytes, contentType);
-    return this.fileStore.downloadUrl(name);
+  uploadImageToStorage(bytes: Uint8Array, contentType = JPEG_TYPE): Promise<string> {
+    return new DatabaseServices(this.uid).uploadProfileImage(bytes, contentType);
   }
 
   /** Upload, then the user document's "image"; yields "success" or the failure's text. */
@@ -171,7 +164,7 @@ export class ProfileController {
       this.onProblem(NOT_A_PICTURE);
       return;
     }
-    if (!getBackend().accounts.currentAccount()) return;
+    if (!new AuthServices().currentAccount()) return;
     const result = await new StoreData().saveData(prepared.bytes, prepared.contentType);
     if (result === "success") {
       this.pickedFile = file;

@@ -4,18 +4,11 @@
 // Firestore rules on the emulator, so that both enforce one table.
 import { setBackend } from "../../app/src/backend";
 import { runOptimisticTransaction } from "../../app/src/backend/transaction";
-import {
-  type Backend,
-  type DocData,
-  increment,
-  type Query,
-  type Transaction,
-  type Write,
-  type WriteData,
-} from "../../app/src/backend/types";
+import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
-import { namePieces } from "./names";
+import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
+import { namePieces } from "../src/names";
 import {
   BANK_PATH,
   countersPath,
@@ -27,7 +20,7 @@ import {
   usernamePath,
   userPath,
   voterPath,
-} from "./paths";
+} from "../src/paths";
 
 // ---------------------------------------------------------------- the world the batches meet
 //
