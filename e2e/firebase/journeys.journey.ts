@@ -55,6 +55,7 @@ test("a new user registers, follows the mailed link and lands on the home shell"
     popularity: 0,
     bio: "Hello there!",
     image: "",
+    namePieces: expect.any(Array),
   });
 });
 
@@ -120,7 +121,8 @@ test("adding a user found by search makes a friend and notifies them", async ({ 
 
   await signIn(page, adder);
   await page.getByRole("button", { name: "Users", exact: true }).click();
-  await expect(page.getByRole("list", { name: "Ranking" }).getByText(added.name)).toBeVisible();
+  // The ranking shows the 50 most popular, which earlier tests may fill: the search finds anybody.
+  await expect(page.getByRole("list", { name: "Ranking" })).toBeVisible();
   await page.getByRole("button", { name: "Search" }).click();
   const search = page.getByRole("dialog", { name: "Search users" });
   await search.getByRole("textbox", { name: "Search" }).fill(added.name.slice(0, 9));
