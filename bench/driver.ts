@@ -184,15 +184,13 @@ function open(url: string, client: Client): Promise<void> {
           id: FRIENDS,
           target: { query: { collection: friendsPath(uid), limit: LIST_LIMIT } },
         },
-        ...client.user.friends
-          .slice(0, LIST_LIMIT)
-          .map(
-            (friend, i): ClientMessage => ({
-              type: "listen",
-              id: FRIEND_DOCS + i,
-              target: { doc: userPath(friend) },
-            }),
-          ),
+        ...client.user.friends.slice(0, LIST_LIMIT).map(
+          (friend, i): ClientMessage => ({
+            type: "listen",
+            id: FRIEND_DOCS + i,
+            target: { doc: userPath(friend) },
+          }),
+        ),
       ];
       client.awaited = listens.length;
       socket.send(JSON.stringify({ type: "auth", token: client.user.token } satisfies ClientMessage));
