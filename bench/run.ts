@@ -9,6 +9,7 @@ import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { friendIndexes, TOP_USERS, withinQuota } from "./friends";
 import type {
@@ -523,6 +524,8 @@ interface LiveResult {
   driversCpuCores: number;
   /** The drivers' event-loop delay during the window (worst driver). */
   driversLoopDelayMs: { p99: number; max: number };
+  /** The runner's own event-loop delay during the window (it sends the votes and takes their answers). */
+  runnerLoopDelayMs: { p99: number; max: number };
   /** Second by second through the window, to tell a steady delay from stalls. */
   timeline: TimelineSecond[];
   /** With attackers: the honest clients' figures while they ran, and how soon after all was well. */
@@ -755,6 +758,9 @@ async function live(
     for (const driver of drivers) driver.child.send({ type: "mark" } satisfies ToDriver);
     server.send({ type: "loop-reset" });
     const fromSample = await server.sample();
+    // The runner sends every vote and times its answer: a late runner would look like a slow server.
+    const runnerLoop = monitorEventLoopDelay({ resolution: 5 });
+    runnerLoop.enable();
     let attackWindow: { start: number; end: number; report: HostileReport } | null = null;
     let attackStop: Promise<void> | null = null;
     const { samples } = await sampled(server, async () => {
@@ -782,6 +788,7 @@ async function live(
       // Let the last changes reach every listener.
       await sleep(2000);
     });
+    runnerLoop.disable();
     const loopDelayMs = await server.loopDelay();
     const toSample = samples[samples.length - 1];
     client.close();
@@ -886,6 +893,7 @@ async function live(
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
+      runnerLoopDelayMs: { p99: runnerLoop.percentile(99) / 1e6, max: runnerLoop.max / 1e6 },
       driversLoopDelayMs: {
         p99: Math.max(...results.map((r) => r.loopDelayP99Ms)),
         max: Math.max(...results.map((r) => r.loopDelayMaxMs)),
@@ -1017,6 +1025,11 @@ function printReport(report: Report): void {
         String(hub.cachedDocs),
       );
     row("connect time (s), drivers' CPU (cores)", fixed(l.connectSeconds), fixed(l.driversCpuCores, 2));
+    row(
+      "runner's event-loop delay p99 / max (ms)",
+      fixed(l.runnerLoopDelayMs.p99),
+      fixed(l.runnerLoopDelayMs.max),
+    );
     row(
       "drivers' event-loop delay p99 / max (ms)",
       fixed(l.driversLoopDelayMs.p99),
