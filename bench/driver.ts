@@ -1,15 +1,31 @@
-// Holds a share of the live clients: one WebSocket each, speaking protocol/live.ts, listening to the
-// member list (every user document) and to the client's own notifications, as the app does. It logs
-// when each change arrives; the latencies are worked out at the end against the runner's acks.
+// Holds a share of the live clients: one WebSocket each, speaking protocol/live.ts, listening as the
+// home shell does: the 50 most popular users, the own user document and private counters, the own
+// notifications, the friend list and each friend's user document by id. It logs when each change
+// arrives; the latencies are worked out at the end against the runner's acks.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import type { ClientMessage, ServerMessage } from "../protocol/live";
-import { LIST_LIMIT, notificationsPath, USERS } from "../store/src/paths";
+import {
+  BANK_PATH,
+  countersPath,
+  friendsPath,
+  LIST_LIMIT,
+  notificationsPath,
+  USERS,
+  userPath,
+} from "../store/src/paths";
 import type { AckedVote, BenchUser, DriverResult, FromDriver, ToDriver } from "./ipc";
 import { now } from "./stats";
 
+/** Listen ids: the top 50 (the directory), the notifications, the rest of what the home shell reads. */
 const MEMBERS = 1;
 const NOTIFICATIONS = 2;
+const OWN_DOC = 3;
+const COUNTERS = 4;
+const FRIENDS = 5;
+const BANK = 6;
+/** Each friend's user document: FRIEND_DOCS + its place in the friend list. */
+const FRIEND_DOCS = 100;
 
 function send(message: FromDriver): void {
   process.send?.(message);
@@ -33,7 +49,14 @@ class Client {
   notificationIds: string[] = [];
   notificationAt: number[] = [];
   snapshots = new Map<number, number>();
+  /** Listens whose first snapshot must arrive before the app shows Home. */
+  awaited = 0;
   memberSnapshotBytes = 0;
+  /** Everything received until the last awaited snapshot, and how long that took from the socket's open. */
+  openBytes = 0;
+  openMs = Number.NaN;
+  openedAt = 0;
+  bankBytes = 0;
   intentionalClose = false;
 
   constructor(readonly user: BenchUser) {}
@@ -57,10 +80,7 @@ const window = freshWindow();
 
 const SNAPSHOT_HEAD = /^\{"type":"snapshot","id":(\d+),/;
 
-/**
- * A snapshot is only counted: a phone parses its own, but one driver parsing the 2 MiB member list
- * of hundreds of clients would leave it collecting garbage for seconds, and measure itself.
- */
+/** A snapshot is only counted (its size is what it costs): the driver never looks inside one. */
 function parse(raw: Buffer): ServerMessage {
   const head = SNAPSHOT_HEAD.exec(raw.subarray(0, 64).toString());
   if (head) return { type: "snapshot", id: Number(head[1]), docs: [] };
@@ -70,6 +90,7 @@ function parse(raw: Buffer): ServerMessage {
 function onMessage(client: Client, raw: Buffer): void {
   const at = now();
   const message = parse(raw);
+  if (Number.isNaN(client.openMs)) client.openBytes += raw.length;
   if (counting) {
     window.messages++;
     window.bytes += raw.length;
@@ -80,6 +101,14 @@ function onMessage(client: Client, raw: Buffer): void {
       client.snapshots.set(message.id, seen + 1);
       if (seen > 0) window.resyncs++;
       if (message.id === MEMBERS && seen === 0) client.memberSnapshotBytes = raw.length;
+      if (message.id === BANK) client.bankBytes = raw.length;
+      if (
+        seen === 0 &&
+        message.id !== BANK &&
+        client.snapshots.size - (client.snapshots.has(BANK) ? 1 : 0) === client.awaited
+      ) {
+        client.openMs = at - client.openedAt;
+      }
       return;
     }
     case "changes":
@@ -123,30 +152,59 @@ function open(url: string, client: Client): Promise<void> {
     const timer = setTimeout(() => fail(new Error("live client did not get its snapshots in time")), 60_000);
     socket.on("error", fail);
     socket.on("open", () => {
-      const auth: ClientMessage = { type: "auth", token: client.user.token };
-      const members: ClientMessage = {
-        type: "listen",
-        id: MEMBERS,
-        target: { query: { collection: USERS } },
-      };
-      const notifications: ClientMessage = {
-        type: "listen",
-        id: NOTIFICATIONS,
-        target: {
-          query: {
-            collection: notificationsPath(client.user.uid),
-            orderBy: { field: "time", direction: "desc" },
-            limit: LIST_LIMIT,
+      client.openedAt = now();
+      const uid = client.user.uid;
+      const listens: ClientMessage[] = [
+        {
+          type: "listen",
+          id: MEMBERS,
+          target: {
+            query: {
+              collection: USERS,
+              orderBy: { field: "popularity", direction: "desc" },
+              limit: LIST_LIMIT,
+            },
           },
         },
-      };
-      socket.send(JSON.stringify(auth));
-      socket.send(JSON.stringify(members));
-      socket.send(JSON.stringify(notifications));
+        {
+          type: "listen",
+          id: NOTIFICATIONS,
+          target: {
+            query: {
+              collection: notificationsPath(uid),
+              orderBy: { field: "time", direction: "desc" },
+              limit: LIST_LIMIT,
+            },
+          },
+        },
+        { type: "listen", id: OWN_DOC, target: { doc: userPath(uid) } },
+        { type: "listen", id: COUNTERS, target: { doc: countersPath(uid) } },
+        {
+          type: "listen",
+          id: FRIENDS,
+          target: { query: { collection: friendsPath(uid), limit: LIST_LIMIT } },
+        },
+        ...client.user.friends.slice(0, LIST_LIMIT).map(
+          (friend, i): ClientMessage => ({
+            type: "listen",
+            id: FRIEND_DOCS + i,
+            target: { doc: userPath(friend) },
+          }),
+        ),
+      ];
+      client.awaited = listens.length;
+      socket.send(JSON.stringify({ type: "auth", token: client.user.token } satisfies ClientMessage));
+      for (const listen of listens) socket.send(JSON.stringify(listen));
+      // The bank is read once per app version, not per open: one client reads it, to tell its size.
+      if (client.user.index === 0) {
+        socket.send(
+          JSON.stringify({ type: "listen", id: BANK, target: { doc: BANK_PATH } } satisfies ClientMessage),
+        );
+      }
     });
     socket.on("message", (raw: Buffer) => {
       onMessage(client, raw);
-      if (client.snapshots.has(MEMBERS) && client.snapshots.has(NOTIFICATIONS)) {
+      if (!Number.isNaN(client.openMs) && (client.user.index !== 0 || client.snapshots.has(BANK))) {
         clearTimeout(timer);
         resolve();
       }
@@ -164,7 +222,7 @@ function open(url: string, client: Client): Promise<void> {
 async function connectAll(url: string, users: BenchUser[], wave: number): Promise<void> {
   const started = now();
   for (let i = 0; i < users.length; i += wave) {
-    // A wave at a time: each snapshot is the whole member list, and the server sends them all at once.
+    // A wave at a time, as phones open the app one after another rather than all in one instant.
     await Promise.all(
       users.slice(i, i + wave).map((user) => {
         const client = new Client(user);
@@ -178,6 +236,9 @@ async function connectAll(url: string, users: BenchUser[], wave: number): Promis
     clients: clients.length,
     ms: now() - started,
     memberSnapshotBytes: clients[0]?.memberSnapshotBytes ?? 0,
+    openBytes: clients.map((c) => c.openBytes),
+    openMs: clients.map((c) => c.openMs),
+    bankBytes: Math.max(0, ...clients.map((c) => c.bankBytes)),
   });
 }
 

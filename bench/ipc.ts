@@ -10,6 +10,10 @@ export interface BenchUser {
   gender: string;
   /** The loopback address its connections come from: each user is a phone of its own. */
   address: string;
+  /** Its place among the accounts (the friend graph is drawn over these). */
+  index: number;
+  /** Its friends' uids, as its friend documents name them. */
+  friends: string[];
 }
 
 /**
@@ -75,7 +79,7 @@ export type FromServer =
 export interface AckedVote {
   receiverPath: string;
   notificationId: string;
-  /** The commit's sequence number: the version of every document it wrote. */
+  /** The receiver's user document's version the commit answered. */
   version: number;
   sentAt: number;
   ackAt: number;
@@ -122,8 +126,13 @@ export type FromDriver =
       type: "connected";
       clients: number;
       ms: number;
-      /** Bytes of one member-list snapshot, as received. */
+      /** Bytes of one top-50 snapshot, as received. */
       memberSnapshotBytes: number;
+      /** Per client: bytes received until every listen of the home shell had its snapshot, and the time from the socket's open. */
+      openBytes: number[];
+      openMs: number[];
+      /** Bytes of the question bank's snapshot (read once per app version; 0 when no client of this driver read it). */
+      bankBytes: number;
     }
   | { type: "result"; result: DriverResult }
   | { type: "disconnected" }

@@ -9,7 +9,9 @@ import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { friendIndexes, TOP_USERS, withinQuota } from "./friends";
 import type {
   AckedVote,
   BenchUser,
@@ -76,16 +78,23 @@ for (const n of options.clients) {
 const HOSTILE_ACCOUNTS = 10;
 /** The attackers come from a few addresses of their own. */
 const HOSTILE_ADDRESSES = ["127.66.0.1", "127.66.0.2", "127.66.0.3"];
-const accounts = Math.min(
-  options.users,
-  Math.max(1_000, ...options.clients, options.abuseClients + HOSTILE_ACCOUNTS),
-);
+/** Accounts with sessions: the voters. Each votes at most 10 times a minute, so many are needed. */
+const accounts = Math.min(options.users, intOption("accounts", 10_000, 20, 100_000));
+if (Math.max(...options.clients, options.abuseClients + HOSTILE_ACCOUNTS) > accounts)
+  throw new Error("--accounts must cover the live clients");
 if (Math.max(0, ...options.clients) > accounts) throw new Error("--clients cannot exceed --users");
 if (options.abuseClients + HOSTILE_ACCOUNTS > accounts)
   throw new Error("--abuse-clients leaves no accounts for attackers");
 
 const TARGETS = {
-  votesPerSecond: 3_000,
+  /**
+   * Votes per second by many voters, each within its quota of 10 a minute. 3,000/s (the target
+   * before the quota) would take 18,000 voters voting at their most all the time.
+   */
+  votesPerSecond: 1_000,
+  /** App open: everything the home shell fetches before it shows Home. */
+  appOpenBytes: 200_000,
+  appOpenP99Ms: 300,
   notificationP99Ms: 50,
   memberListP99Ms: 250,
   serverRssBytes: 1024 * 1024 * 1024,
@@ -339,26 +348,76 @@ interface ThroughputResult {
   serverPeakRssMiB: number;
   /** Commits per SQLite transaction, on average. */
   commitsPerGroup: number;
+  /** Voters taking part, and how often a worker found none free within its quota. */
+  voters: number;
+  waitsForQuota: number;
 }
 
-function takeVoter(free: Voter[]): Voter {
-  const i = randomInt(free.length);
-  const voter = free[i];
-  free[i] = free[free.length - 1];
-  free.pop();
-  return voter;
-}
+/**
+ * The voters not waiting for an answer, and among them those the quota lets vote now: a voter that
+ * has cast its 10 votes of the minute rests until the oldest leaves the window.
+ */
+class VoterPool {
+  private readonly free: Voter[];
+  private resting: Voter[] = [];
+  private readonly busy = new Set<Voter>();
 
-function otherThan(uids: string[], uid: string): string {
-  for (;;) {
-    const pick = uids[randomInt(uids.length)];
-    if (pick !== uid) return pick;
+  constructor(voters: Voter[]) {
+    this.free = [...voters];
+  }
+
+  /** A random voter that may vote now, or null when all are busy or resting. */
+  take(): Voter | null {
+    for (let tries = 0; ; tries++) {
+      if (this.free.length === 0) {
+        if (tries > 0 || !this.wake()) return null;
+      }
+      const i = randomInt(this.free.length);
+      const voter = this.free[i];
+      this.free[i] = this.free[this.free.length - 1];
+      this.free.pop();
+      if (withinQuota(voter.voteTimes, Date.now())) {
+        this.busy.add(voter);
+        return voter;
+      }
+      this.resting.push(voter);
+    }
+  }
+
+  /** One voter among `candidates` that may vote now and waits for no answer. */
+  takeAmong(candidates: Voter[]): Voter | null {
+    const at = Date.now();
+    const start = randomInt(candidates.length);
+    for (let k = 0; k < candidates.length; k++) {
+      const voter = candidates[(start + k) % candidates.length];
+      if (!this.busy.has(voter) && withinQuota(voter.voteTimes, at)) {
+        this.busy.add(voter);
+        return voter;
+      }
+    }
+    return null;
+  }
+
+  release(voter: Voter): void {
+    if (this.busy.delete(voter)) this.free.push(voter);
+  }
+
+  /** Moves the voters whose window has room again back among the free; false when none. */
+  private wake(): boolean {
+    const at = Date.now();
+    const still: Voter[] = [];
+    for (const voter of this.resting) (withinQuota(voter.voteTimes, at) ? this.free : still).push(voter);
+    this.resting = still;
+    return this.free.length > 0;
   }
 }
 
-async function throughput(server: Server, url: string, voters: Voter[], uids: string[]) {
+const pickFriend = (voter: Voter, voters: Voter[]) =>
+  voters[voter.friendIndexes[randomInt(voter.friendIndexes.length)]];
+
+async function throughput(server: Server, url: string, voters: Voter[]) {
   const client = new CommitClient(url, options.concurrency);
-  const free = [...voters];
+  const pool = new VoterPool(voters.filter((v) => v.voting));
   const start = now();
   const measureFrom = start + options.warmupSeconds * 1000;
   const end = measureFrom + options.throughputSeconds * 1000;
@@ -366,13 +425,20 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
   let failed = 0;
   let firstFailure: string | null = null;
   let seq = 0;
+  let resting = 0;
   let fromSample: ServerSample | null = null;
   let runnerCpu = process.cpuUsage();
 
   const worker = async () => {
-    while (now() < end && free.length > 0) {
-      const voter = takeVoter(free);
-      const vote = buildVote(voter, otherThan(uids, voter.uid), benchQuestion(++seq));
+    while (now() < end) {
+      const voter = pool.take();
+      if (!voter) {
+        // Every voter is busy or has used its quota: the honest load is this much.
+        resting++;
+        await sleep(10);
+        continue;
+      }
+      const vote = buildVote(voter, pickFriend(voter, voters).uid, benchQuestion(++seq));
       const sentAt = now();
       const outcome = await client.commit(voter.token, vote.body, vote.receiverPath, voter.address);
       const ackAt = now();
@@ -383,7 +449,7 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
         failed++;
         firstFailure ??= `${outcome.status} ${outcome.error}`;
       }
-      free.push(voter);
+      pool.release(voter);
     }
   };
 
@@ -409,6 +475,8 @@ async function throughput(server: Server, url: string, voters: Voter[], uids: st
     runnerCpuCores: (runnerUsed.user + runnerUsed.system) / 1000 / (now() - measureFrom),
     serverPeakRssMiB: mib(peakRss(samples)),
     commitsPerGroup: fromSample ? groupSize(fromSample, toSample) : Number.NaN,
+    voters: voters.filter((v) => v.voting).length,
+    waitsForQuota: resting,
   };
   return result;
 }
@@ -436,6 +504,10 @@ interface LiveResult {
   /** Per vote and listener: commit-ack → that listener has it. */
   memberListPerListenerMs: Summary;
   memberListMissing: number;
+  /** Votes for users outside the top 50: no directory changes, so they have no top-50 latency. */
+  votesOutsideTop: number;
+  /** Per client: bytes and time (socket open → every snapshot of the home shell) before Home. */
+  appOpen: { bytes: Summary; ms: Summary; bankBytesOncePerVersion: number };
   perVotePerListener: { bytes: number; memberListBytes: number; memberListChanges: number };
   perListenerPerSecond: { messages: number; bytes: number };
   memberListResyncs: number;
@@ -452,6 +524,8 @@ interface LiveResult {
   driversCpuCores: number;
   /** The drivers' event-loop delay during the window (worst driver). */
   driversLoopDelayMs: { p99: number; max: number };
+  /** The runner's own event-loop delay during the window (it sends the votes and takes their answers). */
+  runnerLoopDelayMs: { p99: number; max: number };
   /** Second by second through the window, to tell a steady delay from stalls. */
   timeline: TimelineSecond[];
   /** With attackers: the honest clients' figures while they ran, and how soon after all was well. */
@@ -624,8 +698,10 @@ async function live(
     await sleep(options.settleSeconds * 1000);
     const afterConnect = await server.sample();
 
+    // Receivers are live clients; their voters are any of their friends (most of them not connected)
+    // that waits for no answer and has room in its quota. A quarter of the votes go to the top 50.
     const inLive = voters.slice(0, n);
-    const free = [...inLive];
+    const pool = new VoterPool([]);
     const votes: AckedVote[] = [];
     const commitMs: number[] = [];
     let failed = 0;
@@ -636,13 +712,17 @@ async function live(
     let skipped = 0;
 
     const castOne = () => {
-      if (free.length === 0) {
-        // Every voter still waits for its last vote: the server is behind.
+      let voter: Voter | null = null;
+      let receiver: Voter = inLive[0];
+      for (let tries = 0; tries < 5 && !voter; tries++) {
+        receiver = inLive[randomInt(4) === 0 ? randomInt(Math.min(TOP_USERS, n)) : randomInt(n)];
+        voter = pool.takeAmong(receiver.friendIndexes.map((j) => voters[j]).filter((v) => v.voting));
+      }
+      if (!voter) {
+        // No friend of the receivers tried is free within its quota (or the server is behind).
         skipped++;
         return;
       }
-      const voter = takeVoter(free);
-      const receiver = inLive[otherIndex(inLive.length, inLive.indexOf(voter))];
       const vote = buildVote(voter, receiver.uid, benchQuestion(++seq));
       const sentAt = now();
       const p = client.commit(voter.token, vote.body, vote.receiverPath, voter.address).then(
@@ -662,13 +742,13 @@ async function live(
             failed++;
             firstFailure ??= `${outcome.status} ${outcome.error}`;
           }
-          free.push(voter);
+          pool.release(voter);
           inFlight.delete(p);
         },
         (error: unknown) => {
           failed++;
           firstFailure ??= String(error);
-          free.push(voter);
+          pool.release(voter);
           inFlight.delete(p);
         },
       );
@@ -678,6 +758,9 @@ async function live(
     for (const driver of drivers) driver.child.send({ type: "mark" } satisfies ToDriver);
     server.send({ type: "loop-reset" });
     const fromSample = await server.sample();
+    // The runner sends every vote and times its answer: a late runner would look like a slow server.
+    const runnerLoop = monitorEventLoopDelay({ resolution: 5 });
+    runnerLoop.enable();
     let attackWindow: { start: number; end: number; report: HostileReport } | null = null;
     let attackStop: Promise<void> | null = null;
     const { samples } = await sampled(server, async () => {
@@ -705,6 +788,7 @@ async function live(
       // Let the last changes reach every listener.
       await sleep(2000);
     });
+    runnerLoop.disable();
     const loopDelayMs = await server.loopDelay();
     const toSample = samples[samples.length - 1];
     client.close();
@@ -734,9 +818,15 @@ async function live(
         if (!(lastMs[v] >= r.lastListenerMs[v])) lastMs[v] = r.lastListenerMs[v];
       }
     }
+    // A vote no listener saw went to a user outside the top 50: it changes no directory. A vote
+    // some listeners saw and others not is missing for those others (slower than all).
     let memberListMissing = 0;
+    let outsideTop = 0;
     for (let v = 0; v < votes.length; v++) {
-      if (reached[v] < n) {
+      if (reached[v] === 0) {
+        outsideTop++;
+        lastMs[v] = Number.NaN;
+      } else if (reached[v] < n) {
         memberListMissing += n - reached[v];
         lastMs[v] = Number.POSITIVE_INFINITY;
       }
@@ -776,6 +866,12 @@ async function live(
       memberListLastMs: lastSummary,
       memberListPerListenerMs: summarizeInPlace(perListener),
       memberListMissing,
+      votesOutsideTop: outsideTop,
+      appOpen: {
+        bytes: summarize(connected.flatMap((c) => c.openBytes)),
+        ms: summarize(connected.flatMap((c) => c.openMs)),
+        bankBytesOncePerVersion: Math.max(...connected.map((c) => c.bankBytes)),
+      },
       perVotePerListener: {
         bytes: sum((r) => r.bytes) / votesCount / n,
         memberListBytes: sum((r) => r.memberListBytes) / votesCount / n,
@@ -797,6 +893,7 @@ async function live(
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
+      runnerLoopDelayMs: { p99: runnerLoop.percentile(99) / 1e6, max: runnerLoop.max / 1e6 },
       driversLoopDelayMs: {
         p99: Math.max(...results.map((r) => r.loopDelayP99Ms)),
         max: Math.max(...results.map((r) => r.loopDelayMaxMs)),
@@ -811,13 +908,6 @@ async function live(
     return result;
   } finally {
     for (const driver of drivers) driver.stop();
-  }
-}
-
-function otherIndex(length: number, not: number): number {
-  for (;;) {
-    const i = randomInt(length);
-    if (i !== not) return i;
   }
 }
 
@@ -848,6 +938,7 @@ function printReport(report: Report): void {
     row("failed commits", String(t.failed));
     row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
     row("commits per SQLite transaction", fixed(t.commitsPerGroup));
+    row("voters / times none was free within its quota", String(t.voters), String(t.waitsForQuota));
   }
   for (const l of [...report.live, ...(report.abuse ? [report.abuse] : [])]) {
     lines.push("");
@@ -864,29 +955,45 @@ function printReport(report: Report): void {
       yes(l.notificationMs.p99 < TARGETS.notificationP99Ms && l.notificationsMissing === 0),
     );
     row(
-      "ack -> last member-list listener (ms)",
+      "ack -> last top-50 listener (ms)",
       fixed(l.memberListLastMs.median),
       fixed(l.memberListLastMs.p99),
       `p99 < ${TARGETS.memberListP99Ms}`,
       yes(l.memberListLastMs.p99 < TARGETS.memberListP99Ms && l.memberListMissing === 0),
     );
     row(
-      "ack -> each member-list listener (ms)",
+      "ack -> each top-50 listener (ms)",
       fixed(l.memberListPerListenerMs.median),
       fixed(l.memberListPerListenerMs.p99),
     );
     row(
-      "missing notifications / member-list arrivals",
+      "missing notifications / top-50 arrivals",
       String(l.notificationsMissing),
       String(l.memberListMissing),
     );
     row(
-      "per vote per listener: bytes (member list)",
+      "per vote per listener: bytes (top 50)",
       fixed(l.perVotePerListener.bytes, 0),
       `(${fixed(l.perVotePerListener.memberListBytes, 0)})`,
     );
-    row("per vote per listener: member-list changes", fixed(l.perVotePerListener.memberListChanges, 2));
-    row("member-list snapshot, once per listen (KiB)", fixed(l.memberSnapshotKiB, 0));
+    row("per vote per listener: top-50 changes", fixed(l.perVotePerListener.memberListChanges, 2));
+    row("top-50 snapshot, once per listen (KiB)", fixed(l.memberSnapshotKiB, 0));
+    row(
+      "app open: bytes before Home",
+      fixed(l.appOpen.bytes.median, 0),
+      fixed(l.appOpen.bytes.p99, 0),
+      `p99 < ${TARGETS.appOpenBytes / 1000} kB`,
+      yes(l.appOpen.bytes.p99 < TARGETS.appOpenBytes),
+    );
+    row(
+      "app open: socket open -> last snapshot (ms)",
+      fixed(l.appOpen.ms.median),
+      fixed(l.appOpen.ms.p99),
+      `p99 < ${TARGETS.appOpenP99Ms}`,
+      yes(l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),
+    );
+    row("question bank, once per app version (KiB)", fixed(l.appOpen.bankBytesOncePerVersion / 1024, 0));
+    row("votes for users outside the top 50", String(l.votesOutsideTop));
     row(
       "resyncs / listen errors / socket closes",
       `${l.memberListResyncs}/${l.listenErrors}/${l.socketCloses}`,
@@ -919,6 +1026,11 @@ function printReport(report: Report): void {
       );
     row("connect time (s), drivers' CPU (cores)", fixed(l.connectSeconds), fixed(l.driversCpuCores, 2));
     row(
+      "runner's event-loop delay p99 / max (ms)",
+      fixed(l.runnerLoopDelayMs.p99),
+      fixed(l.runnerLoopDelayMs.max),
+    );
+    row(
       "drivers' event-loop delay p99 / max (ms)",
       fixed(l.driversLoopDelayMs.p99),
       fixed(l.driversLoopDelayMs.max),
@@ -940,7 +1052,7 @@ function printReport(report: Report): void {
       yes(a.notificationMs.p99 < TARGETS.abuseP99Ms),
     );
     row(
-      "ack -> last member-list listener (ms)",
+      "ack -> last top-50 listener (ms)",
       fixed(a.memberListLastMs.median),
       fixed(a.memberListLastMs.p99),
       `p99 < ${TARGETS.abuseP99Ms}`,
@@ -1009,13 +1121,28 @@ async function main(): Promise<void> {
     console.log(`Seeding ${options.users} users and ${accounts} sessions…`);
     const ready = await server.next("ready", 300_000);
     console.log(`Server up at ${ready.url} (seeded in ${fixed(ready.seedMs / 1000)} s)`);
-    const voters: Voter[] = ready.users.map((u) => ({ ...u, answered: 0, voteTimes: [] }));
+    const hostileFrom = ready.users.length - HOSTILE_ACCOUNTS;
+    const voters: Voter[] = ready.users.map((u) => ({
+      ...u,
+      answered: 0,
+      voteTimes: [],
+      friendIndexes: friendIndexes(u.index, ready.users.length),
+      // The attackers' accounts never vote.
+      voting: u.index < hostileFrom,
+    }));
 
     let throughputResult: ThroughputResult | null = null;
     if (options.throughputSeconds > 0) {
       console.log(`Throughput: ${options.concurrency} concurrent voters for ${options.throughputSeconds} s…`);
-      throughputResult = await throughput(server, ready.url, voters, ready.uids);
+      throughputResult = await throughput(server, ready.url, voters);
       console.log(`  ${fixed(throughputResult.votesPerSecond, 0)} votes/s`);
+      // The live phases' voters start with the room in their quota an honest user has, not with
+      // what the throughput phase left them.
+      const refilled = Math.max(...voters.map((v) => v.voteTimes[0] ?? 0)) + 61_000 - Date.now();
+      if (refilled > 0 && (options.clients.length > 0 || options.abuseClients > 0)) {
+        console.log(`  waiting ${fixed(refilled / 1000, 0)} s for the voters' quota windows to pass…`);
+        await sleep(refilled);
+      }
     }
 
     const liveResults: LiveResult[] = [];
@@ -1077,6 +1204,8 @@ async function main(): Promise<void> {
             l.memberListResyncs === 0 && l.perVotePerListener.memberListBytes < l.memberSnapshotKiB * 1024,
         ),
         serverRss: liveResults.every((l) => l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+        appOpenBytes: liveResults.every((l) => l.appOpen.bytes.p99 < TARGETS.appOpenBytes),
+        appOpenMs: liveResults.every((l) => l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),
         ...(abuseResult?.abuse ? abuseTargets(abuseResult.abuse) : {}),
       },
       durationSeconds: 0,

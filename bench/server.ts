@@ -1,6 +1,8 @@
 // The server under test, in its own process so that its memory and CPU are its own: seeds a fresh
 // data dir, then runs the whole server as buildApp makes it on 127.0.0.1, port 0.
 //   argv[2]: JSON { dataDir, users, accounts }
+// Seeded: verified accounts with sessions, every user document with its private counters, a friend
+// graph over the accounts (bench/friends.ts), and the question bank.
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { hashPassword, newAccountId } from "../server/src/accounts/secrets";
@@ -12,7 +14,15 @@ import { LiveHub } from "../server/src/documents/live";
 import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
 import type { Write } from "../store/src/model";
 import { namePieces } from "../store/src/names";
-import { INITIAL_REVEALS, NAME_PIECES, usernamePath, userPath } from "../store/src/paths";
+import {
+  countersPath,
+  friendPath,
+  initialCounters,
+  NAME_PIECES,
+  usernamePath,
+  userPath,
+} from "../store/src/paths";
+import { friendIndexes, TOP_USERS } from "./friends";
 import { type BenchUser, type FromServer, type HubStats, type ToServer, userAddress } from "./ipc";
 
 interface ServerArgs {
@@ -49,6 +59,8 @@ LiveHub.prototype.publish = function (this: LiveHub, changes) {
   return publish.call(this, changes);
 };
 
+const seededPopularity = (i: number) => (i < TOP_USERS ? 100_000 - i * 100 : i % 100);
+
 const userName = (i: number) => `bench${String(i).padStart(5, "0")}`;
 
 /**
@@ -65,15 +77,22 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
   db.transaction(() => {
     for (let i = 0; i < args.accounts; i++) {
       const { account, token } = accounts.createAccount(`${userName(i)}@bench.invalid`, hash);
+      // Past registration the store takes writes only from verified addresses: follow the mailed link.
+      accounts.verifyEmail(accounts.createMailToken(account.uid, "verify"));
       users.push({
         uid: account.uid,
         token,
         name: userName(i),
         gender: i % 2 ? "female" : "male",
         address: userAddress(i),
+        index: i,
+        friends: [],
       });
     }
   })();
+  for (const user of users) {
+    user.friends = friendIndexes(user.index, users.length).map((j) => users[j].uid);
+  }
 
   const store = createDocumentStore(db);
   const writes: Write[] = [];
@@ -90,15 +109,19 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
         uid,
         name,
         age: `${1990 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,
-        reveals: INITIAL_REVEALS,
         bio: "Hello there!",
         image: "",
         gender: i % 2 ? "female" : "male",
-        popularity: 0,
-        quesAnswered: 0,
+        popularity: seededPopularity(i),
         [NAME_PIECES]: namePieces(name),
       },
     });
+    writes.push({ kind: "set", path: countersPath(uid), data: initialCounters() });
+  }
+  for (const user of users) {
+    for (const friend of user.friends) {
+      writes.push({ kind: "set", path: friendPath(user.uid, friend), data: { uid: friend } });
+    }
   }
   for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
     await store.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
@@ -118,7 +141,8 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: args.dataDir,
-    loadQuestions: false,
+    // Votes name questions of the bank: provisioning loads them as it does in production.
+    loadQuestions: true,
     publicUrl: "http://127.0.0.1",
     // Mail is never sent in the benchmark; the outbox would take it.
     logger: false,

@@ -24,6 +24,10 @@ export interface Voter extends BenchUser {
   answered: number;
   /** Times of the voter's latest votes, oldest first (the store holds each voter to its quota). */
   voteTimes: number[];
+  /** The account indexes of its friends: it votes only for them. */
+  friendIndexes: number[];
+  /** False for the attackers' accounts. */
+  voting: boolean;
 }
 
 export interface BuiltVote {
