@@ -1,4 +1,4 @@
-// The seeded friend graph and the quota a voter keeps: the store takes a vote only for a friend and
+// The friend graph the bench sets up and the quota a voter keeps: the store takes a vote only for a friend and
 // at most VOTES_PER_WINDOW in any VOTE_WINDOW_MS, so the benchmark picks its voters by both.
 import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../store/src/limits";
 

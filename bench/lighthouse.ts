@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromiumPath } from "../e2e/support/browser";
+import { CLOSED_NETWORK_FLAGS, chromiumPath } from "../e2e/support/browser";
 // @ts-expect-error plain JavaScript shared with npm start
 import { ensureBuilt, root } from "../scripts/lib.mjs";
 
@@ -26,12 +26,7 @@ const METRICS = {
 } as const;
 const CHROME_FLAGS = [
   "--headless=new",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
+  ...CLOSED_NETWORK_FLAGS,
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 

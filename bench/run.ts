@@ -74,7 +74,7 @@ const options = {
 for (const n of options.clients) {
   if (!Number.isInteger(n) || n < 2) throw new Error("--clients takes whole numbers of at least 2");
 }
-/** Accounts the attackers use, the last of the seeded ones (never among the honest clients). */
+/** Accounts the attackers use, the last of the accounts set up (never among the honest clients). */
 const HOSTILE_ACCOUNTS = 10;
 /** The attackers come from a few addresses of their own. */
 const HOSTILE_ADDRESSES = ["127.66.0.1", "127.66.0.2", "127.66.0.3"];

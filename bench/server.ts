@@ -126,7 +126,7 @@ async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: strin
   for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
     await store.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
   }
-  // The seeding store has a writer and a checkpoint thread of its own: they must not run beside
+  // The store that sets the data up has a writer and a checkpoint thread of its own: they must not run beside
   // the measured server.
   await store.close();
   db.close();

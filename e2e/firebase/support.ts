@@ -2,16 +2,10 @@
 import { setBackend } from "../../app/src/backend";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { DatabaseServices } from "../../app/src/services/database";
+import { hostPort, markVerified } from "../../firebase/tests/emulator_hosts";
 import { countersPath, userPath } from "../../store/src/paths";
 
 export const PROJECT_ID = "demo-vumira";
-
-function hostPort(variable: string): { host: string; port: number } {
-  const value = process.env[variable];
-  if (!value) throw new Error(`${variable} is not set: run through scripts/firebase-emulators.mjs`);
-  const at = value.lastIndexOf(":");
-  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
-}
 
 const auth = () => hostPort("FIREBASE_AUTH_EMULATOR_HOST");
 
@@ -31,20 +25,6 @@ function newBackend(): FirebaseBackend {
       },
     },
   );
-}
-
-/** The Auth emulator's own door: marks an address verified, as following the mailed link would. */
-async function markVerified(uid: string): Promise<void> {
-  const { host, port } = auth();
-  const response = await fetch(
-    `http://${host}:${port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
-    {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer owner" },
-      body: JSON.stringify({ localId: uid, emailVerified: true }),
-    },
-  );
-  if (!response.ok) throw new Error(`Verifying ${uid} failed: ${response.status} ${await response.text()}`);
 }
 
 /** The link of the last mail of `kind` the Auth emulator "sent" to `email`, or null. */
@@ -89,7 +69,7 @@ export function uniqueUser(prefix: string, gender: "male" | "female" = "male") {
 export async function createFirebaseUser(user: ReturnType<typeof uniqueUser>): Promise<FirebaseUser> {
   const backend = newBackend();
   const account = await backend.accounts.createAccount(user.email, user.password);
-  await markVerified(account.uid);
+  await markVerified(PROJECT_ID, account.uid);
   await backend.accounts.reload();
   const created: FirebaseUser = {
     uid: account.uid,

@@ -16,6 +16,16 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
+/** Flags for a closed network: without them Chromium keeps calling home and is refused. */
+export const CLOSED_NETWORK_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** `use` options shared by the configs: a 360 px wide phone in the installed Chromium. */
 export function phoneChromium(): Partial<PlaywrightTestOptions & PlaywrightWorkerOptions> {
   return {
@@ -26,14 +36,7 @@ export function phoneChromium(): Partial<PlaywrightTestOptions & PlaywrightWorke
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CLOSED_NETWORK_FLAGS,
     },
   };
 }

@@ -2,16 +2,9 @@
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
 import type { EmulatorHosts } from "../../app/src/backend/firebase";
+import { hostPort, markVerified as markVerifiedIn } from "./emulator_hosts";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
-
-function hostPort(variable: string): { host: string; port: number } {
-  const value = process.env[variable];
-  if (!value)
-    throw new Error(`${variable} is not set: run these tests through scripts/firebase-emulators.mjs`);
-  const at = value.lastIndexOf(":");
-  return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
-}
 
 export function emulatorHosts(): EmulatorHosts {
   const firestore = hostPort("FIRESTORE_EMULATOR_HOST");
@@ -41,16 +34,5 @@ export async function clearAccounts(): Promise<void> {
 // The SDK logs every refused write as a warning; the tests expect the refusals.
 setLogLevel("silent");
 
-/** The Auth emulator's own door: marks an address verified, as following the mailed link would. */
-export async function markVerified(uid: string): Promise<void> {
-  const { host, port } = hostPort("FIREBASE_AUTH_EMULATOR_HOST");
-  const response = await fetch(
-    `http://${host}:${port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
-    {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer owner" },
-      body: JSON.stringify({ localId: uid, emailVerified: true }),
-    },
-  );
-  if (!response.ok) throw new Error(`Verifying ${uid} failed: ${response.status} ${await response.text()}`);
-}
+/** Marks an address verified, as following the mailed link would. */
+export const markVerified = (uid: string) => markVerifiedIn(PROJECT_ID, uid);

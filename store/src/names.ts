@@ -1,7 +1,7 @@
 // Usernames as the store keeps them: the document id that claims a name in the registry, and the
 // pieces of a name that a search by substring matches with array-contains.
 
-import { USERNAME_MAX_CHARS as MAX_USERNAME_CHARS } from "./limits";
+import { USERNAME_MAX_CHARS } from "./limits";
 
 /**
  * Every substring of the name, by code points, each start in turn with its substrings from the
@@ -34,16 +34,16 @@ export function usernameId(name: string): string {
 
 /**
  * namePieces as a function of Firestore's rules language, which has no loops: one list per length
- * (1 to MAX_USERNAME_CHARS), in the same order. firebase/firestore.rules holds this text; a test
+ * (1 to USERNAME_MAX_CHARS), in the same order. firebase/firestore.rules holds this text; a test
  * keeps the two equal.
  */
 export function namePiecesRule(indent = "    "): string {
   const lines = [
-    `${indent}// Every substring of a name of 1 to ${MAX_USERNAME_CHARS} characters, in the order of`,
+    `${indent}// Every substring of a name of 1 to ${USERNAME_MAX_CHARS} characters, in the order of`,
     `${indent}// store/src/names.ts (namePiecesRule() there writes this function; a test keeps them equal).`,
     `${indent}function namePieces(n) {`,
   ];
-  for (let length = 1; length <= MAX_USERNAME_CHARS; length++) {
+  for (let length = 1; length <= USERNAME_MAX_CHARS; length++) {
     const starts: string[] = [];
     for (let start = 0; start < length; start++) {
       const ends: string[] = [];

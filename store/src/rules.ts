@@ -416,14 +416,12 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   }
   must(step === -1, '"reveals" changes only by 1');
   must(counter(before.reveals) >= 1, "no reveals left");
+  const revealed = b.revealed(uid);
   must(
-    b.revealed(uid).length === 1,
+    revealed.length === 1,
     "a reveal is spent only on revealing one of your vote notifications in the same batch",
   );
-  must(
-    b.change(countersPath(uid))?.after?.data.lastReveal === b.revealed(uid)[0],
-    "a reveal names the notification it reveals",
-  );
+  must(after.lastReveal === revealed[0], "a reveal names the notification it reveals");
 }
 
 const OWNER_KEYS = ["name", NAME_PIECES, "bio", "image", "popularity"];

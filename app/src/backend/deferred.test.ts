@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { CONTRACT_QUESTION, registrationWrites, runContractSuite } from "./contract/suite";
+import { memoryContractEnv } from "./contract/memory_env";
+import { runContractSuite } from "./contract/suite";
 import { deferredBackend } from "./deferred";
 import { createMemoryBackend } from "./memory";
 import type { Account, Backend } from "./types";
@@ -63,31 +64,7 @@ describe("deferredBackend, before its back end has loaded", () => {
 });
 
 // Once loaded it is the back end it stands for, with the same semantics.
-runContractSuite("deferred memory", async () => {
+runContractSuite("deferred memory", () => {
   const real = createMemoryBackend();
-  const { id, question } = CONTRACT_QUESTION;
-  await real.admin.commit([{ kind: "set", path: `questions/${id}`, data: { questions: question } }]);
-  const backend = deferredBackend(Promise.resolve().then(() => real));
-  let count = 0;
-  const signInAs = async (email: string) => {
-    if (backend.accounts.currentAccount()?.email !== email) await backend.accounts.signIn(email, PASSWORD);
-    return backend;
-  };
-  return {
-    separateClients: false,
-    async newUser() {
-      count++;
-      const email = `user${count}@example.test`;
-      const name = `person${count}`;
-      const account = await backend.accounts.createAccount(email, PASSWORD);
-      await backend.documents.commit(registrationWrites(account.uid, name));
-      real.admin.markVerified(account.uid);
-      return { uid: account.uid, name, client: () => signInAs(email) };
-    },
-    async signedOut() {
-      await backend.accounts.signOut();
-      return backend;
-    },
-    async close() {},
-  };
+  return memoryContractEnv(real, deferredBackend(Promise.resolve().then(() => real)));
 });

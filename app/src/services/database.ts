@@ -1,4 +1,4 @@
-import { USERNAME_MAX_CHARS as MAX_USERNAME_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
+import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
   ANSWERS_PER_REVEAL,
@@ -438,7 +438,7 @@ export class DatabaseServices {
    */
   async searchMembers(text: string): Promise<Member[]> {
     // No name is longer, so nothing can hold it.
-    if (text.length > MAX_USERNAME_CHARS) return [];
+    if (text.length > USERNAME_MAX_CHARS) return [];
     const query: Query = {
       ...mostPopular(LIST_LIMIT + 1),
       ...(text === "" ? {} : { where: { field: NAME_PIECES, op: "array-contains", value: text } }),
