@@ -23,6 +23,13 @@ export const VOTER_DOC = "identity";
 /** The owner-only document beside a user document: the counters nobody else needs to see. */
 export const PRIVATE_COLLECTION = "private";
 export const COUNTERS_DOC = "counters";
+/** The owner-only list of the users the owner blocked: `tavloss/{owner}/blocked/{uid}`, {uid}. */
+export const BLOCKED = "blocked";
+/**
+ * The owner-only list of the users who blocked the owner, written by them: `tavloss/{owner}/hidden/{uid}`,
+ * {uid}. The owner's app leaves those users out of what it shows.
+ */
+export const HIDDEN = "hidden";
 
 export const userPath = (uid: string) => `${USERS}/${uid}`;
 export const notificationsPath = (uid: string) => `${USERS}/${uid}/${NOTIFICATIONS}`;
@@ -32,6 +39,10 @@ export const voterPath = (uid: string, id: string) =>
 export const countersPath = (uid: string) => `${USERS}/${uid}/${PRIVATE_COLLECTION}/${COUNTERS_DOC}`;
 export const friendsPath = (uid: string) => `${USERS}/${uid}/${FRIENDS}`;
 export const friendPath = (uid: string, friendUid: string) => `${friendsPath(uid)}/${friendUid}`;
+export const blockedListPath = (uid: string) => `${USERS}/${uid}/${BLOCKED}`;
+export const blockedPath = (uid: string, other: string) => `${blockedListPath(uid)}/${other}`;
+export const hiddenListPath = (uid: string) => `${USERS}/${uid}/${HIDDEN}`;
+export const hiddenPath = (uid: string, other: string) => `${hiddenListPath(uid)}/${other}`;
 export const usernamePath = (name: string) => `${USERNAMES}/${usernameId(name)}`;
 
 /** The file store object that holds a user's profile picture. */
@@ -90,3 +101,5 @@ export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;
 export const INITIAL_REVEALS = 3;
 export const ANSWERS_PER_REVEAL = 20;
 export const LIST_LIMIT = 50;
+/** How many entries of the blocked and hidden lists an app follows, at most (documents). */
+export const APART_LIST_LIMIT = 500;

@@ -54,6 +54,45 @@ describe("refusals", () => {
   });
 });
 
+describe("what a blocked user is told", () => {
+  /** The refusal of a scenario, with the uids in its paths replaced by who they are to the sender. */
+  async function refusal(s: Scenario, names: Record<string, string>): Promise<string> {
+    const w = world();
+    s.given?.(w);
+    const writes = await s.batch(w);
+    try {
+      judge(s.who, writes, w);
+    } catch (error) {
+      let text = `${(error as BackendError).code}: ${(error as Error).message}`;
+      for (const [uid, role] of Object.entries(names)) text = text.replaceAll(`/${uid}/`, `/${role}/`);
+      return text;
+    }
+    throw new Error("the batch was allowed");
+  }
+
+  it("a vote for the blocker is refused in the words of a vote for somebody who is no friend", async () => {
+    const blocked = await refusal(
+      COMMIT_SCENARIOS.blocks["a forged vote of the blocked user for the blocker"],
+      {
+        ann: "RECEIVER",
+      },
+    );
+    const stranger = await refusal(COMMIT_SCENARIOS.votes["a vote for somebody who is not a friend"], {
+      cat: "RECEIVER",
+    });
+    expect(blocked).toBe(stranger);
+  });
+
+  it.each([
+    "the blocked user adds the blocker again, with the notice",
+    "the blocked user adds the blocker again, without the notice",
+    "a block that asks whether the other side's friendship was there",
+  ])("%s: refused as not permitted, naming no block", async (name) => {
+    const text = await refusal(COMMIT_SCENARIOS.blocks[name], {});
+    expect(text).toMatch(/^permission-denied: Write to \S+ refused: not permitted$/);
+  });
+});
+
 // ---------------------------------------------------------------- reads
 
 describe("reads", () => {

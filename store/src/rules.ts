@@ -17,7 +17,13 @@
 //                                    document. update: r, isopened false→true, isRevealed false→true
 //                                    with one reveal spent. never deleted.
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
-//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document.
+//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document; not while
+//                                    either has blocked the other. delete: also f, with f's block of u.
+//   tavloss/{u}/blocked/{t}          read: u. create: u, {uid: t}, t has a user document, with
+//                                    hidden/{u} filed under t and the friendship gone both ways in the
+//                                    same batch. delete: u, with that hidden entry. never changed.
+//   tavloss/{u}/hidden/{s}           read: u. create: s, {uid: s}, only with s's block of u. delete: u,
+//                                    or s with the unblock. never changed.
 //   questions/{id}                   read: signed in. written by nobody through the API.
 //   usernames/{id}                   read (get): anybody. create: {uid: you}, id of the name your own user
 //                                    document takes in the same batch. delete: your own, once your user
@@ -55,11 +61,15 @@ import {
   ANSWERS_PER_REVEAL,
   BANK_COLLECTION,
   BANK_DOC,
+  BLOCKED,
+  blockedPath,
   COUNTER_KEYS,
   COUNTERS_DOC,
   countersPath,
   FRIENDS,
   friendPath,
+  HIDDEN,
+  hiddenPath,
   INITIAL_REVEALS,
   initialCounters,
   NAME_PIECES,
@@ -104,6 +114,8 @@ export type DocPlace =
   | { kind: "notification"; receiver: string; id: string }
   | { kind: "voter"; receiver: string; id: string }
   | { kind: "friend"; owner: string; friend: string }
+  | { kind: "blocked"; owner: string; other: string }
+  | { kind: "hidden"; owner: string; other: string }
   | { kind: "question"; id: string }
   | { kind: "registry" }
   | { kind: "username"; id: string }
@@ -121,6 +133,8 @@ export function placeOfDoc(path: string): DocPlace {
     }
     if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
+    if (s.length === 4 && s[2] === BLOCKED) return { kind: "blocked", owner: s[1], other: s[3] };
+    if (s.length === 4 && s[2] === HIDDEN) return { kind: "hidden", owner: s[1], other: s[3] };
     if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
       return { kind: "voter", receiver: s[1], id: s[3] };
     }
@@ -551,14 +565,68 @@ function voterCreate(b: Batch, receiver: string, id: string, data: DocData): voi
 
 // ---------------------------------------------------------------- friends and the registry
 
+/** Refused in the words any write gets whose reason lies in a document the writer may not read. */
+const NOT_PERMITTED = "not permitted";
+
 function friendWrite(b: Batch, owner: string, friend: string, after: DocData | null): void {
+  if (after === null) {
+    must(
+      b.uid === owner || (b.uid === friend && b.creates(blockedPath(friend, owner))),
+      "only the owner writes their friends",
+    );
+    return;
+  }
   must(b.uid === owner, "only the owner writes their friends");
-  if (after === null) return;
   must(
     hasExactlyKeys(after, ["uid"]) && after.uid === friend,
     'a friend document holds only "uid", equal to its id',
   );
   must(b.after(userPath(friend)) !== null, "the friend has no user document");
+  // Both looked up every time, so that a refusal for their block costs what any other add costs.
+  const mine = b.after(blockedPath(owner, friend)) !== null;
+  const theirs = b.after(blockedPath(friend, owner)) !== null;
+  must(!mine, "you blocked this user: unblock them first");
+  // Their block is theirs to know: the refusal says no more than for any document one may not read.
+  must(!theirs, NOT_PERMITTED);
+}
+
+/** A block (create) or an unblock (delete) in the owner's blocked list. */
+function blockWrite(b: Batch, owner: string, other: string, change: Change): void {
+  must(b.uid === owner, "only the owner writes their blocked list");
+  const after = change.after?.data ?? null;
+  if (after === null) {
+    must(b.after(hiddenPath(other, owner)) === null, "an unblock also removes you from their hidden list");
+    return;
+  }
+  must(change.before === null, "a block is never changed");
+  must(hasExactlyKeys(after, ["uid"]) && after.uid === other, 'a block holds only "uid", equal to its id');
+  must(other !== owner, "nobody blocks themselves");
+  must(b.after(userPath(other)) !== null, "the blocked user has no user document");
+  must(b.creates(hiddenPath(other, owner)), "a block files you in their hidden list in the same batch");
+  must(
+    b.after(friendPath(owner, other)) === null && b.after(friendPath(other, owner)) === null,
+    "a block ends the friendship both ways in the same batch",
+  );
+}
+
+/** An entry of the owner's hidden list: filed by `blocker` with their block, removed with the unblock. */
+function hiddenWrite(b: Batch, owner: string, blocker: string, change: Change): void {
+  const after = change.after?.data ?? null;
+  if (after === null) {
+    // The owner may drop one (it only hides); the blocker only with their unblock.
+    must(
+      b.uid === owner || (b.uid === blocker && b.after(blockedPath(blocker, owner)) === null),
+      "a hidden entry goes only with its unblock",
+    );
+    return;
+  }
+  must(b.uid === blocker, "only the blocker files themselves in a hidden list");
+  must(change.before === null, "a hidden entry is never changed");
+  must(
+    hasExactlyKeys(after, ["uid"]) && after.uid === blocker,
+    'a hidden entry holds only "uid", equal to its id',
+  );
+  must(b.creates(blockedPath(blocker, owner)), "a hidden entry comes only with its block");
 }
 
 /** Claiming a name (create) or releasing one's own (delete); a claim never changes. */
@@ -609,6 +677,12 @@ function judgeChange(b: Batch, c: Change): void {
       return;
     case "friend":
       friendWrite(b, place.owner, place.friend, after);
+      return;
+    case "blocked":
+      blockWrite(b, place.owner, place.other, c);
+      return;
+    case "hidden":
+      hiddenWrite(b, place.owner, place.other, c);
       return;
     case "username":
       usernameWrite(b, place.id, c);
@@ -682,9 +756,16 @@ export function planAndCheckCommit(
     changes = planCommit(writes, read);
   } catch (error) {
     if (error instanceof DocumentStateError && !canReadDoc(auth, error.path, before)) {
-      throw new BackendError("permission-denied", `Write to ${error.path} refused: not permitted`);
+      throw new BackendError("permission-denied", `Write to ${error.path} refused: ${NOT_PERMITTED}`);
     }
     throw error;
+  }
+  // A delete of a document the writer may not read (the other side of a friendship, in a block)
+  // takes no precondition: whether it held would tell what that document was.
+  for (const w of writes) {
+    if (w.kind === "delete" && w.precondition !== undefined && !canReadDoc(auth, w.path, before)) {
+      throw new BackendError("permission-denied", `Write to ${w.path} refused: ${NOT_PERMITTED}`);
+    }
   }
   const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
   const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
@@ -714,6 +795,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
         auth.uid === place.receiver && read(notificationPath(place.receiver, place.id))?.isRevealed === true
       );
     case "friend":
+    case "blocked":
+    case "hidden":
       return auth.uid === place.owner;
     default:
       return false;
@@ -726,7 +809,7 @@ export function canQuery(auth: Auth | null, query: Query): boolean {
   const s = splitPath(query.collection);
   if (!s || s.length % 2 !== 1) return false;
   if (s.length === 1) return s[0] === USERS || s[0] === QUESTIONS;
-  if (s.length === 3 && s[0] === USERS && (s[2] === NOTIFICATIONS || s[2] === FRIENDS))
+  if (s.length === 3 && s[0] === USERS && [NOTIFICATIONS, FRIENDS, BLOCKED, HIDDEN].includes(s[2]))
     return auth.uid === s[1];
   return false;
 }

@@ -11,8 +11,12 @@ import { type DocData, increment, type Query, type Write, type WriteData } from 
 import { namePieces } from "../src/names";
 import {
   BANK_PATH,
+  blockedListPath,
+  blockedPath,
   countersPath,
   friendPath,
+  hiddenListPath,
+  hiddenPath,
   NAME_PIECES,
   notificationPath,
   notificationsPath,
@@ -120,6 +124,21 @@ const vote = (who: string, friend: string, me: SenderInfo, w?: World) =>
 const befriend = (who: string, friend: string, me: SenderInfo) =>
   appBatch(who, (db) => db.addFriendWithNotice(friend, me));
 const reveal = (who: string, id: string) => appBatch(who, (db) => db.revealVoter(id));
+
+const block = (who: string, other: string, w?: World) => appBatch(who, (db) => db.blockUser(other), w);
+const unblock = (who: string, other: string) => appBatch(who, (db) => db.unblockUser(other));
+
+/** The world after ann blocked bob: her entry, his hidden one, and his friendship with her gone. */
+function annBlockedBob(w: World): void {
+  w.set(blockedPath("ann", "bob"), { uid: "bob" });
+  w.set(hiddenPath("bob", "ann"), { uid: "ann" });
+  w.delete(friendPath("bob", "ann"));
+}
+
+/** The batch without the writes to `path`. */
+async function without(batch: Promise<Write[]>, path: string): Promise<Write[]> {
+  return (await batch).filter((w) => w.path !== path);
+}
 
 /** The times of `n` votes cast in the last minute, oldest first. */
 const recent = (n: number) => Array.from({ length: n }, (_, i) => Date.now() - 50_000 + i * 5_000);
@@ -1002,6 +1021,136 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       allowed: false,
     },
   },
+  blocks: {
+    "a block: the entry, the hidden one, the friendship ended both ways": {
+      who: "ann",
+      batch: () => block("ann", "bob"),
+      allowed: true,
+    },
+    "a block of somebody who is no friend": { who: "ann", batch: () => block("ann", "cat"), allowed: true },
+    "a block that leaves the blocked user's friendship": {
+      who: "ann",
+      batch: () => without(block("ann", "bob"), friendPath("bob", "ann")),
+      allowed: false,
+    },
+    "a block without the hidden entry": {
+      who: "ann",
+      batch: () => without(block("ann", "bob"), hiddenPath("bob", "ann")),
+      allowed: false,
+    },
+    "a block that asks whether the other side's friendship was there": {
+      who: "ann",
+      batch: (w) => tweak(block("ann", "bob", w), 3, (x) => ({ ...x, precondition: { exists: true } })),
+      allowed: false,
+    },
+    "a block of oneself": { who: "ann", batch: () => block("ann", "ann"), allowed: false },
+    "a block of a user without a user document": {
+      who: "ann",
+      batch: () => block("ann", "dan"),
+      allowed: false,
+    },
+    "a block made again": {
+      who: "ann",
+      given: annBlockedBob,
+      batch: () => block("ann", "bob"),
+      allowed: false,
+    },
+    "a block written into someone else's list by a third user": {
+      who: "cat",
+      batch: () => block("ann", "bob"),
+      allowed: false,
+    },
+    "a hidden entry filed without a block": {
+      who: "cat",
+      batch: async () => [{ kind: "set", path: hiddenPath("bob", "cat"), data: { uid: "cat" } }],
+      allowed: false,
+    },
+    "a hidden entry filed in someone else's name": {
+      who: "cat",
+      batch: async () => [
+        { kind: "set", path: blockedPath("cat", "bob"), data: { uid: "bob" } },
+        { kind: "set", path: hiddenPath("bob", "ann"), data: { uid: "ann" } },
+      ],
+      allowed: false,
+    },
+    "another user's friendship ended without a block": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: friendPath("bob", "ann") }],
+      allowed: false,
+    },
+    "a forged vote of the blocked user for the blocker": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: (w) => vote("bob", "ann", BOB, w),
+      allowed: false,
+    },
+    "the blocked user adds the blocker again, with the notice": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: () => befriend("bob", "ann", BOB),
+      allowed: false,
+    },
+    "the blocked user adds the blocker again, without the notice": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: () => appBatch("bob", (db) => db.addFriend("ann")),
+      allowed: false,
+    },
+    "the blocker adds the blocked user": {
+      who: "ann",
+      given: annBlockedBob,
+      batch: () => appBatch("ann", (db) => db.addFriend("bob")),
+      allowed: false,
+    },
+    "a block and a friendship in one batch": {
+      who: "ann",
+      batch: async () => [
+        ...(await block("ann", "cat")),
+        { kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } },
+      ],
+      allowed: false,
+    },
+    "an unblock: the entry and the hidden one removed": {
+      who: "ann",
+      given: annBlockedBob,
+      batch: () => unblock("ann", "bob"),
+      allowed: true,
+    },
+    "an unblock that leaves the hidden entry": {
+      who: "ann",
+      given: annBlockedBob,
+      batch: () => without(unblock("ann", "bob"), hiddenPath("bob", "ann")),
+      allowed: false,
+    },
+    "a hidden entry removed by the blocker while the block stands": {
+      who: "ann",
+      given: annBlockedBob,
+      batch: () => without(unblock("ann", "bob"), blockedPath("ann", "bob")),
+      allowed: false,
+    },
+    "a hidden entry dropped by its owner": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: async () => [{ kind: "delete", path: hiddenPath("bob", "ann") }],
+      allowed: true,
+    },
+    "an unblock by the blocked user": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: () => unblock("ann", "bob"),
+      allowed: false,
+    },
+    "adding a friend again after an unblock": {
+      who: "bob",
+      given: (w) => {
+        annBlockedBob(w);
+        w.delete(blockedPath("ann", "bob"));
+        w.delete(hiddenPath("bob", "ann"));
+      },
+      batch: () => befriend("bob", "ann", BOB),
+      allowed: true,
+    },
+  },
 };
 
 /** Document reads: what, by whom, which path, allowed. */
@@ -1027,6 +1176,10 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["the voter of a missing notification", "ann", voterPath("ann", "nope"), false],
   ["one's own friend", "bob", friendPath("bob", "ann"), true],
   ["someone else's friend", "ann", friendPath("bob", "ann"), false],
+  ["one's own block", "ann", blockedPath("ann", "bob"), true],
+  ["the blocker's block, by the blocked user", "bob", blockedPath("ann", "bob"), false],
+  ["one's own hidden entry", "bob", hiddenPath("bob", "ann"), true],
+  ["someone else's hidden entry", "cat", hiddenPath("bob", "ann"), false],
   ["a document outside the layout", "ann", "secrets/x", false],
 ];
 
@@ -1046,6 +1199,10 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
   ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
   ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["one's blocked list", "ann", { collection: blockedListPath("ann"), limit: 500 }, true],
+  ["the blocker's list, by the blocked user", "bob", { collection: blockedListPath("ann") }, false],
+  ["one's hidden list", "bob", { collection: hiddenListPath("bob"), limit: 500 }, true],
+  ["someone else's hidden list", "ann", { collection: hiddenListPath("bob") }, false],
   ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
   ["every claimed name", "ann", { collection: "usernames" }, false],

@@ -4,6 +4,8 @@ import { boolOrNull, requiredInt, textOr, textOrNull } from "./fields";
 /** A received notification with its document id. */
 export interface Noti {
   sendername: string;
+  /** The uid of a friend notice's sender; empty for a vote. */
+  sender: string;
   message: string;
   time: number;
   gender: string | null;
@@ -18,6 +20,7 @@ export function notiFromDoc(doc: DocSnapshot): Noti {
   const d = doc.data ?? {};
   return {
     sendername: textOr(d, "sendername", doc.path, ""),
+    sender: textOr(d, "sender", doc.path, ""),
     message: textOr(d, "message", doc.path, ""),
     time: requiredInt(d, "time", doc.path),
     gender: textOrNull(d, "gender", doc.path),

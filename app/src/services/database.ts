@@ -2,9 +2,14 @@ import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits"
 import { namePieces } from "../../../store/src/names";
 import {
   ANSWERS_PER_REVEAL,
+  APART_LIST_LIMIT,
+  blockedListPath,
+  blockedPath,
   countersPath,
   friendPath,
   friendsPath,
+  hiddenListPath,
+  hiddenPath,
   initialCounters,
   LIST_LIMIT,
   NAME_PIECES,
@@ -33,6 +38,7 @@ import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import type { Question } from "../model/question";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
+import { NOBODY, withoutApart } from "./apart";
 import { membersById } from "./members_by_id";
 import { questionBankStream } from "./question_bank";
 
@@ -46,6 +52,13 @@ function docStream(path: string): Stream<DocSnapshot> {
   return {
     listen: (onNext, onError) => getBackend().documents.listenDoc(path, onNext, (e) => onError?.(e)),
   };
+}
+
+/** The uids of an owner-only list of {uid} documents (blocked, hidden). */
+function uidList(collection: string): Stream<string[]> {
+  return mapStream(queryStream({ collection, limit: APART_LIST_LIMIT }), (docs) =>
+    docs.map((d) => String(d.data?.uid ?? d.id)),
+  );
 }
 
 /** The users ordered by popularity, most popular first. */
@@ -120,6 +133,24 @@ export function voteWrites(
     },
     { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
     { kind: "update", path: countersPath(voterUid), data: mine },
+  ];
+}
+
+/** `me` blocks `other`: see DatabaseServices.blockUser. */
+export function blockWrites(me: string, other: string): Write[] {
+  return [
+    { kind: "set", path: blockedPath(me, other), data: { uid: other } },
+    { kind: "set", path: hiddenPath(other, me), data: { uid: me } },
+    { kind: "delete", path: friendPath(me, other) },
+    { kind: "delete", path: friendPath(other, me) },
+  ];
+}
+
+/** `me` unblocks `other`: see DatabaseServices.unblockUser. */
+export function unblockWrites(me: string, other: string): Write[] {
+  return [
+    { kind: "delete", path: blockedPath(me, other) },
+    { kind: "delete", path: hiddenPath(other, me) },
   ];
 }
 
@@ -213,6 +244,28 @@ export class DatabaseServices {
   /** The question bank, read once per app version (see question_bank.ts). */
   get question_stream(): Stream<Question[]> {
     return questionBankStream();
+  }
+
+  /** The uids the bound user blocked (owner-only documents), at most APART_LIST_LIMIT. */
+  get blocked_stream(): Stream<string[]> {
+    return uidList(blockedListPath(this.uid));
+  }
+
+  /** The bound user's blocked users (the first 50 of the list) as members, for their "Unblock". */
+  get blocked_members_stream(): Stream<Member[]> {
+    return membersById(mapStream(this.blocked_stream, (uids) => uids.slice(0, LIST_LIMIT)));
+  }
+
+  /**
+   * The users the bound user's app does not show: those they blocked and those who blocked them
+   * (filed in the owner-only hidden list by the blocker's batch).
+   */
+  get apart_stream(): Stream<ReadonlySet<string>> {
+    return combineStreams(
+      this.blocked_stream,
+      uidList(hiddenListPath(this.uid)),
+      (blocked, hidden) => new Set([...blocked, ...hidden]),
+    );
   }
 
   get noti_stream(): Stream<Noti[]> {
@@ -377,6 +430,19 @@ export class DatabaseServices {
     await this.documents.commit([{ kind: "delete", path: friendPath(this.uid, friendUid) }]);
   }
 
+  /**
+   * A block, as one batch: the entry in the own blocked list, the friendship ended both ways, and
+   * the own uid filed in the other's hidden list, so that their app stops showing this user.
+   */
+  async blockUser(uid: string): Promise<void> {
+    await this.documents.commit(blockWrites(this.uid, uid));
+  }
+
+  /** An unblock: the entry and the hidden one beside it removed; the friendship stays ended. */
+  async unblockUser(uid: string): Promise<void> {
+    await this.documents.commit(unblockWrites(this.uid, uid));
+  }
+
   /** This user's answered count +1, by the store's increment. */
   async increQuesAnswered(): Promise<void> {
     await this.documents.commit([
@@ -434,9 +500,10 @@ export class DatabaseServices {
 
   /**
    * Users whose name holds `text` exactly as typed (case, accents and blanks kept), most popular
-   * first, at most 50, the bound user left out; the empty text lists the most popular.
+   * first, at most 50, the bound user and the users in `apart` left out; the empty text lists the
+   * most popular.
    */
-  async searchMembers(text: string): Promise<Member[]> {
+  async searchMembers(text: string, apart: ReadonlySet<string> = NOBODY): Promise<Member[]> {
     // No name is longer, so nothing can hold it.
     if (text.length > USERNAME_MAX_CHARS) return [];
     const query: Query = {
@@ -444,10 +511,10 @@ export class DatabaseServices {
       ...(text === "" ? {} : { where: { field: NAME_PIECES, op: "array-contains", value: text } }),
     };
     const docs = await this.documents.query(query);
-    return docs
-      .map(memberFromDoc)
-      .filter((m) => m.uid !== this.uid)
-      .slice(0, LIST_LIMIT);
+    return withoutApart(
+      docs.map(memberFromDoc).filter((m) => m.uid !== this.uid),
+      apart,
+    ).slice(0, LIST_LIMIT);
   }
 
   /** Whether `name` is claimed: its one small registry document exists. */

@@ -4,7 +4,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { byPopularity } from "../../services/members_by_id";
 import { SearchIcon } from "../../shared/icons";
-import { MembersContext, useFriends, useMyUser } from "../../shared/published";
+import { MembersContext, useApart, useFriends, useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { AllUserTile, OwnUserTile } from "./allusertile";
 import { Search } from "./search";
@@ -38,8 +38,12 @@ export function AllUser() {
     `member:${myUid}`,
   );
   const [searchOpen, setSearchOpen] = useState(false);
-  // The search asks the store, leaving the signed-in user out.
-  const find = useCallback((text: string) => new DatabaseServices(myUid).searchMembers(text), [myUid]);
+  // The search asks the store, leaving the signed-in user and the people apart out.
+  const apart = useApart();
+  const find = useCallback(
+    (text: string) => new DatabaseServices(myUid).searchMembers(text, apart),
+    [myUid, apart],
+  );
 
   console.log(friendList ?? null);
 

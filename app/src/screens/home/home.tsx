@@ -1,12 +1,14 @@
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { grey } from "@mui/material/colors";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { notisWithoutApart, withoutApart } from "../../services/apart";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
 import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
 import { getInt } from "../../shared/preferences";
 import {
+  ApartContext,
   FriendMembersContext,
   FriendsContext,
   MembersContext,
@@ -51,8 +53,18 @@ export function Home() {
   const uid = new AuthServices().currentUid();
   const mine = uid ? new DatabaseServices(uid) : null;
   // Stable keys: each stream is listened to once for the shell's life, not once per redraw.
-  const members = useStream(new DatabaseServices("").tavlos_stream, "members").value;
-  const notis = useStream(mine?.noti_stream ?? null, `notis:${uid}`).value;
+  // Until the people apart are known, neither list is published: none of them may show, even briefly.
+  const apart = useStream(mine?.apart_stream ?? null, `apart:${uid}`).value;
+  const allMembers = useStream(new DatabaseServices("").tavlos_stream, "members").value;
+  const allNotis = useStream(mine?.noti_stream ?? null, `notis:${uid}`).value;
+  const members = useMemo(
+    () => (allMembers && apart ? withoutApart(allMembers, apart) : undefined),
+    [allMembers, apart],
+  );
+  const notis = useMemo(
+    () => (allNotis && apart ? notisWithoutApart(allNotis, apart) : undefined),
+    [allNotis, apart],
+  );
   const questions = useStream(mine?.question_stream ?? null, `questions:${uid}`).value;
   const friends = useStream(mine?.friend_stream ?? null, `friends:${uid}`).value;
   const registered = useStream(mine?.own_doc_exists_stream ?? null, `registered:${uid}`).value;
@@ -72,7 +84,10 @@ export function Home() {
   if (registered === false) return <FinishRegistration uid={uid} />;
 
   const _buildScreens = [
-    <AllUser key="users" />,
+    // The search asks the store and leaves out the people apart itself.
+    <ApartContext.Provider key="users" value={apart}>
+      <AllUser />
+    </ApartContext.Provider>,
     <ProfileScreen key="profile" />,
     showQuestions ? (
       <TavloList key="questions" checkTime={checkTime} onAddFriend={() => setTab(USERS_TAB)} />

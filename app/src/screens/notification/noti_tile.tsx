@@ -7,6 +7,7 @@ import { BottomSheet } from "../../shared/bottom_sheet";
 import { PersonIcon } from "../../shared/icons";
 import { useMyUser } from "../../shared/published";
 import { colors } from "../../shared/theme";
+import { BlockControl } from "../alluser/block_control";
 import { Reveals } from "./reveals";
 
 const OPENED_ALPHA = 200;
@@ -53,7 +54,7 @@ export function NotiTile({ noti, reveals }: NotiTileProps) {
         style={{ backgroundColor: withAlpha(colors.lightTeal, 255) }}
         sx={TILE_SX}
       >
-        <ListItem component="div">
+        <ListItem component="div" secondaryAction={<BlockControl uid={noti.sender} name={noti.sendername} />}>
           {leading}
           <ListItemText primary={`${noti.sendername} ${noti.message} `} secondary={age} />
         </ListItem>

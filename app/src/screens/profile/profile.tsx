@@ -28,6 +28,7 @@ import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors, TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
+import { BlockedUsersButton } from "./blocked_users";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
 import { ProfileController } from "./profile_controller";
@@ -255,6 +256,7 @@ function ProfileBody({
           <Button variant="contained" onClick={onFriends}>
             Friends
           </Button>
+          <BlockedUsersButton showMessage={showMessage} />
           <Button variant="contained" onClick={onEdit}>
             Edit Profile
           </Button>
