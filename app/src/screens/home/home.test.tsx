@@ -1,7 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BANK_PATH, notificationPath, userPath } from "../../../../store/src/paths";
+import {
+  APART_LIST_LIMIT,
+  BANK_PATH,
+  blockedListPath,
+  hiddenListPath,
+  notificationPath,
+  userPath,
+} from "../../../../store/src/paths";
 import { increment } from "../../backend/types";
 import { userDoc } from "../../test/user_doc";
 import { storeNotis } from "../notification/test_kit";
@@ -67,8 +74,12 @@ describe("home shell", () => {
       docs: docs.mock.calls.map(([path]) => path).sort(),
     });
     const first = listened();
-    // Every query is bounded: the 50 most popular, 50 notifications, 50 friends.
-    for (const [query] of queries.mock.calls) expect(query.limit).toBe(50);
+    // Every query is bounded: the 50 most popular, 50 notifications, 50 friends, and the lists of
+    // the people apart (the blocked and those who blocked the user) at their own bound.
+    for (const [query] of queries.mock.calls) {
+      const apart = [blockedListPath(voter.uid), hiddenListPath(voter.uid)].includes(query.collection);
+      expect(query.limit).toBe(apart ? APART_LIST_LIMIT : 50);
+    }
     expect(first.docs).toEqual(
       expect.arrayContaining([BANK_PATH, userPath(friendUid(0)), userPath(friendUid(1))]),
     );

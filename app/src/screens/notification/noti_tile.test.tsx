@@ -52,7 +52,12 @@ describe("NotiTile", () => {
       const row = await rowOf("bob Added you as a friend");
       expect(row.textContent).toContain("bob Added you as a friend ");
       expect(row.style.backgroundColor).toBe(LIGHT_TEAL);
-      expect(within(row).queryByRole("button")).toBeNull();
+      // The row itself is no button; its one control blocks the sender.
+      expect(
+        within(row)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Block"]);
       await user.click(row);
       expect(screen.queryByText("Click To Reveal")).toBeNull();
       expect(stored(r, notificationPath(r.uid, "f1"))?.isopened).toBe(false);
