@@ -62,7 +62,8 @@ test("adding a user found by search notifies them; removing ends it on one side 
   const notice = addedPage.getByTestId("noti-tile").first();
   await expect(notice).toContainText(`${adder.name} Added you as a friend`);
   await expect(notice).toHaveCSS("background-color", "rgb(178, 223, 219)");
-  await expect(notice.getByRole("button")).toHaveCount(0);
+  // Nothing to open on a notice; its one control blocks the sender.
+  await expect(notice.getByRole("button")).toHaveText(["Block"]);
   await addedContext.close();
 
   // The search page stayed open with its query; the same user's panel now offers "Remove".

@@ -31,7 +31,7 @@ describe("Block on a user's panel", () => {
     renderAs(people.me, <SpecificUser member={BOB} isFriend onClose={() => {}} />, { lists: {} });
     const user = userEvent.setup();
 
-    await user.click(screen.getByRole("button", { name: "Block @bob" }));
+    await user.click(screen.getByRole("button", { name: "Block" }));
     const dialog = await screen.findByRole("dialog", { name: "Block @bob?" });
     expect(within(dialog).getByText(/nothing will tell them/)).toBeTruthy();
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
@@ -47,7 +47,7 @@ describe("Block on a user's panel", () => {
     renderAs(people.me, <SpecificUser member={BOB} isFriend onClose={onClose} />, { lists: {} });
     const user = userEvent.setup();
 
-    await user.click(screen.getByRole("button", { name: "Block @bob" }));
+    await user.click(screen.getByRole("button", { name: "Block" }));
     const dialog = await screen.findByRole("dialog", { name: "Block @bob?" });
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 
@@ -69,7 +69,7 @@ describe("Block on a user's panel", () => {
     });
     const user = userEvent.setup();
 
-    await user.click(screen.getByRole("button", { name: "Block @gone" }));
+    await user.click(screen.getByRole("button", { name: "Block" }));
     const dialog = await screen.findByRole("dialog", { name: "Block @gone?" });
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 

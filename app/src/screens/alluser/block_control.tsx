@@ -47,7 +47,7 @@ export function BlockControl({ uid, name, onBlocked, showMessage }: BlockControl
 
   return (
     <>
-      <Button color="error" onClick={() => setAsking(true)} aria-label={`Block @${name}`}>
+      <Button color="error" onClick={() => setAsking(true)}>
         Block
       </Button>
       <Dialog

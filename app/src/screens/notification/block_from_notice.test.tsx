@@ -26,7 +26,7 @@ describe("Block from a friend notice", () => {
     // A vote names nobody, so there is nobody to block on it.
     expect(within(await rowOf("the kindest")).queryByRole("button", { name: /Block/ })).toBeNull();
 
-    await user.click(within(notice).getByRole("button", { name: "Block @bobby" }));
+    await user.click(within(notice).getByRole("button", { name: "Block" }));
     const dialog = await screen.findByRole("dialog", { name: "Block @bobby?" });
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 

@@ -16,7 +16,7 @@ async function openBlocked(me: string) {
   renderAs(me, <BlockedUsersButton />, { lists: {} });
   const user = userEvent.setup();
   await user.click(screen.getByRole("button", { name: "Blocked" }));
-  const sheet = await screen.findByRole("presentation");
+  const sheet = await screen.findByRole("dialog", { name: "Blocked users" });
   return { user, sheet };
 }
 
@@ -44,7 +44,11 @@ describe("the profile's blocked users", () => {
     );
     expect(within(sheet).getByText("Blocked : 2")).toBeTruthy();
 
-    await user.click(within(list).getByRole("button", { name: "Unblock @bobby" }));
+    await user.click(
+      within(within(list).getByText("@bobby").closest("li") as HTMLElement).getByRole("button", {
+        name: "Unblock",
+      }),
+    );
 
     await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(1));
     expect(await screen.findByText("Unblocked @bobby")).toBeTruthy();

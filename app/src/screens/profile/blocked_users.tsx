@@ -30,6 +30,8 @@ export function BlockedUsersButton({ showMessage }: BlockedUsersProps) {
         onClose={() => setOpen(false)}
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
             "aria-label": "Blocked users",
             sx: {
               height: SHEET_HEIGHT,
@@ -100,7 +102,7 @@ function BlockedRow({ member, showMessage }: { member: Member } & BlockedUsersPr
     <Stack direction="row" spacing={2} sx={{ alignItems: "center", px: 2, py: 0.75 }}>
       <UserAvatar image={member.image} name={member.name} size={40} />
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{`@${member.name}`}</Typography>
-      <Button variant="outlined" loading={busy} onClick={unblock} aria-label={`Unblock @${member.name}`}>
+      <Button variant="outlined" loading={busy} onClick={unblock}>
         Unblock
       </Button>
     </Stack>
