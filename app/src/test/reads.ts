@@ -10,8 +10,11 @@ import { countersDoc, userDoc } from "./user_doc";
 
 export const FRIENDS = 20;
 export const NOTIFICATIONS = 60;
-/** 50 most popular + own document + the friend list + each friend's document + 50 notifications + bank. */
-export const OPEN_READS = 50 + 1 + FRIENDS + FRIENDS + 50 + 1;
+/**
+ * 50 most popular + own document + the friend list + each friend's document + 50 notifications + bank
+ * + the blocked and hidden lists (empty: one read each).
+ */
+export const OPEN_READS = 50 + 1 + FRIENDS + FRIENDS + 50 + 1 + 2;
 /**
  * The receiver's document, in the top 50 and among the friends. The voter's own public document does
  * not change with a vote (the counters that do are private), so it costs nothing.
@@ -121,6 +124,7 @@ export function openApp(me: string): Unsubscribe {
     db.member_stream.listen(ignore),
     db.friend_members_stream.listen(ignore),
     db.noti_stream.listen(ignore),
+    db.apart_stream.listen(ignore),
     // Read at the first open of an app version only; later opens use the kept copy.
     db.question_stream.listen(ignore),
   ];
