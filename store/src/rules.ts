@@ -751,6 +751,14 @@ export function planAndCheckCommit(
   now: number = Date.now(),
 ): Change[] {
   const before: ReadDoc = (path) => read(path)?.data ?? null;
+  // A delete of a document the writer may not read (the other side of a friendship, in a block)
+  // takes no precondition: whether it held would tell what that document was. Refused before any
+  // state is looked at, so that the answer is the same either way.
+  for (const w of Array.isArray(writes) ? writes : []) {
+    if (w?.kind === "delete" && w.precondition !== undefined && !canReadDoc(auth, String(w.path), before)) {
+      throw new BackendError("permission-denied", `Write to ${w.path} refused: ${NOT_PERMITTED}`);
+    }
+  }
   let changes: Change[];
   try {
     changes = planCommit(writes, read);
@@ -759,13 +767,6 @@ export function planAndCheckCommit(
       throw new BackendError("permission-denied", `Write to ${error.path} refused: ${NOT_PERMITTED}`);
     }
     throw error;
-  }
-  // A delete of a document the writer may not read (the other side of a friendship, in a block)
-  // takes no precondition: whether it held would tell what that document was.
-  for (const w of writes) {
-    if (w.kind === "delete" && w.precondition !== undefined && !canReadDoc(auth, w.path, before)) {
-      throw new BackendError("permission-denied", `Write to ${w.path} refused: ${NOT_PERMITTED}`);
-    }
   }
   const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
   const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
