@@ -28,6 +28,7 @@ export const useFriends = () => useContext(FriendsContext) ?? [];
  * The users the signed-in user's app does not show: those they blocked and those who blocked them.
  * The shell leaves them out of the lists it publishes and publishes the set itself to the Users tab.
  */
-export const ApartContext = createContext<ReadonlySet<string> | undefined>(undefined);
 const NOBODY: ReadonlySet<string> = new Set();
-export const useApart = () => useContext(ApartContext) ?? NOBODY;
+/** Nobody outside the shell; undefined while the shell still waits for them. */
+export const ApartContext = createContext<ReadonlySet<string> | undefined>(NOBODY);
+export const useApart = () => useContext(ApartContext);

@@ -40,8 +40,10 @@ export function AllUser() {
   const [searchOpen, setSearchOpen] = useState(false);
   // The search asks the store, leaving the signed-in user and the people apart out.
   const apart = useApart();
+  // Until they are known the search answers nothing; once they are, a new `find` asks again.
   const find = useCallback(
-    (text: string) => new DatabaseServices(myUid).searchMembers(text, apart),
+    (text: string) =>
+      apart ? new DatabaseServices(myUid).searchMembers(text, apart) : new Promise<Member[]>(() => {}),
     [myUid, apart],
   );
 
