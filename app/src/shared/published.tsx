@@ -24,11 +24,11 @@ export const useNotis = () => useContext(NotisContext) ?? [];
 export const useQuestions = () => useContext(QuestionsContext);
 export const useFriends = () => useContext(FriendsContext) ?? [];
 
+const NOBODY: ReadonlySet<string> = new Set();
 /**
  * The users the signed-in user's app does not show: those they blocked and those who blocked them.
- * The shell leaves them out of the lists it publishes and publishes the set itself to the Users tab.
+ * The shell leaves them out of the lists it publishes and publishes the set itself to the Users tab
+ * (undefined while it still waits for them); nobody outside the shell.
  */
-const NOBODY: ReadonlySet<string> = new Set();
-/** Nobody outside the shell; undefined while the shell still waits for them. */
 export const ApartContext = createContext<ReadonlySet<string> | undefined>(NOBODY);
 export const useApart = () => useContext(ApartContext);
