@@ -90,3 +90,10 @@ export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;
 export const INITIAL_REVEALS = 3;
 export const ANSWERS_PER_REVEAL = 20;
 export const LIST_LIMIT = 50;
+
+/** A device's Cloud Messaging token of a user (Firebase), owner-only: {token}. */
+export const PUSH_TOKENS = "pushTokens";
+export const pushTokensPath = (uid: string) => `${USERS}/${uid}/${PUSH_TOKENS}`;
+export const pushTokenPath = (uid: string, id: string) => `${pushTokensPath(uid)}/${id}`;
+/** The longest Cloud Messaging token a push token document holds. */
+export const MAX_PUSH_TOKEN_LENGTH = 4096;

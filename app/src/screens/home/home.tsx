@@ -5,6 +5,7 @@ import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
 import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
+import { takeOpenRequest, useOpenNotificationsMessage } from "../../shared/open_notifications";
 import { getInt } from "../../shared/preferences";
 import {
   FriendMembersContext,
@@ -20,6 +21,7 @@ import { FinishRegistration } from "../authenticate/finish_registration";
 import { Notification_list } from "../notification/notification_list";
 import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
+import { PushOffer } from "./push_offer";
 import { TavloList } from "./tavlo_list";
 
 /** The shell opens on the "Home" tab. */
@@ -46,7 +48,9 @@ export function Home() {
   // Loads the stored quota into memory; nothing waits for it.
   useState(() => new Counter());
   const [showQuestions, setShowQuestions] = useState(true);
-  const [tab, setTab] = useState(HOME_TAB);
+  // A tapped push opens the Notification tab.
+  const [tab, setTab] = useState(() => (takeOpenRequest() ? NOTIFICATION_TAB : HOME_TAB));
+  useOpenNotificationsMessage(useCallback(() => setTab(NOTIFICATION_TAB), []));
 
   const uid = new AuthServices().currentUid();
   const mine = uid ? new DatabaseServices(uid) : null;
@@ -144,6 +148,7 @@ export function Home() {
                     </BottomNavigation>
                   </Paper>
                 </Box>
+                <PushOffer notis={notis} />
               </FriendMembersContext.Provider>
             </FriendsContext.Provider>
           </QuestionsContext.Provider>

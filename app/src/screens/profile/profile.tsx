@@ -30,6 +30,7 @@ import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
+import { NotificationsSwitch } from "./notifications_switch";
 import { ProfileController } from "./profile_controller";
 
 export const PICTURE_PX = 132;
@@ -88,6 +89,7 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
             onFriends={_showFriendList}
             onEdit={_showSettingsPanel}
           />
+          <NotificationsSwitch showMessage={showMessage} />
         </Box>
       ) : (
         <Loading />
