@@ -1,7 +1,9 @@
 // Notifications turned on in Profile, up to where a browser's own push service would take over: the
 // page's PushManager.subscribe is stubbed to hand out a subscription at a push service on this
 // machine (server/src/push/testing.ts), which receives the server's real push, checks its VAPID
-// signature and decrypts it. The browser's push service cannot be reached from here.
+// signature and decrypts it; the decrypted push is then handed to the app's service worker through
+// Chromium's DevTools protocol, as a push service would. The browser's push service cannot be reached
+// from here.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -113,6 +115,28 @@ test("notifications turned on in Profile store this device's subscription, and a
   expect(push.text).not.toContain(bob.uid);
   const { publicKey } = await (await fetch(`${stack.server.url}${PUSH_ROUTES.key}`)).json();
   expect(push.vapidKey).toBe(publicKey);
+
+  // The push as the browser's push service would hand it to the app's service worker, which shows it.
+  const cdp = await context.newCDPSession(page);
+  const registrations = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
+      const own = updated.find((r) => !r.isDeleted && r.scopeURL.startsWith(stack.server.url));
+      if (own) resolve(own.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(stack.server.url).origin,
+    registrationId: await registrations,
+    data: push.text,
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+      ),
+    )
+    .toEqual([["Vumira", `A guy voted you as ${question.question}`]]);
 
   // Signing out drops the subscription from the server.
   await page.getByRole("button", { name: "logout" }).click();
