@@ -115,6 +115,7 @@ export function Home() {
                       </Box>
                     ))}
                   </Box>
+                  <PushOffer notis={notis} />
                   <Paper component="nav" elevation={8} square sx={{ flexShrink: 0 }}>
                     <BottomNavigation
                       showLabels
@@ -148,7 +149,6 @@ export function Home() {
                     </BottomNavigation>
                   </Paper>
                 </Box>
-                <PushOffer notis={notis} />
               </FriendMembersContext.Provider>
             </FriendsContext.Provider>
           </QuestionsContext.Provider>

@@ -6,7 +6,7 @@ import { rememberOpenRequest } from "../../shared/open_notifications";
 import { storeNotis } from "../notification/test_kit";
 import { renderHome, signedInVoter } from "./test_kit";
 
-const offer = () => screen.queryByRole("dialog", { name: "Someone voted for you!" });
+const offer = () => screen.queryByRole("region", { name: "Someone voted for you!" });
 
 describe("the offer of notifications", () => {
   it("comes once the first vote arrives, and turns them on", async () => {
@@ -17,7 +17,7 @@ describe("the offer of notifications", () => {
     expect(offer()).toBeNull();
 
     await act(() => storeNotis(me, [{ id: "v1" }]));
-    const dialog = await screen.findByRole("dialog", { name: "Someone voted for you!" });
+    const dialog = await screen.findByRole("region", { name: "Someone voted for you!" });
     await userEvent.click(within(dialog).getByRole("button", { name: "Turn on" }));
     await waitFor(() => expect(offer()).toBeNull());
     expect(me.backend.admin.pushSubscriptions(me.uid)).toEqual(["memory-device"]);
@@ -27,7 +27,7 @@ describe("the offer of notifications", () => {
     const me = await signedInVoter();
     await storeNotis(me, [{ id: "v1" }]);
     const first = renderHome(me);
-    const dialog = await screen.findByRole("dialog", { name: "Someone voted for you!" });
+    const dialog = await screen.findByRole("region", { name: "Someone voted for you!" });
     await userEvent.click(within(dialog).getByRole("button", { name: "Not now" }));
     await waitFor(() => expect(offer()).toBeNull());
     first.unmount();
