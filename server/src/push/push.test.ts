@@ -13,6 +13,7 @@ import { FRIEND_NOTICE } from "../../../store/src/rules";
 import { openDatabase } from "../db";
 import { type DocumentStore, registerDocuments } from "../documents";
 import { fakeResolveSession, fakeToken, seedUsers, TEST_QUESTION, voteWrites } from "../documents/testing";
+import { runScript } from "../testing";
 import { type PushService, registerPush } from ".";
 import { PUSH_MAX_ATTEMPTS } from "./sender";
 import { startTestPushService, type TestPushService } from "./testing";
@@ -130,6 +131,24 @@ describe("the VAPID keys", () => {
     expect(() => loadVapidKeys(dir, { ...given, vapidPublicKey: "abc" })).toThrow(/VAPID_PUBLIC_KEY/);
     expect(() => loadVapidKeys(dir, { ...given, vapidPrivateKey: "abc" })).toThrow(/VAPID_PRIVATE_KEY/);
     expect(() => loadVapidKeys(dir, { ...given, vapidSubject: "me@example.com" })).toThrow(/VAPID_SUBJECT/);
+    fs.writeFileSync(path.join(dir, VAPID_FILE), "{half a file");
+    expect(() => loadVapidKeys(dir)).toThrow(/remove it to make new keys/);
+  });
+
+  it("that are wrong keep the server from starting, in one line", async () => {
+    const dataDir = tempDir();
+    fs.chmodSync(dataDir, 0o777);
+    const run = await runScript("server/src/main.ts", {
+      DATA_DIR: dataDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      VAPID_PUBLIC_KEY: loadVapidKeys(tempDir()).publicKey,
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      "Vumira cannot start: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together\n",
+    );
   });
 });
 
