@@ -11,10 +11,11 @@ import Database from "better-sqlite3";
 import { PUSH_ROUTES } from "../protocol/push";
 import { readQuestionBank } from "../questions/bank";
 import { startTestPushService, type TestPushService } from "../server/src/push/testing";
-import { befriend, createApiUser } from "./support/api";
+import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { test as base, expect, type Stack, uniqueUser } from "./support/fixtures";
 import { Mailbox } from "./support/mailbox";
 import { startServer } from "./support/server";
+import { shot } from "./support/shots";
 
 const test = base.extend<object, { pushService: TestPushService; workerStack: Stack }>({
   pushService: [
@@ -95,6 +96,7 @@ test("notifications turned on in Profile store this device's subscription, and a
   await expect(toggle).toBeEnabled();
   await toggle.click();
   await expect(toggle).toBeChecked();
+  await shot(page, "profile-notifications-on");
 
   const stored = await fetch(`${stack.server.url}${PUSH_ROUTES.list}`, {
     headers: { authorization: `Bearer ${ann.token}` },
@@ -147,4 +149,33 @@ test("notifications turned on in Profile store this device's subscription, and a
   } finally {
     db.close();
   }
+});
+
+test("the first vote received brings a one-time offer of notifications that leaves the screen usable", async ({
+  page,
+  context,
+  stack,
+}) => {
+  const ann = await createApiUser(stack, { ...uniqueUser("ann"), gender: "female" });
+  const bob = await createApiUser(stack, { ...uniqueUser("bob"), gender: "male" });
+  await befriend(ann, bob);
+  await context.grantPermissions(["notifications"]);
+  await openSignedIn(page, ann);
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 20_000 });
+  const offer = page.getByRole("region", { name: "Someone voted for you!" });
+  await expect(offer).toBeHidden();
+
+  const question = readQuestionBank()[1];
+  await bob.as((db) => db.castVote(ann.uid, question, { name: bob.name, gender: "male", image: "" }));
+  await expect(offer).toBeVisible();
+  await shot(page, "push-offer");
+  // The tabs still work beneath it.
+  await page.getByRole("button", { name: "Notification", exact: true }).click();
+  await expect(page.getByText(`A guy voted you as ${question.question}`)).toBeVisible();
+  await offer.getByRole("button", { name: "Not now" }).click();
+  await expect(offer).toBeHidden();
+  await page.reload();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`A guy voted you as ${question.question}`)).toBeAttached();
+  await expect(offer).toBeHidden();
 });

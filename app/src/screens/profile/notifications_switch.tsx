@@ -1,6 +1,7 @@
 import { FormControlLabel, Switch } from "@mui/material";
 import { useEffect, useState } from "react";
 import { PushServices } from "../../services/push";
+import { TAP_TARGET_PX } from "../../shared/theme";
 
 /** Profile's switch for this device's push notifications; absent where the browser has none. */
 export function NotificationsSwitch({ showMessage }: { showMessage: (text: string) => void }) {
@@ -45,7 +46,15 @@ export function NotificationsSwitch({ showMessage }: { showMessage: (text: strin
       sx={{ mx: 2, my: 1, minHeight: 48, justifyContent: "space-between" }}
       labelPlacement="start"
       label="Notifications"
-      control={<Switch checked={on} disabled={busy} onChange={(_event, checked) => void toggle(checked)} />}
+      control={
+        <Switch
+          checked={on}
+          disabled={busy}
+          onChange={(_event, checked) => void toggle(checked)}
+          // A 48 px tall target: the track keeps its size, the thumb stays centred on it.
+          sx={{ height: TAP_TARGET_PX, py: "17px", "& .MuiSwitch-switchBase": { py: "14px" } }}
+        />
+      }
     />
   );
 }
