@@ -39,9 +39,4 @@ export class MemoryPush implements Push {
     const uid = this.auth()?.uid;
     if (uid) this.subscriptions.get(uid)?.delete(MEMORY_DEVICE);
   }
-
-  /** An account's deletion takes its subscriptions with it. */
-  forgetAccount(uid: string): void {
-    this.subscriptions.delete(uid);
-  }
 }
