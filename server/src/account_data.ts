@@ -1,7 +1,6 @@
 // What an account leaves in the documents and the files, removed when the account is deleted: its
-// public user document, its private counters, its claimed name, its picture and its push
-// subscriptions. Votes it cast stay with their receivers; votes for it are refused from then on (it
-// has no user document).
+// public user document, its private counters, its claimed name and its picture. Votes it cast stay
+// with their receivers; votes for it are refused from then on (it has no user document).
 import type { Write } from "../../store/src/model";
 import { countersPath, profileImageName, usernamePath, userPath } from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
@@ -25,5 +24,6 @@ export async function removeAccountData(
   // One batch: the name is free exactly when the user is gone.
   await documents.adminCommit(writes);
   await files.remove(profileImageName(uid));
+  // And every device's push subscription.
   pushSubscriptions?.forgetAll(uid);
 }
