@@ -66,6 +66,8 @@ export default defineConfig({
         navigateFallback: "/index.html",
         // Server routes are never answered from the app's cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/verify/, /^\/reset/],
+        // The push and notificationclick handlers, beside the generated precache (app/public).
+        importScripts: ["push-sw.js"],
       },
     }),
     prefetchList([

@@ -131,6 +131,7 @@ export const FIREBASE_DIR = path.join(root, "firebase");
 export function ensureFirebaseDependencies() {
   ensureDependencies({ dev: true });
   installWhenStale(FIREBASE_DIR, "the Firebase tooling");
+  installWhenStale(path.join(FIREBASE_DIR, "functions"), "the Cloud Functions' packages");
 }
 
 const APP_SOURCES = [

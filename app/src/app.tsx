@@ -8,6 +8,7 @@ import { HomeShell, Wrapper } from "./screens/wrapper/wrapper";
 import { AuthServices } from "./services/auth";
 import { lazyScreen } from "./shared/lazy_screen";
 import { Loading } from "./shared/loading";
+import { rememberOpenRequest } from "./shared/open_notifications";
 import { UserContext, useMyUser } from "./shared/published";
 import { colors, theme } from "./shared/theme";
 import { useStream } from "./shared/useStream";
@@ -101,7 +102,9 @@ export function AppRoutes() {
 
 /** Whatever address the app was opened at, it starts on the splash screen. */
 function startAtSplash(): void {
-  if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+  rememberOpenRequest(window.location.search);
+  if (window.location.pathname !== "/" || window.location.search !== "")
+    window.history.replaceState(null, "", "/");
 }
 
 /** The root: the published user above the routed screens. */

@@ -17,8 +17,8 @@ async function loadOtherBackend(kind: "firebase" | "memory"): Promise<Backend> {
       importWhenOnline(() => import("./backend/firebase")),
       importWhenOnline(() => import("./backend/firebase/config")),
     ]);
-    const { config, emulators } = firebaseSettings(import.meta.env);
-    return createFirebaseBackend(config, { emulators });
+    const { config, emulators, vapidKey } = firebaseSettings(import.meta.env);
+    return createFirebaseBackend(config, { emulators, vapidKey });
   }
   const { createMemoryBackend } = await importWhenOnline(() => import("./backend/memory"));
   const backend = createMemoryBackend();

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as limits from "../../store/src/limits";
-import { ANSWERS_PER_REVEAL, INITIAL_REVEALS } from "../../store/src/paths";
+import { ANSWERS_PER_REVEAL, INITIAL_REVEALS, MAX_PUSH_TOKEN_LENGTH } from "../../store/src/paths";
 
 const RULES = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "firestore.rules"),
@@ -34,6 +34,7 @@ describe("the Firestore rules' limits", () => {
     ["clockToleranceMs", limits.CLOCK_TOLERANCE_MS],
     ["initialReveals", INITIAL_REVEALS],
     ["answersPerReveal", ANSWERS_PER_REVEAL],
+    ["pushTokenMaxChars", MAX_PUSH_TOKEN_LENGTH],
   ] as const)("%s() is %s", (name, value) => {
     expect(ruleConstant(name)).toBe(value);
   });

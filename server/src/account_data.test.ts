@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
+import { PUSH_ROUTES } from "../../protocol/push";
 import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
@@ -71,4 +72,21 @@ it("removes the user document, the counters, the name and the picture; the name 
   ).not.toBe(200);
   const cat = await registered("cat@example.com", "annabel");
   expect(await read(cat.token, userPath(cat.uid))).toMatchObject({ name: "annabel" });
+});
+
+it("forgets the account's push subscriptions, and only its own", async () => {
+  const ann = await registered("ann@example.com", "annabel");
+  const bob = await registered("bob@example.com", "bobbity");
+  const keys = { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) };
+  for (const [who, device] of [
+    [ann, "ann-phone"],
+    [ann, "ann-laptop"],
+    [bob, "bob-phone"],
+  ] as const) {
+    const body = { endpoint: `https://push.example/${device}`, keys };
+    expect((await call(server, "POST", PUSH_ROUTES.subscribe, { token: who.token, body })).status).toBe(200);
+  }
+  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  const rows = server.db.prepare("SELECT uid, endpoint FROM push_subscriptions").all();
+  expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://push.example/bob-phone" }]);
 });

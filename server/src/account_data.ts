@@ -5,11 +5,13 @@ import type { Write } from "../../store/src/model";
 import { countersPath, profileImageName, usernamePath, userPath } from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
+import type { PushSubscriptions } from "./push";
 
 export async function removeAccountData(
   documents: DocumentStore,
   files: FileStore,
   uid: string,
+  pushSubscriptions?: PushSubscriptions,
 ): Promise<void> {
   const name = documents.get(userPath(uid)).data?.name;
   const writes: Write[] = [
@@ -22,4 +24,6 @@ export async function removeAccountData(
   // One batch: the name is free exactly when the user is gone.
   await documents.adminCommit(writes);
   await files.remove(profileImageName(uid));
+  // And every device's push subscription.
+  pushSubscriptions?.forgetAll(uid);
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type https from "node:https";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
@@ -12,6 +13,7 @@ import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
 import { provision } from "./provision";
+import { registerPush } from "./push";
 import { DATABASE_FILE, type Settings } from "./settings";
 import { registerStaticApp } from "./static";
 
@@ -24,6 +26,10 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   loadQuestions?: boolean;
   /** The accounts' clock, in ms since the epoch (tests let links and sessions expire). */
   now?: () => number;
+  /** The pause before the first retry of a push (tests make it short). */
+  pushRetryBaseMs?: number;
+  /** The push connections' agent (tests: one that trusts their own push service's certificate). */
+  pushAgent?: https.Agent;
 }
 
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
@@ -70,7 +76,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resolveSession: accounts.resolveSession,
     documents,
   });
-  removeData = (uid) => removeAccountData(documents, files, uid);
+  const push = await registerPush(app, {
+    db,
+    dataDir: options.dataDir,
+    resolveSession: accounts.resolveSession,
+    documents,
+    log: app.log,
+    vapidPublicKey: options.vapidPublicKey,
+    vapidPrivateKey: options.vapidPrivateKey,
+    vapidSubject: options.vapidSubject,
+    retryBaseMs: options.pushRetryBaseMs,
+    agent: options.pushAgent,
+  });
+  removeData = (uid) => removeAccountData(documents, files, uid, push.subscriptions);
   await provision(documents, {
     loadQuestions: options.loadQuestions ?? true,
     log: (message) => app.log.info(message),

@@ -22,6 +22,11 @@ export interface Settings {
    * true for any, a number of hops, or proxy addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** The VAPID key pair for push notifications (base64url); without them one is kept in DATA_DIR. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact push services may reach about our pushes: a mailto: or https: URL. */
+  vapidSubject?: string;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -37,6 +42,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? "Vumira <no-reply@vumira.local>",
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : undefined,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || undefined,
   };
 }
 

@@ -103,3 +103,10 @@ export const ANSWERS_PER_REVEAL = 20;
 export const LIST_LIMIT = 50;
 /** How many entries of the blocked and hidden lists an app follows, at most (documents). */
 export const APART_LIST_LIMIT = 500;
+
+/** A device's Cloud Messaging token of a user (Firebase), owner-only: {token}. */
+export const PUSH_TOKENS = "pushTokens";
+export const pushTokensPath = (uid: string) => `${USERS}/${uid}/${PUSH_TOKENS}`;
+export const pushTokenPath = (uid: string, id: string) => `${pushTokensPath(uid)}/${id}`;
+/** The longest Cloud Messaging token a push token document holds. */
+export const MAX_PUSH_TOKEN_LENGTH = 4096;

@@ -72,11 +72,13 @@ import {
   hiddenPath,
   INITIAL_REVEALS,
   initialCounters,
+  MAX_PUSH_TOKEN_LENGTH,
   NAME_PIECES,
   NOTIFICATION_KEYS,
   NOTIFICATIONS,
   notificationPath,
   PRIVATE_COLLECTION,
+  PUSH_TOKENS,
   profileImageName,
   QUESTIONS,
   REGISTRY_COLLECTION,
@@ -120,6 +122,7 @@ export type DocPlace =
   | { kind: "registry" }
   | { kind: "username"; id: string }
   | { kind: "bank" }
+  | { kind: "pushToken"; uid: string; id: string }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -135,6 +138,7 @@ export function placeOfDoc(path: string): DocPlace {
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
     if (s.length === 4 && s[2] === BLOCKED) return { kind: "blocked", owner: s[1], other: s[3] };
     if (s.length === 4 && s[2] === HIDDEN) return { kind: "hidden", owner: s[1], other: s[3] };
+    if (s.length === 4 && s[2] === PUSH_TOKENS) return { kind: "pushToken", uid: s[1], id: s[3] };
     if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
       return { kind: "voter", receiver: s[1], id: s[3] };
     }
@@ -649,6 +653,19 @@ function usernameWrite(b: Batch, id: string, change: Change): void {
   must(!isText(name) || usernameId(name) !== id, "you can release a name only once you no longer use it");
 }
 
+/** A device's Cloud Messaging token (Firebase): its owner's alone, {token} and nothing else. */
+function pushTokenWrite(b: Batch, uid: string, after: DocData | null): void {
+  must(b.uid === uid, "only its owner writes a device's push token");
+  if (after === null) return;
+  must(
+    hasExactlyKeys(after, ["token"]) &&
+      isText(after.token) &&
+      after.token.length > 0 &&
+      after.token.length <= MAX_PUSH_TOKEN_LENGTH,
+    `a push token document is {token}, a text of 1 to ${MAX_PUSH_TOKEN_LENGTH} characters`,
+  );
+}
+
 // ---------------------------------------------------------------- judging
 
 function judgeChange(b: Batch, c: Change): void {
@@ -695,6 +712,9 @@ function judgeChange(b: Batch, c: Change): void {
       return;
     case "question":
       must(false, "questions are not written through the API");
+      return;
+    case "pushToken":
+      pushTokenWrite(b, place.uid, after);
       return;
     default:
       must(false, "no such place in the data");
@@ -799,6 +819,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
     case "blocked":
     case "hidden":
       return auth.uid === place.owner;
+    case "pushToken":
+      return auth.uid === place.uid;
     default:
       return false;
   }

@@ -17,9 +17,12 @@ import {
   friendPath,
   hiddenListPath,
   hiddenPath,
+  MAX_PUSH_TOKEN_LENGTH,
   NAME_PIECES,
   notificationPath,
   notificationsPath,
+  pushTokenPath,
+  pushTokensPath,
   REGISTRY_PATH,
   usernamePath,
   userPath,
@@ -1151,7 +1154,56 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       allowed: true,
     },
   },
+  "push tokens": pushTokenScenarios(),
 };
+
+/** A device's Cloud Messaging token: its owner's alone, {token} with a text of bounded length. */
+function pushTokenScenarios(): Record<string, Scenario> {
+  const token =
+    (data: DocData, path = pushTokenPath("ann", "t1")) =>
+    async (): Promise<Write[]> => [{ kind: "set", path, data }];
+  const withToken = (w: World) => void w.set(pushTokenPath("ann", "t1"), { token: "fcm-old" });
+  const drop = async (): Promise<Write[]> => [{ kind: "delete", path: pushTokenPath("ann", "t1") }];
+  return {
+    "one's own push token stored": { who: "ann", batch: token({ token: "fcm-token" }), allowed: true },
+    "one's own push token replaced": {
+      who: "ann",
+      given: withToken,
+      batch: token({ token: "fcm-new" }),
+      allowed: true,
+    },
+    "one's own push token removed": { who: "ann", given: withToken, batch: drop, allowed: true },
+    "a push token stored for somebody else": {
+      who: "bob",
+      batch: token({ token: "fcm-token" }),
+      allowed: false,
+    },
+    "somebody else's push token removed": { who: "bob", given: withToken, batch: drop, allowed: false },
+    "a push token of the longest length": {
+      who: "ann",
+      batch: token({ token: "t".repeat(MAX_PUSH_TOKEN_LENGTH) }),
+      allowed: true,
+    },
+    "a push token one character too long": {
+      who: "ann",
+      batch: token({ token: "t".repeat(MAX_PUSH_TOKEN_LENGTH + 1) }),
+      allowed: false,
+    },
+    "an empty push token": { who: "ann", batch: token({ token: "" }), allowed: false },
+    "a push token that is no text": { who: "ann", batch: token({ token: 7 }), allowed: false },
+    "a push token with another key beside it": {
+      who: "ann",
+      batch: token({ token: "fcm-token", sender: "bob" }),
+      allowed: false,
+    },
+    "a push token before the address is verified": {
+      who: "ann",
+      unverified: true,
+      batch: token({ token: "fcm-token" }),
+      allowed: false,
+    },
+  };
+}
 
 /** Document reads: what, by whom, which path, allowed. */
 export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
@@ -1181,6 +1233,9 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["one's own hidden entry", "bob", hiddenPath("bob", "ann"), true],
   ["someone else's hidden entry", "cat", hiddenPath("bob", "ann"), false],
   ["a document outside the layout", "ann", "secrets/x", false],
+  ["one's own push token", "ann", pushTokenPath("ann", "t1"), true],
+  ["someone else's push token", "bob", pushTokenPath("ann", "t1"), false],
+  ["a push token, signed out", null, pushTokenPath("ann", "t1"), false],
 ];
 
 /** Queries (and live queries): what, by whom, the query, allowed. */
@@ -1230,4 +1285,5 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
     false,
   ],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
+  ["one's own push tokens", "ann", { collection: pushTokensPath("ann") }, false],
 ];

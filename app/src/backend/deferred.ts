@@ -67,5 +67,12 @@ export function deferredBackend(loading: Promise<Backend>): Backend {
       upload: async (name, bytes, contentType) => (await ready).files.upload(name, bytes, contentType),
       downloadUrl: async (name) => (await ready).files.downloadUrl(name),
     },
+    push: {
+      // Before the back end is there nothing is signed in, so nothing is offered yet.
+      supported: () => loaded?.push.supported() ?? false,
+      subscribed: async () => (await ready).push.subscribed(),
+      subscribe: async () => (await ready).push.subscribe(),
+      unsubscribe: async () => (await ready).push.unsubscribe(),
+    },
   };
 }

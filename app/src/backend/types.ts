@@ -91,8 +91,25 @@ export interface Files {
   downloadUrl(name: string): Promise<string>;
 }
 
+// ---------------------------------------------------------------- push notifications
+
+export interface Push {
+  /** Whether this browser can receive the app's pushes at all (service worker, Push API, notifications). */
+  supported(): boolean;
+  /** Whether this device receives the signed-in account's pushes. */
+  subscribed(): Promise<boolean>;
+  /**
+   * Asks the browser's permission when it has not been given, subscribes this device and stores the
+   * subscription for the signed-in account; "permission-denied" when the user refuses.
+   */
+  subscribe(): Promise<void>;
+  /** Ends this device's pushes: the signed-in account's stored subscription and the browser's. */
+  unsubscribe(): Promise<void>;
+}
+
 export interface Backend {
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly files: Files;
+  readonly push: Push;
 }

@@ -3,6 +3,7 @@ import type { Account, Accounts } from "../backend/types";
 import type { Stream } from "../model/stream";
 import type { MyUser } from "../model/user";
 import { DatabaseServices } from "./database";
+import { PushServices } from "./push";
 
 /** Raised on the `user` stream while nobody is signed in. */
 export class NoAccountError extends Error {
@@ -154,6 +155,8 @@ export class AuthServices {
   }
 
   async signingOut(): Promise<void> {
+    // While the session still counts: the server forgets this device's subscription.
+    await new PushServices().forgetThisDevice();
     try {
       await this.accounts.signOut();
     } catch (error) {

@@ -101,6 +101,8 @@ export class DocumentEngine {
   private closed = false;
   /** Name searches over the users, answered from their names. */
   private readonly names = new PieceIndex(USERS, NAME_PIECES, "name");
+  /** Told of every durable commit's changes, after its author (see onCommitted). */
+  private readonly committedListeners: Array<(changes: Change[]) => void> = [];
 
   constructor(
     db: Db,
@@ -179,6 +181,28 @@ export class DocumentEngine {
       );
     }
     return runQuery(this.readCollection(query.collection), query);
+  }
+
+  /**
+   * Calls `listener` with the changes of every durable commit, on a later turn of the event loop:
+   * what it does (such as sending pushes) never delays a commit, and its failures stay its own.
+   */
+  onCommitted(listener: (changes: Change[]) => void): void {
+    this.committedListeners.push(listener);
+  }
+
+  private tellCommitted(group: InflightGroup): void {
+    if (this.committedListeners.length === 0) return;
+    const changes = group.accepted.flatMap((accepted) => accepted.changes);
+    setImmediate(() => {
+      for (const listener of this.committedListeners) {
+        try {
+          listener(changes);
+        } catch (error) {
+          this.log.error({ err: error }, "a listener of the commits failed");
+        }
+      }
+    });
   }
 
   /** Resolves once the commit is durable; fails alone when refused. */
@@ -280,6 +304,7 @@ export class DocumentEngine {
     }
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();
+    this.tellCommitted(group);
     if (this.queue.length > 0) this.scheduleFlush();
   }
 

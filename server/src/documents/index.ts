@@ -13,6 +13,7 @@ import {
   type WireDoc,
 } from "../../../protocol/live";
 import {
+  type Change,
   docId,
   MAX_FILTER_VALUE_LENGTH,
   MAX_WRITES_PER_COMMIT,
@@ -45,6 +46,8 @@ export interface DocumentStore {
   /** Closes at once the live sockets that listen as sessions that just ended. */
   endSessions(ended: SessionsEnded): void;
   stats(): LiveStats & { lastVersion: number };
+  /** Follows every durable commit's changes, after the commit is answered (see DocumentEngine). */
+  onCommitted(listener: (changes: Change[]) => void): void;
   /** Lets commits on their way land, then stops (the server's close does this itself). */
   close(): Promise<void>;
 }
@@ -84,6 +87,7 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
     // Sockets exist once the routes are registered, which replace this.
     endSessions: () => {},
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
+    onCommitted: (listener) => engine.onCommitted(listener),
     close: () => engine.close(),
   };
 }

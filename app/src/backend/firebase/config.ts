@@ -20,6 +20,8 @@ export const DEFAULT_EMULATORS: EmulatorHosts = {
 export interface FirebaseSettings {
   config: FirebaseOptions;
   emulators?: EmulatorHosts;
+  /** The Web Push certificate's public key (Cloud Messaging); without it the build offers no notifications. */
+  vapidKey?: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -49,7 +51,8 @@ export function firebaseSettings(env: Env): FirebaseSettings {
     messagingSenderId: text(env, "VITE_FIREBASE_MESSAGING_SENDER_ID"),
     appId: text(env, "VITE_FIREBASE_APP_ID"),
   };
-  if (!useEmulators) return { config };
+  const vapidKey = text(env, "VITE_FIREBASE_VAPID_KEY");
+  if (!useEmulators) return { config, ...(vapidKey ? { vapidKey } : {}) };
   const host = text(env, "VITE_FIREBASE_EMULATOR_HOST") ?? DEFAULT_EMULATORS.host;
   const port = (key: string, fallback: number) => Number(text(env, key) ?? fallback);
   return {

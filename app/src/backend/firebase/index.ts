@@ -16,6 +16,7 @@ import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
 import { FirebaseDocuments } from "./documents";
 import { FirebaseFiles } from "./files";
+import { FirebasePush } from "./push";
 
 export { DEFAULT_EMULATORS, type EmulatorHosts } from "./config";
 
@@ -26,6 +27,8 @@ export interface FirebaseBackendOptions {
   appName?: string;
   /** Use this Firestore instead of the app's own (the rules tests pass one with a test identity). */
   firestore?: Firestore;
+  /** The Web Push certificate's public key of the project, for Cloud Messaging. */
+  vapidKey?: string;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -60,6 +63,7 @@ export function createFirebaseBackend(
     accounts: new FirebaseAccounts(auth),
     documents: new FirebaseDocuments(db),
     files: new FirebaseFiles(storage, auth),
+    push: new FirebasePush(app, auth, db, options.vapidKey),
     close: () => deleteApp(app),
   };
 }

@@ -2,6 +2,7 @@ import type { Backend } from "../types";
 import { createLocalAccounts } from "./accounts";
 import { LocalDocuments, type WebSocketFactory } from "./documents";
 import { LocalFiles } from "./files";
+import { LocalPush } from "./push";
 import { SessionHolder } from "./session";
 
 export interface LocalBackendOptions {
@@ -31,6 +32,7 @@ export function createLocalBackend(baseUrl: string, options: LocalBackendOptions
     accounts: createLocalAccounts(url, session),
     documents,
     files: new LocalFiles(url, session),
+    push: new LocalPush(url, session),
     close: () => documents.close(),
   };
 }

@@ -6,6 +6,7 @@ import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
 import { Faults } from "./faults";
 import { MemoryFiles } from "./files";
+import { MemoryPush } from "./push";
 
 /** The in-memory back end with the few extra doors tests need. */
 export interface MemoryBackend extends Backend {
@@ -27,6 +28,8 @@ export interface MemoryBackend extends Backend {
     loadQuestions(n: number): Promise<void>;
     /** The bytes of a stored file, or null. */
     getFile(name: string): Uint8Array | null;
+    /** The devices subscribed for the account's pushes. */
+    pushSubscriptions(uid: string): string[];
   };
 }
 
@@ -40,6 +43,7 @@ export function createMemoryBackend(): MemoryBackend {
   const auth = () => accounts.signedInAuth();
   documents = new MemoryDocuments(faults, auth);
   const files = new MemoryFiles(faults, auth);
+  const push = new MemoryPush(faults, auth);
   const docs = documents;
 
   const admin: MemoryBackend["admin"] = {
@@ -64,7 +68,8 @@ export function createMemoryBackend(): MemoryBackend {
       docs.apply([{ kind: "set", path: BANK_PATH, data: { version: `test-${n}`, questions, ids } }]);
     },
     getFile: (name) => files.peek(name),
+    pushSubscriptions: (uid) => [...(push.subscriptions.get(uid) ?? [])],
   };
 
-  return { accounts, documents: docs, files, admin };
+  return { accounts, documents: docs, files, push, admin };
 }

@@ -6,6 +6,7 @@ import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter, TIME_REMAINING_KEY } from "../../shared/count";
 import { Diversity3Icon, HomeIcon, NotificationsIcon, PersonIcon } from "../../shared/icons";
+import { takeOpenRequest, useOpenNotificationsMessage } from "../../shared/open_notifications";
 import { getInt } from "../../shared/preferences";
 import {
   ApartContext,
@@ -22,6 +23,7 @@ import { FinishRegistration } from "../authenticate/finish_registration";
 import { Notification_list } from "../notification/notification_list";
 import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
+import { PushOffer } from "./push_offer";
 import { TavloList } from "./tavlo_list";
 
 /** The shell opens on the "Home" tab. */
@@ -48,7 +50,9 @@ export function Home() {
   // Loads the stored quota into memory; nothing waits for it.
   useState(() => new Counter());
   const [showQuestions, setShowQuestions] = useState(true);
-  const [tab, setTab] = useState(HOME_TAB);
+  // A tapped push opens the Notification tab.
+  const [tab, setTab] = useState(() => (takeOpenRequest() ? NOTIFICATION_TAB : HOME_TAB));
+  useOpenNotificationsMessage(useCallback(() => setTab(NOTIFICATION_TAB), []));
 
   const uid = new AuthServices().currentUid();
   const mine = uid ? new DatabaseServices(uid) : null;
@@ -126,6 +130,7 @@ export function Home() {
                       </Box>
                     ))}
                   </Box>
+                  <PushOffer notis={notis} />
                   <Paper component="nav" elevation={8} square sx={{ flexShrink: 0 }}>
                     <BottomNavigation
                       showLabels

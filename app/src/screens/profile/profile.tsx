@@ -31,6 +31,7 @@ import { Settings_Form } from "../home/settings_form";
 import { BlockedUsersButton } from "./blocked_users";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
+import { NotificationsSwitch } from "./notifications_switch";
 import { ProfileController } from "./profile_controller";
 
 export const PICTURE_PX = 132;
@@ -89,6 +90,7 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
             onFriends={_showFriendList}
             onEdit={_showSettingsPanel}
           />
+          <NotificationsSwitch showMessage={showMessage} />
         </Box>
       ) : (
         <Loading />
