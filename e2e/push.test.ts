@@ -109,8 +109,8 @@ test("notifications turned on in Profile store this device's subscription, and a
   const [push] = await pushService.waitFor(1);
   expect(push.endpoint).toBe(device.subscription.endpoint);
   expect(JSON.parse(push.text)).toEqual({
-    title: "Vumira",
-    body: `A guy voted you as ${question.question}`,
+    title: `Someone voted you as ${question.question}`,
+    body: "A guy",
     url: "/?open=notifications",
   });
   expect(push.text).not.toContain(bob.name);
@@ -138,7 +138,7 @@ test("notifications turned on in Profile store this device's subscription, and a
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
       ),
     )
-    .toEqual([["Vumira", `A guy voted you as ${question.question}`]]);
+    .toEqual([[`Someone voted you as ${question.question}`, "A guy"]]);
 
   // Signing out drops the subscription from the server.
   await page.getByRole("button", { name: "logout" }).click();

@@ -51,8 +51,8 @@ describe("the push function", () => {
     expect(f.sent).toHaveLength(1);
     expect(f.sent[0].tokens).toEqual(["phone", "laptop"]);
     expect(f.sent[0].data).toEqual({
-      title: "Vumira",
-      body: "A guy voted you as kindest",
+      title: "Someone voted you as kindest",
+      body: "A guy",
       url: "/?open=notifications",
     });
     expect(JSON.stringify(f.sent[0])).not.toMatch(/bob/);

@@ -4,10 +4,10 @@ import { pushMessageFor } from "./push_text";
 
 describe("pushMessageFor", () => {
   it.each([
-    ["a vote by a guy", notification("ann", { gender: "male" }), "A guy voted you as kindest"],
-    ["a vote by a girl", notification("ann", { gender: "female" }), "A girl voted you as kindest"],
+    ["a vote by a guy", notification("ann", { gender: "male" }), "Someone voted you as kindest", "A guy"],
+    ["a vote by a girl", notification("ann", { gender: "female" }), "Someone voted you as kindest", "A girl"],
     // The row shows "A girl" for anything but "male"; the push says what the row says.
-    ["a vote with no gender", notification("ann", { gender: "" }), "A girl voted you as kindest"],
+    ["a vote with no gender", notification("ann", { gender: "" }), "Someone voted you as kindest", "A girl"],
     [
       "a friend notice",
       notification("ann", {
@@ -16,10 +16,11 @@ describe("pushMessageFor", () => {
         sendername: "bobbity",
         message: "Added you as a friend",
       }),
+      "Vumira",
       "bobbity added you as a friend",
     ],
-  ])("tells of %s", (_name, doc, body) => {
-    expect(pushMessageFor(doc)).toEqual({ title: "Vumira", body, url: "/?open=notifications" });
+  ])("tells of %s", (_name, doc, title, body) => {
+    expect(pushMessageFor(doc)).toEqual({ title, body, url: "/?open=notifications" });
   });
 
   it("never takes a vote's sender fields, should a vote carry them", () => {

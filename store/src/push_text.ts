@@ -1,9 +1,9 @@
 // What a push notification says about a notification document. Built only from the fields the
-// receiver's app reads before any reveal: a vote's question and the gender its row shows, a friend
-// notice's sender name. Shared by our server and the Firebase function, so both say the same.
+// receiver's app reads before any reveal: a vote's question and the gender its row shows ("A guy" /
+// "A girl"), a friend notice's sender name. Shared by our server and the Firebase function, so both say the same.
 import type { DocData } from "./model";
 
-/** The app's name, the title of every push. */
+/** The app's name, the title of a friend notice's push. */
 export const PUSH_TITLE = "Vumira";
 /** Where a tap on a push opens the app: the Notification tab. */
 export const NOTIFICATION_TAB_URL = "/?open=notifications";
@@ -25,8 +25,8 @@ export function pushMessageFor(notification: DocData): PushMessage | null {
   const { tag, message, sendername } = notification;
   if (tag === "vote" && typeof message === "string") {
     return {
-      title: PUSH_TITLE,
-      body: `${voterWord(notification.gender)} voted you as ${message}`,
+      title: `Someone voted you as ${message}`,
+      body: voterWord(notification.gender),
       url: NOTIFICATION_TAB_URL,
     };
   }

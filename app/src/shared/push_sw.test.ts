@@ -59,8 +59,8 @@ describe("a push", () => {
   it.each([
     [
       "from our server",
-      { title: "Vumira", body: "A guy voted you as kindest", url: "/?open=notifications" },
-      { title: "Vumira", body: "A guy voted you as kindest", url: "/?open=notifications" },
+      { title: "Someone voted you as kindest", body: "A guy", url: "/?open=notifications" },
+      { title: "Someone voted you as kindest", body: "A guy", url: "/?open=notifications" },
     ],
     [
       "from Cloud Messaging (under data)",

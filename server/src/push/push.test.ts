@@ -208,8 +208,8 @@ describe("a push", () => {
     const key = (await server.call("GET", PUSH_ROUTES.key, null)).json.publicKey;
 
     expect(JSON.parse(fromBob.text)).toEqual({
-      title: "Vumira",
-      body: `A guy voted you as ${TEST_QUESTION.question}`,
+      title: `Someone voted you as ${TEST_QUESTION.question}`,
+      body: "A guy",
       url: "/?open=notifications",
     });
     for (const push of [fromBob]) {
@@ -240,7 +240,7 @@ describe("a push", () => {
     );
     await server.documents.commitAs("cat", writes);
     const [push] = await service.waitFor(1);
-    expect(JSON.parse(push.text).body).toBe(`A girl voted you as ${TEST_QUESTION.question}`);
+    expect(JSON.parse(push.text).body).toBe("A girl");
   });
 
   it("tells of a new friend by the friend's name", async () => {
