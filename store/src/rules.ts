@@ -17,7 +17,13 @@
 //                                    document. update: r, isopened false→true, isRevealed false→true
 //                                    with one reveal spent. never deleted.
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
-//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document.
+//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document. Someone
+//                                    else adds only themselves (f), in a batch that redeems u's invite.
+//   tavloss/{u}/private/invite       read: u. write: u, {code} of u's invite; a new code revokes the old.
+//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite.
+//   invites/{code}                   read (get): anybody. write: the owner, {uid, name, image} equal to
+//                                    their user document (kept so by every rename and picture change),
+//                                    named by their private/invite; delete: revoked. never listed.
 //   questions/{id}                   read: signed in. written by nobody through the API.
 //   usernames/{id}                   read (get): anybody. create: {uid: you}, id of the name your own user
 //                                    document takes in the same batch. delete: your own, once your user
@@ -35,6 +41,17 @@ import {
   sameValue,
   splitPath,
 } from "./documents";
+import {
+  INVITE_CODE_CHARS,
+  INVITE_KEYS,
+  INVITES,
+  invitePath,
+  isInviteCode,
+  OWN_INVITE_DOC,
+  ownInvitePath,
+  REDEEMED_DOC,
+  redeemedPath,
+} from "./invites";
 import {
   BIO_MAX_CHARS,
   BIO_MAX_LINES,
@@ -108,6 +125,9 @@ export type DocPlace =
   | { kind: "registry" }
   | { kind: "username"; id: string }
   | { kind: "bank" }
+  | { kind: "invite"; code: string }
+  | { kind: "ownInvite"; uid: string }
+  | { kind: "redeemed"; uid: string }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -119,6 +139,12 @@ export function placeOfDoc(path: string): DocPlace {
     if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === COUNTERS_DOC) {
       return { kind: "counters", uid: s[1] };
     }
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === OWN_INVITE_DOC) {
+      return { kind: "ownInvite", uid: s[1] };
+    }
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === REDEEMED_DOC) {
+      return { kind: "redeemed", uid: s[1] };
+    }
     if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
     if (s.length === 6 && s[2] === NOTIFICATIONS && s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC) {
@@ -129,6 +155,7 @@ export function placeOfDoc(path: string): DocPlace {
   if (s[0] === REGISTRY_COLLECTION && s.length === 2 && s[1] === REGISTRY_DOC) return { kind: "registry" };
   if (s[0] === USERNAMES && s.length === 2) return { kind: "username", id: s[1] };
   if (s[0] === BANK_COLLECTION && s.length === 2 && s[1] === BANK_DOC) return { kind: "bank" };
+  if (s[0] === INVITES && s.length === 2) return { kind: "invite", code: s[1] };
   return { kind: "other" };
 }
 
@@ -442,6 +469,20 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
     else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
     else if (key === "image") imageChange(uid, after);
   }
+  if (!sameValue(before.name, after.name) || !sameValue(before.image, after.image)) {
+    inviteCopyKept(b, uid, after);
+  }
+}
+
+/** The owner's invite shows their name and picture as they are after the batch. */
+function inviteCopyKept(b: Batch, uid: string, user: DocData): void {
+  const code = b.after(ownInvitePath(uid))?.code;
+  if (!isText(code)) return;
+  const invite = b.after(invitePath(code));
+  must(
+    invite !== null && invite.name === user.name && invite.image === user.image,
+    "the same batch shows the new name and picture on your invite",
+  );
 }
 
 // ---------------------------------------------------------------- notifications and voters
@@ -551,14 +592,74 @@ function voterCreate(b: Batch, receiver: string, id: string, data: DocData): voi
 
 // ---------------------------------------------------------------- friends and the registry
 
+/**
+ * Who may hold whom as a friend, in one place: the owner adds and removes anybody; somebody else
+ * only adds themselves, in a batch that redeems the owner's valid invite.
+ */
 function friendWrite(b: Batch, owner: string, friend: string, after: DocData | null): void {
-  must(b.uid === owner, "only the owner writes their friends");
+  if (b.uid !== owner) {
+    must(after !== null, "only the owner removes their friends");
+    must(friend === b.uid, "into someone else's friends you can add only yourself");
+    must(b.writes(redeemedPath(b.uid)), "someone else's friends only in a batch that redeems their invite");
+    const code = b.after(redeemedPath(b.uid))?.code;
+    const invite = isText(code) ? b.after(invitePath(code)) : null;
+    must(invite?.uid === owner, "the invite redeemed must be the owner's, and not revoked");
+  }
   if (after === null) return;
   must(
     hasExactlyKeys(after, ["uid"]) && after.uid === friend,
     'a friend document holds only "uid", equal to its id',
   );
   must(b.after(userPath(friend)) !== null, "the friend has no user document");
+}
+
+// ---------------------------------------------------------------- invites
+
+const INVITE_CODE_RULE = `an invite code is ${INVITE_CODE_CHARS} characters of URL-safe base64`;
+
+/** A code's document: made, refreshed and revoked by its owner, always showing them as they are. */
+function inviteWrite(b: Batch, code: string, change: Change): void {
+  const before = change.before?.data ?? null;
+  const after = change.after?.data ?? null;
+  must(before === null || before.uid === b.uid, "only the owner changes their invite");
+  if (after === null) {
+    must(b.after(ownInvitePath(b.uid))?.code !== code, "an invite is deleted only when revoked");
+    return;
+  }
+  must(isInviteCode(code), INVITE_CODE_RULE);
+  must(hasExactlyKeys(after, INVITE_KEYS), `an invite has exactly the keys ${INVITE_KEYS.join(", ")}`);
+  must(after.uid === b.uid, '"uid" must be you');
+  const me = b.after(userPath(b.uid));
+  must(
+    me !== null && after.name === me.name && after.image === me.image,
+    "an invite shows your own name and picture",
+  );
+  must(b.after(ownInvitePath(b.uid))?.code === code, "your invite link names this code");
+}
+
+/** The owner's present code; a new one revokes the old in the same batch. */
+function ownInviteWrite(b: Batch, uid: string, change: Change): void {
+  must(b.uid === uid, "only the owner writes their invite link");
+  must(change.after !== null, "an invite link is replaced, never deleted");
+  const data = change.after.data;
+  must(hasExactlyKeys(data, ["code"]) && isInviteCode(data.code), INVITE_CODE_RULE);
+  must(b.after(invitePath(data.code))?.uid === uid, "the same batch makes the invite it names");
+  const old = change.before?.data.code;
+  must(
+    !isText(old) || old === data.code || b.after(invitePath(old)) === null,
+    "a new link revokes the old one in the same batch",
+  );
+}
+
+/** The redeemer's record of the code they redeem: somebody else's, valid and not revoked. */
+function redeemedWrite(b: Batch, uid: string, change: Change): void {
+  must(b.uid === uid, "only you record what you redeem");
+  must(change.after !== null, "a redemption is never deleted");
+  const data = change.after.data;
+  must(hasExactlyKeys(data, ["code"]) && isText(data.code), 'a redemption holds only "code"');
+  const invite = isInviteCode(data.code) ? b.after(invitePath(data.code)) : null;
+  must(invite !== null, "no such invite: the link is wrong or was revoked");
+  must(invite.uid !== uid, "your own invite cannot be redeemed");
 }
 
 /** Claiming a name (create) or releasing one's own (delete); a claim never changes. */
@@ -612,6 +713,15 @@ function judgeChange(b: Batch, c: Change): void {
       return;
     case "username":
       usernameWrite(b, place.id, c);
+      return;
+    case "invite":
+      inviteWrite(b, place.code, c);
+      return;
+    case "ownInvite":
+      ownInviteWrite(b, place.uid, c);
+      return;
+    case "redeemed":
+      redeemedWrite(b, place.uid, c);
       return;
     case "registry":
       must(false, "the old registry is moved by the server, never written");
@@ -697,8 +807,8 @@ export function planAndCheckCommit(
 /** May `auth` read the document at `path` as it stands (read = present state)? */
 export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): boolean {
   const place = placeOfDoc(path);
-  // Registration looks names up before anybody is signed in.
-  if (place.kind === "registry" || place.kind === "username") return true;
+  // Registration looks names up before anybody is signed in; an invite link's preview too.
+  if (place.kind === "registry" || place.kind === "username" || place.kind === "invite") return true;
   if (!auth) return false;
   switch (place.kind) {
     case "user":
@@ -708,6 +818,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
     case "notification":
       return auth.uid === place.receiver;
     case "counters":
+    case "ownInvite":
+    case "redeemed":
       return auth.uid === place.uid;
     case "voter":
       return (

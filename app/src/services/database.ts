@@ -1,3 +1,4 @@
+import { invitePath, isInviteCode } from "../../../store/src/invites";
 import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -33,6 +34,13 @@ import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import type { Question } from "../model/question";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
+import {
+  type InvitePreview,
+  inviteInTransaction,
+  keepInviteTrue,
+  previewOf,
+  redemptionWrites,
+} from "./invites";
 import { membersById } from "./members_by_id";
 import { questionBankStream } from "./question_bank";
 
@@ -281,18 +289,28 @@ export class DatabaseServices {
     };
   }
 
-  /** A rename in one batch: old name released, new one claimed, name and bio written; nothing else. */
+  /**
+   * A rename in one batch: old name released, new one claimed, name and bio written, and the own
+   * invite (if any) showing the new name; nothing else.
+   */
   async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
     const release: Write[] = oldName === "" ? [] : [{ kind: "delete", path: usernamePath(oldName) }];
-    await this.documents.commit([
-      ...release,
-      this.claimWrite(newName),
-      {
-        kind: "update",
-        path: userPath(this.uid),
-        data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
-      },
-    ]);
+    await this.documents.runTransaction(async (tx) => {
+      await keepInviteTrue(tx, this.uid, { name: newName });
+      for (const w of [
+        ...release,
+        this.claimWrite(newName),
+        {
+          kind: "update",
+          path: userPath(this.uid),
+          data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
+        } satisfies Write,
+      ]) {
+        if (w.kind === "delete") tx.delete(w.path);
+        else if (w.kind === "update") tx.update(w.path, w.data);
+        else tx.set(w.path, w.data);
+      }
+    });
   }
 
   /** Writes only the bio. */
@@ -309,8 +327,12 @@ export class DatabaseServices {
     return files.downloadUrl(name);
   }
 
+  /** Writes the picture URL, and the own invite (if any) shows it too. */
   async updateImage(url: string): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }]);
+    await this.documents.runTransaction(async (tx) => {
+      await keepInviteTrue(tx, this.uid, { image: url });
+      tx.update(userPath(this.uid), { image: url });
+    });
   }
 
   /** Adds a notification, signed by the signed-in account, to the receiver's notifications. */
@@ -448,6 +470,32 @@ export class DatabaseServices {
       .map(memberFromDoc)
       .filter((m) => m.uid !== this.uid)
       .slice(0, LIST_LIMIT);
+  }
+
+  // ------------------------------------------------------------ invite links
+
+  /** The bound user's invite code: the present one, or one made now on first use. */
+  async inviteCode(): Promise<string> {
+    return this.documents.runTransaction((tx) => inviteInTransaction(tx, this.uid, false));
+  }
+
+  /** A new invite code; the old one stops working in the same batch. */
+  async renewInviteCode(): Promise<string> {
+    return this.documents.runTransaction((tx) => inviteInTransaction(tx, this.uid, true));
+  }
+
+  /** Redeems `code`: the bound user and the inviter become each other's friends, with the notice. */
+  async redeemInvite(code: string, inviter: string, me: SenderInfo): Promise<void> {
+    await this.documents.commit([
+      ...redemptionWrites(this.uid, inviter, code),
+      this.notificationWrite(inviter, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid),
+    ]);
+  }
+
+  /** What an invite link shows: its owner's name and picture; null for a wrong or revoked code. */
+  static async readInvite(code: string): Promise<InvitePreview | null> {
+    if (!isInviteCode(code)) return null;
+    return previewOf((await getBackend().documents.get(invitePath(code))).data);
   }
 
   /** Whether `name` is claimed: its one small registry document exists. */

@@ -30,6 +30,7 @@ import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
+import { InviteFriends } from "./invite_friends";
 import { ProfileController } from "./profile_controller";
 
 export const PICTURE_PX = 132;
@@ -259,6 +260,7 @@ function ProfileBody({
             Edit Profile
           </Button>
         </Stack>
+        <InviteFriends showMessage={showMessage} />
       </Paper>
     </Box>
   );
