@@ -5,7 +5,7 @@ import type { InvitePreview } from "../../services/invites";
 import { Loading } from "../../shared/loading";
 import { colors } from "../../shared/theme";
 import { UserAvatar } from "../alluser/useravatar";
-import { AuthPage, AuthTitle, PersonLink } from "../authenticate/layout";
+import { AuthPage, PersonLink } from "../authenticate/layout";
 import { INVITE_INVALID, INVITE_UNCHECKED } from "./texts";
 
 export const INVITE_PICTURE_PX = 112;
@@ -62,7 +62,13 @@ export function InviteLanding({
     <AuthPage>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
         <UserAvatar image={image} name={name} size={INVITE_PICTURE_PX} />
-        <AuthTitle>{`@${name}`}</AuthTitle>
+        <Typography
+          variant="h4"
+          component="h1"
+          sx={{ color: colors.darkTeal, fontWeight: 700, textAlign: "center", overflowWrap: "anywhere" }}
+        >
+          {`@${name}`}
+        </Typography>
       </Box>
       <Typography
         sx={{ textAlign: "center", color: colors.darkTeal, fontSize: 18, overflowWrap: "anywhere" }}
