@@ -36,8 +36,8 @@ import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 import {
   type InvitePreview,
+  inviteCopyWrites,
   inviteInTransaction,
-  keepInviteTrue,
   previewOf,
   redemptionWrites,
 } from "./invites";
@@ -295,22 +295,19 @@ export class DatabaseServices {
    */
   async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
     const release: Write[] = oldName === "" ? [] : [{ kind: "delete", path: usernamePath(oldName) }];
-    await this.documents.runTransaction(async (tx) => {
-      await keepInviteTrue(tx, this.uid, { name: newName });
-      for (const w of [
-        ...release,
-        this.claimWrite(newName),
-        {
-          kind: "update",
-          path: userPath(this.uid),
-          data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
-        } satisfies Write,
-      ]) {
-        if (w.kind === "delete") tx.delete(w.path);
-        else if (w.kind === "update") tx.update(w.path, w.data);
-        else tx.set(w.path, w.data);
-      }
-    });
+    // One back end for the read and the batch.
+    const documents = this.documents;
+    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { name: newName });
+    await documents.commit([
+      ...release,
+      this.claimWrite(newName),
+      {
+        kind: "update",
+        path: userPath(this.uid),
+        data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
+      },
+      ...invite,
+    ]);
   }
 
   /** Writes only the bio. */
@@ -329,10 +326,9 @@ export class DatabaseServices {
 
   /** Writes the picture URL, and the own invite (if any) shows it too. */
   async updateImage(url: string): Promise<void> {
-    await this.documents.runTransaction(async (tx) => {
-      await keepInviteTrue(tx, this.uid, { image: url });
-      tx.update(userPath(this.uid), { image: url });
-    });
+    const documents = this.documents;
+    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { image: url });
+    await documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }, ...invite]);
   }
 
   /** Adds a notification, signed by the signed-in account, to the receiver's notifications. */

@@ -8,7 +8,7 @@ import {
   redeemedPath,
 } from "../../../store/src/invites";
 import { friendPath, userPath } from "../../../store/src/paths";
-import type { DocData, Transaction, Write } from "../backend/types";
+import type { DocData, DocSnapshot, Transaction, Write } from "../backend/types";
 
 /** What an invite's link shows before anybody signs in. */
 export interface InvitePreview {
@@ -44,14 +44,17 @@ export async function inviteInTransaction(tx: Transaction, uid: string, renew: b
   return code;
 }
 
-/** Beside a rename or a picture change: the own invite shows the new values too. */
-export async function keepInviteTrue(
-  tx: Transaction,
+/**
+ * Beside a rename or a picture change: the write that makes the own invite (if any) show the new
+ * values too. Should a new link be made meanwhile, the store refuses the batch, and nothing is lost.
+ */
+export async function inviteCopyWrites(
+  get: (path: string) => Promise<DocSnapshot>,
   uid: string,
   shown: { name?: string; image?: string },
-): Promise<void> {
-  const code = await ownCode(tx, uid);
-  if (code) tx.update(invitePath(code), shown);
+): Promise<Write[]> {
+  const code = (await get(ownInvitePath(uid))).data?.code;
+  return isInviteCode(code) ? [{ kind: "update", path: invitePath(code), data: shown }] : [];
 }
 
 /**

@@ -69,6 +69,11 @@ describe("an invite link, signed in", () => {
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
     expect(root.backend.admin.get(friendPath(cat, ann)).data).toEqual({ uid: ann });
     expect(root.backend.admin.get(friendPath(ann, cat)).data).toEqual({ uid: cat });
+    // Signed out, the app no longer shows the used link.
+    await act(() => root.backend.accounts.signOut());
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "@annabel" })).toBeNull();
+
     // The inviter's notifications, as she reads them.
     await signIn("ann@example.com");
     const notices = await root.backend.documents.query({ collection: notificationsPath(ann) });

@@ -46,8 +46,11 @@ export function Wrapper() {
   const user = useMyUser();
   const kind = useNetworkKind();
   // A signed-out person who opened an invite link sees it first, until they choose how to go in.
-  const [invite, setInvite] = useState(pendingInvite);
+  // Read on every drawing: the home shell drops the code once it is used.
+  const [, setDropped] = useState(0);
+  const invite = user ? null : pendingInvite();
   const [wayIn, setWayIn] = useState<"register" | "signIn" | null>(null);
+  const chosen = invite === null ? null : wayIn;
 
   useEffect(() => {
     if (user) console.log(String(user.emailVerified));
@@ -57,18 +60,18 @@ export function Wrapper() {
   if (!user) {
     return (
       <Suspense fallback={<Loading />}>
-        {invite !== null && wayIn === null ? (
+        {invite !== null && chosen === null ? (
           <InviteLanding
             code={invite}
             onCreateAccount={() => setWayIn("register")}
             onSignIn={() => setWayIn("signIn")}
             onInvalid={() => {
               dropPendingInvite();
-              setInvite(null);
+              setDropped((n) => n + 1);
             }}
           />
         ) : (
-          <Authenticate key={wayIn ?? ""} startWithRegister={wayIn === "register"} />
+          <Authenticate key={chosen ?? ""} startWithRegister={chosen === "register"} />
         )}
       </Suspense>
     );
