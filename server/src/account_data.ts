@@ -1,6 +1,7 @@
 // What an account leaves in the documents and the files, removed when the account is deleted: its
-// public user document, its private counters, its claimed name, its invite link and its picture. Votes it cast stay
-// with their receivers; votes for it are refused from then on (it has no user document).
+// public user document, its private counters, its claimed name, its invite link and its picture.
+// Votes it cast stay with their receivers; votes for it are refused from then on (it has no user
+// document).
 import { invitePath, ownInvitePath, redeemedPath } from "../../store/src/invites";
 import type { Write } from "../../store/src/model";
 import { countersPath, profileImageName, usernamePath, userPath } from "../../store/src/paths";
