@@ -106,7 +106,7 @@ test("sheets swipe closed, fields keep their fill, long names show whole, the ba
   await expect(form).toBeHidden();
 
   // The friend list.
-  await profile.getByRole("button", { name: "Friends" }).click();
+  await profile.getByRole("button", { name: "Friends", exact: true }).click();
   const friends = page.locator('[aria-label="Friends"]');
   await expect(friends.getByText("Friends : 1")).toBeVisible();
   await swipeDown(page, friends);

@@ -75,7 +75,7 @@ test("a user edits the profile, changes the picture without its location, sees t
 
   // The friend list.
   await page.getByRole("button", { name: "Profile", exact: true }).click();
-  await profile.getByRole("button", { name: "Friends" }).click();
+  await profile.getByRole("button", { name: "Friends", exact: true }).click();
   const friends = page.getByRole("presentation").filter({ hasText: "Friends : " });
   await expect(friends.getByText("Friends : 1")).toBeVisible();
   await expect(friends.getByRole("button", { name: new RegExp(pal.name) })).toBeVisible();

@@ -1,7 +1,7 @@
 import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, Suspense, useState } from "react";
-import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation } from "react-router";
+import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation, useParams } from "react-router";
 import type { MyUser } from "./model/user";
 import { SplashScreen } from "./screens/home/splashScreen";
 import { HomeShell, Wrapper } from "./screens/wrapper/wrapper";
@@ -9,6 +9,7 @@ import { AuthServices } from "./services/auth";
 import { lazyScreen } from "./shared/lazy_screen";
 import { Loading } from "./shared/loading";
 import { rememberOpenRequest } from "./shared/open_notifications";
+import { INVITE_ROUTE, inviteCodeInPath, keepPendingInvite } from "./shared/pending_invite";
 import { UserContext, useMyUser } from "./shared/published";
 import { colors, theme } from "./shared/theme";
 import { useStream } from "./shared/useStream";
@@ -78,6 +79,13 @@ function HomeRoute() {
   return <HomeShell key={user.uid} />;
 }
 
+/** An invite link opened inside the running app: kept for the gate, which shows or redeems it. */
+function InviteRoute() {
+  const { code = "" } = useParams();
+  useState(() => keepPendingInvite(code));
+  return <Navigate to="/wrapper" replace />;
+}
+
 /** The screens by route. The app opens on the splash screen, which hands over to "/wrapper". */
 export function AppRoutes() {
   return (
@@ -95,14 +103,20 @@ export function AppRoutes() {
         />
       </Route>
       <Route path="/home" element={<HomeRoute />} />
+      <Route path={`${INVITE_ROUTE}/:code`} element={<InviteRoute />} />
       <Route path="*" element={<Navigate to="/wrapper" replace />} />
     </Routes>
   );
 }
 
-/** Whatever address the app was opened at, it starts on the splash screen. */
+/**
+ * Whatever address the app was opened at, it starts on the splash screen; an invite link's code is
+ * kept for the gate first.
+ */
 function startAtSplash(): void {
   rememberOpenRequest(window.location.search);
+  const code = inviteCodeInPath(window.location.pathname);
+  if (code !== null) keepPendingInvite(code);
   if (window.location.pathname !== "/" || window.location.search !== "")
     window.history.replaceState(null, "", "/");
 }

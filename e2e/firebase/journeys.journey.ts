@@ -1,5 +1,6 @@
 // The app's main journeys on the Firebase build: registration with the mailed link, a vote, a paid
-// reveal and a new friendship, each in a real Chromium against the Auth and Firestore emulators.
+// reveal, a new friendship and an invite link, each in a real Chromium against the Auth and Firestore
+// emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
@@ -139,4 +140,31 @@ test("adding a user found by search makes a friend and notifies them", async ({ 
   await expect
     .poll(async () => await notifications(added))
     .toEqual([expect.objectContaining({ tag: "friend", sender: adder.uid, sendername: adder.name })]);
+});
+
+test("an invite link shows the inviter signed out; signing in makes both friends, with the notice", async ({
+  page,
+}) => {
+  const inviter = await createFirebaseUser(uniqueUser("inviter", "female"));
+  const user = await createFirebaseUser(uniqueUser("invited"));
+  const code = await inviter.as((db) => db.inviteCode());
+
+  await page.goto(`/invite/${code}`);
+  await expect(page.getByRole("heading", { name: `@${inviter.name}` })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible();
+  await signInThroughForm(page, user.email, user.password);
+  await expect(page.getByText(`You and ${inviter.name} are now friends`)).toBeVisible({ timeout: 20_000 });
+
+  await expect
+    .poll(async () =>
+      (await inviter.backend.documents.query({ collection: friendsPath(inviter.uid) })).map((d) => d.id),
+    )
+    .toEqual([user.uid]);
+  expect(
+    (await user.backend.documents.query({ collection: friendsPath(user.uid) })).map((d) => d.id),
+  ).toEqual([inviter.uid]);
+  await expect
+    .poll(async () => await notifications(inviter))
+    .toEqual([expect.objectContaining({ tag: "friend", sender: user.uid, sendername: user.name })]);
 });

@@ -4,6 +4,7 @@ import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { PUSH_ROUTES } from "../../protocol/push";
+import { invitePath } from "../../store/src/invites";
 import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
@@ -89,4 +90,20 @@ it("forgets the account's push subscriptions, and only its own", async () => {
   expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
   const rows = server.db.prepare("SELECT uid, endpoint FROM push_subscriptions").all();
   expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://push.example/bob-phone" }]);
+});
+
+it("takes the invite link with it: the link no longer shows the name and picture", async () => {
+  const ann = await registered("ann@example.com", "annabel");
+  // The batch the app makes, against ann's document as the server holds it.
+  const present = new Map([[userPath(ann.uid), (await read(ann.token, userPath(ann.uid)))!]]);
+  const writes = await appBatch(ann.uid, (db) => db.inviteCode(), present);
+  expect(
+    (await call(server, "POST", DOCUMENTS_ROUTES.commit, { token: ann.token, body: { writes } })).status,
+  ).toBe(200);
+  const path = writes.find((w) => w.path.startsWith(invitePath("")))!.path;
+  // Signed out, as the link's preview reads it.
+  expect(await read("", path)).toMatchObject({ uid: ann.uid, name: "annabel" });
+
+  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  expect(await read("", path)).toBeNull();
 });

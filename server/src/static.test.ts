@@ -104,6 +104,7 @@ describe("the built app's files", () => {
     { url: "/", body: PAGE },
     { url: "/index.html", body: PAGE },
     { url: "/home", body: PAGE },
+    { url: "/invite/annabel-invite-code-01", body: PAGE },
     { url: "/sw.js", body: WORKER },
   ])("$url comes back brotli-encoded and revalidated on every open", async ({ url, body }) => {
     const response = await request(`${base}${url}`, { acceptEncoding: "br, gzip" });

@@ -19,11 +19,18 @@
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
 //   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document; not while
 //                                    either has blocked the other. delete: also f, with f's block of u.
+//                                    Someone else adds only themselves (f), in a batch that redeems u's
+//                                    invite.
 //   tavloss/{u}/blocked/{t}          read: u. create: u, {uid: t}, t has a user document, with
 //                                    hidden/{u} filed under t and the friendship gone both ways in the
 //                                    same batch. delete: u, with that hidden entry. never changed.
 //   tavloss/{u}/hidden/{s}           read: u. create: s, {uid: s}, only with s's block of u. delete: u,
 //                                    or s with the unblock. never changed.
+//   tavloss/{u}/private/invite       read: u. write: u, {code} of u's invite; a new code revokes the old.
+//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite.
+//   invites/{code}                   read (get): anybody. write: the owner, {uid, name, image} equal to
+//                                    their user document (kept so by every rename and picture change),
+//                                    named by their private/invite; delete: revoked. never listed.
 //   questions/{id}                   read: signed in. written by nobody through the API.
 //   usernames/{id}                   read (get): anybody. create: {uid: you}, id of the name your own user
 //                                    document takes in the same batch. delete: your own, once your user
@@ -41,6 +48,17 @@ import {
   sameValue,
   splitPath,
 } from "./documents";
+import {
+  INVITE_CODE_CHARS,
+  INVITE_KEYS,
+  INVITES,
+  invitePath,
+  isInviteCode,
+  OWN_INVITE_DOC,
+  ownInvitePath,
+  REDEEMED_DOC,
+  redeemedPath,
+} from "./invites";
 import {
   BIO_MAX_CHARS,
   BIO_MAX_LINES,
@@ -123,6 +141,9 @@ export type DocPlace =
   | { kind: "username"; id: string }
   | { kind: "bank" }
   | { kind: "pushToken"; uid: string; id: string }
+  | { kind: "invite"; code: string }
+  | { kind: "ownInvite"; uid: string }
+  | { kind: "redeemed"; uid: string }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -133,6 +154,12 @@ export function placeOfDoc(path: string): DocPlace {
     if (s.length === 2) return { kind: "user", uid: s[1] };
     if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === COUNTERS_DOC) {
       return { kind: "counters", uid: s[1] };
+    }
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === OWN_INVITE_DOC) {
+      return { kind: "ownInvite", uid: s[1] };
+    }
+    if (s.length === 4 && s[2] === PRIVATE_COLLECTION && s[3] === REDEEMED_DOC) {
+      return { kind: "redeemed", uid: s[1] };
     }
     if (s.length === 4 && s[2] === NOTIFICATIONS) return { kind: "notification", receiver: s[1], id: s[3] };
     if (s.length === 4 && s[2] === FRIENDS) return { kind: "friend", owner: s[1], friend: s[3] };
@@ -147,6 +174,7 @@ export function placeOfDoc(path: string): DocPlace {
   if (s[0] === REGISTRY_COLLECTION && s.length === 2 && s[1] === REGISTRY_DOC) return { kind: "registry" };
   if (s[0] === USERNAMES && s.length === 2) return { kind: "username", id: s[1] };
   if (s[0] === BANK_COLLECTION && s.length === 2 && s[1] === BANK_DOC) return { kind: "bank" };
+  if (s[0] === INVITES && s.length === 2) return { kind: "invite", code: s[1] };
   return { kind: "other" };
 }
 
@@ -460,6 +488,20 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
     else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
     else if (key === "image") imageChange(uid, after);
   }
+  if (!sameValue(before.name, after.name) || !sameValue(before.image, after.image)) {
+    inviteCopyKept(b, uid, after);
+  }
+}
+
+/** The owner's invite shows their name and picture as they are after the batch. */
+function inviteCopyKept(b: Batch, uid: string, user: DocData): void {
+  const code = b.after(ownInvitePath(uid))?.code;
+  if (!isText(code)) return;
+  const invite = b.after(invitePath(code));
+  must(
+    invite !== null && invite.name === user.name && invite.image === user.image,
+    "the same batch shows the new name and picture on your invite",
+  );
 }
 
 // ---------------------------------------------------------------- notifications and voters
@@ -572,23 +614,36 @@ function voterCreate(b: Batch, receiver: string, id: string, data: DocData): voi
 /** Refused in the words any write gets whose reason lies in a document the writer may not read. */
 const NOT_PERMITTED = "not permitted";
 
+/**
+ * Who may hold whom as a friend, in one place: the owner adds and removes anybody; somebody else
+ * only adds themselves, in a batch that redeems the owner's valid invite, or removes themselves
+ * with their block of the owner; never while either has blocked the other.
+ */
 function friendWrite(b: Batch, owner: string, friend: string, after: DocData | null): void {
   if (after === null) {
     must(
       b.uid === owner || (b.uid === friend && b.creates(blockedPath(friend, owner))),
-      "only the owner writes their friends",
+      "only the owner removes their friends",
     );
     return;
   }
-  must(b.uid === owner, "only the owner writes their friends");
+  if (b.uid !== owner) {
+    must(friend === b.uid, "into someone else's friends you can add only yourself");
+    must(b.writes(redeemedPath(b.uid)), "someone else's friends only in a batch that redeems their invite");
+    const code = b.after(redeemedPath(b.uid))?.code;
+    const invite = isText(code) ? b.after(invitePath(code)) : null;
+    must(invite?.uid === owner, "the invite redeemed must be the owner's, and not revoked");
+  }
   must(
     hasExactlyKeys(after, ["uid"]) && after.uid === friend,
     'a friend document holds only "uid", equal to its id',
   );
   must(b.after(userPath(friend)) !== null, "the friend has no user document");
   // Both looked up every time, so that a refusal for their block costs what any other add costs.
-  const mine = b.after(blockedPath(owner, friend)) !== null;
-  const theirs = b.after(blockedPath(friend, owner)) !== null;
+  // "Mine" and "theirs" are the writer's: a redeemer writes into the inviter's list too.
+  const other = b.uid === owner ? friend : owner;
+  const mine = b.after(blockedPath(b.uid, other)) !== null;
+  const theirs = b.after(blockedPath(other, b.uid)) !== null;
   must(!mine, "you blocked this user: unblock them first");
   // Their block is theirs to know: the refusal says no more than for any document one may not read.
   must(!theirs, NOT_PERMITTED);
@@ -631,6 +686,55 @@ function hiddenWrite(b: Batch, owner: string, blocker: string, change: Change): 
     'a hidden entry holds only "uid", equal to its id',
   );
   must(b.creates(blockedPath(blocker, owner)), "a hidden entry comes only with its block");
+}
+
+// ---------------------------------------------------------------- invites
+
+const INVITE_CODE_RULE = `an invite code is ${INVITE_CODE_CHARS} characters of URL-safe base64`;
+
+/** A code's document: made, refreshed and revoked by its owner, always showing them as they are. */
+function inviteWrite(b: Batch, code: string, change: Change): void {
+  const before = change.before?.data ?? null;
+  const after = change.after?.data ?? null;
+  must(before === null || before.uid === b.uid, "only the owner changes their invite");
+  if (after === null) {
+    must(b.after(ownInvitePath(b.uid))?.code !== code, "an invite is deleted only when revoked");
+    return;
+  }
+  must(isInviteCode(code), INVITE_CODE_RULE);
+  must(hasExactlyKeys(after, INVITE_KEYS), `an invite has exactly the keys ${INVITE_KEYS.join(", ")}`);
+  must(after.uid === b.uid, '"uid" must be you');
+  const me = b.after(userPath(b.uid));
+  must(
+    me !== null && after.name === me.name && after.image === me.image,
+    "an invite shows your own name and picture",
+  );
+  must(b.after(ownInvitePath(b.uid))?.code === code, "your invite link names this code");
+}
+
+/** The owner's present code; a new one revokes the old in the same batch. */
+function ownInviteWrite(b: Batch, uid: string, change: Change): void {
+  must(b.uid === uid, "only the owner writes their invite link");
+  must(change.after !== null, "an invite link is replaced, never deleted");
+  const data = change.after.data;
+  must(hasExactlyKeys(data, ["code"]) && isInviteCode(data.code), INVITE_CODE_RULE);
+  must(b.after(invitePath(data.code))?.uid === uid, "the same batch makes the invite it names");
+  const old = change.before?.data.code;
+  must(
+    !isText(old) || old === data.code || b.after(invitePath(old)) === null,
+    "a new link revokes the old one in the same batch",
+  );
+}
+
+/** The redeemer's record of the code they redeem: somebody else's, valid and not revoked. */
+function redeemedWrite(b: Batch, uid: string, change: Change): void {
+  must(b.uid === uid, "only you record what you redeem");
+  must(change.after !== null, "a redemption is never deleted");
+  const data = change.after.data;
+  must(hasExactlyKeys(data, ["code"]) && isText(data.code), 'a redemption holds only "code"');
+  const invite = isInviteCode(data.code) ? b.after(invitePath(data.code)) : null;
+  must(invite !== null, "no such invite: the link is wrong or was revoked");
+  must(invite.uid !== uid, "your own invite cannot be redeemed");
 }
 
 /** Claiming a name (create) or releasing one's own (delete); a claim never changes. */
@@ -703,6 +807,15 @@ function judgeChange(b: Batch, c: Change): void {
       return;
     case "username":
       usernameWrite(b, place.id, c);
+      return;
+    case "invite":
+      inviteWrite(b, place.code, c);
+      return;
+    case "ownInvite":
+      ownInviteWrite(b, place.uid, c);
+      return;
+    case "redeemed":
+      redeemedWrite(b, place.uid, c);
       return;
     case "registry":
       must(false, "the old registry is moved by the server, never written");
@@ -799,8 +912,8 @@ export function planAndCheckCommit(
 /** May `auth` read the document at `path` as it stands (read = present state)? */
 export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): boolean {
   const place = placeOfDoc(path);
-  // Registration looks names up before anybody is signed in.
-  if (place.kind === "registry" || place.kind === "username") return true;
+  // Registration looks names up before anybody is signed in; an invite link's preview too.
+  if (place.kind === "registry" || place.kind === "username" || place.kind === "invite") return true;
   if (!auth) return false;
   switch (place.kind) {
     case "user":
@@ -810,6 +923,8 @@ export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): bool
     case "notification":
       return auth.uid === place.receiver;
     case "counters":
+    case "ownInvite":
+    case "redeemed":
       return auth.uid === place.uid;
     case "voter":
       return (

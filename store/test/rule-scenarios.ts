@@ -7,6 +7,7 @@ import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
@@ -34,6 +35,7 @@ import {
 // ann, bob and cat have user documents; dan has an account but no user document yet.
 // ann holds n1 (an unrevealed vote by bob), n2 (a revealed vote by bob) and f1 (bob's friend notice);
 // cat holds cv1, an unrevealed vote, and has no reveals left. bob has answered 19 questions.
+// ann has an invite link (ANN_CODE); bob and cat have none.
 
 export type World = Map<string, DocData>;
 
@@ -52,6 +54,11 @@ export const notification = (receiver: string, more: DocData): DocData => ({
 });
 
 const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
+
+/** ann's invite code, and codes nobody holds. */
+export const ANN_CODE = "annabel-invite-code-01";
+const GUESSED_CODE = "guessed-invite-code-99";
+const ANNS_NEXT_CODE = "annabel-invite-code-02";
 
 export function world(): World {
   return new Map<string, DocData>([
@@ -81,6 +88,8 @@ export function world(): World {
     [voterPath("cat", "cv1"), bobAsVoter],
     [friendPath("bob", "ann"), { uid: "ann" }],
     ["questions/q1", { questions: "kindest" }],
+    [invitePath(ANN_CODE), { uid: "ann", name: "annabel", image: "" }],
+    [ownInvitePath("ann"), { code: ANN_CODE }],
   ]);
 }
 
@@ -100,7 +109,12 @@ export async function appBatch(
       captured = writes;
     },
     newId: () => "new",
-    get: async (path: string) => ({ id: "new", path, data: present.get(path) ?? null, version: 1 }),
+    get: async (path: string) => ({
+      id: "new",
+      path,
+      data: present.get(path) ?? null,
+      version: present.has(path) ? 1 : 0,
+    }),
   };
   setBackend({
     accounts: { currentAccount: () => account },
@@ -127,6 +141,25 @@ const vote = (who: string, friend: string, me: SenderInfo, w?: World) =>
 const befriend = (who: string, friend: string, me: SenderInfo) =>
   appBatch(who, (db) => db.addFriendWithNotice(friend, me));
 const reveal = (who: string, id: string) => appBatch(who, (db) => db.revealVoter(id));
+const CAT = info("catniss", "female");
+const redeem = (who: string, code: string, inviter: string, me: SenderInfo) =>
+  appBatch(who, (db) => db.redeemInvite(code, inviter, me));
+const makeInvite = (who: string) => appBatch(who, (db) => db.inviteCode());
+const renewInvite = (who: string) => appBatch(who, (db) => db.renewInviteCode());
+/** Writes into someone's friends, with cat's record of having redeemed ann's code. */
+const withAnnsCode = async (...writes: Write[]): Promise<Write[]> => [
+  { kind: "set", path: redeemedPath("cat"), data: { code: ANN_CODE } },
+  ...writes,
+];
+/** ann with a picture, shown on her invite (what a picture is, each back end's rules judge apart). */
+const withAnnsPicture = (w: World) => {
+  const picture = "/api/files/profileImageann?token=abc";
+  w.set(userPath("ann"), { ...w.get(userPath("ann"))!, image: picture });
+  w.set(invitePath(ANN_CODE), { ...w.get(invitePath(ANN_CODE))!, image: picture });
+};
+/** A batch without its writes under `prefix` (a document's path: that document's writes). */
+const without = async (batch: Promise<Write[]>, prefix: string) =>
+  (await batch).filter((w) => !w.path.startsWith(prefix));
 
 const block = (who: string, other: string, w?: World) => appBatch(who, (db) => db.blockUser(other), w);
 const unblock = (who: string, other: string) => appBatch(who, (db) => db.unblockUser(other));
@@ -136,11 +169,6 @@ function annBlockedBob(w: World): void {
   w.set(blockedPath("ann", "bob"), { uid: "bob" });
   w.set(hiddenPath("bob", "ann"), { uid: "ann" });
   w.delete(friendPath("bob", "ann"));
-}
-
-/** The batch without the writes to `path`. */
-async function without(batch: Promise<Write[]>, path: string): Promise<Write[]> {
-  return (await batch).filter((w) => w.path !== path);
 }
 
 /** The times of `n` votes cast in the last minute, oldest first. */
@@ -1143,6 +1171,12 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => unblock("ann", "bob"),
       allowed: false,
     },
+    "the blocked user redeems the blocker's invite": {
+      who: "bob",
+      given: annBlockedBob,
+      batch: () => redeem("bob", ANN_CODE, "ann", BOB),
+      allowed: false,
+    },
     "adding a friend again after an unblock": {
       who: "bob",
       given: (w) => {
@@ -1155,6 +1189,125 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
   },
   "push tokens": pushTokenScenarios(),
+  "invite links": {
+    "joining someone's friends by their invite, with the notice": {
+      who: "cat",
+      batch: () => redeem("cat", ANN_CODE, "ann", CAT),
+      allowed: true,
+    },
+    "an invite redeemed after a new link revoked it": {
+      who: "cat",
+      batch: () => redeem("cat", ANN_CODE, "ann", CAT),
+      given: (w) => {
+        w.delete(invitePath(ANN_CODE));
+        w.set(invitePath(ANNS_NEXT_CODE), { uid: "ann", name: "annabel", image: "" });
+        w.set(ownInvitePath("ann"), { code: ANNS_NEXT_CODE });
+      },
+      allowed: false,
+    },
+    "an invite redeemed with a guessed code": {
+      who: "cat",
+      batch: () => redeem("cat", GUESSED_CODE, "ann", CAT),
+      allowed: false,
+    },
+    "an invite redeemed to add somebody else than the redeemer": {
+      who: "cat",
+      batch: () => withAnnsCode({ kind: "set", path: friendPath("ann", "bob"), data: { uid: "bob" } }),
+      allowed: false,
+    },
+    "an invite redeemed to join a third person's friends": {
+      who: "cat",
+      batch: () => withAnnsCode({ kind: "set", path: friendPath("bob", "cat"), data: { uid: "cat" } }),
+      allowed: false,
+    },
+    "a redemption recorded for somebody else": {
+      who: "cat",
+      batch: async (): Promise<Write[]> => [
+        { kind: "set", path: redeemedPath("bob"), data: { code: ANN_CODE } },
+        { kind: "set", path: friendPath("ann", "bob"), data: { uid: "bob" } },
+      ],
+      allowed: false,
+    },
+    "joining someone's friends without redeeming": {
+      who: "cat",
+      batch: async () => [{ kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } }],
+      allowed: false,
+    },
+    "redeeming one's own invite": {
+      who: "ann",
+      batch: () => redeem("ann", ANN_CODE, "ann", ANN),
+      allowed: false,
+    },
+    "removing oneself from the inviter's friends": {
+      who: "cat",
+      batch: () => withAnnsCode({ kind: "delete", path: friendPath("ann", "cat") }),
+      given: (w) => w.set(friendPath("ann", "cat"), { uid: "cat" }),
+      allowed: false,
+    },
+    "making one's invite link": { who: "bob", batch: () => makeInvite("bob"), allowed: true },
+    "a new link, revoking the old one": { who: "ann", batch: () => renewInvite("ann"), allowed: true },
+    "a new link that leaves the old one working": {
+      who: "ann",
+      batch: async () => (await renewInvite("ann")).filter((w) => w.kind !== "delete"),
+      allowed: false,
+    },
+    "an invite showing another name": {
+      who: "bob",
+      batch: () => tweak(makeInvite("bob"), 0, withData({ name: "annabel" })),
+      allowed: false,
+    },
+    "an invite holding more than its preview": {
+      who: "bob",
+      batch: () => tweak(makeInvite("bob"), 0, withData({ gender: "male" })),
+      allowed: false,
+    },
+    "an invite made in someone else's name": {
+      who: "cat",
+      batch: async () => [
+        { kind: "set", path: invitePath(GUESSED_CODE), data: { uid: "ann", name: "annabel", image: "" } },
+      ],
+      allowed: false,
+    },
+    "an invite with a short code": {
+      who: "bob",
+      batch: async (): Promise<Write[]> => [
+        { kind: "set", path: invitePath("bob1"), data: { uid: "bob", name: "bobbity", image: "" } },
+        { kind: "set", path: ownInvitePath("bob"), data: { code: "bob1" } },
+      ],
+      allowed: false,
+    },
+    "revoking someone else's invite": {
+      who: "cat",
+      batch: async () => [{ kind: "delete", path: invitePath(ANN_CODE) }],
+      allowed: false,
+    },
+    "a rename shown on the invite": {
+      who: "ann",
+      batch: () => rename("ann", "annabel", "annabelle"),
+      allowed: true,
+    },
+    "a rename that leaves the invite showing the old name": {
+      who: "ann",
+      batch: () => without(rename("ann", "annabel", "annabelle"), invitePath("")),
+      allowed: false,
+    },
+    "a removed picture, removed from the invite too": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage("")),
+      given: withAnnsPicture,
+      allowed: true,
+    },
+    "a removed picture that the invite still shows": {
+      who: "ann",
+      batch: () =>
+        without(
+          appBatch("ann", (db) => db.updateImage("")),
+          invitePath(""),
+        ),
+      given: withAnnsPicture,
+      allowed: false,
+    },
+  },
 };
 
 /** A device's Cloud Messaging token: its owner's alone, {token} with a text of bounded length. */
@@ -1236,6 +1389,11 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["one's own push token", "ann", pushTokenPath("ann", "t1"), true],
   ["someone else's push token", "bob", pushTokenPath("ann", "t1"), false],
   ["a push token, signed out", null, pushTokenPath("ann", "t1"), false],
+  ["an invite", null, invitePath(ANN_CODE), true],
+  ["a code nobody holds", null, invitePath(GUESSED_CODE), true],
+  ["one's own invite link", "ann", ownInvitePath("ann"), true],
+  ["someone else's invite link", "bob", ownInvitePath("ann"), false],
+  ["someone else's redemption", "bob", redeemedPath("cat"), false],
 ];
 
 /** Queries (and live queries): what, by whom, the query, allowed. */
@@ -1286,4 +1444,6 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
   ["one's own push tokens", "ann", { collection: pushTokensPath("ann") }, false],
+  ["every invite", "ann", { collection: "invites" }, false],
+  ["every invite", null, { collection: "invites" }, false],
 ];

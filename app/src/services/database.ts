@@ -1,3 +1,4 @@
+import { invitePath, isInviteCode } from "../../../store/src/invites";
 import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -39,6 +40,13 @@ import type { Question } from "../model/question";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 import { NOBODY, withoutApart } from "./apart";
+import {
+  type InvitePreview,
+  inviteCopyWrites,
+  inviteInTransaction,
+  previewOf,
+  redemptionWrites,
+} from "./invites";
 import { membersById } from "./members_by_id";
 import { questionBankStream } from "./question_bank";
 
@@ -334,10 +342,16 @@ export class DatabaseServices {
     };
   }
 
-  /** A rename in one batch: old name released, new one claimed, name and bio written; nothing else. */
+  /**
+   * A rename in one batch: old name released, new one claimed, name and bio written, and the own
+   * invite (if any) showing the new name; nothing else.
+   */
   async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
     const release: Write[] = oldName === "" ? [] : [{ kind: "delete", path: usernamePath(oldName) }];
-    await this.documents.commit([
+    // One back end for the read and the batch.
+    const documents = this.documents;
+    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { name: newName });
+    await documents.commit([
       ...release,
       this.claimWrite(newName),
       {
@@ -345,6 +359,7 @@ export class DatabaseServices {
         path: userPath(this.uid),
         data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
       },
+      ...invite,
     ]);
   }
 
@@ -362,8 +377,11 @@ export class DatabaseServices {
     return files.downloadUrl(name);
   }
 
+  /** Writes the picture URL, and the own invite (if any) shows it too. */
   async updateImage(url: string): Promise<void> {
-    await this.documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }]);
+    const documents = this.documents;
+    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { image: url });
+    await documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }, ...invite]);
   }
 
   /** Adds a notification, signed by the signed-in account, to the receiver's notifications. */
@@ -515,6 +533,32 @@ export class DatabaseServices {
       docs.map(memberFromDoc).filter((m) => m.uid !== this.uid),
       apart,
     ).slice(0, LIST_LIMIT);
+  }
+
+  // ------------------------------------------------------------ invite links
+
+  /** The bound user's invite code: the present one, or one made now on first use. */
+  async inviteCode(): Promise<string> {
+    return this.documents.runTransaction((tx) => inviteInTransaction(tx, this.uid, false));
+  }
+
+  /** A new invite code; the old one stops working in the same batch. */
+  async renewInviteCode(): Promise<string> {
+    return this.documents.runTransaction((tx) => inviteInTransaction(tx, this.uid, true));
+  }
+
+  /** Redeems `code`: the bound user and the inviter become each other's friends, with the notice. */
+  async redeemInvite(code: string, inviter: string, me: SenderInfo): Promise<void> {
+    await this.documents.commit([
+      ...redemptionWrites(this.uid, inviter, code),
+      this.notificationWrite(inviter, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid),
+    ]);
+  }
+
+  /** What an invite link shows: its owner's name and picture; null for a wrong or revoked code. */
+  static async readInvite(code: string): Promise<InvitePreview | null> {
+    if (!isInviteCode(code)) return null;
+    return previewOf((await getBackend().documents.get(invitePath(code))).data);
   }
 
   /** Whether `name` is claimed: its one small registry document exists. */

@@ -26,7 +26,7 @@ import type { Db } from "../db";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { handleRouteError } from "./errors";
-import { DocumentLimits } from "./limits";
+import { DocumentLimits, usesInviteCode } from "./limits";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
 import { docJson } from "./wire";
@@ -143,6 +143,8 @@ export async function registerDocuments(
   };
 
   const limits = options.limits ?? new DocumentLimits();
+  const uidOf = (committer: Committer): string | null =>
+    committer !== null && typeof committer === "object" ? committer.uid : null;
   const queryTurns = new Turns();
 
   await app.register(async (scope) => {
@@ -161,9 +163,10 @@ export async function registerDocuments(
     scope.post(
       DOCUMENTS_ROUTES.get,
       { onRequest: limits.hook("reads", options.resolveSession) },
-      async (request): Promise<GetResponse> => {
+      async (request, reply): Promise<GetResponse> => {
         const auth = authFor(request);
         const { path } = getBody.parse(request.body);
+        if (usesInviteCode(path)) limits.enforce("invites", request.ip, uidOf(auth), reply);
         return { doc: wireDoc(path, engine.get(auth, path)) };
       },
     );
@@ -185,9 +188,12 @@ export async function registerDocuments(
     scope.post(
       DOCUMENTS_ROUTES.commit,
       { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", options.resolveSession) },
-      async (request): Promise<CommitResponse> => {
+      async (request, reply): Promise<CommitResponse> => {
         const auth = authFor(request);
         const { writes } = commitBody.parse(request.body);
+        if ((writes as unknown as Write[]).some((w) => usesInviteCode(w.path))) {
+          limits.enforce("invites", request.ip, uidOf(auth), reply);
+        }
         const { versions } = await engine.commit(auth, writes as unknown as Write[]);
         return { versions };
       },
@@ -280,7 +286,12 @@ export async function registerDocuments(
           case "auth":
             return refuse();
           case "listen": {
-            const waitMs = limits.take("listens", address, account);
+            const waitMs = Math.max(
+              limits.take("listens", address, account),
+              "doc" in message.target && usesInviteCode(message.target.doc)
+                ? limits.take("invites", address, account)
+                : 0,
+            );
             if (waitMs > 0) return engine.hub.refuse(client, message.id, limits.refusal("listens", waitMs));
             return engine.hub.listen(client, message.id, message.target);
           }

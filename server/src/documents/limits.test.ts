@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
+import { invitePath, redeemedPath } from "../../../store/src/invites";
 import { userPath } from "../../../store/src/paths";
 import { DOCUMENT_RATE_LIMITS, DocumentLimits, type DocumentRateLimits } from "./limits";
 import { startTestServer, type TestServer, TestSocket, userDoc } from "./testing";
@@ -118,5 +119,48 @@ describe("live", () => {
     const socket = await TestSocket.open(server.url, "ann");
     for (let id = 1; id <= 20; id++) socket.send({ type: "unlisten", id });
     await vi.waitFor(() => expect(socket.closeCode).toBe(LIVE_CLOSE.tooManyMessages));
+  });
+});
+
+describe("invite codes", () => {
+  it("counts every use of a code, signed out per address, signed in per account too, and nothing else", async () => {
+    await limitedServer({
+      invitesPerAccount: { max: 2, timeWindowMs: MINUTE_MS },
+      invitesPerAddress: { max: 6, timeWindowMs: MINUTE_MS },
+    });
+    const guess = (n: number) => invitePath(`guessed-invite-code-${String(n).padStart(2, "0")}`);
+    const read = (path: string, uid: string | null) => raw(DOCUMENTS_ROUTES.get, { path }, uid);
+    // Signed out, a guess counts for the address; ann's for her and the address; each refusal too.
+    expect((await read(guess(0), null)).status).toBe(200);
+    expect((await read(guess(1), "ann")).status).toBe(200);
+    expect((await read(guess(2), "ann")).status).toBe(200);
+    const refused = await read(guess(3), "ann");
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    // A redemption is a use too: the account's limit refuses it before the rules see it.
+    const redeem = await raw(
+      DOCUMENTS_ROUTES.commit,
+      { writes: [{ kind: "set", path: redeemedPath("ann"), data: { code: "guessed-invite-code-04" } }] },
+      "ann",
+    );
+    expect(redeem.status).toBe(429);
+    expect((await read(guess(5), "bob")).status).toBe(200);
+    expect((await read(guess(7), null)).status).toBe(429);
+    expect((await read(guess(8), "cid")).status).toBe(429);
+    // Other documents are not counted against codes.
+    expect((await read(userPath("ann"), "ann")).status).toBe(200);
+  });
+
+  it("refuses a listen to a code past the limit", async () => {
+    await limitedServer({ invitesPerAccount: { max: 1, timeWindowMs: MINUTE_MS } });
+    const socket = await TestSocket.open(server.url, "ann");
+    socket.send({ type: "listen", id: 1, target: { doc: invitePath("guessed-invite-code-01") } });
+    socket.send({ type: "listen", id: 2, target: { doc: invitePath("guessed-invite-code-02") } });
+    socket.send({ type: "listen", id: 3, target: { doc: userPath("ann") } });
+    await vi.waitFor(() => expect(socket.of("error", 2)).toHaveLength(1));
+    expect(socket.of("error", 2)[0]).toMatchObject({ code: "resource-exhausted" });
+    await vi.waitFor(() => expect(socket.of("snapshot", 3)).toHaveLength(1));
+    expect(socket.of("snapshot", 1)).toHaveLength(1);
+    socket.close();
   });
 });

@@ -4,6 +4,7 @@
 // share one address behind a network's gateway.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { BackendError } from "../../../store/src/model";
+import { placeOfDoc } from "../../../store/src/rules";
 import { KeyedLimiter, type Limit } from "../accounts/limits";
 import { bearerToken, type ResolveSession } from "../context";
 
@@ -18,6 +19,8 @@ export type DocumentRateLimits = Record<
   | "commitsPerAddress"
   | "listensPerAccount"
   | "listensPerAddress"
+  | "invitesPerAccount"
+  | "invitesPerAddress"
   | "messagesPerSocket",
   Limit
 >;
@@ -34,6 +37,12 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
   /** Listens started over live sockets (a reconnect listens again to everything). */
   listensPerAccount: { max: 120, timeWindowMs: MINUTE_MS },
   listensPerAddress: { max: 1200, timeWindowMs: MINUTE_MS },
+  /**
+   * Uses of invite codes (a read, listen or write of a code's document, a redemption), besides the
+   * limits above: a person opens a link or makes a new one now and then, a guesser tries many.
+   */
+  invitesPerAccount: { max: 30, timeWindowMs: MINUTE_MS },
+  invitesPerAddress: { max: 120, timeWindowMs: MINUTE_MS },
   /** Messages one live socket may send; past this it is closed. */
   messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
 };
@@ -42,7 +51,13 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
 export const MAX_SOCKETS_PER_ACCOUNT = 16;
 export const MAX_SOCKETS_PER_ADDRESS = 256;
 
-export type LimitedKind = "reads" | "queries" | "commits" | "listens";
+export type LimitedKind = "reads" | "queries" | "commits" | "listens" | "invites";
+
+/** Does reading or writing `path` use an invite code (its document, or a redemption's record)? */
+export function usesInviteCode(path: string): boolean {
+  const kind = placeOfDoc(path).kind;
+  return kind === "invite" || kind === "redeemed";
+}
 
 function tooMany(what: string, waitMs: number): BackendError {
   const seconds = Math.ceil(waitMs / 1000);
@@ -67,12 +82,14 @@ export class DocumentLimits {
       queries: new KeyedLimiter(L.queriesPerAccount, now),
       commits: new KeyedLimiter(L.commitsPerAccount, now),
       listens: new KeyedLimiter(L.listensPerAccount, now),
+      invites: new KeyedLimiter(L.invitesPerAccount, now),
     };
     this.perAddress = {
       reads: new KeyedLimiter(L.readsPerAddress, now),
       queries: new KeyedLimiter(L.queriesPerAddress, now),
       commits: new KeyedLimiter(L.commitsPerAddress, now),
       listens: new KeyedLimiter(L.listensPerAddress, now),
+      invites: new KeyedLimiter(L.invitesPerAddress, now),
     };
   }
 
@@ -81,6 +98,14 @@ export class DocumentLimits {
     const wait = this.perAddress[kind].tryTake(address);
     if (wait > 0 || uid === null) return wait;
     return this.perAccount[kind].tryTake(uid);
+  }
+
+  /** Inside a route: counts one request of `kind`, or answers 429 with Retry-After. */
+  enforce(kind: LimitedKind, address: string, uid: string | null, reply: FastifyReply): void {
+    const waitMs = this.take(kind, address, uid);
+    if (waitMs === 0) return;
+    reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
+    throw tooMany("requests", waitMs);
   }
 
   /** A listen over the limit: the error its listener gets. */
@@ -96,10 +121,7 @@ export class DocumentLimits {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const token = bearerToken(request);
       const uid = token ? (resolveSession(token)?.uid ?? null) : null;
-      const waitMs = this.take(kind, request.ip, uid);
-      if (waitMs === 0) return;
-      reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
-      throw tooMany("requests", waitMs);
+      this.enforce(kind, request.ip, uid, reply);
     };
   }
 }

@@ -8,8 +8,8 @@ export const registerScreen = lazyScreen(() => import("./register").then((module
 const Register = registerScreen.Screen;
 
 /** The sign-in / registration toggle the gate shows while nobody is signed in. */
-export function Authenticate() {
-  const [showSignIn, setShowSignIn] = useState(true);
+export function Authenticate({ startWithRegister = false }: { startWithRegister?: boolean } = {}) {
+  const [showSignIn, setShowSignIn] = useState(!startWithRegister);
   const toggleView = useCallback(() => setShowSignIn((shown) => !shown), []);
   if (showSignIn) return <SignIn toggleView={toggleView} />;
   return (

@@ -20,6 +20,7 @@ import { SnackbarProvider } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
 import { AllUser } from "../alluser/alluser";
 import { FinishRegistration } from "../authenticate/finish_registration";
+import { InviteRedemption } from "../invite/invite_redemption";
 import { Notification_list } from "../notification/notification_list";
 import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
@@ -103,6 +104,7 @@ export function Home() {
 
   return (
     <SnackbarProvider>
+      {uid ? <InviteRedemption uid={uid} /> : null}
       <MembersContext.Provider value={members}>
         <NotisContext.Provider value={notis}>
           <QuestionsContext.Provider value={questions}>

@@ -31,6 +31,7 @@ import { Settings_Form } from "../home/settings_form";
 import { BlockedUsersButton } from "./blocked_users";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
+import { InviteFriends } from "./invite_friends";
 import { NotificationsSwitch } from "./notifications_switch";
 import { ProfileController } from "./profile_controller";
 
@@ -263,6 +264,7 @@ function ProfileBody({
             Edit Profile
           </Button>
         </Stack>
+        <InviteFriends showMessage={showMessage} />
       </Paper>
     </Box>
   );

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState } from "react";
 import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
 import { currentNetworkKind, type NetworkKind, networkKinds } from "../../shared/network";
+import { dropPendingInvite, pendingInvite } from "../../shared/pending_invite";
 import { useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { NoInternet } from "../home/noInternet";
@@ -9,14 +10,18 @@ import { NoInternet } from "../home/noInternet";
 // The screens behind the gate are chunks of their own, so that the first chunk holds only what the
 // splash draws: sign-in (and registration) are fetched while the splash plays, the home shell and
 // the verification screen as well.
-export const authenticateScreen = lazyScreen(() =>
+export const authenticateScreen = lazyScreen<{ startWithRegister?: boolean }>(() =>
   import("../authenticate/authenticate").then((module) => module.Authenticate),
 );
 export const homeScreen = lazyScreen(() => import("../home/home").then((module) => module.Home));
 export const verifyScreen = lazyScreen(() =>
   import("../authenticate/verify").then((module) => module.VerifyPage),
 );
+export const inviteLandingScreen = lazyScreen(() =>
+  import("../invite/invite_landing").then((module) => module.InviteLanding),
+);
 const Authenticate = authenticateScreen.Screen;
+const InviteLanding = inviteLandingScreen.Screen;
 const Home = homeScreen.Screen;
 const VerifyPage = verifyScreen.Screen;
 
@@ -40,6 +45,12 @@ function useNetworkKind(): NetworkKind {
 export function Wrapper() {
   const user = useMyUser();
   const kind = useNetworkKind();
+  // A signed-out person who opened an invite link sees it first, until they choose how to go in.
+  // Read on every drawing: the home shell drops the code once it is used.
+  const [, setDropped] = useState(0);
+  const invite = user ? null : pendingInvite();
+  const [wayIn, setWayIn] = useState<"register" | "signIn" | null>(null);
+  const chosen = invite === null ? null : wayIn;
 
   useEffect(() => {
     if (user) console.log(String(user.emailVerified));
@@ -49,7 +60,19 @@ export function Wrapper() {
   if (!user) {
     return (
       <Suspense fallback={<Loading />}>
-        <Authenticate />
+        {invite !== null && chosen === null ? (
+          <InviteLanding
+            code={invite}
+            onCreateAccount={() => setWayIn("register")}
+            onSignIn={() => setWayIn("signIn")}
+            onInvalid={() => {
+              dropPendingInvite();
+              setDropped((n) => n + 1);
+            }}
+          />
+        ) : (
+          <Authenticate key={chosen ?? ""} startWithRegister={chosen === "register"} />
+        )}
       </Suspense>
     );
   }
