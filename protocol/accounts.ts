@@ -1,5 +1,4 @@
 // Wire types of the accounts HTTP API, shared by the server and the app's local back end.
-import type { BackendErrorCode } from "../store/src/model";
 
 export const ACCOUNTS_ROUTES = {
   signUp: "/api/accounts/sign-up",
@@ -47,7 +46,5 @@ export interface OkResponse {
   ok: true;
 }
 
-/** Every failure of the API. */
-export interface ErrorResponse {
-  error: { code: BackendErrorCode; message: string };
-}
+/** Every failure of the API (the one error body of protocol/errors.ts). */
+export type { ErrorBody as ErrorResponse } from "./errors";

@@ -10,10 +10,11 @@ import {
   type OkResponse,
   type SignedInResponse,
 } from "../../../protocol/accounts";
+import { BackendError } from "../../../store/src/model";
 import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { handleError } from "../errors";
 import type { Mailer } from "../mail";
-import { ApiError, handleError } from "./errors";
 import { KeyedLimiter, perClient, RATE_LIMITS } from "./limits";
 import { passwordResetMail, verificationMail } from "./mails";
 import {
@@ -64,7 +65,7 @@ const resetFormBody = z
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (result.success) return result.data;
-  throw new ApiError(400, "invalid-argument", result.error.issues[0]?.message ?? "The request is not valid.");
+  throw new BackendError("invalid-argument", result.error.issues[0]?.message ?? "The request is not valid.");
 }
 
 const view = (row: AccountRow): AccountResponse => ({
@@ -96,7 +97,7 @@ export async function registerAccounts(
 
   const requireSession = (request: FastifyRequest): SessionInfo => {
     const session = store.resolveSession(bearerToken(request));
-    if (!session) throw new ApiError(401, "unauthenticated", "You are not signed in. Please sign in again.");
+    if (!session) throw new BackendError("unauthenticated", "You are not signed in. Please sign in again.");
     return session;
   };
 
@@ -111,7 +112,7 @@ export async function registerAccounts(
         const body = parse(credentialsBody, request.body);
         signUpPerAddress.take(emailKey(body.email));
         if (store.findByEmail(body.email)) {
-          throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
+          throw new BackendError("already-exists", "An account with this e-mail address already exists.");
         }
         const created = store.createAccount(body.email, await hashPassword(body.password));
         request.log.info({ uid: created.account.uid }, "account created");
@@ -129,10 +130,10 @@ export async function registerAccounts(
         const row = store.findByEmail(body.email);
         if (!row) {
           await burnPasswordCheck(body.password);
-          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+          throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         if (!(await verifyPassword(body.password, row.password_hash))) {
-          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+          throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         signInPerAddress.refund(key);
         return { token: store.createSession(row.uid), account: view(row) };
@@ -173,7 +174,7 @@ export async function registerAccounts(
         } catch (error) {
           store.dropMailToken(token);
           request.log.error({ err: { type: (error as Error)?.name } }, "verification mail could not be sent");
-          throw new ApiError(503, "unavailable", "The e-mail could not be sent. Please try again later.");
+          throw new BackendError("unavailable", "The e-mail could not be sent. Please try again later.");
         }
         return OK;
       },

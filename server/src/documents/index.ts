@@ -22,9 +22,9 @@ import { BackendError, type DocSnapshot, type Query, type Write } from "../../..
 import { KeyedLimiter } from "../accounts/limits";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { handleError, notJsonBody } from "../errors";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
-import { handleRouteError } from "./errors";
 import { DocumentLimits } from "./limits";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
@@ -142,7 +142,7 @@ export async function registerDocuments(
   const queryTurns = new Turns();
 
   await app.register(async (scope) => {
-    scope.setErrorHandler(handleRouteError);
+    scope.setErrorHandler(handleError);
     // A document's keys are data, not code: a username may be "__proto__", and JSON.parse keeps it as
     // an ordinary key. The store copies every key as an own property, so no object's prototype moves.
     scope.removeContentTypeParser("application/json");
@@ -150,7 +150,7 @@ export async function registerDocuments(
       try {
         done(null, JSON.parse(body as string));
       } catch {
-        done(new BackendError("invalid-argument", "The request body is not JSON"), undefined);
+        done(notJsonBody(), undefined);
       }
     });
 

@@ -12,7 +12,7 @@ import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import type { DocumentStore } from "../documents";
-import { handleRouteError } from "../documents/errors";
+import { handleError } from "../errors";
 import { PICTURES_FOLDER } from "../settings";
 
 export { MAX_UPLOAD_BYTES };
@@ -184,7 +184,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   };
 
   await app.register(async (scope) => {
-    scope.setErrorHandler(handleRouteError);
+    scope.setErrorHandler(handleError);
     // Raw bytes, only here: the rest of the API takes JSON alone.
     for (const type of ["application/octet-stream", /^image\/[a-z0-9.+-]+$/i]) {
       scope.addContentTypeParser(
