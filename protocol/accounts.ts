@@ -17,16 +17,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_EMAIL_LENGTH = 254;
 
-/** Body of sign-up and sign-in. */
-export interface CredentialsRequest {
-  email: string;
-  password: string;
-}
-
-/** Body of a password-reset request. */
-export interface PasswordResetRequest {
-  email: string;
-}
+// The request bodies' types come from their schemas (accounts-schemas.ts).
+export type { CredentialsRequest, PasswordResetRequest } from "./accounts-schemas";
 
 /** The account as the API reports it (GET me, and inside SignedInResponse). */
 export interface AccountResponse {

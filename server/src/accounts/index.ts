@@ -1,15 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { z } from "zod";
+import type { z } from "zod";
 import {
   ACCOUNT_PAGES,
   ACCOUNTS_ROUTES,
   type AccountResponse,
-  MAX_EMAIL_LENGTH,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   type OkResponse,
   type SignedInResponse,
 } from "../../../protocol/accounts";
+import {
+  credentialsRequestSchema,
+  passwordResetRequestSchema,
+  resetFormSchema,
+} from "../../../protocol/accounts-schemas";
 import { BackendError } from "../../../store/src/model";
 import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
@@ -47,20 +51,6 @@ const OK: OkResponse = { ok: true };
 const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
 /** Links carry 32 random bytes in base64url. */
 const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-const email = z
-  .email({ error: "Please enter a valid e-mail address." })
-  .max(MAX_EMAIL_LENGTH, { error: "The e-mail address is too long." });
-const password = z
-  .string({ error: "Please enter a password." })
-  .min(MIN_PASSWORD_LENGTH, { error: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.` })
-  .max(MAX_PASSWORD_LENGTH, { error: "The password is too long." });
-const notAnObject = { error: "The request body must be a JSON object." };
-const credentialsBody = z.object({ email, password }, notAnObject);
-const resetRequestBody = z.object({ email }, notAnObject);
-const resetFormBody = z
-  .object({ token: z.string().catch(""), password: z.string().catch(""), confirm: z.string().catch("") })
-  .catch({ token: "", password: "", confirm: "" });
 
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
@@ -109,7 +99,7 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.signUp,
       { ...api, config: perClient(RATE_LIMITS.signUpPerClient) },
       async (request): Promise<SignedInResponse> => {
-        const body = parse(credentialsBody, request.body);
+        const body = parse(credentialsRequestSchema, request.body);
         signUpPerAddress.take(emailKey(body.email));
         if (store.findByEmail(body.email)) {
           throw new BackendError("already-exists", "An account with this e-mail address already exists.");
@@ -124,7 +114,7 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.signIn,
       { ...api, config: perClient(RATE_LIMITS.signInPerClient) },
       async (request): Promise<SignedInResponse> => {
-        const body = parse(credentialsBody, request.body);
+        const body = parse(credentialsRequestSchema, request.body);
         const key = emailKey(body.email);
         signInPerAddress.take(key);
         const row = store.findByEmail(body.email);
@@ -184,7 +174,7 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.passwordReset,
       { ...api, config: perClient(RATE_LIMITS.mailPerClient) },
       async (request): Promise<OkResponse> => {
-        const body = parse(resetRequestBody, request.body);
+        const body = parse(passwordResetRequestSchema, request.body);
         mailPerAddress.take(emailKey(body.email));
         const row = store.findByEmail(body.email);
         if (row) {
@@ -249,7 +239,7 @@ export async function registerAccounts(
         ACCOUNT_PAGES.reset,
         { ...api, config: perClient(RATE_LIMITS.pagesPerClient) },
         async (request, reply) => {
-          const form = resetFormBody.parse(request.body);
+          const form = resetFormSchema.parse(request.body);
           const token = LINK_TOKEN.test(form.token) ? form.token : undefined;
           const state = token ? store.checkMailToken(token, "reset").state : "unknown";
           if (state !== "valid" || !token) {

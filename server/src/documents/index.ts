@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { z } from "zod";
 import {
   type ClientMessage,
   type CommitResponse,
@@ -13,11 +12,12 @@ import {
   type WireDoc,
 } from "../../../protocol/live";
 import {
-  docId,
-  MAX_FILTER_VALUE_LENGTH,
-  MAX_WRITES_PER_COMMIT,
-  type StoredDoc,
-} from "../../../store/src/documents";
+  clientMessageSchema,
+  commitRequestSchema,
+  getRequestSchema,
+  queryRequestSchema,
+} from "../../../protocol/live-schemas";
+import { docId, type StoredDoc } from "../../../store/src/documents";
 import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
@@ -28,7 +28,7 @@ import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./eng
 import { DocumentLimits } from "./limits";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
-import { docJson } from "./wire";
+import { docJson, readyFrame } from "./wire";
 
 export { ADMIN, DocumentEngine } from "./engine";
 
@@ -88,40 +88,6 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
   };
 }
 
-const getBody = z.object({ path: z.string().max(2048) });
-const queryShape = z.object({
-  collection: z.string().max(2048),
-  where: z
-    .object({
-      field: z.string().max(1024),
-      op: z.literal("array-contains"),
-      value: z.union([z.string().max(MAX_FILTER_VALUE_LENGTH), z.number(), z.boolean()]),
-    })
-    .optional(),
-  orderBy: z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) }).optional(),
-  limit: z.number().int().optional(),
-});
-const queryBody = z.object({ query: queryShape });
-// The writes themselves are checked field by field by the store's planCommit.
-const commitBody = z.object({
-  writes: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_WRITES_PER_COMMIT),
-});
-
-const listenId = z
-  .number()
-  .int()
-  .min(0)
-  .max(2 ** 31);
-const clientMessage = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("auth"), token: z.string().max(512).nullable() }),
-  z.object({
-    type: z.literal("listen"),
-    id: listenId,
-    target: z.union([z.object({ doc: z.string().max(2048) }), z.object({ query: queryShape })]),
-  }),
-  z.object({ type: z.literal("unlisten"), id: listenId }),
-]);
-
 export async function registerDocuments(
   app: FastifyInstance,
   options: DocumentsOptions,
@@ -159,7 +125,7 @@ export async function registerDocuments(
       { onRequest: limits.hook("reads", options.resolveSession) },
       async (request): Promise<GetResponse> => {
         const auth = authFor(request);
-        const { path } = getBody.parse(request.body);
+        const { path } = getRequestSchema.parse(request.body);
         return { doc: wireDoc(path, engine.get(auth, path)) };
       },
     );
@@ -169,7 +135,7 @@ export async function registerDocuments(
       { onRequest: limits.hook("queries", options.resolveSession) },
       async (request, reply): Promise<string> => {
         const auth = authFor(request);
-        const { query } = queryBody.parse(request.body);
+        const { query } = queryRequestSchema.parse(request.body);
         // A QueryResponse. The documents' JSON is made once per stored document (and shared with
         // the live socket), so a large answer costs a join, not a serialization.
         const docs = await queryTurns.run(() => engine.query(auth, query).map(docJson).join(","));
@@ -183,8 +149,8 @@ export async function registerDocuments(
       { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", options.resolveSession) },
       async (request): Promise<CommitResponse> => {
         const auth = authFor(request);
-        const { writes } = commitBody.parse(request.body);
-        const { versions } = await engine.commit(auth, writes as unknown as Write[]);
+        const { writes } = commitRequestSchema.parse(request.body);
+        const { versions } = await engine.commit(auth, writes);
         return { versions };
       },
     );
@@ -251,7 +217,7 @@ export async function registerDocuments(
         if (text === null || text.length > MAX_CLIENT_MESSAGE_BYTES) return refuse();
         let message: ClientMessage;
         try {
-          message = clientMessage.parse(JSON.parse(text)) as ClientMessage;
+          message = clientMessageSchema.parse(JSON.parse(text));
         } catch {
           return refuse();
         }
@@ -269,7 +235,7 @@ export async function registerDocuments(
             return;
           }
           if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
-          socket.send(JSON.stringify({ type: "ready", uid: account }));
+          socket.send(readyFrame(account));
           return;
         }
         switch (message.type) {
