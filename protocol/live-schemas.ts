@@ -5,25 +5,26 @@ import { z } from "zod";
 import { MAX_FILTER_VALUE_LENGTH, MAX_WRITES_PER_COMMIT } from "../store/src/documents";
 import type { Write } from "../store/src/model";
 
-/** Longest path, collection or session token a message may name. */
-const MAX_PATH_LENGTH = 2048;
-const MAX_FIELD_LENGTH = 1024;
+// Bounds of the envelope only, above the store's own limits (MAX_PATH_LENGTH and the like): a path
+// between the two is the store's to refuse, as an error of that one request or listen.
+const MAX_MESSAGE_PATH_LENGTH = 2048;
+const MAX_MESSAGE_FIELD_LENGTH = 1024;
 const MAX_TOKEN_LENGTH = 512;
 const MAX_LISTEN_ID = 2 ** 31;
 
-const path = z.string().max(MAX_PATH_LENGTH);
+const path = z.string().max(MAX_MESSAGE_PATH_LENGTH);
 
 export const querySchema = z.object({
   collection: path,
   where: z
     .object({
-      field: z.string().max(MAX_FIELD_LENGTH),
+      field: z.string().max(MAX_MESSAGE_FIELD_LENGTH),
       op: z.literal("array-contains"),
       value: z.union([z.string().max(MAX_FILTER_VALUE_LENGTH), z.number(), z.boolean()]),
     })
     .optional(),
   orderBy: z
-    .object({ field: z.string().max(MAX_FIELD_LENGTH), direction: z.enum(["asc", "desc"]) })
+    .object({ field: z.string().max(MAX_MESSAGE_FIELD_LENGTH), direction: z.enum(["asc", "desc"]) })
     .optional(),
   limit: z.number().int().optional(),
 });
