@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
 // The `websocket` route option and handler signature come with the plugin's types.
 import type {} from "@fastify/websocket";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import {
   type ClientMessage,
