@@ -58,8 +58,12 @@ describe("imports across the layers", () => {
     ["protocol/probe.ts", "../store/src/paths", true],
     ["server/src/probe.ts", "../../app/src/backend", false],
     ["server/src/probe.ts", "../../store/src/paths", true],
+    ["app/src/backend/local/probe.ts", "zod", false],
+    ["app/src/backend/local/probe.ts", "../../../../protocol/live-schemas", false],
+    ["app/src/backend/local/probe.ts", "../../../../protocol/live", true],
     ["app/src/screens/home/probe.tsx", "../../backend", false],
     ["app/src/screens/home/probe.tsx", "../../services/database", true],
+    ["app/src/screens/home/probe.tsx", "zod", false],
   ])("%s importing %s passes: %s", (file, from, passes) => {
     expect(lintPasses(file, from)).toBe(passes);
   });
