@@ -1,5 +1,4 @@
 // Wire types of the accounts HTTP API, shared by the server and the app's local back end.
-import type { BackendErrorCode } from "../store/src/model";
 
 export const ACCOUNTS_ROUTES = {
   signUp: "/api/accounts/sign-up",
@@ -18,16 +17,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_EMAIL_LENGTH = 254;
 
-/** Body of sign-up and sign-in. */
-export interface CredentialsRequest {
-  email: string;
-  password: string;
-}
-
-/** Body of a password-reset request. */
-export interface PasswordResetRequest {
-  email: string;
-}
+// The request bodies' types come from their schemas (accounts-schemas.ts).
+export type { CredentialsRequest, PasswordResetRequest } from "./accounts-schemas";
 
 /** The account as the API reports it (GET me, and inside SignedInResponse). */
 export interface AccountResponse {
@@ -47,7 +38,5 @@ export interface OkResponse {
   ok: true;
 }
 
-/** Every failure of the API. */
-export interface ErrorResponse {
-  error: { code: BackendErrorCode; message: string };
-}
+/** Every failure of the API (the one error body of protocol/errors.ts). */
+export type { ErrorBody as ErrorResponse } from "./errors";

@@ -21,7 +21,7 @@
 //      included; one that stays behind, or goes over a limit, is closed with a code of LIVE_CLOSE.
 //   4. After a drop the client opens a new socket and listens again to everything; each listen
 //      starts over with a fresh snapshot.
-import type { BackendErrorCode, DocData, Query, Write } from "../store/src/model";
+import type { BackendErrorCode, DocData } from "../store/src/model";
 
 export const DOCUMENTS_ROUTES = {
   get: "/api/documents/get",
@@ -39,48 +39,30 @@ export interface WireDoc {
 
 // ---------------------------------------------------------------- HTTP bodies
 
-export interface GetRequest {
-  path: string;
-}
 export interface GetResponse {
   doc: WireDoc;
 }
-export interface QueryRequest {
-  query: Query;
-}
 export interface QueryResponse {
   docs: WireDoc[];
-}
-export interface CommitRequest {
-  writes: Write[];
 }
 export interface CommitResponse {
   /** The new version of each document the batch wrote that still exists, by path. */
   versions: Record<string, number>;
 }
 
-// ---------------------------------------------------------------- live: client → server
+// ---------------------------------------------------------------- client → server: HTTP bodies, live messages
 
-export interface AuthMessage {
-  type: "auth";
-  /** The session token, or null to listen signed out. */
-  token: string | null;
-}
-
-export type ListenTarget = { doc: string } | { query: Query };
-
-export interface ListenMessage {
-  type: "listen";
-  id: number;
-  target: ListenTarget;
-}
-
-export interface UnlistenMessage {
-  type: "unlisten";
-  id: number;
-}
-
-export type ClientMessage = AuthMessage | ListenMessage | UnlistenMessage;
+// Their types come from their schemas (live-schemas.ts), which the server checks them against.
+export type {
+  AuthMessage,
+  ClientMessage,
+  CommitRequest,
+  GetRequest,
+  ListenMessage,
+  ListenTarget,
+  QueryRequest,
+  UnlistenMessage,
+} from "./live-schemas";
 
 // ---------------------------------------------------------------- live: server → client
 

@@ -18,6 +18,7 @@ import {
   initializeApp,
   type WriteBatch,
 } from "../firebase/admin";
+import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
 import { planRegistryMove } from "../store/src/migrate";
 import {
   BANK_PATH,
@@ -33,8 +34,8 @@ import {
 } from "../store/src/paths";
 import { type BankQuestion, bankDoc, readQuestionBank } from "./bank";
 
-/** Firestore takes at most 500 writes in one batch. */
-const MAX_BATCH_WRITES = 500;
+/** Firestore takes as many writes in one batch as our store takes in one commit. */
+const MAX_BATCH_WRITES = MAX_WRITES_PER_COMMIT;
 
 export interface FirebaseProvisionResult {
   /** User documents whose counters moved into their private document. */

@@ -145,6 +145,18 @@ const APP_SOURCES = [
 ];
 const SERVER_SOURCES = ["server", "store", "protocol", "questions", "app/src/backend", "package-lock.json"];
 
+/**
+ * The server's worker threads: every `*-thread.ts` under server/src is an entry of its own, bundled
+ * at the same relative path as in the sources, where server/src/threads.ts looks for it.
+ */
+function serverThreadEntries() {
+  const dir = path.join(root, "server", "src");
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => String(file).endsWith("-thread.ts"))
+    .map((file) => path.join("server", "src", String(file)));
+}
+
 /** Builds the app and the server when their sources are newer than the last build. */
 export function ensureBuilt({ force = false } = {}) {
   const appOut = path.join(root, "build", "app", "index.html");
@@ -162,6 +174,7 @@ export function ensureBuilt({ force = false } = {}) {
     log("Building the server…");
     runOrExit(path.join(root, "node_modules", ".bin", "esbuild"), [
       "server/src/main.ts",
+      ...serverThreadEntries(),
       "--bundle",
       "--platform=node",
       "--format=esm",
@@ -169,7 +182,9 @@ export function ensureBuilt({ force = false } = {}) {
       "--packages=external",
       "--sourcemap",
       "--log-level=warning",
-      `--outfile=${serverOut}`,
+      "--outbase=server/src",
+      `--outdir=${path.dirname(serverOut)}`,
+      "--out-extension:.js=.mjs",
     ]);
   }
 }

@@ -5,7 +5,7 @@ ensureDependencies({ dev: true });
 const chromium = ensureChromium();
 
 const steps = [
-  ["Type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]],
+  ["Type check", process.execPath, ["scripts/typecheck.mjs"]],
   ["Lint", "npx", ["biome", "check", "."]],
   ["Unit, component and server tests", "npx", ["vitest", "run"]],
 ];

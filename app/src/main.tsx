@@ -1,6 +1,7 @@
 import "@fontsource/kablammo/latin-400.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
 import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
@@ -36,7 +37,9 @@ async function loadQuestionBank(commit: (writes: Write[]) => Promise<void>): Pro
     path: `${QUESTIONS}/${entry.id}`,
     data: { questions: entry.question },
   }));
-  for (let i = 0; i < writes.length; i += 500) await commit(writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
+    await commit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+  }
 }
 
 /**

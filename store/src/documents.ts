@@ -31,6 +31,7 @@ export interface Change {
 
 /** Serialized (JSON, UTF-8) size bound of one document. */
 export const MAX_DOC_BYTES = 1024 * 1024;
+/** Writes one commit may hold: Firestore's limit of a batch, so that a batch fits both back ends. */
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_PATH_LENGTH = 1024;
 export const MAX_SEGMENT_LENGTH = 256;

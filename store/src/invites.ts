@@ -1,5 +1,6 @@
 // Invite links: one code per user, made on first use, replaced (and the old one revoked) on demand.
 // A code is random, never derived from the uid, so that nobody can make or guess another's link.
+import { randomBytes } from "./ids";
 import { PRIVATE_COLLECTION, USERS } from "./paths";
 
 /** The random bytes of a code: 128 bits, well past what guessing at any rate could find. */
@@ -26,8 +27,18 @@ export const isInviteCode = (code: unknown): code is string =>
 
 /** A fresh code from the platform's cryptographic random source. */
 export function newInviteCode(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(INVITE_CODE_BYTES));
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return base64Url(randomBytes(INVITE_CODE_BYTES));
+}
+
+const BASE64_URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** URL-safe base64 without padding (this layer has neither the browser's btoa nor Node's Buffer). */
+function base64Url(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += BASE64_URL[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
 }

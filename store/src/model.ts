@@ -63,7 +63,10 @@ export interface DocSnapshot {
   readonly path: string;
   /** null when the document does not exist. */
   readonly data: DocData | null;
-  /** Grows with every change of this document; 0 when it does not exist. */
+  /**
+   * Changes with every change of this document (our store counts them; the Firebase back end
+   * fingerprints the content); 0 when it does not exist.
+   */
   readonly version: number;
 }
 

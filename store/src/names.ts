@@ -26,6 +26,9 @@ export function namePieces(name: string): string[] {
  * valid id this way (names hold blanks, accents, anything), and Firestore's rules can compute the
  * same id from the name (toUtf8().toHexString()).
  */
+// The browser and Node both have it; this layer is typed for neither, so it names what it uses.
+declare const TextEncoder: { new (): { encode(text: string): Uint8Array } };
+
 export function usernameId(name: string): string {
   let hex = "";
   for (const byte of new TextEncoder().encode(name)) hex += byte.toString(16).padStart(2, "0");

@@ -1,19 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { z } from "zod";
+import type { z } from "zod";
 import {
   ACCOUNT_PAGES,
   ACCOUNTS_ROUTES,
   type AccountResponse,
-  MAX_EMAIL_LENGTH,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   type OkResponse,
   type SignedInResponse,
 } from "../../../protocol/accounts";
+import {
+  credentialsRequestSchema,
+  passwordResetRequestSchema,
+  resetFormSchema,
+} from "../../../protocol/accounts-schemas";
+import { BackendError } from "../../../store/src/model";
 import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { handleError } from "../errors";
 import type { Mailer } from "../mail";
-import { ApiError, handleError } from "./errors";
 import { KeyedLimiter, perClient, RATE_LIMITS } from "./limits";
 import { passwordResetMail, verificationMail } from "./mails";
 import {
@@ -47,24 +52,10 @@ const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
 /** Links carry 32 random bytes in base64url. */
 const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-const email = z
-  .email({ error: "Please enter a valid e-mail address." })
-  .max(MAX_EMAIL_LENGTH, { error: "The e-mail address is too long." });
-const password = z
-  .string({ error: "Please enter a password." })
-  .min(MIN_PASSWORD_LENGTH, { error: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.` })
-  .max(MAX_PASSWORD_LENGTH, { error: "The password is too long." });
-const notAnObject = { error: "The request body must be a JSON object." };
-const credentialsBody = z.object({ email, password }, notAnObject);
-const resetRequestBody = z.object({ email }, notAnObject);
-const resetFormBody = z
-  .object({ token: z.string().catch(""), password: z.string().catch(""), confirm: z.string().catch("") })
-  .catch({ token: "", password: "", confirm: "" });
-
 function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (result.success) return result.data;
-  throw new ApiError(400, "invalid-argument", result.error.issues[0]?.message ?? "The request is not valid.");
+  throw new BackendError("invalid-argument", result.error.issues[0]?.message ?? "The request is not valid.");
 }
 
 const view = (row: AccountRow): AccountResponse => ({
@@ -96,7 +87,7 @@ export async function registerAccounts(
 
   const requireSession = (request: FastifyRequest): SessionInfo => {
     const session = store.resolveSession(bearerToken(request));
-    if (!session) throw new ApiError(401, "unauthenticated", "You are not signed in. Please sign in again.");
+    if (!session) throw new BackendError("unauthenticated", "You are not signed in. Please sign in again.");
     return session;
   };
 
@@ -108,10 +99,10 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.signUp,
       { ...api, config: perClient(RATE_LIMITS.signUpPerClient) },
       async (request): Promise<SignedInResponse> => {
-        const body = parse(credentialsBody, request.body);
+        const body = parse(credentialsRequestSchema, request.body);
         signUpPerAddress.take(emailKey(body.email));
         if (store.findByEmail(body.email)) {
-          throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
+          throw new BackendError("already-exists", "An account with this e-mail address already exists.");
         }
         const created = store.createAccount(body.email, await hashPassword(body.password));
         request.log.info({ uid: created.account.uid }, "account created");
@@ -123,16 +114,16 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.signIn,
       { ...api, config: perClient(RATE_LIMITS.signInPerClient) },
       async (request): Promise<SignedInResponse> => {
-        const body = parse(credentialsBody, request.body);
+        const body = parse(credentialsRequestSchema, request.body);
         const key = emailKey(body.email);
         signInPerAddress.take(key);
         const row = store.findByEmail(body.email);
         if (!row) {
           await burnPasswordCheck(body.password);
-          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+          throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         if (!(await verifyPassword(body.password, row.password_hash))) {
-          throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
+          throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         signInPerAddress.refund(key);
         return { token: store.createSession(row.uid), account: view(row) };
@@ -173,7 +164,7 @@ export async function registerAccounts(
         } catch (error) {
           store.dropMailToken(token);
           request.log.error({ err: { type: (error as Error)?.name } }, "verification mail could not be sent");
-          throw new ApiError(503, "unavailable", "The e-mail could not be sent. Please try again later.");
+          throw new BackendError("unavailable", "The e-mail could not be sent. Please try again later.");
         }
         return OK;
       },
@@ -183,7 +174,7 @@ export async function registerAccounts(
       ACCOUNTS_ROUTES.passwordReset,
       { ...api, config: perClient(RATE_LIMITS.mailPerClient) },
       async (request): Promise<OkResponse> => {
-        const body = parse(resetRequestBody, request.body);
+        const body = parse(passwordResetRequestSchema, request.body);
         mailPerAddress.take(emailKey(body.email));
         const row = store.findByEmail(body.email);
         if (row) {
@@ -248,7 +239,7 @@ export async function registerAccounts(
         ACCOUNT_PAGES.reset,
         { ...api, config: perClient(RATE_LIMITS.pagesPerClient) },
         async (request, reply) => {
-          const form = resetFormBody.parse(request.body);
+          const form = resetFormSchema.parse(request.body);
           const token = LINK_TOKEN.test(form.token) ? form.token : undefined;
           const state = token ? store.checkMailToken(token, "reset").state : "unknown";
           if (state !== "valid" || !token) {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { ApiError } from "./errors";
+import { BackendError } from "../../../store/src/model";
 
 const MINUTE_MS = 60 * 1000;
 
@@ -23,7 +23,7 @@ export const RATE_LIMITS = {
 } as const satisfies Record<string, Limit>;
 
 const tooMany = (wait: string) =>
-  new ApiError(429, "resource-exhausted", `Too many attempts. Please wait ${wait} and try again.`);
+  new BackendError("resource-exhausted", `Too many attempts. Please wait ${wait} and try again.`);
 
 /** Route config for @fastify/rate-limit: counted per client address before the body is read. */
 export function perClient(limit: Limit) {

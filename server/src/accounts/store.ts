@@ -1,7 +1,7 @@
+import { BackendError } from "../../../store/src/model";
 import type { SessionInfo, SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { isStorageFull } from "../disk";
-import { ApiError } from "./errors";
 import { newAccountId, newMailToken, newSessionToken, tokenDigest } from "./secrets";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -135,7 +135,7 @@ export class AccountStore {
     return this.db
       .transaction(() => {
         if (this.findByEmail(email)) {
-          throw new ApiError(409, "already-exists", "An account with this e-mail address already exists.");
+          throw new BackendError("already-exists", "An account with this e-mail address already exists.");
         }
         const uid = newAccountId();
         this.q.insertAccount.run(uid, email, emailKey(email), passwordHash, this.now());

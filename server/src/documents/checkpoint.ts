@@ -4,9 +4,9 @@
 // a worker with its own connection copies the log back in the background. A PASSIVE checkpoint
 // never waits for (nor holds up) a writer; once the log is fully copied, the next writer starts it
 // over from the beginning, so it stays small while commits keep coming.
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 import type { Db } from "../db";
+import { startThread } from "../threads";
+import type { CheckpointThreadData, FromCheckpointThread, ToCheckpointThread } from "./checkpoint-thread";
 
 /** How often the worker copies the log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 100;
@@ -22,35 +22,6 @@ export interface Checkpointer {
   /** Stops the worker after its running checkpoint. */
   close(): Promise<void>;
 }
-
-// Plain script: it runs as it is under tsx, vitest and the bundled server alike.
-const WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = 1000");
-db.pragma("journal_size_limit = " + workerData.sizeLimit);
-let lastLog = -1;
-const tick = () => {
-  try {
-    const [r] = db.pragma("wal_checkpoint(PASSIVE)");
-    // Idle (nothing new since the last look and everything copied), or too long: cut the file.
-    const idle = r.log > 0 && r.log === r.checkpointed && r.log === lastLog;
-    if (idle || r.log > workerData.maxPages) db.pragma("wal_checkpoint(TRUNCATE)");
-    lastLog = r.log;
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message || error) });
-  }
-};
-const timer = setInterval(tick, workerData.intervalMs);
-parentPort.on("message", (message) => {
-  if (message !== "stop") return;
-  clearInterval(timer);
-  tick();
-  db.close();
-  parentPort.close();
-});
-`;
 
 export interface CheckpointLog {
   error(details: object, message: string): void;
@@ -69,16 +40,13 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
   const fallBack = () => {
     for (const db of connections) if (db.open) db.pragma("wal_autocheckpoint = 1000");
   };
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      file,
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      intervalMs: CHECKPOINT_INTERVAL_MS,
-      maxPages: MAX_WAL_PAGES,
-      sizeLimit: WAL_SIZE_LIMIT_BYTES,
-    },
-  });
+  const workerData: CheckpointThreadData = {
+    file,
+    intervalMs: CHECKPOINT_INTERVAL_MS,
+    maxPages: MAX_WAL_PAGES,
+    sizeLimit: WAL_SIZE_LIMIT_BYTES,
+  };
+  const worker = startThread("checkpoint", { workerData });
   worker.unref();
   let stopping = false;
   const exited = new Promise<void>((resolve) => {
@@ -90,8 +58,8 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
       resolve();
     });
   });
-  worker.on("message", (message: { error?: string }) => {
-    if (message.error) log.error({ err: { message: message.error } }, "checkpoint failed");
+  worker.on("message", (message: FromCheckpointThread) => {
+    log.error({ err: { message: message.error } }, "checkpoint failed");
   });
   worker.on("error", (error) => {
     log.error({ err: error }, "checkpoint worker failed");
@@ -104,7 +72,8 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
         stopping = true;
         // Held until it has stopped: nothing else may be keeping the process alive.
         worker.ref();
-        worker.postMessage("stop");
+        const stop: ToCheckpointThread = "stop";
+        worker.postMessage(stop);
       }
       await exited;
     },

@@ -1,6 +1,7 @@
+// The `websocket` route option and handler signature come with the plugin's types.
+import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { z } from "zod";
 import {
   type ClientMessage,
   type CommitResponse,
@@ -13,23 +14,23 @@ import {
   type WireDoc,
 } from "../../../protocol/live";
 import {
-  type Change,
-  docId,
-  MAX_FILTER_VALUE_LENGTH,
-  MAX_WRITES_PER_COMMIT,
-  type StoredDoc,
-} from "../../../store/src/documents";
+  clientMessageSchema,
+  commitRequestSchema,
+  getRequestSchema,
+  queryRequestSchema,
+} from "../../../protocol/live-schemas";
+import { type Change, docId, type StoredDoc } from "../../../store/src/documents";
 import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
+import { handleError, notJsonBody } from "../errors";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
-import { handleRouteError } from "./errors";
 import { DocumentLimits, usesInviteCode } from "./limits";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
-import { docJson } from "./wire";
+import { docJson, readyFrame } from "./wire";
 
 export { ADMIN, DocumentEngine } from "./engine";
 
@@ -92,40 +93,6 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
   };
 }
 
-const getBody = z.object({ path: z.string().max(2048) });
-const queryShape = z.object({
-  collection: z.string().max(2048),
-  where: z
-    .object({
-      field: z.string().max(1024),
-      op: z.literal("array-contains"),
-      value: z.union([z.string().max(MAX_FILTER_VALUE_LENGTH), z.number(), z.boolean()]),
-    })
-    .optional(),
-  orderBy: z.object({ field: z.string().max(1024), direction: z.enum(["asc", "desc"]) }).optional(),
-  limit: z.number().int().optional(),
-});
-const queryBody = z.object({ query: queryShape });
-// The writes themselves are checked field by field by the store's planCommit.
-const commitBody = z.object({
-  writes: z.array(z.record(z.string(), z.unknown())).min(1).max(MAX_WRITES_PER_COMMIT),
-});
-
-const listenId = z
-  .number()
-  .int()
-  .min(0)
-  .max(2 ** 31);
-const clientMessage = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("auth"), token: z.string().max(512).nullable() }),
-  z.object({
-    type: z.literal("listen"),
-    id: listenId,
-    target: z.union([z.object({ doc: z.string().max(2048) }), z.object({ query: queryShape })]),
-  }),
-  z.object({ type: z.literal("unlisten"), id: listenId }),
-]);
-
 export async function registerDocuments(
   app: FastifyInstance,
   options: DocumentsOptions,
@@ -148,7 +115,7 @@ export async function registerDocuments(
   const queryTurns = new Turns();
 
   await app.register(async (scope) => {
-    scope.setErrorHandler(handleRouteError);
+    scope.setErrorHandler(handleError);
     // A document's keys are data, not code: a username may be "__proto__", and JSON.parse keeps it as
     // an ordinary key. The store copies every key as an own property, so no object's prototype moves.
     scope.removeContentTypeParser("application/json");
@@ -156,7 +123,7 @@ export async function registerDocuments(
       try {
         done(null, JSON.parse(body as string));
       } catch {
-        done(new BackendError("invalid-argument", "The request body is not JSON"), undefined);
+        done(notJsonBody(), undefined);
       }
     });
 
@@ -165,7 +132,7 @@ export async function registerDocuments(
       { onRequest: limits.hook("reads", options.resolveSession) },
       async (request, reply): Promise<GetResponse> => {
         const auth = authFor(request);
-        const { path } = getBody.parse(request.body);
+        const { path } = getRequestSchema.parse(request.body);
         if (usesInviteCode(path)) limits.enforce("invites", request.ip, uidOf(auth), reply);
         return { doc: wireDoc(path, engine.get(auth, path)) };
       },
@@ -176,7 +143,7 @@ export async function registerDocuments(
       { onRequest: limits.hook("queries", options.resolveSession) },
       async (request, reply): Promise<string> => {
         const auth = authFor(request);
-        const { query } = queryBody.parse(request.body);
+        const { query } = queryRequestSchema.parse(request.body);
         // A QueryResponse. The documents' JSON is made once per stored document (and shared with
         // the live socket), so a large answer costs a join, not a serialization.
         const docs = await queryTurns.run(() => engine.query(auth, query).map(docJson).join(","));
@@ -190,11 +157,11 @@ export async function registerDocuments(
       { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", options.resolveSession) },
       async (request, reply): Promise<CommitResponse> => {
         const auth = authFor(request);
-        const { writes } = commitBody.parse(request.body);
-        if ((writes as unknown as Write[]).some((w) => usesInviteCode(w.path))) {
+        const { writes } = commitRequestSchema.parse(request.body);
+        if (writes.some((w) => usesInviteCode(w.path))) {
           limits.enforce("invites", request.ip, uidOf(auth), reply);
         }
-        const { versions } = await engine.commit(auth, writes as unknown as Write[]);
+        const { versions } = await engine.commit(auth, writes);
         return { versions };
       },
     );
@@ -261,7 +228,7 @@ export async function registerDocuments(
         if (text === null || text.length > MAX_CLIENT_MESSAGE_BYTES) return refuse();
         let message: ClientMessage;
         try {
-          message = clientMessage.parse(JSON.parse(text)) as ClientMessage;
+          message = clientMessageSchema.parse(JSON.parse(text));
         } catch {
           return refuse();
         }
@@ -279,7 +246,7 @@ export async function registerDocuments(
             return;
           }
           if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
-          socket.send(JSON.stringify({ type: "ready", uid: account }));
+          socket.send(readyFrame(account));
           return;
         }
         switch (message.type) {

@@ -9,7 +9,16 @@ import type { BackendError } from "../../../store/src/model";
 import type { LiveClient, LiveSocket } from "./live";
 import { changeJson, type ResultChange, type Subscriber } from "./live-results";
 import type { Delivery } from "./live-rounds";
-import { addedJson, modifiedJson, removedJson } from "./wire";
+import {
+  addedJson,
+  changesFrame,
+  listenChangesJson,
+  listenErrorFrame,
+  modifiedJson,
+  removedJson,
+  SNAPSHOT_END,
+  snapshotStart,
+} from "./wire";
 
 /** Sockets whose send buffer holds more than this get no more changes until it drains. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -66,10 +75,6 @@ export function pendingJson(path: string, p: Pending): string {
   return modifiedJson(p.base!.data, p.latest!);
 }
 
-function changesJson(listens: string[]): string {
-  return `{"type":"changes","listens":[${listens.join(",")}]}`;
-}
-
 /** What a client that is behind is owed for one listen. */
 export interface Held {
   /** A snapshot made when the socket drains; it stands for every change before it. */
@@ -122,13 +127,13 @@ export class Outbox {
       const { sub, json, piece } = current[0];
       let message = piece.messages.get(sub.id);
       if (!message) {
-        message = Buffer.from(changesJson([`{"id":${sub.id},"changes":[${json}]}`]));
+        message = Buffer.from(changesFrame([listenChangesJson(sub.id, json)]));
         piece.messages.set(sub.id, message);
       }
       this.send(client, message);
       return;
     }
-    this.send(client, changesJson(current.map((d) => `{"id":${d.sub.id},"changes":[${d.json}]}`)));
+    this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.json))));
   }
 
   /** Forgets what was held for a listen that ended. */
@@ -141,7 +146,7 @@ export class Outbox {
   }
 
   error(client: LiveClient, id: number, error: BackendError): void {
-    this.send(client, JSON.stringify({ type: "error", id, code: error.code, message: error.message }));
+    this.send(client, listenErrorFrame(id, error));
   }
 
   private hold(sub: Subscriber): Held {
@@ -188,9 +193,9 @@ export class Outbox {
       if (h.changes.size === 0) continue;
       const parts: string[] = [];
       for (const [path, p] of h.changes) parts.push(pendingJson(path, p));
-      listens.push(`{"id":${sub.id},"changes":[${parts.join(",")}]}`);
+      listens.push(listenChangesJson(sub.id, parts.join(",")));
     }
-    if (listens.length > 0) this.send(client, changesJson(listens));
+    if (listens.length > 0) this.send(client, changesFrame(listens));
   }
 
   private startPolling(): void {
@@ -232,14 +237,14 @@ export class Outbox {
     sub.joinedSegment = source.segment;
     sub.joinedAt = source.log.length;
     const docs = source.snapshot();
-    const head = `{"type":"snapshot","id":${sub.id},"docs":[`;
+    const head = snapshotStart(sub.id);
     if (docs.length === 0) {
-      client.socket.send(`${head}]}`);
+      client.socket.send(`${head}${SNAPSHOT_END}`);
       return;
     }
     client.socket.send(head, { binary: false, fin: false });
     client.socket.send(docs, { binary: false, fin: false });
-    client.socket.send("]}", { binary: false, fin: true });
+    client.socket.send(SNAPSHOT_END, { binary: false, fin: true });
     this.guard(client);
   }
 

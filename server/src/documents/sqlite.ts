@@ -54,11 +54,26 @@ CREATE TABLE IF NOT EXISTS document_meta (
 INSERT OR IGNORE INTO document_meta (key, value) VALUES ('commit_seq', 0);
 `;
 
-/** The statements that write a group (also run by the writer thread, on its own connection). */
-export const UPSERT_DOC_SQL = `INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`;
-export const DELETE_DOC_SQL = "DELETE FROM documents WHERE path = ?";
-export const UPDATE_SEQ_SQL = "UPDATE document_meta SET value = ? WHERE key = 'commit_seq'";
+/**
+ * The one write loop of a group: the final state of every path it touched and the new commit
+ * sequence, in one transaction. The server's connection runs it inline; the writer thread
+ * (writer-thread.ts) runs it on a connection of its own.
+ */
+export function prepareGroupWrite(db: Db) {
+  const upsert = db.prepare<[string, string, string, number]>(
+    `INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const remove = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
+  const updateSeq = db.prepare<[number]>("UPDATE document_meta SET value = ? WHERE key = 'commit_seq'");
+  return db.transaction((rows: Row[], version: number) => {
+    for (const [path, parent, data, v] of rows) {
+      if (data === null) remove.run(path);
+      else upsert.run(path, parent, data, v);
+    }
+    updateSeq.run(version);
+  });
+}
 
 interface SelectRow {
   path: string;
@@ -81,17 +96,7 @@ export function openDocumentTable(db: Db): DocumentTable {
   const selectSeq = db.prepare<[], { value: number }>(
     "SELECT value FROM document_meta WHERE key = 'commit_seq'",
   );
-  const upsert = db.prepare<[string, string, string, number]>(UPSERT_DOC_SQL);
-  const remove = db.prepare<[string]>(DELETE_DOC_SQL);
-  const updateSeq = db.prepare<[number]>(UPDATE_SEQ_SQL);
-
-  const writeRows = db.transaction((rows: Row[], version: number) => {
-    for (const [path, parent, data, v] of rows) {
-      if (data === null) remove.run(path);
-      else upsert.run(path, parent, data, v);
-    }
-    updateSeq.run(version);
-  });
+  const writeRows = prepareGroupWrite(db);
 
   const read = (path: string): StoredDoc | null => {
     const row = selectOne.get(path);

@@ -1,8 +1,42 @@
-// Serialization of documents and changes for the live socket. Stored documents are immutable, so
-// each is turned into JSON at most once however many clients receive it.
+// Every frame the live socket sends, and the documents and changes in them, are made here, each
+// to the shape of its message in protocol/live.ts. Stored documents are immutable, so each is turned
+// into JSON at most once however many clients receive it; changes and documents arrive here already
+// in JSON, so the frames around them are put together as text.
 
+import type { ListenErrorMessage, ReadyMessage } from "../../../protocol/live";
 import { type StoredDoc, sameValue } from "../../../store/src/documents";
-import type { DocData } from "../../../store/src/model";
+import type { BackendError, DocData } from "../../../store/src/model";
+
+/** `ready`: the socket listens as this account (null: signed out). */
+export function readyFrame(uid: string | null): string {
+  return JSON.stringify({ type: "ready", uid } satisfies ReadyMessage);
+}
+
+/** `error`: the listen ended. */
+export function listenErrorFrame(id: number, error: BackendError): string {
+  return JSON.stringify({
+    type: "error",
+    id,
+    code: error.code,
+    message: error.message,
+  } satisfies ListenErrorMessage);
+}
+
+/** The opening of a `snapshot` frame; the documents' JSON (comma-separated) and SNAPSHOT_END follow. */
+export function snapshotStart(id: number): string {
+  return `{"type":"snapshot","id":${id},"docs":[`;
+}
+export const SNAPSHOT_END = "]}";
+
+/** One listen's entry of a `changes` frame, from its changes' JSON (comma-separated). */
+export function listenChangesJson(id: number, changes: string): string {
+  return `{"id":${id},"changes":[${changes}]}`;
+}
+
+/** `changes`: the entries of listenChangesJson, applied together. */
+export function changesFrame(listens: string[]): string {
+  return `{"type":"changes","listens":[${listens.join(",")}]}`;
+}
 
 const docJsonCache = new WeakMap<StoredDoc, string>();
 

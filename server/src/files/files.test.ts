@@ -305,7 +305,7 @@ describe("a failed upload", () => {
     {
       step: "syncing",
       status: 500,
-      message: "Something went wrong on the server.",
+      message: "Something went wrong on the server. Please try again.",
       inject: () => {
         const open = fs.promises.open;
         vi.spyOn(fs.promises, "open").mockImplementation(async (...args) => {
@@ -320,7 +320,7 @@ describe("a failed upload", () => {
     {
       step: "moving it into place",
       status: 500,
-      message: "Something went wrong on the server.",
+      message: "Something went wrong on the server. Please try again.",
       inject: () => vi.spyOn(fs.promises, "rename").mockRejectedValue(diskError("EIO")),
     },
     {

@@ -5,18 +5,18 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
+import { FILES_ROUTE } from "../../../protocol/files";
+import { fileNameParamsSchema, fileTokenQuerySchema } from "../../../protocol/files-schemas";
 import { checkUpload, checkUploadTarget, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { BackendError } from "../../../store/src/model";
 import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import type { DocumentStore } from "../documents";
-import { handleRouteError } from "../documents/errors";
+import { handleError } from "../errors";
 import { PICTURES_FOLDER } from "../settings";
 
 export { MAX_UPLOAD_BYTES };
-export const FILES_ROUTE = "/api/files";
 /** Uploads per account and minute. */
 export const MAX_UPLOADS_PER_MINUTE = 20;
 /**
@@ -39,11 +39,6 @@ export interface FilesOptions {
 /** An object's download URL, relative to the server: the client makes it absolute. */
 export const downloadPath = (name: string, token: string) =>
   `${FILES_ROUTE}/${encodeURIComponent(name)}?token=${token}`;
-
-// "profileImage" + a uid; uids are plain ids, so anything else is not an object of ours.
-const NAME = /^profileImage[A-Za-z0-9_-]{1,128}$/;
-const nameParams = z.object({ name: z.string().regex(NAME) });
-const tokenQuery = z.object({ token: z.string().max(128).optional() });
 
 interface FileRow {
   name: string;
@@ -184,7 +179,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   };
 
   await app.register(async (scope) => {
-    scope.setErrorHandler(handleRouteError);
+    scope.setErrorHandler(handleError);
     // Raw bytes, only here: the rest of the API takes JSON alone.
     for (const type of ["application/octet-stream", /^image\/[a-z0-9.+-]+$/i]) {
       scope.addContentTypeParser(
@@ -216,7 +211,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
 
     scope.get(`${FILES_ROUTE}/:name/url`, async (request) => {
       signedIn(bearerToken(request));
-      const parsed = nameParams.safeParse(request.params);
+      const parsed = fileNameParamsSchema.safeParse(request.params);
       const row = parsed.success ? selectFile.get(parsed.data.name) : undefined;
       if (!row) throw new BackendError("not-found", "There is no such file.");
       return { url: downloadPath(row.name, row.token) };
@@ -224,8 +219,8 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
 
     // Loaded by <img> tags, so no bearer token: the unguessable token in the URL is the key.
     scope.get(`${FILES_ROUTE}/:name`, async (request, reply) => {
-      const parsed = nameParams.safeParse(request.params);
-      const query = tokenQuery.safeParse(request.query);
+      const parsed = fileNameParamsSchema.safeParse(request.params);
+      const query = fileTokenQuerySchema.safeParse(request.query);
       const row = parsed.success ? selectFile.get(parsed.data.name) : undefined;
       const token = query.success ? query.data.token : undefined;
       if (!row || !token || !sameToken(row.token, token)) {

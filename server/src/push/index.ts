@@ -15,7 +15,7 @@ import { placeOfDoc } from "../../../store/src/rules";
 import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore } from "../documents";
-import { handleRouteError } from "../documents/errors";
+import { handleError } from "../errors";
 import { PushSender } from "./sender";
 import { PushSubscriptions } from "./subscriptions";
 import { loadVapidKeys, type VapidSettings } from "./vapid";
@@ -102,7 +102,7 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
   };
 
   await app.register(async (scope) => {
-    scope.setErrorHandler(handleRouteError);
+    scope.setErrorHandler(handleError);
     scope.get(PUSH_ROUTES.key, async (): Promise<PushKeyResponse> => ({ publicKey: vapid.publicKey }));
     scope.post(PUSH_ROUTES.subscribe, writeLimit, async (request) => {
       const { uid } = sessionOf(request);

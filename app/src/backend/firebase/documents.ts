@@ -35,27 +35,22 @@ import {
   type Write,
   type WriteData,
 } from "../types";
+import { contentVersion } from "./content_version";
 import { mapped, toBackendError } from "./errors";
 
-/** The SDK's own view of a snapshot's version, which its public API does not show. */
-interface WithVersion {
-  _document?: { version?: { toMicroseconds?: () => number } } | null;
-}
-
-/** Firestore's update time in microseconds: it grows with every change of the document. */
-function versionOf(snap: DocumentSnapshot): number {
-  if (!snap.exists()) return 0;
-  const micros = (snap as unknown as WithVersion)._document?.version?.toMicroseconds?.();
-  // A document known only from a write not yet acknowledged has no update time yet.
-  return typeof micros === "number" && micros > 0 ? micros : 1;
-}
-
 function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  const data = snap.exists() ? (snap.data() as DocData) : null;
+  let version: number | undefined;
   return {
     id: snap.id,
     path: snap.ref.path,
-    data: snap.exists() ? (snap.data() as DocData) : null,
-    version: versionOf(snap),
+    data,
+    // Worked out when asked: only a version precondition reads it, and a list of large documents
+    // would otherwise be fingerprinted at every event.
+    get version() {
+      version ??= contentVersion(data);
+      return version;
+    },
   };
 }
 

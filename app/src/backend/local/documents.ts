@@ -17,6 +17,7 @@ import {
   type WireDoc,
 } from "../../../../protocol/live";
 import { docId, runQuery, type StoredDoc, sameValue } from "../../../../store/src/documents";
+import { randomId } from "../../../../store/src/ids";
 import { runOptimisticTransaction } from "../transaction";
 import {
   BackendError,
@@ -81,8 +82,6 @@ export interface LocalDocumentsOptions {
 export const IDLE_CLOSE_MS = 5_000;
 const DEFAULT_RECONNECT = { first: 250, max: 10_000 };
 const OPEN = 1;
-const ID_LENGTH = 20;
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A held document: a snapshot that runQuery can order (query results always have data). */
 type Held = DocSnapshot & StoredDoc;
@@ -170,14 +169,7 @@ export class LocalDocuments implements Documents {
   }
 
   newId(): string {
-    let id = "";
-    while (id.length < ID_LENGTH) {
-      // 62 * 4 = 248: bytes from 248 up are skipped, so that every character is equally likely.
-      for (const b of crypto.getRandomValues(new Uint8Array(ID_LENGTH))) {
-        if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % 62];
-      }
-    }
-    return id;
+    return randomId();
   }
 
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

@@ -1,8 +1,7 @@
+import { FILES_ROUTE } from "../../../../protocol/files";
 import type { Files } from "../types";
 import { callWithSession } from "./documents";
 import type { SessionHolder } from "./session";
-
-const FILES_ROUTE = "/api/files";
 
 /** The files half of the local back end: one upload route, and download URLs that change per upload. */
 export class LocalFiles implements Files {

@@ -1,9 +1,5 @@
-import { BackendError, type BackendErrorCode, isBackendErrorCode } from "../types";
-
-/** Server error bodies are `{ error: { code, message } }`. */
-export interface ErrorBody {
-  error: { code: BackendErrorCode; message: string };
-}
+import { codeOfStatus, type ErrorBody } from "../../../../protocol/errors";
+import { BackendError, isBackendErrorCode } from "../types";
 
 /** Calls the server's JSON API; every failure becomes a BackendError with a code the app can act on. */
 export async function apiFetch<T>(
@@ -48,20 +44,8 @@ export async function apiFetch<T>(
   }
   if (!response.ok) {
     const err = (parsed as Partial<ErrorBody> | null)?.error;
-    const code = err && isBackendErrorCode(err.code) ? err.code : statusCode(response.status);
+    const code = err && isBackendErrorCode(err.code) ? err.code : codeOfStatus(response.status);
     throw new BackendError(code, err?.message ?? `Request failed with status ${response.status}`);
   }
   return parsed as T;
-}
-
-function statusCode(status: number): BackendErrorCode {
-  if (status === 400 || status === 413 || status === 415) return "invalid-argument";
-  if (status === 401) return "unauthenticated";
-  if (status === 403) return "permission-denied";
-  if (status === 404) return "not-found";
-  if (status === 409) return "already-exists";
-  if (status === 412) return "failed-precondition";
-  if (status === 429) return "resource-exhausted";
-  if (status >= 500 && status !== 500) return "unavailable";
-  return "internal";
 }

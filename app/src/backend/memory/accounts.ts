@@ -1,6 +1,7 @@
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../../protocol/accounts";
+import { ACCOUNT_ID_LENGTH, randomId } from "../../../../store/src/ids";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
-import { type Faults, randomId, soon } from "./faults";
+import { type Faults, soon } from "./faults";
 
 interface AccountRecord {
   uid: string;
@@ -62,7 +63,7 @@ export class MemoryAccounts implements Accounts {
     if (this.byEmail.has(key)) {
       throw new BackendError("already-exists", "An account with this e-mail address already exists.");
     }
-    const record: AccountRecord = { uid: randomId(28), email, password, verified };
+    const record: AccountRecord = { uid: randomId(ACCOUNT_ID_LENGTH), email, password, verified };
     this.byUid.set(record.uid, record);
     this.byEmail.set(key, record);
     return record;

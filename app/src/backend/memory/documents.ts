@@ -7,6 +7,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../../store/src/documents";
+import { randomId } from "../../../../store/src/ids";
 import {
   type Auth,
   canQuery,
@@ -24,7 +25,7 @@ import {
   type Unsubscribe,
   type Write,
 } from "../types";
-import { type Faults, randomId, soon } from "./faults";
+import { type Faults, soon } from "./faults";
 
 interface Listener {
   readonly target: { kind: "doc"; path: string } | { kind: "query"; query: Query };
@@ -144,7 +145,7 @@ export class MemoryDocuments implements Documents {
   }
 
   newId(): string {
-    return randomId(20);
+    return randomId();
   }
 
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {

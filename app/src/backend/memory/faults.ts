@@ -26,15 +26,3 @@ export class Faults {
 
 /** Runs `fn` soon, outside the caller's stack, like a network callback. */
 export const soon = (fn: () => void) => queueMicrotask(fn);
-
-const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function randomId(length: number): string {
-  let id = "";
-  while (id.length < length) {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(length * 2));
-    // 248 is the largest multiple of 62 below 256: bytes above it are dropped so every character is equally likely.
-    for (const b of bytes) if (b < 248 && id.length < length) id += ID_CHARS[b % 62];
-  }
-  return id;
-}

@@ -1,5 +1,6 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
+import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
 import { BANK_PATH, QUESTIONS } from "../../../../store/src/paths";
 import type { Backend, DocSnapshot, Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
@@ -61,7 +62,9 @@ export function createMemoryBackend(): MemoryBackend {
         writes.push({ kind: "set", path: `${QUESTIONS}/q${i}`, data: { questions: testQuestion(i) } });
       }
       // In chunks, as a commit holds a bounded number of writes.
-      for (let i = 0; i < writes.length; i += 500) docs.apply(writes.slice(i, i + 500));
+      for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
+        docs.apply(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+      }
       // And the one bank document the app reads, as provisioning writes it.
       const questions = Array.from({ length: n }, (_, i) => testQuestion(i + 1));
       const ids = Array.from({ length: n }, (_, i) => `q${i + 1}`);

@@ -11,7 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import type { Member } from "../../model/member";
+import { friendMembers } from "../../model/friend";
 import type { Question } from "../../model/question";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
@@ -44,16 +44,6 @@ function shuffled<T>(items: readonly T[]): T[] {
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
-}
-
-/** The members who are friends (still, in the published friend list), in the members' order, each once. */
-function candidatesOf(members: readonly Member[], friendUids: ReadonlySet<string>): Member[] {
-  const seen = new Set<string>();
-  return members.filter((m) => {
-    if (!friendUids.has(m.uid) || seen.has(m.uid)) return false;
-    seen.add(m.uid);
-    return true;
-  });
 }
 
 /**
@@ -94,7 +84,7 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   // The answered count a vote was cast from, until the own document shows that vote.
   const lastVote = useRef<number | null>(null);
 
-  const candidates = candidatesOf(members, new Set(friends.map((f) => f.uid)));
+  const candidates = friendMembers(members, friends);
   const candidateUids = candidates.map((m) => m.uid);
   const merged = mergeOrder(order, candidateUids);
   // Adjusting state while drawing: React redraws at once with the kept order.

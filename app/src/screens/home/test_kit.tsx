@@ -1,6 +1,7 @@
 // Test scaffolding for the home tab: a signed-in voter on the memory back end with friends and a
 // question bank written straight into the store, and the home shell rendered for them.
 import { screen, within } from "@testing-library/react";
+import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
 import { BANK_PATH, friendPath, userPath } from "../../../../store/src/paths";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
@@ -63,8 +64,9 @@ export async function signedInVoter(seed: VoterSeed = {}): Promise<Voter> {
     path: BANK_PATH,
     data: { version: `test-${questions.length}`, questions, ids },
   });
-  // A commit holds at most 500 writes.
-  for (let i = 0; i < writes.length; i += 400) await backend.admin.commit(writes.slice(i, i + 400));
+  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
+    await backend.admin.commit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
+  }
   return { backend, uid };
 }
 

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { friendPath } from "../../../../store/src/paths";
-import { friendMembers } from "./friend_list";
+import { friendMembers } from "../../model/friend";
 import { ProfileScreen } from "./profile";
 import { type Me, renderAsMe, seedFriends, seedUsers, signedInUser, stored } from "./test_kit";
 

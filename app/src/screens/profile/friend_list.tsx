@@ -1,6 +1,6 @@
 import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { Friend } from "../../model/friend";
+import { friendMembers } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
@@ -12,17 +12,6 @@ import { useStream } from "../../shared/useStream";
 import { Search } from "../alluser/search";
 import { useUserPanel } from "../alluser/specificuser";
 import { FriendListTile } from "./friendlisttile";
-
-/** The members named by at least one friend record, once each, in the members' order. */
-export function friendMembers(members: readonly Member[], friends: readonly Friend[]): Member[] {
-  const uids = new Set(friends.map((f) => f.uid));
-  const seen = new Set<string>();
-  return members.filter((m) => {
-    if (!uids.has(m.uid) || seen.has(m.uid)) return false;
-    seen.add(m.uid);
-    return true;
-  });
-}
 
 /** The friend list sheet's content: the count, a search among friends, one row per friend. */
 export function FriendListSheet() {

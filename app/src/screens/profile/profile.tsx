@@ -17,6 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ANSWERS_PER_REVEAL } from "../../../../store/src/paths";
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
@@ -36,13 +37,12 @@ import { NotificationsSwitch } from "./notifications_switch";
 import { ProfileController } from "./profile_controller";
 
 export const PICTURE_PX = 132;
-export const QUESTIONS_PER_REVEAL = 20;
 /** Height of the editing and friend list sheets; they may pass half the screen. */
 export const SHEET_HEIGHT = "min(600px, 85dvh)";
 
-/** How far the user is towards the next reveal: the answered count modulo 20, never negative. */
+/** How far the user is towards the next reveal: the answered count modulo the step, never negative. */
 export const revealProgress = (quesAnswered: number | null) =>
-  (((quesAnswered ?? 0) % QUESTIONS_PER_REVEAL) + QUESTIONS_PER_REVEAL) % QUESTIONS_PER_REVEAL;
+  (((quesAnswered ?? 0) % ANSWERS_PER_REVEAL) + ANSWERS_PER_REVEAL) % ANSWERS_PER_REVEAL;
 
 type Sheet = "settings" | "friends" | null;
 
@@ -286,7 +286,7 @@ function RevealGauge({ n }: { n: number }) {
         />
         <CircularProgress
           variant="determinate"
-          value={(n / QUESTIONS_PER_REVEAL) * 100}
+          value={(n / ANSWERS_PER_REVEAL) * 100}
           size={size}
           thickness={5}
           aria-label="Progress to the next reveal"
@@ -301,7 +301,7 @@ function RevealGauge({ n }: { n: number }) {
             justifyContent: "center",
           }}
         >
-          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{`${n}/${QUESTIONS_PER_REVEAL}`}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{`${n}/${ANSWERS_PER_REVEAL}`}</Typography>
         </Box>
       </Box>
       <Typography variant="body2" sx={{ mt: 0.5, whiteSpace: "pre" }}>

@@ -1,0 +1,67 @@
+// The frames made as text must be the messages protocol/live.ts names, whatever the documents hold.
+import { describe, expect, it } from "vitest";
+import type { ServerMessage, WireChange } from "../../../protocol/live";
+import type { StoredDoc } from "../../../store/src/documents";
+import { BackendError } from "../../../store/src/model";
+import {
+  addedJson,
+  changesFrame,
+  docJson,
+  listenChangesJson,
+  listenErrorFrame,
+  modifiedJson,
+  readyFrame,
+  removedJson,
+  SNAPSHOT_END,
+  snapshotStart,
+} from "./wire";
+
+const doc = (path: string, data: StoredDoc["data"], version = 1): StoredDoc => ({ path, data, version });
+const odd = doc('tavloss/a"b\\c', { name: 'q"uote\n', list: [1, "x"] }, 3);
+const parse = (frame: string) => JSON.parse(frame) as ServerMessage;
+
+describe("live frames", () => {
+  it("ready and error are their messages", () => {
+    expect(parse(readyFrame("u1"))).toEqual({ type: "ready", uid: "u1" });
+    expect(parse(readyFrame(null))).toEqual({ type: "ready", uid: null });
+    expect(parse(listenErrorFrame(7, new BackendError("permission-denied", 'No "way"')))).toEqual({
+      type: "error",
+      id: 7,
+      code: "permission-denied",
+      message: 'No "way"',
+    });
+  });
+
+  it("a snapshot wraps the documents' JSON, none or several", () => {
+    expect(parse(`${snapshotStart(2)}${SNAPSHOT_END}`)).toEqual({ type: "snapshot", id: 2, docs: [] });
+    const two = [odd, doc("tavloss/b", { n: 1 })];
+    expect(parse(`${snapshotStart(3)}${two.map(docJson).join(",")}${SNAPSHOT_END}`)).toEqual({
+      type: "snapshot",
+      id: 3,
+      docs: two.map((d) => ({ path: d.path, data: d.data, version: d.version })),
+    });
+  });
+
+  it("changes of several listens, each change in its own shape", () => {
+    const before = doc("tavloss/b", { n: 1, gone: true }, 1);
+    const after = doc("tavloss/b", { n: 2 }, 2);
+    const frame = changesFrame([
+      listenChangesJson(1, [addedJson(odd), removedJson("tavloss/c")].join(",")),
+      listenChangesJson(2, modifiedJson(before.data, after)),
+    ]);
+    const expected: WireChange[] = [
+      { type: "added", doc: { path: odd.path, data: odd.data, version: 3 } },
+      { type: "removed", path: "tavloss/c" },
+    ];
+    expect(parse(frame)).toEqual({
+      type: "changes",
+      listens: [
+        { id: 1, changes: expected },
+        {
+          id: 2,
+          changes: [{ type: "modified", path: "tavloss/b", version: 2, set: { n: 2 }, unset: ["gone"] }],
+        },
+      ],
+    });
+  });
+});

@@ -1,0 +1,40 @@
+// Worker threads written in TypeScript like the rest of the server. Each thread has an entry module
+// of its own; the build bundles every entry beside main.mjs at the same relative path
+// (scripts/lib.mjs), so one relative URL finds it both from the sources and from the build. From
+// the sources (tsx, the tests, the bench) the entry is loaded through tsx's loader.
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, type WorkerOptions } from "node:worker_threads";
+
+/** The thread entries, relative to this module (server/src) without their extension. */
+export const THREAD_ENTRIES = {
+  writer: "documents/writer-thread",
+  checkpoint: "documents/checkpoint-thread",
+} as const;
+
+export type ThreadName = keyof typeof THREAD_ENTRIES;
+
+// ".ts" from the sources, ".mjs" in the build.
+const OWN_EXTENSION = path.extname(new URL(import.meta.url).pathname);
+
+/** The file a thread runs. */
+export function threadEntry(name: ThreadName): URL {
+  return new URL(`./${THREAD_ENTRIES[name]}${OWN_EXTENSION}`, import.meta.url);
+}
+
+function tsxLoader(): string {
+  const tsxPackage = createRequire(import.meta.url).resolve("tsx/package.json");
+  return new URL("dist/esm/api/index.mjs", pathToFileURL(tsxPackage)).href;
+}
+
+/** Starts a thread on its entry; `workerData` and the other options are the Worker's. */
+export function startThread(name: ThreadName, options: WorkerOptions = {}): Worker {
+  const entry = threadEntry(name);
+  if (OWN_EXTENSION !== ".ts") return new Worker(entry, options);
+  // Node 20 runs no TypeScript and applies no --import to a worker: tsx loads the entry instead.
+  const loader = JSON.stringify(tsxLoader());
+  const href = JSON.stringify(entry.href);
+  const boot = `import(${loader}).then((tsx) => tsx.tsImport(${href}, ${href}))`;
+  return new Worker(boot, { ...options, eval: true });
+}
