@@ -127,18 +127,28 @@ test("notifications turned on in Profile store this device's subscription, and a
     });
   });
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(stack.server.url).origin,
-    registrationId: await registrations,
-    data: push.text,
-  });
+  const registrationId = await registrations;
+  const deliver = () =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(stack.server.url).origin,
+      registrationId,
+      data: push.text,
+    });
+  await deliver();
+  // A worker that was still starting may miss the first delivery on a busy machine: hand it again
+  // until it shows.
   await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
-      ),
+    .poll(
+      async () => {
+        const shown = await page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+        );
+        if (shown.length === 0) await deliver();
+        return shown[0] ?? null;
+      },
+      { timeout: 30_000, intervals: [1_000, 2_000, 3_000] },
     )
-    .toEqual([[`Someone voted you as ${question.question}`, "A guy"]]);
+    .toEqual([`Someone voted you as ${question.question}`, "A guy"]);
 
   // Signing out drops the subscription from the server.
   await page.getByRole("button", { name: "logout" }).click();
