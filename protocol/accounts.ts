@@ -24,6 +24,11 @@ export interface CredentialsRequest {
   password: string;
 }
 
+/** Body of an account's deletion: the password confirms it. */
+export interface DeleteMeRequest {
+  password: string;
+}
+
 /** Body of a password-reset request. */
 export interface PasswordResetRequest {
   email: string;

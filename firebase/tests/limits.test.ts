@@ -34,6 +34,7 @@ describe("the Firestore rules' limits", () => {
     ["clockToleranceMs", limits.CLOCK_TOLERANCE_MS],
     ["initialReveals", INITIAL_REVEALS],
     ["answersPerReveal", ANSWERS_PER_REVEAL],
+    ["reportNoteMaxChars", limits.REPORT_NOTE_MAX_CHARS],
   ] as const)("%s() is %s", (name, value) => {
     expect(ruleConstant(name)).toBe(value);
   });

@@ -51,7 +51,11 @@ it("removes the user document, the counters, the name and the picture; the name 
     body: { writes: [{ kind: "set", path: friendPath(bob.uid, ann.uid), data: { uid: ann.uid } }] },
   });
 
-  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+    token: ann.token,
+    body: { password: "secret1" },
+  });
+  expect(deleted.status).toBe(200);
   expect(await read(bob.token, userPath(ann.uid))).toBeNull();
   expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
   expect((await call(server, "GET", picture)).status).toBe(404);

@@ -90,3 +90,23 @@ export const VOTER_KEYS = ["sender", "sendername", "senderimage"] as const;
 export const INITIAL_REVEALS = 3;
 export const ANSWERS_PER_REVEAL = 20;
 export const LIST_LIMIT = 50;
+
+/**
+ * Reports of users, for the moderators only: `reports/{reporter}_{reported}`, so that a reporter has
+ * at most one open report about one user. Closing moves it to CLOSED_REPORTS.
+ */
+export const REPORTS = "reports";
+export const CLOSED_REPORTS = "closedReports";
+export const reportId = (reporter: string, reported: string) => `${reporter}_${reported}`;
+export const reportPath = (reporter: string, reported: string) => `${REPORTS}/${reportId(reporter, reported)}`;
+export const REPORT_KEYS = ["reporter", "reported", "reason", "note", "time"] as const;
+/** What a report is about. */
+export const REPORT_REASONS = ["name", "picture", "bio", "other"] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/**
+ * Where a suspended account's public document is set aside, out of every read and list, and kept
+ * for a later unsuspend. Nobody reads it through the API.
+ */
+export const SUSPENDED = "suspendedUsers";
+export const suspendedPath = (uid: string) => `${SUSPENDED}/${uid}`;

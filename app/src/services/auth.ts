@@ -139,7 +139,7 @@ export class AuthServices {
       } catch (error) {
         printError(error);
         try {
-          await this.accounts.deleteCurrentAccount();
+          await this.accounts.deleteCurrentAccount(password);
         } catch (undoError) {
           printError(undoError);
           // At least do not stay signed in to an account that has no user document.
@@ -151,6 +151,14 @@ export class AuthServices {
     } finally {
       registrationEnded();
     }
+  }
+
+  /**
+   * Deletes the signed-in account and everything it owns, once the password confirms it. Rejects
+   * with the back end's error (a wrong password: "unauthenticated"), having removed nothing.
+   */
+  deleteAccount(password: string): Promise<void> {
+    return this.accounts.deleteCurrentAccount(password);
   }
 
   async signingOut(): Promise<void> {

@@ -44,6 +44,9 @@ export const MAX_ACCOUNTS_BODY_BYTES = 4 * 1024;
 
 const OK: OkResponse = { ok: true };
 const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
+const WRONG_PASSWORD = "The password is not correct.";
+export const SUSPENDED_MESSAGE =
+  "This account has been suspended. Write to the moderators if you think this is a mistake.";
 /** Links carry 32 random bytes in base64url. */
 const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -57,6 +60,10 @@ const password = z
 const notAnObject = { error: "The request body must be a JSON object." };
 const credentialsBody = z.object({ email, password }, notAnObject);
 const resetRequestBody = z.object({ email }, notAnObject);
+const deleteMeBody = z.object(
+  { password: z.string({ error: "Please enter your password." }).max(MAX_PASSWORD_LENGTH) },
+  notAnObject,
+);
 const resetFormBody = z
   .object({ token: z.string().catch(""), password: z.string().catch(""), confirm: z.string().catch("") })
   .catch({ token: "", password: "", confirm: "" });
@@ -86,6 +93,9 @@ export async function registerAccounts(
   resolveSession: ResolveSession;
   /** Tells `listener` of every session that ends before its time (sign-out, reset, deletion). */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): void;
+  /** The moderators' doors: suspend (every session ends at once, no new sign-in) and unsuspend. */
+  suspend(uid: string): boolean;
+  unsuspend(uid: string): boolean;
 }> {
   const now = options.now ?? Date.now;
   const { mailer, publicUrl } = options;
@@ -134,6 +144,8 @@ export async function registerAccounts(
         if (!(await verifyPassword(body.password, row.password_hash))) {
           throw new ApiError(401, "unauthenticated", WRONG_CREDENTIALS);
         }
+        // Only the right password learns that the account is suspended.
+        if (store.isSuspended(row.uid)) throw new ApiError(403, "permission-denied", SUSPENDED_MESSAGE);
         signInPerAddress.refund(key);
         return { token: store.createSession(row.uid), account: view(row) };
       },
@@ -205,6 +217,12 @@ export async function registerAccounts(
       { ...api, config: perClient(RATE_LIMITS.sessionPerClient) },
       async (request): Promise<OkResponse> => {
         const { uid } = requireSession(request);
+        const body = parse(deleteMeBody, request.body);
+        const row = store.findByUid(uid);
+        if (!row || !(await verifyPassword(body.password, row.password_hash))) {
+          // Not "unauthenticated": the session is fine, and the app must stay signed in.
+          throw new ApiError(403, "permission-denied", WRONG_PASSWORD);
+        }
         await options.removeAccountData?.(uid);
         store.deleteAccount(uid);
         request.log.info({ uid }, "account deleted");
@@ -278,6 +296,8 @@ export async function registerAccounts(
     onSessionsEnded: (listener) => {
       store.onSessionsEnded.add(listener);
     },
+    suspend: (uid) => store.suspend(uid),
+    unsuspend: (uid) => store.unsuspend(uid),
   };
 }
 

@@ -1,0 +1,54 @@
+// What a client removes of its own account where the store lets it (the Firebase and memory back
+// ends; our server removes the same itself, server/src/account_data.ts). Votes the account cast
+// stay with their receivers. Batches go in an order that leaves a usable account if one fails
+// half-way: first the notifications with their voter documents, then the friend list, and last the
+// user document with its counters and its name, so the name is free exactly when the user is gone.
+import { MAX_WRITES_PER_COMMIT } from "../../../store/src/documents";
+import {
+  countersPath,
+  friendPath,
+  friendsPath,
+  notificationPath,
+  notificationsPath,
+  usernamePath,
+  userPath,
+  voterPath,
+} from "../../../store/src/paths";
+import type { Documents, Write } from "./types";
+
+/** Documents read and removed per round; a notification and its voter are two writes. */
+const REMOVAL_PAGE = Math.floor(MAX_WRITES_PER_COMMIT / 2);
+
+/** The deletes of some of the account's notifications, each vote's voter document with it. */
+export function notificationRemovals(uid: string, notes: Array<{ id: string; tag: unknown }>): Write[] {
+  return notes.flatMap(({ id, tag }): Write[] => [
+    { kind: "delete", path: notificationPath(uid, id) },
+    ...(tag === "vote" ? [{ kind: "delete", path: voterPath(uid, id) } as Write] : []),
+  ]);
+}
+
+/** The last batch: the user document, the counters and the claimed name together. */
+export function accountDocumentRemovals(uid: string, name: unknown): Write[] {
+  return [
+    ...(typeof name === "string" && name !== "" ? [{ kind: "delete", path: usernamePath(name) } as Write] : []),
+    { kind: "delete", path: userPath(uid) },
+    { kind: "delete", path: countersPath(uid) },
+  ];
+}
+
+/** Removes the signed-in account's own documents, as that account. */
+export async function removeOwnDocuments(documents: Documents, uid: string): Promise<void> {
+  for (;;) {
+    const notes = await documents.query({ collection: notificationsPath(uid), limit: REMOVAL_PAGE });
+    if (notes.length === 0) break;
+    await documents.commit(notificationRemovals(uid, notes.map((n) => ({ id: n.id, tag: n.data?.tag }))));
+  }
+  for (;;) {
+    const friends = await documents.query({ collection: friendsPath(uid), limit: MAX_WRITES_PER_COMMIT });
+    if (friends.length === 0) break;
+    await documents.commit(friends.map((f) => ({ kind: "delete", path: friendPath(uid, f.id) }) as Write));
+  }
+  // A registration that never landed left no user document, and so no counters or name either.
+  const user = await documents.get(userPath(uid));
+  if (user.data !== null) await documents.commit(accountDocumentRemovals(uid, user.data.name));
+}
