@@ -98,7 +98,8 @@ export const LIST_LIMIT = 50;
 export const REPORTS = "reports";
 export const CLOSED_REPORTS = "closedReports";
 export const reportId = (reporter: string, reported: string) => `${reporter}_${reported}`;
-export const reportPath = (reporter: string, reported: string) => `${REPORTS}/${reportId(reporter, reported)}`;
+export const reportPath = (reporter: string, reported: string) =>
+  `${REPORTS}/${reportId(reporter, reported)}`;
 export const REPORT_KEYS = ["reporter", "reported", "reason", "note", "time"] as const;
 /** What a report is about. */
 export const REPORT_REASONS = ["name", "picture", "bio", "other"] as const;

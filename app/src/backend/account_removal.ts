@@ -30,7 +30,9 @@ export function notificationRemovals(uid: string, notes: Array<{ id: string; tag
 /** The last batch: the user document, the counters and the claimed name together. */
 export function accountDocumentRemovals(uid: string, name: unknown): Write[] {
   return [
-    ...(typeof name === "string" && name !== "" ? [{ kind: "delete", path: usernamePath(name) } as Write] : []),
+    ...(typeof name === "string" && name !== ""
+      ? [{ kind: "delete", path: usernamePath(name) } as Write]
+      : []),
     { kind: "delete", path: userPath(uid) },
     { kind: "delete", path: countersPath(uid) },
   ];
@@ -41,7 +43,12 @@ export async function removeOwnDocuments(documents: Documents, uid: string): Pro
   for (;;) {
     const notes = await documents.query({ collection: notificationsPath(uid), limit: REMOVAL_PAGE });
     if (notes.length === 0) break;
-    await documents.commit(notificationRemovals(uid, notes.map((n) => ({ id: n.id, tag: n.data?.tag }))));
+    await documents.commit(
+      notificationRemovals(
+        uid,
+        notes.map((n) => ({ id: n.id, tag: n.data?.tag })),
+      ),
+    );
   }
   for (;;) {
     const friends = await documents.query({ collection: friendsPath(uid), limit: MAX_WRITES_PER_COMMIT });

@@ -432,7 +432,12 @@ export class DatabaseServices {
     const sender = String(d.sender ?? "");
     const now = sender ? (await this.documents.get(userPath(sender))).data : null;
     if (now) {
-      return { sender, sendername: String(now.name ?? ""), senderimage: String(now.image ?? ""), gone: false };
+      return {
+        sender,
+        sendername: String(now.name ?? ""),
+        senderimage: String(now.image ?? ""),
+        gone: false,
+      };
     }
     return { sender, sendername: "", senderimage: "", gone: true };
   }

@@ -7,6 +7,7 @@ import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
+import { ReportUserButton } from "./report_user";
 import { UserAvatar } from "./useravatar";
 
 /** Height of the bottom sheet that holds a user's panel. */
@@ -101,6 +102,7 @@ export function SpecificUser({ member, isFriend, onClose, showMessage }: Specifi
           </Button>
         )}
       </Stack>
+      <ReportUserButton member={member} myUid={myUid} showMessage={show} />
     </Box>
   );
 }

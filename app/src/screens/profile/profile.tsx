@@ -28,6 +28,7 @@ import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors, TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
+import { DeleteAccountButton } from "./delete_account";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
 import { ProfileController } from "./profile_controller";
@@ -260,6 +261,7 @@ function ProfileBody({
           </Button>
         </Stack>
       </Paper>
+      <DeleteAccountButton />
     </Box>
   );
 }
