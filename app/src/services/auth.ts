@@ -36,6 +36,8 @@ function printError(error: unknown): void {
 /** The app's account service: every failure is printed and becomes null for the caller. */
 export class AuthServices {
   private readonly accounts: Accounts;
+  /** Why the latest sign-in failed, for the screen to tell a suspended account from a typo. */
+  lastSignInError: unknown = null;
 
   constructor() {
     this.accounts = getBackend().accounts;
@@ -102,12 +104,14 @@ export class AuthServices {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<MyUser | null> {
+    this.lastSignInError = null;
     try {
       const account = await this.accounts.signIn(email, password);
       if (!account) throw new Error("The sign-in result holds no account");
       return this._userFromFirebaseUser(account);
     } catch (error) {
       printError(error);
+      this.lastSignInError = error;
       return null;
     }
   }
