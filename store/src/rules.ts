@@ -82,6 +82,7 @@ import {
   REPORT_REASONS,
   REPORTS,
   reportId,
+  suspendedPath,
   USER_KEYS,
   USERNAMES,
   USERS,
@@ -322,6 +323,7 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
   mustBeName(data);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
   must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
+  must(b.before(suspendedPath(uid)) === null, "a suspended account cannot register again");
 }
 
 /** Popularity: +1 by anybody (the owner too), as part of a vote for this user. */
@@ -630,6 +632,7 @@ const REPORT_RULE = `a report holds exactly ${REPORT_KEYS.join(", ")}`;
 function reportCreate(b: Batch, id: string, data: DocData): void {
   must(hasExactlyKeys(data, REPORT_KEYS), REPORT_RULE);
   must(data.reporter === b.uid, '"reporter" must be you');
+  must(b.before(userPath(b.uid)) !== null, "the reporter has no user document");
   must(isText(data.reported) && data.reported !== b.uid, "a report is about another user");
   must(id === reportId(b.uid, data.reported), "a report is filed under the id of its reporter and user");
   must(b.before(userPath(data.reported)) !== null, "the reported user has no user document");

@@ -1113,6 +1113,11 @@ function reportScenarios(): Record<string, Scenario> {
       allowed: false,
     },
     "a report signed out": { who: null, batch: () => reportBy("bob", "ann"), allowed: false },
+    "a report by an account without a user document": {
+      who: "dan",
+      batch: () => reportBy("dan", "ann"),
+      allowed: false,
+    },
   };
 }
 
@@ -1190,6 +1195,12 @@ function removalScenarios(): Record<string, Scenario> {
         ...accountDocumentRemovals("ann", "annabel"),
         { kind: "delete", path: usernamePath("bobbity") },
       ],
+      allowed: false,
+    },
+    "registration by a suspended account, under a new name": {
+      who: "dan",
+      given: (w) => w.set(suspendedPath("dan"), userDoc("dan", "danforth")),
+      batch: () => register("dan", "danielle"),
       allowed: false,
     },
   };

@@ -36,7 +36,8 @@ export function pictureFile(dataDir: string, image: string): string | null {
   return found ? path.join(dataDir, PICTURES_FOLDER, `${decodeURIComponent(found[1])}.${found[2]}`) : null;
 }
 
-export function formatReports(reports: OpenReport[], dataDir: string, baseUrl: string): string {
+/** The reports as the command prints them; `picture` tells where a picture's URL can be seen. */
+export function formatReports(reports: OpenReport[], picture: (image: string) => string): string {
   if (reports.length === 0) return "No open reports.";
   return reports
     .map((r) => {
@@ -50,9 +51,7 @@ export function formatReports(reports: OpenReport[], dataDir: string, baseUrl: s
         lines.push(
           `  reported: ${r.reported}  name: ${JSON.stringify(r.user.name)}${r.user.suspended ? "  (suspended)" : ""}`,
           `  bio: ${JSON.stringify(r.user.bio)}`,
-          r.user.image
-            ? `  picture: ${baseUrl}${r.user.image}  file: ${pictureFile(dataDir, r.user.image) ?? "?"}`
-            : "  picture: none",
+          r.user.image ? `  picture: ${picture(r.user.image)}` : "  picture: none",
         );
       }
       return lines.join("\n");
@@ -99,7 +98,10 @@ export async function runModeration(args: string[], env: CommandEnv): Promise<st
   }
   if (command === "list") {
     const { reports } = await request<{ reports: OpenReport[] }>(`${base}${ADMIN_ROUTES.reports}`, secret);
-    return formatReports(reports, dataDir, base);
+    return formatReports(
+      reports,
+      (image) => `${base}${image}  file: ${pictureFile(dataDir, image) ?? "?"}`,
+    );
   }
   if (!(MODERATION_ACTIONS as readonly string[]).includes(command) || !target) {
     throw new Error(`${command === "" ? "A command" : `"${command}"`} needs a target.\n${USAGE}`);
