@@ -98,10 +98,7 @@ export async function runModeration(args: string[], env: CommandEnv): Promise<st
   }
   if (command === "list") {
     const { reports } = await request<{ reports: OpenReport[] }>(`${base}${ADMIN_ROUTES.reports}`, secret);
-    return formatReports(
-      reports,
-      (image) => `${base}${image}  file: ${pictureFile(dataDir, image) ?? "?"}`,
-    );
+    return formatReports(reports, (image) => `${base}${image}  file: ${pictureFile(dataDir, image) ?? "?"}`);
   }
   if (!(MODERATION_ACTIONS as readonly string[]).includes(command) || !target) {
     throw new Error(`${command === "" ? "A command" : `"${command}"`} needs a target.\n${USAGE}`);
