@@ -1,15 +1,16 @@
-// Deleting an account takes its documents, its name and its picture with it, in one go.
+// Deleting an account takes what it owns with it: its documents, its name and its picture.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
-import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
+import { readQuestionBank } from "../../questions/bank";
+import { countersPath, friendPath, notificationPath, usernamePath, userPath } from "../../store/src/paths";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ loadQuestions: true });
 });
 afterEach(async () => {
   await server.close();
@@ -37,7 +38,7 @@ async function registered(email: string, name: string) {
 const read = async (token: string, path: string) =>
   (await call(server, "POST", DOCUMENTS_ROUTES.get, { token, body: { path } })).json?.doc?.data ?? null;
 
-it("removes the user document, the counters, the name and the picture; the name is free at once", async () => {
+it("removes the user document, the counters, the name, the picture, the friend list and the notifications; the name is free at once", async () => {
   const ann = await registered("ann@example.com", "annabel");
   const bob = await registered("bob@example.com", "bobbity");
   const upload = await call(server, "PUT", `/api/files/profileImage${ann.uid}`, {
@@ -50,6 +51,45 @@ it("removes the user document, the counters, the name and the picture; the name 
     token: bob.token,
     body: { writes: [{ kind: "set", path: friendPath(bob.uid, ann.uid), data: { uid: ann.uid } }] },
   });
+  // Ann's own friend list, a vote and a notice she received, and a vote she cast for Bob.
+  let batches = 0;
+  const commitAs = async (
+    who: { token: string; uid: string },
+    act: (db: DatabaseServices) => Promise<unknown>,
+  ) => {
+    // appBatch names every new document "new": each batch gets ids of its own.
+    const made = JSON.stringify(await appBatch(who.uid, act, new Map()));
+    const writes = JSON.parse(made.replaceAll("/new", `/n${++batches}`));
+    const done = await call(server, "POST", DOCUMENTS_ROUTES.commit, { token: who.token, body: { writes } });
+    expect(done.status, done.text).toBe(200);
+  };
+  const [question] = readQuestionBank();
+  await commitAs(ann, (db) => db.addFriend(bob.uid));
+  await commitAs(bob, (db) =>
+    db.addFriendWithNotice(ann.uid, { name: "bobbity", gender: "female", image: "" }),
+  );
+  await commitAs(bob, (db) =>
+    db.castVote(ann.uid, question, { name: "bobbity", gender: "female", image: "" }),
+  );
+  await commitAs(ann, (db) =>
+    db.castVote(bob.uid, question, { name: "annabel", gender: "female", image: "" }),
+  );
+  const ids = (sql: string, ...args: string[]) =>
+    (server.db.prepare(sql).all(...args) as Array<{ path: string }>).map((r) => r.path);
+  const annsNotes = ids("SELECT path FROM documents WHERE path LIKE ?", `${notificationPath(ann.uid, "")}%`);
+  expect(annsNotes).toHaveLength(3);
+  const owned = [countersPath(ann.uid), friendPath(ann.uid, bob.uid), ...annsNotes];
+  const present = (paths: string[]) =>
+    paths.filter((p) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(p) !== undefined);
+
+  // A wrong password removes nothing.
+  const refused = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+    token: ann.token,
+    body: { password: "not-hers" },
+  });
+  expect(refused.status).toBe(403);
+  expect(present([userPath(ann.uid), usernamePath("annabel"), ...owned])).toHaveLength(owned.length + 2);
+  expect((await call(server, "GET", picture)).status).toBe(200);
 
   const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
     token: ann.token,
@@ -59,11 +99,14 @@ it("removes the user document, the counters, the name and the picture; the name 
   expect(await read(bob.token, userPath(ann.uid))).toBeNull();
   expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
   expect((await call(server, "GET", picture)).status).toBe(404);
-  // Only the owner could read the counters: look at the database itself.
-  const counters = server.db
-    .prepare("SELECT count(*) AS n FROM documents WHERE path = ?")
-    .get(countersPath(ann.uid));
-  expect(counters).toEqual({ n: 0 });
+  // Only the owner could read these: look at the store itself. The vote she cast stays with Bob.
+  expect(present(owned)).toEqual([]);
+  const cast = ids(
+    "SELECT path FROM documents WHERE path LIKE ? AND data LIKE ?",
+    `${notificationPath(bob.uid, "")}%/voter/identity`,
+    `%${ann.uid}%`,
+  );
+  expect(cast).toHaveLength(1);
 
   // A vote for the ghost is refused, and somebody else takes the name.
   const vote = await appBatch(bob.uid, (db: DatabaseServices) =>

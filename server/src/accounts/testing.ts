@@ -34,6 +34,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Mails through this SMTP server instead of capturing them. */
   smtpUrl?: string;
+  /** Loads the question bank, for tests that vote (default false: a quicker start). */
+  loadQuestions?: boolean;
 }
 
 /** The whole server as buildApp makes it, with its own temporary data dir. */
@@ -53,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     publicUrl: PUBLIC_URL,
     logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
-    loadQuestions: false,
+    loadQuestions: options.loadQuestions ?? false,
     now: () => Date.now() + offset,
     ...(options.smtpUrl
       ? { smtpUrl: options.smtpUrl, mailFrom: "Vumira <no-reply@vumira.test>" }
