@@ -86,7 +86,13 @@ export function ReportUserButton({
             onChange={(event) => setReason(event.target.value as ReportReason)}
           >
             {REASONS.map(([value, label]) => (
-              <FormControlLabel key={value} value={value} control={<Radio />} label={label} />
+              <FormControlLabel
+                key={value}
+                value={value}
+                control={<Radio />}
+                label={label}
+                sx={{ minHeight: 48 }}
+              />
             ))}
           </RadioGroup>
           <TextField
