@@ -1,8 +1,9 @@
 // What a client removes of its own account where the store lets it (the Firebase and memory back
 // ends; our server removes the same itself, server/src/account_data.ts). Votes the account cast
 // stay with their receivers. Batches go in an order that leaves a usable account if one fails
-// half-way: first the notifications with their voter documents, then the friend list, and last the
-// user document with its counters and its name, so the name is free exactly when the user is gone.
+// half-way: first the notifications with their voter documents, then the friend list, then the
+// picture, and last the user document with its counters and its name, so the name is free exactly
+// when the user is gone (and an account without a user document has nothing left to remove).
 import { MAX_WRITES_PER_COMMIT } from "../../../store/src/documents";
 import {
   countersPath,
@@ -38,8 +39,12 @@ export function accountDocumentRemovals(uid: string, name: unknown): Write[] {
   ];
 }
 
-/** Removes the signed-in account's own documents, as that account. */
-export async function removeOwnDocuments(documents: Documents, uid: string): Promise<void> {
+/** Removes the signed-in account's own documents, as that account, and its picture before the last batch. */
+export async function removeOwnDocuments(
+  documents: Documents,
+  uid: string,
+  removePicture: () => Promise<void> = async () => {},
+): Promise<void> {
   for (;;) {
     const notes = await documents.query({ collection: notificationsPath(uid), limit: REMOVAL_PAGE });
     if (notes.length === 0) break;
@@ -55,7 +60,9 @@ export async function removeOwnDocuments(documents: Documents, uid: string): Pro
     if (friends.length === 0) break;
     await documents.commit(friends.map((f) => ({ kind: "delete", path: friendPath(uid, f.id) }) as Write));
   }
-  // A registration that never landed left no user document, and so no counters or name either.
+  // A registration that never landed left no user document, and so no counters, name or picture.
   const user = await documents.get(userPath(uid));
-  if (user.data !== null) await documents.commit(accountDocumentRemovals(uid, user.data.name));
+  if (user.data === null) return;
+  await removePicture();
+  await documents.commit(accountDocumentRemovals(uid, user.data.name));
 }

@@ -58,10 +58,8 @@ export function createFirebaseBackend(
   }
   const documents = new FirebaseDocuments(db);
   const files = new FirebaseFiles(storage, auth);
-  const removeOwnData = async (uid: string) => {
-    await removeOwnDocuments(documents, uid);
-    await files.remove(profileImageName(uid));
-  };
+  const removeOwnData = (uid: string) =>
+    removeOwnDocuments(documents, uid, () => files.remove(profileImageName(uid)));
   return {
     app,
     auth,

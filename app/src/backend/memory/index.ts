@@ -42,8 +42,8 @@ export function createMemoryBackend(): MemoryBackend {
     faults,
     () => documents?.recheckListeners(),
     async (uid) => {
-      if (documents) await removeOwnDocuments(documents, uid);
-      files?.remove(profileImageName(uid));
+      if (documents)
+        await removeOwnDocuments(documents, uid, async () => files?.remove(profileImageName(uid)));
     },
   );
   const auth = () => accounts.signedInAuth();
