@@ -7,7 +7,8 @@
 // Suspension disables the Auth user (no sign-in: "auth/user-disabled") and revokes its refresh
 // tokens, and sets the public document aside in suspendedUsers/ so every read misses it. An ID token
 // already issued stays valid until it expires (at most an hour): the rules refuse it what matters
-// (no user document means no vote, friend notice or report; it cannot register anew).
+// (no user document means no vote, friend notice or report; its private counters stay in place,
+// so it cannot register anew).
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { formatReports, USAGE } from "../server/src/moderation/command";

@@ -82,7 +82,6 @@ import {
   REPORT_REASONS,
   REPORTS,
   reportId,
-  suspendedPath,
   USER_KEYS,
   USERNAMES,
   USERS,
@@ -323,7 +322,6 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
   mustBeName(data);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
   must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
-  must(b.before(suspendedPath(uid)) === null, "a suspended account cannot register again");
 }
 
 /** Popularity: +1 by anybody (the owner too), as part of a vote for this user. */

@@ -1197,9 +1197,13 @@ function removalScenarios(): Record<string, Scenario> {
       ],
       allowed: false,
     },
+    // Its counters stay where they are, and a registration creates them.
     "registration by a suspended account, under a new name": {
       who: "dan",
-      given: (w) => w.set(suspendedPath("dan"), userDoc("dan", "danforth")),
+      given: (w) => {
+        w.set(suspendedPath("dan"), userDoc("dan", "danforth"));
+        w.set(countersPath("dan"), countersDoc());
+      },
       batch: () => register("dan", "danielle"),
       allowed: false,
     },
