@@ -1204,7 +1204,7 @@ function removalScenarios(): Record<string, Scenario> {
         w.set(suspendedPath("dan"), userDoc("dan", "danforth"));
         w.set(countersPath("dan"), countersDoc());
       },
-      batch: () => register("dan", "danielle"),
+      batch: () => unguarded(register("dan", "danielle")),
       allowed: false,
     },
   };
