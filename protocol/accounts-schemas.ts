@@ -17,6 +17,13 @@ const notAnObject = { error: "The request body must be a JSON object." };
 export const credentialsRequestSchema = z.object({ email, password }, notAnObject);
 export type CredentialsRequest = z.infer<typeof credentialsRequestSchema>;
 
+/** Body of an account's deletion: the password confirms it. */
+export const deleteMeRequestSchema = z.object(
+  { password: z.string({ error: "Please enter your password." }).max(MAX_PASSWORD_LENGTH) },
+  notAnObject,
+);
+export type DeleteMeRequest = z.infer<typeof deleteMeRequestSchema>;
+
 /** Body of a password-reset request. */
 export const passwordResetRequestSchema = z.object({ email }, notAnObject);
 export type PasswordResetRequest = z.infer<typeof passwordResetRequestSchema>;

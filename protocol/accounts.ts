@@ -18,7 +18,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_EMAIL_LENGTH = 254;
 
 // The request bodies' types come from their schemas (accounts-schemas.ts).
-export type { CredentialsRequest, PasswordResetRequest } from "./accounts-schemas";
+export type { CredentialsRequest, DeleteMeRequest, PasswordResetRequest } from "./accounts-schemas";
 
 /** The account as the API reports it (GET me, and inside SignedInResponse). */
 export interface AccountResponse {

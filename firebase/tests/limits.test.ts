@@ -35,6 +35,7 @@ describe("the Firestore rules' limits", () => {
     ["initialReveals", INITIAL_REVEALS],
     ["answersPerReveal", ANSWERS_PER_REVEAL],
     ["pushTokenMaxChars", MAX_PUSH_TOKEN_LENGTH],
+    ["reportNoteMaxChars", limits.REPORT_NOTE_MAX_CHARS],
   ] as const)("%s() is %s", (name, value) => {
     expect(ruleConstant(name)).toBe(value);
   });

@@ -1,17 +1,27 @@
-// Deleting an account takes its documents, its name and its picture with it, in one go.
+// Deleting an account takes what it owns with it: its documents, its name and its picture.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { DatabaseServices } from "../../app/src/services/database";
+import { blockWrites, type DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { PUSH_ROUTES } from "../../protocol/push";
+import { readQuestionBank } from "../../questions/bank";
 import { invitePath } from "../../store/src/invites";
-import { countersPath, friendPath, usernamePath, userPath } from "../../store/src/paths";
+import type { Write } from "../../store/src/model";
+import {
+  blockedPath,
+  countersPath,
+  friendPath,
+  hiddenPath,
+  notificationPath,
+  usernamePath,
+  userPath,
+} from "../../store/src/paths";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ loadQuestions: true });
 });
 afterEach(async () => {
   await server.close();
@@ -39,7 +49,7 @@ async function registered(email: string, name: string) {
 const read = async (token: string, path: string) =>
   (await call(server, "POST", DOCUMENTS_ROUTES.get, { token, body: { path } })).json?.doc?.data ?? null;
 
-it("removes the user document, the counters, the name and the picture; the name is free at once", async () => {
+it("removes the user document, the counters, the name, the picture, the friend list and the notifications; the name is free at once", async () => {
   const ann = await registered("ann@example.com", "annabel");
   const bob = await registered("bob@example.com", "bobbity");
   const upload = await call(server, "PUT", `/api/files/profileImage${ann.uid}`, {
@@ -52,16 +62,65 @@ it("removes the user document, the counters, the name and the picture; the name 
     token: bob.token,
     body: { writes: [{ kind: "set", path: friendPath(bob.uid, ann.uid), data: { uid: ann.uid } }] },
   });
+  // Ann's own friend list, a vote and a notice she received, and a vote she cast for Bob.
+  let batches = 0;
+  const commitAs = async (
+    who: { token: string; uid: string },
+    act: (db: DatabaseServices) => Promise<unknown>,
+  ) => {
+    // appBatch names every new document "new": each batch gets ids of its own.
+    const made = JSON.stringify(await appBatch(who.uid, act, new Map()));
+    // The batch is made against an empty world, not the server's: its guards would not hold there.
+    const writes = (JSON.parse(made.replaceAll("/new", `/n${++batches}`)) as Write[]).map(
+      ({ precondition: _, ...w }) => w,
+    );
+    const done = await call(server, "POST", DOCUMENTS_ROUTES.commit, { token: who.token, body: { writes } });
+    expect(done.status, done.text).toBe(200);
+  };
+  const [question] = readQuestionBank();
+  await commitAs(ann, (db) => db.addFriend(bob.uid));
+  await commitAs(bob, (db) =>
+    db.addFriendWithNotice(ann.uid, { name: "bobbity", gender: "female", image: "" }),
+  );
+  await commitAs(bob, (db) =>
+    db.castVote(ann.uid, question, { name: "bobbity", gender: "female", image: "" }),
+  );
+  await commitAs(ann, (db) =>
+    db.castVote(bob.uid, question, { name: "annabel", gender: "female", image: "" }),
+  );
+  const ids = (sql: string, ...args: string[]) =>
+    (server.db.prepare(sql).all(...args) as Array<{ path: string }>).map((r) => r.path);
+  const annsNotes = ids("SELECT path FROM documents WHERE path LIKE ?", `${notificationPath(ann.uid, "")}%`);
+  expect(annsNotes).toHaveLength(3);
+  const owned = [countersPath(ann.uid), friendPath(ann.uid, bob.uid), ...annsNotes];
+  const present = (paths: string[]) =>
+    paths.filter((p) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(p) !== undefined);
 
-  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  // A wrong password removes nothing.
+  const refused = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+    token: ann.token,
+    body: { password: "not-hers" },
+  });
+  expect(refused.status).toBe(403);
+  expect(present([userPath(ann.uid), usernamePath("annabel"), ...owned])).toHaveLength(owned.length + 2);
+  expect((await call(server, "GET", picture)).status).toBe(200);
+
+  const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+    token: ann.token,
+    body: { password: "secret1" },
+  });
+  expect(deleted.status).toBe(200);
   expect(await read(bob.token, userPath(ann.uid))).toBeNull();
   expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
   expect((await call(server, "GET", picture)).status).toBe(404);
-  // Only the owner could read the counters: look at the database itself.
-  const counters = server.db
-    .prepare("SELECT count(*) AS n FROM documents WHERE path = ?")
-    .get(countersPath(ann.uid));
-  expect(counters).toEqual({ n: 0 });
+  // Only the owner could read these: look at the store itself. The vote she cast stays with Bob.
+  expect(present(owned)).toEqual([]);
+  const cast = ids(
+    "SELECT path FROM documents WHERE path LIKE ? AND data LIKE ?",
+    `${notificationPath(bob.uid, "")}%/voter/identity`,
+    `%${ann.uid}%`,
+  );
+  expect(cast).toHaveLength(1);
 
   // A vote for the ghost is refused, and somebody else takes the name.
   const vote = await appBatch(bob.uid, (db: DatabaseServices) =>
@@ -87,7 +146,14 @@ it("forgets the account's push subscriptions, and only its own", async () => {
     const body = { endpoint: `https://push.example/${device}`, keys };
     expect((await call(server, "POST", PUSH_ROUTES.subscribe, { token: who.token, body })).status).toBe(200);
   }
-  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  expect(
+    (
+      await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+        token: ann.token,
+        body: { password: "secret1" },
+      })
+    ).status,
+  ).toBe(200);
   const rows = server.db.prepare("SELECT uid, endpoint FROM push_subscriptions").all();
   expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://push.example/bob-phone" }]);
 });
@@ -104,6 +170,36 @@ it("takes the invite link with it: the link no longer shows the name and picture
   // Signed out, as the link's preview reads it.
   expect(await read("", path)).toMatchObject({ uid: ann.uid, name: "annabel" });
 
-  expect((await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: ann.token })).status).toBe(200);
+  expect(
+    (
+      await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+        token: ann.token,
+        body: { password: "secret1" },
+      })
+    ).status,
+  ).toBe(200);
   expect(await read("", path)).toBeNull();
+});
+
+it("takes the account's blocks with it, each with the entry it filed in the other's hidden list", async () => {
+  const ann = await registered("ann@example.com", "annabel");
+  const bob = await registered("bob@example.com", "bobbity");
+  const cat = await registered("cat@example.com", "catniss");
+  const commit = (who: { token: string }, writes: Write[]) =>
+    call(server, "POST", DOCUMENTS_ROUTES.commit, { token: who.token, body: { writes } });
+  expect((await commit(ann, blockWrites(ann.uid, bob.uid))).status).toBe(200);
+  expect((await commit(cat, blockWrites(cat.uid, ann.uid))).status).toBe(200);
+  expect(await read(bob.token, hiddenPath(bob.uid, ann.uid))).toEqual({ uid: ann.uid });
+
+  const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
+    token: ann.token,
+    body: { password: "secret1" },
+  });
+  expect(deleted.status).toBe(200);
+  expect(await read(bob.token, hiddenPath(bob.uid, ann.uid))).toBeNull();
+  const stored = (path: string) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(path);
+  expect(stored(blockedPath(ann.uid, bob.uid))).toBeUndefined();
+  expect(stored(hiddenPath(ann.uid, cat.uid))).toBeUndefined();
+  // Cat's own block of the gone account is hers to keep or drop.
+  expect(await read(cat.token, blockedPath(cat.uid, ann.uid))).toEqual({ uid: ann.uid });
 });

@@ -12,6 +12,9 @@ import { prepareDataDir } from "./disk";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
 import { createMailer, type Mailer } from "./mail";
+import { Moderation } from "./moderation/actions";
+import { registerModeration } from "./moderation/routes";
+import { ensureAdminSecret } from "./moderation/secret";
 import { provision } from "./provision";
 import { registerPush } from "./push";
 import { DATABASE_FILE, type Settings } from "./settings";
@@ -89,6 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     agent: options.pushAgent,
   });
   removeData = (uid) => removeAccountData(documents, files, uid, push.subscriptions);
+  const moderation = new Moderation({
+    documents,
+    files,
+    suspendAccount: accounts.suspend,
+    unsuspendAccount: accounts.unsuspend,
+  });
+  await registerModeration(app, { moderation, secret: ensureAdminSecret(options.dataDir) });
   await provision(documents, {
     loadQuestions: options.loadQuestions ?? true,
     log: (message) => app.log.info(message),

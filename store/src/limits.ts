@@ -56,3 +56,6 @@ export function isValidBirthDate(age: unknown): age is string {
   if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== age) return false;
   return age >= FIRST_BIRTH_DATE && age <= LAST_BIRTH_DATE;
 }
+
+/** The optional line of a report, in UTF-16 units. */
+export const REPORT_NOTE_MAX_CHARS = 200;

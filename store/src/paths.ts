@@ -110,3 +110,24 @@ export const pushTokensPath = (uid: string) => `${USERS}/${uid}/${PUSH_TOKENS}`;
 export const pushTokenPath = (uid: string, id: string) => `${pushTokensPath(uid)}/${id}`;
 /** The longest Cloud Messaging token a push token document holds. */
 export const MAX_PUSH_TOKEN_LENGTH = 4096;
+
+/**
+ * Reports of users, for the moderators only: `reports/{reporter}_{reported}`, so that a reporter has
+ * at most one open report about one user. Closing moves it to CLOSED_REPORTS.
+ */
+export const REPORTS = "reports";
+export const CLOSED_REPORTS = "closedReports";
+export const reportId = (reporter: string, reported: string) => `${reporter}_${reported}`;
+export const reportPath = (reporter: string, reported: string) =>
+  `${REPORTS}/${reportId(reporter, reported)}`;
+export const REPORT_KEYS = ["reporter", "reported", "reason", "note", "time"] as const;
+/** What a report is about. */
+export const REPORT_REASONS = ["name", "picture", "bio", "other"] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/**
+ * Where a suspended account's public document is set aside, out of every read and list, and kept
+ * for a later unsuspend. Nobody reads it through the API.
+ */
+export const SUSPENDED = "suspendedUsers";
+export const suspendedPath = (uid: string) => `${SUSPENDED}/${uid}`;

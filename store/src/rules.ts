@@ -6,17 +6,19 @@
 //                                    pieces, name claimed and the counters created in the same batch.
 //                                    update: popularity +1 by anybody with a vote for u; u alone: name
 //                                    with its pieces (release old + claim new), bio, image (own picture).
-//                                    never deleted.
+//                                    delete: u, with the counters and the name released (the account's
+//                                    deletion).
 //   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
 //                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
-//                                    paying for one reveal. never deleted. (A vote changes no document of
-//                                    the voter that anybody else can read.)
+//                                    paying for one reveal. delete: u, with the user document. (A vote
+//                                    changes no document of the voter that anybody else can read.)
 //   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
 //                                    comes with its voter document, r's popularity +1 and the voter's
 //                                    quesAnswered +1; a friend notice is signed and comes with the friend
 //                                    document. update: r, isopened false→true, isRevealed false→true
-//                                    with one reveal spent. never deleted.
+//                                    with one reveal spent. delete: r, with its voter document.
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
+//                                    delete: r, with its notification.
 //   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document; not while
 //                                    either has blocked the other. delete: also f, with f's block of u.
 //                                    Someone else adds only themselves (f), in a batch that redeems u's
@@ -27,7 +29,9 @@
 //   tavloss/{u}/hidden/{s}           read: u. create: s, {uid: s}, only with s's block of u. delete: u,
 //                                    or s with the unblock. never changed.
 //   tavloss/{u}/private/invite       read: u. write: u, {code} of u's invite; a new code revokes the old.
-//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite.
+//                                    delete: u, with the user document.
+//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite. delete: u,
+//                                    with the user document.
 //   invites/{code}                   read (get): anybody. write: the owner, {uid, name, image} equal to
 //                                    their user document (kept so by every rename and picture change),
 //                                    named by their private/invite; delete: revoked. never listed.
@@ -38,7 +42,11 @@
 //   questionBank/current             read: signed in. written by nobody through the API.
 //   usersInfo/usernames              the old one-document registry. read: anybody. provisioning
 //                                    moves it to usernames/ and removes it; written by nobody.
+//   reports/{reporter}_{reported}    read: nobody (moderators, past the API). create: the reporter,
+//                                    verified, about another user who has a user document; five keys.
+//                                    never changed or deleted through the API (one open report a pair).
 //   anything else                    nobody.
+// An account may remove its own documents before its address is verified, as it may register them.
 
 import {
   type Change,
@@ -67,6 +75,7 @@ import {
   isValidBio,
   isValidBirthDate,
   LAST_BIRTH_DATE,
+  REPORT_NOTE_MAX_CHARS,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
   usernameProblem,
@@ -101,6 +110,10 @@ import {
   QUESTIONS,
   REGISTRY_COLLECTION,
   REGISTRY_DOC,
+  REPORT_KEYS,
+  REPORT_REASONS,
+  REPORTS,
+  reportId,
   USER_KEYS,
   USERNAMES,
   USERS,
@@ -144,6 +157,7 @@ export type DocPlace =
   | { kind: "invite"; code: string }
   | { kind: "ownInvite"; uid: string }
   | { kind: "redeemed"; uid: string }
+  | { kind: "report"; id: string }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -175,6 +189,7 @@ export function placeOfDoc(path: string): DocPlace {
   if (s[0] === USERNAMES && s.length === 2) return { kind: "username", id: s[1] };
   if (s[0] === BANK_COLLECTION && s.length === 2 && s[1] === BANK_DOC) return { kind: "bank" };
   if (s[0] === INVITES && s.length === 2) return { kind: "invite", code: s[1] };
+  if (s[0] === REPORTS && s.length === 2) return { kind: "report", id: s[1] };
   return { kind: "other" };
 }
 
@@ -715,7 +730,10 @@ function inviteWrite(b: Batch, code: string, change: Change): void {
 /** The owner's present code; a new one revokes the old in the same batch. */
 function ownInviteWrite(b: Batch, uid: string, change: Change): void {
   must(b.uid === uid, "only the owner writes their invite link");
-  must(change.after !== null, "an invite link is replaced, never deleted");
+  if (change.after === null) {
+    must(b.after(userPath(uid)) === null, "an invite link is replaced, and deleted only with the account");
+    return;
+  }
   const data = change.after.data;
   must(hasExactlyKeys(data, ["code"]) && isInviteCode(data.code), INVITE_CODE_RULE);
   must(b.after(invitePath(data.code))?.uid === uid, "the same batch makes the invite it names");
@@ -729,7 +747,10 @@ function ownInviteWrite(b: Batch, uid: string, change: Change): void {
 /** The redeemer's record of the code they redeem: somebody else's, valid and not revoked. */
 function redeemedWrite(b: Batch, uid: string, change: Change): void {
   must(b.uid === uid, "only you record what you redeem");
-  must(change.after !== null, "a redemption is never deleted");
+  if (change.after === null) {
+    must(b.after(userPath(uid)) === null, "a redemption is deleted only with the account");
+    return;
+  }
   const data = change.after.data;
   must(hasExactlyKeys(data, ["code"]) && isText(data.code), 'a redemption holds only "code"');
   const invite = isInviteCode(data.code) ? b.after(invitePath(data.code)) : null;
@@ -770,6 +791,68 @@ function pushTokenWrite(b: Batch, uid: string, after: DocData | null): void {
   );
 }
 
+// ---------------------------------------------------------------- an account's removal
+
+/** The kinds of document an account removes of its own when it deletes itself (each judged below). */
+const OWN_REMOVALS = new Set<DocPlace["kind"]>([
+  "user",
+  "counters",
+  "username",
+  "notification",
+  "voter",
+  "ownInvite",
+  "redeemed",
+]);
+
+/** The account's deletion: the user document goes with the counters, and its name is freed. */
+function userDelete(b: Batch, uid: string, before: DocData | null): void {
+  must(b.uid === uid, "only the owner deletes their user document");
+  must(b.after(countersPath(uid)) === null, "the same batch deletes the user's counters");
+  must(before === null || b.releases(before.name), "the same batch releases the user's name");
+}
+
+function countersDelete(b: Batch, uid: string): void {
+  must(b.uid === uid, "only the owner deletes their counters");
+  must(b.after(userPath(uid)) === null, "the counters go only with the user document");
+}
+
+/** A notification goes with its voter document, so that no voter is left without its vote. */
+function notificationDelete(b: Batch, receiver: string, id: string): void {
+  must(b.uid === receiver, "only the receiver deletes a notification");
+  must(b.after(voterPath(receiver, id)) === null, "the same batch deletes the vote's voter document");
+}
+
+function voterDelete(b: Batch, receiver: string, id: string): void {
+  must(b.uid === receiver, "only the receiver deletes a voter document");
+  must(b.after(notificationPath(receiver, id)) === null, "a voter document goes only with its notification");
+}
+
+// ---------------------------------------------------------------- reports
+
+const REPORT_RULE = `a report holds exactly ${REPORT_KEYS.join(", ")}`;
+
+/** A report about another user, filed under the pair's one id: one open report per reporter and user. */
+function reportCreate(b: Batch, id: string, data: DocData): void {
+  must(hasExactlyKeys(data, REPORT_KEYS), REPORT_RULE);
+  must(data.reporter === b.uid, '"reporter" must be you');
+  must(b.before(userPath(b.uid)) !== null, "the reporter has no user document");
+  must(isText(data.reported) && data.reported !== b.uid, "a report is about another user");
+  must(id === reportId(b.uid, data.reported), "a report is filed under the id of its reporter and user");
+  must(b.before(userPath(data.reported)) !== null, "the reported user has no user document");
+  must(
+    (REPORT_REASONS as readonly FieldValue[]).includes(data.reason),
+    `"reason" is one of ${REPORT_REASONS.join(", ")}`,
+  );
+  must(
+    isText(data.note) && data.note.length <= REPORT_NOTE_MAX_CHARS,
+    `"note" is text of at most ${REPORT_NOTE_MAX_CHARS} characters`,
+  );
+  must(
+    typeof data.time === "number" && Math.abs(data.time - b.now) <= CLOCK_TOLERANCE_MS,
+    `"time" is the present time, within ${CLOCK_TOLERANCE_MS / 1000} seconds`,
+  );
+}
+
 // ---------------------------------------------------------------- judging
 
 function judgeChange(b: Batch, c: Change): void {
@@ -778,23 +861,31 @@ function judgeChange(b: Batch, c: Change): void {
   const after = c.after?.data ?? null;
   switch (place.kind) {
     case "user":
-      must(after !== null, "user documents are never deleted");
-      if (before === null) userCreate(b, place.uid, after);
+      if (after === null) userDelete(b, place.uid, before);
+      else if (before === null) userCreate(b, place.uid, after);
       else userUpdate(b, place.uid, before, after);
       return;
     case "counters":
-      must(after !== null, "the counters are never deleted");
-      if (before === null) countersCreate(b, place.uid, after);
+      if (after === null) countersDelete(b, place.uid);
+      else if (before === null) countersCreate(b, place.uid, after);
       else countersUpdate(b, place.uid, before, after);
       return;
     case "notification":
-      must(after !== null, "notifications are never deleted");
-      if (before === null) notificationCreate(b, place.receiver, place.id, after);
+      if (after === null) notificationDelete(b, place.receiver, place.id);
+      else if (before === null) notificationCreate(b, place.receiver, place.id, after);
       else notificationUpdate(b, place.receiver, before, after);
       return;
     case "voter":
-      must(before === null && after !== null, "a voter document is never changed or deleted");
+      if (after === null) {
+        voterDelete(b, place.receiver, place.id);
+        return;
+      }
+      must(before === null, "a voter document is never changed");
       voterCreate(b, place.receiver, place.id, after);
+      return;
+    case "report":
+      must(before === null && after !== null, "a report is never changed or deleted through the API");
+      reportCreate(b, place.id, after);
       return;
     case "friend":
       friendWrite(b, place.owner, place.friend, after);
@@ -834,9 +925,10 @@ function judgeChange(b: Batch, c: Change): void {
   }
 }
 
-/** A change an account may make before its address is verified: its registration. */
+/** A change an account may make before its address is verified: its registration, or its removal. */
 function isRegistration(uid: string, c: Change): boolean {
   const place = placeOfDoc(c.path);
+  if (c.after === null && OWN_REMOVALS.has(place.kind)) return true;
   if (place.kind === "username") return c.before === null;
   return c.before === null && (place.kind === "user" || place.kind === "counters") && place.uid === uid;
 }

@@ -3,17 +3,20 @@
 // Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
 // Firestore rules on the emulator, so that both enforce one table.
 import { setBackend } from "../../app/src/backend";
+import { accountDocumentRemovals, notificationRemovals } from "../../app/src/backend/account_removal";
 import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
+import { REPORT_NOTE_MAX_CHARS } from "../src/limits";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
   BANK_PATH,
   blockedListPath,
   blockedPath,
+  CLOSED_REPORTS,
   countersPath,
   friendPath,
   hiddenListPath,
@@ -25,6 +28,9 @@ import {
   pushTokenPath,
   pushTokensPath,
   REGISTRY_PATH,
+  REPORTS,
+  reportPath,
+  suspendedPath,
   usernamePath,
   userPath,
   voterPath,
@@ -1308,6 +1314,8 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       allowed: false,
     },
   },
+  reports: reportScenarios(),
+  "an account's removal": removalScenarios(),
 };
 
 /** A device's Cloud Messaging token: its owner's alone, {token} with a text of bounded length. */
@@ -1358,6 +1366,204 @@ function pushTokenScenarios(): Record<string, Scenario> {
   };
 }
 
+function reportBy(who: string, about: string, reason = "bio", note = ""): Promise<Write[]> {
+  return appBatch(who, (db) => db.reportUser(about, reason as "bio", note));
+}
+
+function openReport(w: World): void {
+  w.set(reportPath("bob", "ann"), {
+    reporter: "bob",
+    reported: "ann",
+    reason: "bio",
+    note: "",
+    time: Date.now(),
+  });
+}
+
+function reportScenarios(): Record<string, Scenario> {
+  return {
+    "bob reports ann's bio with a line": {
+      who: "bob",
+      batch: () => reportBy("bob", "ann", "bio", "mean"),
+      allowed: true,
+    },
+    "reports of a name and of a picture in one batch": {
+      who: "bob",
+      batch: async () => [
+        ...(await reportBy("bob", "ann", "name")),
+        ...(await reportBy("bob", "cat", "picture")),
+      ],
+      allowed: true,
+    },
+    "a report about oneself": { who: "bob", batch: () => reportBy("bob", "bob"), allowed: false },
+    "a report about an account without a user document": {
+      who: "bob",
+      batch: () => reportBy("bob", "dan"),
+      allowed: false,
+    },
+    "a report in someone else's name": {
+      who: "bob",
+      batch: () => tweak(reportBy("bob", "ann"), 0, withData({ reporter: "cat" })),
+      allowed: false,
+    },
+    "a report filed under another pair's id": {
+      who: "bob",
+      batch: () => tweak(reportBy("bob", "ann"), 0, (w) => ({ ...w, path: reportPath("bob", "cat") })),
+      allowed: false,
+    },
+    "a report with an unknown reason": {
+      who: "bob",
+      batch: () => reportBy("bob", "ann", "looks"),
+      allowed: false,
+    },
+    [`a report with a line of ${REPORT_NOTE_MAX_CHARS} characters`]: {
+      who: "bob",
+      batch: () => reportBy("bob", "ann", "other", "x".repeat(REPORT_NOTE_MAX_CHARS)),
+      allowed: true,
+    },
+    [`a report with a line of ${REPORT_NOTE_MAX_CHARS + 1} characters`]: {
+      who: "bob",
+      batch: () => reportBy("bob", "ann", "other", "x".repeat(REPORT_NOTE_MAX_CHARS + 1)),
+      allowed: false,
+    },
+    "a report with a sixth key": {
+      who: "bob",
+      batch: () => tweak(reportBy("bob", "ann"), 0, withData({ urgent: true })),
+      allowed: false,
+    },
+    "a report dated an hour ago": {
+      who: "bob",
+      batch: () => tweak(reportBy("bob", "ann"), 0, withData({ time: Date.now() - 3_600_000 })),
+      allowed: false,
+    },
+    "a second report of the pair while the first is open": {
+      who: "bob",
+      given: openReport,
+      batch: () => unguarded(reportBy("bob", "ann", "name")),
+      allowed: false,
+    },
+    "a report changed by its reporter": {
+      who: "bob",
+      given: openReport,
+      batch: async () => [update(reportPath("bob", "ann"), { note: "worse" })],
+      allowed: false,
+    },
+    "a report withdrawn by its reporter": {
+      who: "bob",
+      given: openReport,
+      batch: async () => [{ kind: "delete", path: reportPath("bob", "ann") }],
+      allowed: false,
+    },
+    "a report removed by the reported user": {
+      who: "ann",
+      given: openReport,
+      batch: async () => [{ kind: "delete", path: reportPath("bob", "ann") }],
+      allowed: false,
+    },
+    "a report before the address is verified": {
+      who: "bob",
+      unverified: true,
+      batch: () => reportBy("bob", "ann"),
+      allowed: false,
+    },
+    "a report signed out": { who: null, batch: () => reportBy("bob", "ann"), allowed: false },
+    "a report by an account without a user document": {
+      who: "dan",
+      batch: () => reportBy("dan", "ann"),
+      allowed: false,
+    },
+  };
+}
+
+function removalScenarios(): Record<string, Scenario> {
+  const annsNotes = [
+    { id: "n1", tag: "vote" },
+    { id: "n2", tag: "vote" },
+    { id: "f1", tag: "friend" },
+  ];
+  return {
+    "ann removes her notifications, each vote with its voter": {
+      who: "ann",
+      batch: async () => notificationRemovals("ann", annsNotes),
+      allowed: true,
+    },
+    "ann removes her user document, counters and name": {
+      who: "ann",
+      batch: async () => accountDocumentRemovals("ann", "annabel"),
+      allowed: true,
+    },
+    "bob removes his friend list": {
+      who: "bob",
+      batch: async () => [{ kind: "delete", path: friendPath("bob", "ann") }],
+      allowed: true,
+    },
+    "an account removed before its address is verified": {
+      who: "ann",
+      unverified: true,
+      batch: async () => [
+        ...notificationRemovals("ann", annsNotes),
+        ...accountDocumentRemovals("ann", "annabel"),
+      ],
+      allowed: true,
+    },
+    "a vote removed without its voter document": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: notificationPath("ann", "n1") }],
+      allowed: false,
+    },
+    "a voter document removed without its vote": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: voterPath("ann", "n1") }],
+      allowed: false,
+    },
+    "someone else's notifications removed": {
+      who: "bob",
+      batch: async () => notificationRemovals("ann", annsNotes),
+      allowed: false,
+    },
+    "someone else's user document, counters and name removed": {
+      who: "bob",
+      batch: async () => accountDocumentRemovals("ann", "annabel"),
+      allowed: false,
+    },
+    "a user document removed without its counters": {
+      who: "ann",
+      batch: async () =>
+        accountDocumentRemovals("ann", "annabel").filter((w) => w.path !== countersPath("ann")),
+      allowed: false,
+    },
+    "a user document removed keeping its name": {
+      who: "ann",
+      batch: async () =>
+        accountDocumentRemovals("ann", "annabel").filter((w) => w.path !== usernamePath("annabel")),
+      allowed: false,
+    },
+    "the counters removed keeping the user document": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: countersPath("ann") }],
+      allowed: false,
+    },
+    "someone else's name released with one's own removal": {
+      who: "ann",
+      batch: async () => [
+        ...accountDocumentRemovals("ann", "annabel"),
+        { kind: "delete", path: usernamePath("bobbity") },
+      ],
+      allowed: false,
+    },
+    // Its counters stay where they are, and a registration creates them.
+    "registration by a suspended account, under a new name": {
+      who: "dan",
+      given: (w) => {
+        w.set(suspendedPath("dan"), userDoc("dan", "danforth"));
+        w.set(countersPath("dan"), countersDoc());
+      },
+      batch: () => unguarded(register("dan", "danielle")),
+      allowed: false,
+    },
+  };
+}
+
 /** Document reads: what, by whom, which path, allowed. */
 export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["the old registry", null, REGISTRY_PATH, true],
@@ -1394,6 +1600,11 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["one's own invite link", "ann", ownInvitePath("ann"), true],
   ["someone else's invite link", "bob", ownInvitePath("ann"), false],
   ["someone else's redemption", "bob", redeemedPath("cat"), false],
+  ["a report, by its reporter", "bob", reportPath("bob", "ann"), false],
+  ["a report, by the reported user", "ann", reportPath("bob", "ann"), false],
+  ["a closed report, by its reporter", "bob", `${CLOSED_REPORTS}/bob_ann_1`, false],
+  ["a suspended user's set-aside document", "bob", suspendedPath("cat"), false],
+  ["one's own set-aside document", "cat", suspendedPath("cat"), false],
 ];
 
 /** Queries (and live queries): what, by whom, the query, allowed. */
@@ -1446,4 +1657,7 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["one's own push tokens", "ann", { collection: pushTokensPath("ann") }, false],
   ["every invite", "ann", { collection: "invites" }, false],
   ["every invite", null, { collection: "invites" }, false],
+  ["the reports", "bob", { collection: REPORTS }, false],
+  ["the closed reports", "bob", { collection: CLOSED_REPORTS }, false],
+  ["the suspended users", "bob", { collection: "suspendedUsers" }, false],
 ];

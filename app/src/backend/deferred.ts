@@ -43,7 +43,7 @@ export function deferredBackend(loading: Promise<Backend>): Backend {
       currentAccount: () => loaded?.accounts.currentAccount() ?? null,
       signIn: async (email, password) => (await ready).accounts.signIn(email, password),
       createAccount: async (email, password) => (await ready).accounts.createAccount(email, password),
-      deleteCurrentAccount: async () => (await ready).accounts.deleteCurrentAccount(),
+      deleteCurrentAccount: async (password) => (await ready).accounts.deleteCurrentAccount(password),
       sendVerificationEmail: async () => (await ready).accounts.sendVerificationEmail(),
       reload: async () => (await ready).accounts.reload(),
       sendPasswordResetEmail: async (email) => (await ready).accounts.sendPasswordResetEmail(email),

@@ -41,8 +41,12 @@ export interface Accounts {
   signIn(email: string, password: string): Promise<Account>;
   /** Creates the account and signs it in (not yet verified). */
   createAccount(email: string, password: string): Promise<Account>;
-  /** Deletes the signed-in account and signs out; undoes a registration that could not finish. */
-  deleteCurrentAccount(): Promise<void>;
+  /**
+   * Deletes the signed-in account once `password` confirms it, with what it owns (its documents,
+   * name and picture; see account_removal.ts), and signs out. Also undoes a registration that could
+   * not finish. A wrong password fails "permission-denied" (the session stays) and removes nothing.
+   */
+  deleteCurrentAccount(password: string): Promise<void>;
   sendVerificationEmail(): Promise<void>;
   /** Refreshes the current account's properties (above all the verified flag) from the service. */
   reload(): Promise<Account>;

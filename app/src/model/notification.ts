@@ -35,6 +35,9 @@ export function notiFromDoc(doc: DocSnapshot): Noti {
 /** Who cast a vote: readable by the receiver only once the vote is revealed. */
 export interface Voter {
   sender: string;
+  /** The voter's present name; "" once the account is gone. */
   sendername: string;
   senderimage: string;
+  /** The voter's account no longer exists (deleted, or set aside by the moderators). */
+  gone: boolean;
 }

@@ -37,6 +37,8 @@ function printError(error: unknown): void {
 /** The app's account service: every failure is printed and becomes null for the caller. */
 export class AuthServices {
   private readonly accounts: Accounts;
+  /** Why the latest sign-in failed, for the screen to tell a suspended account from a typo. */
+  lastSignInError: unknown = null;
 
   constructor() {
     this.accounts = getBackend().accounts;
@@ -103,12 +105,14 @@ export class AuthServices {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<MyUser | null> {
+    this.lastSignInError = null;
     try {
       const account = await this.accounts.signIn(email, password);
       if (!account) throw new Error("The sign-in result holds no account");
       return this._userFromFirebaseUser(account);
     } catch (error) {
       printError(error);
+      this.lastSignInError = error;
       return null;
     }
   }
@@ -140,7 +144,7 @@ export class AuthServices {
       } catch (error) {
         printError(error);
         try {
-          await this.accounts.deleteCurrentAccount();
+          await this.accounts.deleteCurrentAccount(password);
         } catch (undoError) {
           printError(undoError);
           // At least do not stay signed in to an account that has no user document.
@@ -152,6 +156,14 @@ export class AuthServices {
     } finally {
       registrationEnded();
     }
+  }
+
+  /**
+   * Deletes the signed-in account and everything it owns, once the password confirms it. Rejects
+   * with the back end's error (a wrong password: "unauthenticated"), having removed nothing.
+   */
+  deleteAccount(password: string): Promise<void> {
+    return this.accounts.deleteCurrentAccount(password);
   }
 
   async signingOut(): Promise<void> {

@@ -18,6 +18,8 @@ import {
   notificationsPath,
   profileImageName,
   QUESTIONS,
+  type ReportReason,
+  reportPath,
   USERS,
   usernamePath,
   userPath,
@@ -505,15 +507,38 @@ export class DatabaseServices {
 
   /**
    * The voter of a revealed notification (the store refuses before the reveal), as they are now: their
-   * present name and picture. When the account is gone, the name stored with the vote and no picture.
+   * present name and picture. When the account is gone, no name at all (the one stored with the vote
+   * may belong to somebody else by now) and no picture.
    */
   async readVoter(id: string): Promise<Voter> {
     const doc = await this.documents.get(voterPath(this.uid, id));
     const d = doc.data ?? {};
     const sender = String(d.sender ?? "");
     const now = sender ? (await this.documents.get(userPath(sender))).data : null;
-    if (now) return { sender, sendername: String(now.name ?? ""), senderimage: String(now.image ?? "") };
-    return { sender, sendername: String(d.sendername ?? ""), senderimage: "" };
+    if (now) {
+      return {
+        sender,
+        sendername: String(now.name ?? ""),
+        senderimage: String(now.image ?? ""),
+        gone: false,
+      };
+    }
+    return { sender, sendername: "", senderimage: "", gone: true };
+  }
+
+  /**
+   * Reports a user to the moderators: one open report per reporter and user (a second one is
+   * refused "permission-denied" until the first is closed). Nobody but the moderators reads it.
+   */
+  async reportUser(reported: string, reason: ReportReason, note: string): Promise<void> {
+    await this.documents.commit([
+      {
+        kind: "set",
+        path: reportPath(this.uid, reported),
+        precondition: { exists: false },
+        data: { reporter: this.uid, reported, reason, note, time: Date.now() },
+      },
+    ]);
   }
 
   /**

@@ -136,7 +136,13 @@ describe("sessions", () => {
   it("delete-me removes the account and its sessions, and frees the address", async () => {
     const { token } = await signedUp("ada@example.com");
     const other = (await signIn("ada@example.com", "secret1")).json.token;
-    expect((await call(server, "POST", R.deleteMe, { token })).status).toBe(200);
+    const wrong = await call(server, "POST", R.deleteMe, { token, body: { password: "secret2" } });
+    expect(wrong.status).toBe(403);
+    expect(wrong.json.error.message).toBe("The password is not correct.");
+    expect((await me(other)).status).toBe(200);
+    expect((await call(server, "POST", R.deleteMe, { token, body: { password: "secret1" } })).status).toBe(
+      200,
+    );
     expect((await me(other)).status).toBe(401);
     expect((await signIn("ada@example.com", "secret1")).status).toBe(401);
     expect(accountCount()).toBe(0);
@@ -154,7 +160,8 @@ describe("sessions", () => {
     const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
     const [mine, theirs] = await Promise.all([openLive(url, token), openLive(url, other)]);
     if (name === "sign-out") await call(server, "POST", R.signOut, { token });
-    if (name === "delete-me") await call(server, "POST", R.deleteMe, { token });
+    if (name === "delete-me")
+      await call(server, "POST", R.deleteMe, { token, body: { password: "secret1" } });
     if (name === "password reset") {
       await call(server, "POST", R.passwordReset, { body: { email: "ada@example.com" } });
       const link = tokenOf(server.mails.at(-1));
@@ -174,7 +181,7 @@ describe("sessions", () => {
 
   it("delete-me without a session changes nothing", async () => {
     await signedUp("ada@example.com");
-    expect((await call(server, "POST", R.deleteMe)).status).toBe(401);
+    expect((await call(server, "POST", R.deleteMe, { body: { password: "secret1" } })).status).toBe(401);
     expect(accountCount()).toBe(1);
   });
 });
@@ -346,7 +353,9 @@ describe("rate limits", () => {
   it("stops account creation on one address without creating it", async () => {
     for (let i = 0; i < RATE_LIMITS.signUpPerAddress.max; i++) {
       const { token } = await signedUp("ada@example.com");
-      expect((await call(server, "POST", R.deleteMe, { token })).status).toBe(200);
+      expect((await call(server, "POST", R.deleteMe, { token, body: { password: "secret1" } })).status).toBe(
+        200,
+      );
     }
     const limited = await signUp("ada@example.com", "secret1", "10.0.1.1");
     expect(limited.status).toBe(429);

@@ -118,9 +118,13 @@ describe("local accounts client", () => {
     await expect(accounts.reload()).rejects.toMatchObject({ code: "unauthenticated" });
   });
 
-  it("deleteCurrentAccount removes the account and reports nobody", async () => {
+  it("deleteCurrentAccount removes the account once the password confirms it, and reports nobody", async () => {
     const { accounts, events } = await registered();
-    await accounts.deleteCurrentAccount();
+    await expect(accounts.deleteCurrentAccount("wrong-password")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(accounts.currentAccount()).not.toBeNull();
+    await accounts.deleteCurrentAccount("secret1");
     expect(events.at(-1)).toBeNull();
     await expect(accounts.signIn("ada@example.com", "secret1")).rejects.toMatchObject({
       code: "unauthenticated",

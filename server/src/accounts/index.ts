@@ -11,6 +11,7 @@ import {
 } from "../../../protocol/accounts";
 import {
   credentialsRequestSchema,
+  deleteMeRequestSchema,
   passwordResetRequestSchema,
   resetFormSchema,
 } from "../../../protocol/accounts-schemas";
@@ -49,6 +50,9 @@ export const MAX_ACCOUNTS_BODY_BYTES = 4 * 1024;
 
 const OK: OkResponse = { ok: true };
 const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
+const WRONG_PASSWORD = "The password is not correct.";
+export const SUSPENDED_MESSAGE =
+  "This account has been suspended. Write to the moderators if you think this is a mistake.";
 /** Links carry 32 random bytes in base64url. */
 const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -77,6 +81,9 @@ export async function registerAccounts(
   resolveSession: ResolveSession;
   /** Tells `listener` of every session that ends before its time (sign-out, reset, deletion). */
   onSessionsEnded(listener: (ended: SessionsEnded) => void): void;
+  /** The moderators' doors: suspend (every session ends at once, no new sign-in) and unsuspend. */
+  suspend(uid: string): boolean;
+  unsuspend(uid: string): boolean;
 }> {
   const now = options.now ?? Date.now;
   const { mailer, publicUrl } = options;
@@ -125,6 +132,8 @@ export async function registerAccounts(
         if (!(await verifyPassword(body.password, row.password_hash))) {
           throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
+        // Only the right password learns that the account is suspended.
+        if (store.isSuspended(row.uid)) throw new BackendError("permission-denied", SUSPENDED_MESSAGE);
         signInPerAddress.refund(key);
         return { token: store.createSession(row.uid), account: view(row) };
       },
@@ -196,6 +205,12 @@ export async function registerAccounts(
       { ...api, config: perClient(RATE_LIMITS.sessionPerClient) },
       async (request): Promise<OkResponse> => {
         const { uid } = requireSession(request);
+        const body = parse(deleteMeRequestSchema, request.body);
+        const row = store.findByUid(uid);
+        if (!row || !(await verifyPassword(body.password, row.password_hash))) {
+          // Not "unauthenticated": the session is fine, and the app must stay signed in.
+          throw new BackendError("permission-denied", WRONG_PASSWORD);
+        }
         await options.removeAccountData?.(uid);
         store.deleteAccount(uid);
         request.log.info({ uid }, "account deleted");
@@ -269,6 +284,8 @@ export async function registerAccounts(
     onSessionsEnded: (listener) => {
       store.onSessionsEnded.add(listener);
     },
+    suspend: (uid) => store.suspend(uid),
+    unsuspend: (uid) => store.unsuspend(uid),
   };
 }
 

@@ -55,6 +55,10 @@ CREATE TABLE IF NOT EXISTS account_tokens (
 );
 CREATE INDEX IF NOT EXISTS account_tokens_by_uid ON account_tokens(uid);
 CREATE INDEX IF NOT EXISTS account_tokens_by_expiry ON account_tokens(expires_at);
+CREATE TABLE IF NOT EXISTS suspensions (
+  uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+  suspended_at INTEGER NOT NULL
+);
 `;
 
 interface CachedSession {
@@ -119,6 +123,9 @@ export class AccountStore {
         "UPDATE account_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL",
       ),
       purgeTokens: db.prepare("DELETE FROM account_tokens WHERE expires_at <= ?"),
+      suspension: db.prepare<[string], { uid: string }>("SELECT uid FROM suspensions WHERE uid = ?"),
+      insertSuspension: db.prepare("INSERT OR IGNORE INTO suspensions (uid, suspended_at) VALUES (?, ?)"),
+      deleteSuspension: db.prepare("DELETE FROM suspensions WHERE uid = ?"),
     };
   }
 
@@ -150,6 +157,31 @@ export class AccountStore {
     this.q.deleteAccount.run(uid);
     this.forgetSessionsOf(uid);
     this.sessionsEnded({ uid });
+  }
+
+  isSuspended(uid: string): boolean {
+    return this.q.suspension.get(uid) !== undefined;
+  }
+
+  /** Suspends the account: no sign-in from now on, and every session of it ends at once. */
+  suspend(uid: string): boolean {
+    const done = this.db
+      .transaction(() => {
+        if (!this.findByUid(uid)) return false;
+        this.q.insertSuspension.run(uid, this.now());
+        this.q.deleteSessionsOf.run(uid);
+        return true;
+      })
+      .immediate();
+    if (done) {
+      this.forgetSessionsOf(uid);
+      this.sessionsEnded({ uid });
+    }
+    return done;
+  }
+
+  unsuspend(uid: string): boolean {
+    return this.q.deleteSuspension.run(uid).changes > 0;
   }
 
   createSession(uid: string): string {

@@ -6,6 +6,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
+import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import { appBatch } from "../../../store/test/rule-scenarios";
 import { buildApp } from "../app";
 import type { Db } from "../db";
 import type { Mailer, OutgoingMail } from "../mail";
@@ -32,6 +34,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Mails through this SMTP server instead of capturing them. */
   smtpUrl?: string;
+  /** Loads the question bank, for tests that vote (default false: a quicker start). */
+  loadQuestions?: boolean;
 }
 
 /** The whole server as buildApp makes it, with its own temporary data dir. */
@@ -51,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     publicUrl: PUBLIC_URL,
     logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
-    loadQuestions: false,
+    loadQuestions: options.loadQuestions ?? false,
     now: () => Date.now() + offset,
     ...(options.smtpUrl
       ? { smtpUrl: options.smtpUrl, mailFrom: "Vumira <no-reply@vumira.test>" }
@@ -115,4 +119,17 @@ export function tokenOf(mail: OutgoingMail | undefined): string {
   const match = mail?.link?.match(/[?&]token=([A-Za-z0-9_-]+)/);
   if (!match) throw new Error(`no token in ${mail?.link}`);
   return match[1];
+}
+
+/** A verified account whose registration batch has landed (name claimed, user document made). */
+export async function registeredUser(server: TestServer, email: string, name: string, password = "secret1") {
+  const { json } = await call(server, "POST", ACCOUNTS_ROUTES.signUp, { body: { email, password } });
+  const { token, account } = json as { token: string; account: { uid: string } };
+  await call(server, "POST", ACCOUNTS_ROUTES.sendVerification, { token });
+  const verified = await call(server, "GET", `/verify?token=${tokenOf(server.mails.at(-1))}`);
+  if (verified.status !== 200) throw new Error(`verification failed: ${verified.status}`);
+  const writes = await appBatch(account.uid, (db) => db.createUser(name, "", "female"));
+  const made = await call(server, "POST", DOCUMENTS_ROUTES.commit, { token, body: { writes } });
+  if (made.status !== 200) throw new Error(`registration batch refused: ${made.text}`);
+  return { token, uid: account.uid, email, password, name };
 }

@@ -3,8 +3,10 @@ import {
   type Auth,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   getIdTokenResult,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -19,7 +21,11 @@ const view = (user: User): Account =>
   Object.freeze({ uid: user.uid, email: user.email ?? "", emailVerified: user.emailVerified });
 
 export class FirebaseAccounts implements Accounts {
-  constructor(private readonly auth: Auth) {}
+  constructor(
+    private readonly auth: Auth,
+    /** Removes what the signed-in account owns through the client (documents, picture). */
+    private readonly removeOwnData: (uid: string) => Promise<void> = async () => {},
+  ) {}
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
     // Firebase calls back once its persisted state is known, then on every sign-in and sign-out.
@@ -45,8 +51,23 @@ export class FirebaseAccounts implements Accounts {
     return view(user);
   }
 
-  async deleteCurrentAccount(): Promise<void> {
+  /**
+   * The password first (a wrong one removes nothing, and Auth deletes only after a recent sign-in),
+   * then the documents where the rules let the owner remove them, the picture, and the Auth user last.
+   */
+  async deleteCurrentAccount(password: string): Promise<void> {
     const user = this.signedIn();
+    const credential = EmailAuthProvider.credential(user.email ?? "", password);
+    try {
+      await mapped(() => reauthenticateWithCredential(user, credential));
+    } catch (error) {
+      // A wrong password leaves the session as it was.
+      if (error instanceof BackendError && error.code === "unauthenticated") {
+        throw new BackendError("permission-denied", "The password is not correct.");
+      }
+      throw error;
+    }
+    await this.removeOwnData(user.uid);
     await mapped(() => deleteUser(user));
   }
 

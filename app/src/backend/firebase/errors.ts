@@ -29,7 +29,7 @@ const AUTH: Record<string, [BackendErrorCode, string]> = {
   "auth/missing-password": ["invalid-argument", "Please enter a password."],
   "auth/too-many-requests": ["resource-exhausted", "Too many attempts. Please try again later."],
   "auth/network-request-failed": ["unavailable", "The network is not reachable."],
-  "auth/user-disabled": ["permission-denied", "This account has been disabled."],
+  "auth/user-disabled": ["permission-denied", "This account has been suspended."],
   "auth/user-token-expired": ["unauthenticated", "You are not signed in. Please sign in again."],
   "auth/requires-recent-login": ["unauthenticated", "Please sign in again and retry."],
   "auth/no-current-user": ["unauthenticated", "You are not signed in. Please sign in again."],

@@ -1,9 +1,16 @@
 // The files half over Cloud Storage for Firebase: one object per name at the bucket's root.
 import type { Auth } from "firebase/auth";
-import { type FirebaseStorage, getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
+import {
+  deleteObject,
+  type FirebaseStorage,
+  getDownloadURL,
+  getMetadata,
+  ref,
+  uploadBytes,
+} from "firebase/storage";
 import { checkUpload } from "../../../../store/src/files";
 import type { Files } from "../types";
-import { mapped } from "./errors";
+import { mapped, toBackendError } from "./errors";
 
 export class FirebaseFiles implements Files {
   constructor(
@@ -17,6 +24,15 @@ export class FirebaseFiles implements Files {
     const user = this.auth.currentUser;
     const contentType = checkUpload(user ? { uid: user.uid } : null, name, bytes);
     await mapped(() => uploadBytes(ref(this.storage, name), bytes, { contentType }));
+  }
+
+  /** Removes the object; a missing one is already gone (an account's deletion). */
+  async remove(name: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, name));
+    } catch (error) {
+      if ((error as { code?: string })?.code !== "storage/object-not-found") throw toBackendError(error);
+    }
   }
 
   async downloadUrl(name: string): Promise<string> {

@@ -11,6 +11,8 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
+import { profileImageName } from "../../../../store/src/paths";
+import { removeOwnDocuments } from "../account_removal";
 import type { Backend } from "../types";
 import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
@@ -57,12 +59,16 @@ export function createFirebaseBackend(
     if (!options.firestore) connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
     connectStorageEmulator(storage, emulators.host, emulators.storagePort);
   }
+  const documents = new FirebaseDocuments(db);
+  const files = new FirebaseFiles(storage, auth);
+  const removeOwnData = (uid: string) =>
+    removeOwnDocuments(documents, uid, () => files.remove(profileImageName(uid)));
   return {
     app,
     auth,
-    accounts: new FirebaseAccounts(auth),
-    documents: new FirebaseDocuments(db),
-    files: new FirebaseFiles(storage, auth),
+    accounts: new FirebaseAccounts(auth, removeOwnData),
+    documents,
+    files,
     push: new FirebasePush(app, auth, db, options.vapidKey),
     close: () => deleteApp(app),
   };

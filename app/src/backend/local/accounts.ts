@@ -3,6 +3,7 @@ import {
   ACCOUNTS_ROUTES,
   type AccountResponse,
   type CredentialsRequest,
+  type DeleteMeRequest,
   type OkResponse,
   type PasswordResetRequest,
   type SignedInResponse,
@@ -166,9 +167,11 @@ export function createLocalAccounts(baseUrl: string, session: SessionHolder): Ac
 
     createAccount: (email, password) => signInWith(ACCOUNTS_ROUTES.signUp, email, password),
 
-    async deleteCurrentAccount() {
+    async deleteCurrentAccount(password) {
+      // The server removes the account's documents and picture with it.
+      const body: DeleteMeRequest = { password };
       await withSession((token) =>
-        apiFetch<OkResponse>(baseUrl, ACCOUNTS_ROUTES.deleteMe, { method: "POST", token }),
+        apiFetch<OkResponse>(baseUrl, ACCOUNTS_ROUTES.deleteMe, { method: "POST", token, body }),
       );
       change(null, null);
     },

@@ -17,6 +17,7 @@ export interface Mail {
 }
 
 const WRONG_CREDENTIALS = "The e-mail address or the password is not correct.";
+const WRONG_PASSWORD = "The password is not correct.";
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkEmail(email: string): void {
@@ -52,6 +53,8 @@ export class MemoryAccounts implements Accounts {
     private readonly faults: Faults,
     /** Told synchronously of every sign-in and sign-out (the documents re-judge their listeners). */
     private readonly onAuthChange: () => void,
+    /** Removes what the signed-in account owns, as that account, before it goes. */
+    private readonly removeOwnData: (uid: string) => Promise<void> = async () => {},
   ) {}
 
   // ------------------------------------------------------------ admin doors
@@ -119,9 +122,11 @@ export class MemoryAccounts implements Accounts {
     return this.current!;
   }
 
-  async deleteCurrentAccount(): Promise<void> {
+  async deleteCurrentAccount(password: string): Promise<void> {
     this.faults.check("accounts.deleteCurrentAccount");
     const record = this.signedInRecord();
+    if (record.password !== password) throw new BackendError("permission-denied", WRONG_PASSWORD);
+    await this.removeOwnData(record.uid);
     this.byUid.delete(record.uid);
     this.byEmail.delete(record.email.toLowerCase());
     this.setCurrent(null);

@@ -34,6 +34,11 @@ export class MemoryFiles implements Files {
     return file ? file.bytes.slice() : null;
   }
 
+  /** Removes the object, if any (an account's deletion). */
+  remove(name: string): void {
+    this.files.delete(name);
+  }
+
   async upload(name: string, bytes: Uint8Array, _contentType?: string): Promise<void> {
     this.faults.check("files.upload");
     // The kind comes from the bytes themselves, never from what the caller claims.

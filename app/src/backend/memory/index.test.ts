@@ -90,10 +90,12 @@ describe("accounts", () => {
 
   it("deletes the current account and signs out", async () => {
     await backend.accounts.createAccount("ann@example.com", "secret1");
-    await backend.accounts.deleteCurrentAccount();
+    expect(await codeOf(backend.accounts.deleteCurrentAccount("wrong1"))).toBe("permission-denied");
+    expect(backend.accounts.currentAccount()).not.toBeNull();
+    await backend.accounts.deleteCurrentAccount("secret1");
     expect(backend.accounts.currentAccount()).toBeNull();
     expect(await codeOf(backend.accounts.signIn("ann@example.com", "secret1"))).toBe("unauthenticated");
-    expect(await codeOf(backend.accounts.deleteCurrentAccount())).toBe("unauthenticated");
+    expect(await codeOf(backend.accounts.deleteCurrentAccount("secret1"))).toBe("unauthenticated");
   });
 
   it("fails the next call of an operation when told to, once", async () => {
@@ -127,7 +129,7 @@ describe("documents", () => {
     expect(vote.data).toMatchObject({ sender: "", sendername: "", gender: "male", message: "kindest" });
     expect(await codeOf(backend.documents.get(voterPath(ann, vote.id)))).toBe("permission-denied");
     const voter = await new DatabaseServices(ann).revealVoter(vote.id);
-    expect(voter).toEqual({ sender: bob, sendername: "bobbity", senderimage: "" });
+    expect(voter).toEqual({ sender: bob, sendername: "bobbity", senderimage: "", gone: false });
     expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1 });
     expect(backend.admin.get(countersPath(ann)).data).toMatchObject({ reveals: 2 });
     expect(backend.admin.get(countersPath(bob)).data).toMatchObject({ quesAnswered: 1 });

@@ -1,7 +1,8 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
 import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
-import { BANK_PATH, QUESTIONS } from "../../../../store/src/paths";
+import { BANK_PATH, profileImageName, QUESTIONS } from "../../../../store/src/paths";
+import { removeOwnDocuments } from "../account_removal";
 import type { Backend, DocSnapshot, Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
@@ -40,12 +41,21 @@ export const testQuestion = (i: number) => `most likely to answer question ${i}`
 export function createMemoryBackend(): MemoryBackend {
   const faults = new Faults();
   let documents: MemoryDocuments | undefined;
-  const accounts = new MemoryAccounts(faults, () => documents?.recheckListeners());
+  let files: MemoryFiles | undefined;
+  const accounts = new MemoryAccounts(
+    faults,
+    () => documents?.recheckListeners(),
+    async (uid) => {
+      if (documents)
+        await removeOwnDocuments(documents, uid, async () => files?.remove(profileImageName(uid)));
+    },
+  );
   const auth = () => accounts.signedInAuth();
   documents = new MemoryDocuments(faults, auth);
-  const files = new MemoryFiles(faults, auth);
+  files = new MemoryFiles(faults, auth);
   const push = new MemoryPush(faults, auth);
   const docs = documents;
+  const stored = files;
 
   const admin: MemoryBackend["admin"] = {
     commit: async (writes) => docs.apply(writes),
@@ -70,9 +80,9 @@ export function createMemoryBackend(): MemoryBackend {
       const ids = Array.from({ length: n }, (_, i) => `q${i + 1}`);
       docs.apply([{ kind: "set", path: BANK_PATH, data: { version: `test-${n}`, questions, ids } }]);
     },
-    getFile: (name) => files.peek(name),
+    getFile: (name) => stored.peek(name),
     pushSubscriptions: (uid) => [...(push.subscriptions.get(uid) ?? [])],
   };
 
-  return { accounts, documents: docs, files, push, admin };
+  return { accounts, documents: docs, files: stored, push, admin };
 }

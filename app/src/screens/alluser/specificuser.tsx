@@ -8,6 +8,7 @@ import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { BlockControl } from "./block_control";
+import { ReportUserButton } from "./report_user";
 import { UserAvatar } from "./useravatar";
 
 /** Height of the bottom sheet that holds a user's panel. */
@@ -103,6 +104,7 @@ export function SpecificUser({ member, isFriend, onClose, showMessage }: Specifi
         )}
       </Stack>
       <BlockControl uid={member.uid} name={member.name} onBlocked={onClose} showMessage={show} />
+      <ReportUserButton member={member} myUid={myUid} showMessage={show} />
     </Box>
   );
 }

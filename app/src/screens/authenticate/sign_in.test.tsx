@@ -2,6 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
+import { ACCOUNT_SUSPENDED } from "./sign_in";
 
 const root = setUpRootTests();
 
@@ -42,6 +43,22 @@ describe("SignIn", () => {
     await press();
     expect(screen.getByText("Enter an email")).toBeTruthy();
     expect(screen.getByText("Could not sign in with those credentials")).toBeTruthy();
+  });
+
+  it("tells a suspended account so, and a wrong password only that it is wrong", async () => {
+    await account(root.backend, "me@example.com", true);
+    const { user, field, press } = await showSignIn();
+    root.backend.admin.failNext("accounts.signIn", "permission-denied");
+    await user.type(field("Email"), "me@example.com");
+    await user.type(field("Password"), PASSWORD);
+    await press();
+    expect(await screen.findByText(ACCOUNT_SUSPENDED)).toBeTruthy();
+    expect(root.backend.accounts.currentAccount()).toBeNull();
+    await user.type(field("Email"), "me@example.com");
+    await user.type(field("Password"), "wrong-one");
+    await press();
+    expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
+    expect(screen.queryByText(ACCOUNT_SUSPENDED)).toBeNull();
   });
 
   it("shows the loading view while the sign-in runs", async () => {

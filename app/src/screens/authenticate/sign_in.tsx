@@ -1,11 +1,13 @@
 import { Box, Button } from "@mui/material";
 import { useState } from "react";
 import { useNavigate } from "react-router";
+import { BackendError } from "../../../../store/src/model";
 import { AuthServices } from "../../services/auth";
 import { Loading } from "../../shared/loading";
 import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
 
 export const MIN_PASSWORD_LENGTH = 6;
+export const ACCOUNT_SUSPENDED = "This account has been suspended.";
 
 /** An e-mail keyboard, without the browser trimming the text as an e-mail input would. */
 export const emailInputProps = { inputMode: "email", autoCapitalize: "none", spellCheck: false } as const;
@@ -63,7 +65,10 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
     setLoading(true);
     const result = await authServices.signInWithEmailAndPassword(email, password);
     if (result === null) {
-      setError("Could not sign in with those credentials");
+      // Only the right password hears of a suspension (a disabled account, on Firebase).
+      const error = authServices.lastSignInError;
+      const suspended = error instanceof BackendError && error.code === "permission-denied";
+      setError(suspended ? ACCOUNT_SUSPENDED : "Could not sign in with those credentials");
       setLoading(false);
     }
   };

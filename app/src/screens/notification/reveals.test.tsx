@@ -142,7 +142,7 @@ describe("Reveals", () => {
       name: "alice",
       image: "https://pictures.example/alice-2.png",
     },
-    { case: "whose account is gone", now: null, name: "alice", image: null },
+    { case: "whose account is gone", now: null, name: null, image: null },
   ])("shows the voter as they are now: $case", async ({ now, name, image }) => {
     r = await signedInReceiver(2);
     await storeNotis(r, [{ id: "n1", isRevealed: true, isopened: true, voter: ALICE, voterNow: now }]);
@@ -151,8 +151,9 @@ describe("Reveals", () => {
       await r.backend.admin.commit(userWrites("impostor", "alice"));
     }
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
-    expect(await screen.findByText(`It was @${name}`)).toBeTruthy();
-    if (image) expect(screen.getByRole("img", { name }).getAttribute("src")).toBe(image);
+    // A gone account is named by nobody's name: the one stored with the vote may be somebody else's now.
+    expect(await screen.findByText(name ? `It was @${name}` : "It was a deleted account")).toBeTruthy();
+    if (image && name) expect(screen.getByRole("img", { name }).getAttribute("src")).toBe(image);
     else expect(screen.getByTestId("voter-icon")).toBeTruthy();
   });
 

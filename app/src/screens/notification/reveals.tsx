@@ -12,6 +12,8 @@ import { colors } from "../../shared/theme";
 export const NO_REVEALS_LEFT = "You dont have reveals left";
 export const REVEAL_FAILED = "The reveal did not go through. Try again.";
 export const VOTER_UNREADABLE = "Could not load who it was. Open it again.";
+/** Who a revealed vote was from once that account no longer exists. */
+export const DELETED_ACCOUNT = "a deleted account";
 
 const PICTURE_PX = 96;
 
@@ -138,7 +140,7 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
               </Avatar>
             )}
             <Typography variant="h5" component="p" sx={{ fontWeight: "bold" }}>
-              {`It was @${voter.sendername}`}
+              {voter.gone ? `It was ${DELETED_ACCOUNT}` : `It was @${voter.sendername}`}
             </Typography>
           </Box>
         ) : (

@@ -30,6 +30,7 @@ import { colors, TAP_TARGET_PX } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { BlockedUsersButton } from "./blocked_users";
+import { DeleteAccountButton } from "./delete_account";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
 import { InviteFriends } from "./invite_friends";
@@ -266,6 +267,7 @@ function ProfileBody({
         </Stack>
         <InviteFriends showMessage={showMessage} />
       </Paper>
+      <DeleteAccountButton />
     </Box>
   );
 }

@@ -1,0 +1,196 @@
+// The moderators' command on Firebase, with admin rights past the rules: the same commands as our
+// server's `npm run moderation` (server/src/moderation/command.ts), on Firestore, Auth and Storage.
+//
+//   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npm run moderation:firebase -- [--project id] list
+//   … suspend <uid> | unsuspend <uid> | clear-bio <uid> | clear-picture <uid> | rename <uid> | close <id> [outcome]
+//
+// Suspension disables the Auth user (no sign-in: "auth/user-disabled") and revokes its refresh
+// tokens, and sets the public document aside in suspendedUsers/ so every read misses it. An ID token
+// already issued stays valid until it expires (at most an hour): the rules refuse it what matters
+// (no user document means no vote, friend notice or report; its private counters stay in place,
+// so it cannot register anew).
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { formatReports, USAGE } from "../server/src/moderation/command";
+import {
+  MODERATION_ACTIONS,
+  type ModerationAction,
+  type OpenReport,
+} from "../server/src/moderation/protocol";
+import { namePieces } from "../store/src/names";
+import {
+  CLOSED_REPORTS,
+  NAME_PIECES,
+  profileImageName,
+  REPORTS,
+  suspendedPath,
+  usernamePath,
+  userPath,
+} from "../store/src/paths";
+import {
+  applicationDefault,
+  deleteApp,
+  type Firestore,
+  getAuth,
+  getFirestore,
+  getStorage,
+  initializeApp,
+} from "./admin";
+
+/** As our server's placeholders: the prefix and 8 digits. */
+const PLACEHOLDER_PREFIX = "member";
+const PLACEHOLDER_TRIES = 20;
+
+type Auth = ReturnType<typeof getAuth>;
+
+async function openReports(db: Firestore): Promise<OpenReport[]> {
+  const reports = await db.collection(REPORTS).orderBy("time", "asc").get();
+  return Promise.all(
+    reports.docs.map(async (doc) => {
+      const d = doc.data();
+      const reported = String(d.reported ?? "");
+      const active = (await db.doc(userPath(reported)).get()).data();
+      const user = active ?? (await db.doc(suspendedPath(reported)).get()).data();
+      return {
+        id: doc.id,
+        reporter: String(d.reporter ?? ""),
+        reported,
+        reason: String(d.reason ?? ""),
+        note: String(d.note ?? ""),
+        time: typeof d.time === "number" ? d.time : 0,
+        user: user
+          ? {
+              name: String(user.name ?? ""),
+              bio: String(user.bio ?? ""),
+              image: String(user.image ?? ""),
+              suspended: !active,
+            }
+          : null,
+      };
+    }),
+  );
+}
+
+async function activeUser(db: Firestore, uid: string) {
+  const snap = await db.doc(userPath(uid)).get();
+  if (!snap.exists) throw new Error(`No active user ${uid}`);
+  return snap.data() ?? {};
+}
+
+async function rename(db: Firestore, uid: string): Promise<string> {
+  for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
+    const name = `${PLACEHOLDER_PREFIX}${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    try {
+      await db.runTransaction(async (tx) => {
+        const user = await tx.get(db.doc(userPath(uid)));
+        if (!user.exists) throw new Error(`No active user ${uid}`);
+        const old = user.data()?.name;
+        const oldClaim = typeof old === "string" ? await tx.get(db.doc(usernamePath(old))) : null;
+        if (oldClaim?.data()?.uid === uid) tx.delete(oldClaim.ref);
+        // create() fails when the name is claimed meanwhile: then another placeholder.
+        tx.create(db.doc(usernamePath(name)), { uid });
+        tx.update(db.doc(userPath(uid)), { name, [NAME_PIECES]: namePieces(name) });
+      });
+      return name;
+    } catch (error) {
+      if (String(error).includes("No active user")) throw error;
+    }
+  }
+  throw new Error("No free placeholder name was found; try again");
+}
+
+async function suspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
+  await auth.updateUser(uid, { disabled: true });
+  await auth.revokeRefreshTokens(uid);
+  await db.runTransaction(async (tx) => {
+    const user = await tx.get(db.doc(userPath(uid)));
+    if (!user.exists) return;
+    tx.delete(user.ref);
+    tx.set(db.doc(suspendedPath(uid)), user.data() ?? {});
+  });
+}
+
+async function unsuspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const aside = await tx.get(db.doc(suspendedPath(uid)));
+    if (!aside.exists) return;
+    tx.delete(aside.ref);
+    tx.create(db.doc(userPath(uid)), aside.data() ?? {});
+  });
+  await auth.updateUser(uid, { disabled: false });
+}
+
+async function close(db: Firestore, id: string, outcome: string): Promise<void> {
+  const now = Date.now();
+  await db.runTransaction(async (tx) => {
+    const report = await tx.get(db.doc(`${REPORTS}/${id}`));
+    if (!report.exists) throw new Error(`No open report ${id}`);
+    tx.delete(report.ref);
+    tx.set(db.doc(`${CLOSED_REPORTS}/${id}_${now}`), { ...report.data(), closedAt: now, outcome });
+  });
+}
+
+export async function runFirebaseModeration(
+  args: string[],
+  db: Firestore,
+  auth: Auth,
+  removePicture: (name: string) => Promise<void>,
+): Promise<string> {
+  const [command = "list", target, ...rest] = args;
+  if (command === "help" || command === "--help") return USAGE;
+  if (command === "list") return formatReports(await openReports(db), (image) => image);
+  if (!(MODERATION_ACTIONS as readonly string[]).includes(command) || !target) {
+    throw new Error(`"${command}" needs a target.\n${USAGE}`);
+  }
+  switch (command as ModerationAction) {
+    case "clear-bio":
+      await activeUser(db, target);
+      await db.doc(userPath(target)).update({ bio: "" });
+      break;
+    case "clear-picture":
+      await activeUser(db, target);
+      await db.doc(userPath(target)).update({ image: "" });
+      await removePicture(profileImageName(target));
+      break;
+    case "rename":
+      return `Renamed ${target} to ${await rename(db, target)}.`;
+    case "suspend":
+      await suspend(db, auth, target);
+      break;
+    case "unsuspend":
+      await unsuspend(db, auth, target);
+      break;
+    case "close":
+      await close(db, target, rest.join(" "));
+      break;
+  }
+  return `Done: ${command} ${target}.`;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const at = args.indexOf("--project");
+  const projectId =
+    at >= 0 ? args.splice(at, 2)[1] : (process.env.FIREBASE_PROJECT_ID ?? process.env.GCLOUD_PROJECT);
+  const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!emulator && !process.env.GOOGLE_APPLICATION_CREDENTIALS) {
+    throw new Error("Set GOOGLE_APPLICATION_CREDENTIALS to the service account key file of the project.");
+  }
+  const app = initializeApp(emulator ? { projectId } : { credential: applicationDefault(), projectId });
+  try {
+    const bucket = getStorage(app).bucket(process.env.FIREBASE_STORAGE_BUCKET);
+    const removePicture = async (name: string) => {
+      await bucket.file(name).delete({ ignoreNotFound: true });
+    };
+    console.log(await runFirebaseModeration(args, getFirestore(app), getAuth(app), removePicture));
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  main().catch((error: unknown) => {
+    console.error(String(error instanceof Error ? error.message : error));
+    process.exit(1);
+  });
+}

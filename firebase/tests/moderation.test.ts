@@ -1,0 +1,136 @@
+// An account's deletion through the Firebase client, and the moderators' command with admin rights,
+// on the Auth and Firestore emulators. (No Storage emulator runs here: pictures are left out.)
+import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setBackend } from "../../app/src/backend";
+import { removeOwnDocuments } from "../../app/src/backend/account_removal";
+import { registrationWrites } from "../../app/src/backend/contract/suite";
+import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import { FirebaseAccounts } from "../../app/src/backend/firebase/accounts";
+import { DatabaseServices } from "../../app/src/services/database";
+import {
+  countersPath,
+  friendPath,
+  notificationPath,
+  reportId,
+  suspendedPath,
+  usernamePath,
+  userPath,
+  voterPath,
+} from "../../store/src/paths";
+import { notification } from "../../store/test/rule-scenarios";
+import { runFirebaseModeration } from "../moderation";
+import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+
+const PASSWORD = "correct horse";
+let testEnv: RulesTestEnvironment;
+let admin: App;
+let db: Firestore;
+const backends: FirebaseBackend[] = [];
+
+beforeAll(async () => {
+  testEnv = await rulesEnvironment();
+  admin = initializeApp({ projectId: PROJECT_ID }, "moderation-test");
+  db = getFirestore(admin);
+});
+afterAll(async () => {
+  await Promise.all(backends.map((b) => b.close()));
+  await deleteApp(admin);
+  await testEnv.cleanup();
+});
+beforeEach(async () => {
+  await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
+});
+
+/** A registered, verified user on a Firebase app of its own. */
+async function user(name: string) {
+  const backend = createFirebaseBackend(
+    { apiKey: "demo-api-key", projectId: PROJECT_ID },
+    { emulators: emulatorHosts(), appName: `moderation-${backends.length}` },
+  );
+  backends.push(backend);
+  const email = `${name}@example.test`;
+  const account = await backend.accounts.createAccount(email, PASSWORD);
+  await backend.documents.commit(registrationWrites(account.uid, name));
+  await markVerified(account.uid);
+  await backend.accounts.reload();
+  return { uid: account.uid, name, email, backend };
+}
+
+const data = async (path: string) => (await db.doc(path).get()).data() ?? null;
+
+describe("an account's deletion through the client", () => {
+  it("needs the password, then removes the documents the rules let the owner remove, and the Auth user", async () => {
+    const ann = await user("annabel");
+    const bob = await user("bobbity");
+    await db.doc(friendPath(ann.uid, bob.uid)).set({ uid: bob.uid });
+    await db.doc(notificationPath(ann.uid, "v1")).set(notification(ann.uid, {}));
+    await db.doc(voterPath(ann.uid, "v1")).set({ sender: bob.uid, sendername: "bobbity", senderimage: "" });
+    await db.doc(voterPath(bob.uid, "cast")).set({ sender: ann.uid, sendername: "annabel", senderimage: "" });
+    // Without Storage here: the documents half of what the app removes.
+    const accounts = new FirebaseAccounts(ann.backend.auth, (uid) =>
+      removeOwnDocuments(ann.backend.documents, uid),
+    );
+    const mine = [
+      userPath(ann.uid),
+      countersPath(ann.uid),
+      usernamePath("annabel"),
+      friendPath(ann.uid, bob.uid),
+      notificationPath(ann.uid, "v1"),
+      voterPath(ann.uid, "v1"),
+    ];
+
+    await expect(accounts.deleteCurrentAccount("wrong horse")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    for (const path of mine) expect(await data(path), path).not.toBeNull();
+
+    await accounts.deleteCurrentAccount(PASSWORD);
+    for (const path of mine) expect(await data(path), path).toBeNull();
+    expect(await data(voterPath(bob.uid, "cast"))).toMatchObject({ sender: ann.uid });
+    await expect(getAuth(admin).getUser(ann.uid)).rejects.toMatchObject({ code: "auth/user-not-found" });
+  });
+});
+
+describe("the moderators' command on Firebase", () => {
+  it("lists a report, suspends (no sign-in, the document set aside) and unsuspends", async () => {
+    const ann = await user("annabel");
+    const bob = await user("bobbity");
+    setBackend(bob.backend);
+    await new DatabaseServices(bob.uid).reportUser(ann.uid, "name", "not nice");
+    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+
+    const listed = await run("list");
+    expect(listed).toContain(`report ${reportId(bob.uid, ann.uid)}`);
+    expect(listed).toContain(`reported: ${ann.uid}  name: "annabel"`);
+
+    await run("suspend", ann.uid);
+    expect((await getAuth(admin).getUser(ann.uid)).disabled).toBe(true);
+    expect(await data(userPath(ann.uid))).toBeNull();
+    expect(await data(suspendedPath(ann.uid))).toMatchObject({ name: "annabel" });
+    await ann.backend.accounts.signOut();
+    await expect(ann.backend.accounts.signIn(ann.email, PASSWORD)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await run("list")).toContain("(suspended)");
+
+    await run("unsuspend", ann.uid);
+    expect(await data(userPath(ann.uid))).toMatchObject({ name: "annabel" });
+    await ann.backend.accounts.signIn(ann.email, PASSWORD);
+
+    await run("close", reportId(bob.uid, ann.uid), "warned");
+    expect(await run("list")).toBe("No open reports.");
+  });
+
+  it("renames to a placeholder, freeing the old name", async () => {
+    const ann = await user("annabel");
+    const answer = await runFirebaseModeration(["rename", ann.uid], db, getAuth(admin), async () => {});
+    const name = /to (\S+)\.$/.exec(answer)?.[1] ?? "";
+    expect(await data(userPath(ann.uid))).toMatchObject({ name });
+    expect(await data(usernamePath(name))).toEqual({ uid: ann.uid });
+    expect(await data(usernamePath("annabel"))).toBeNull();
+  });
+});

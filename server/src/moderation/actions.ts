@@ -1,0 +1,156 @@
+// What a moderator can do, on the documents engine of the running server (so live listeners see it
+// at once, and there is one writer): list the open reports with the reported users as they are now,
+// clear a bio or a picture, rename to a placeholder, close a report, suspend and unsuspend.
+import { randomInt } from "node:crypto";
+import type { Write } from "../../../store/src/model";
+import { namePieces } from "../../../store/src/names";
+import {
+  CLOSED_REPORTS,
+  NAME_PIECES,
+  profileImageName,
+  REPORTS,
+  suspendedPath,
+  usernamePath,
+  userPath,
+} from "../../../store/src/paths";
+import type { DocumentStore } from "../documents";
+import type { FileStore } from "../files";
+import type { OpenReport, ReportedUser } from "./protocol";
+
+/** Placeholder names: this prefix and digits, 6 to 16 characters as every name. */
+export const PLACEHOLDER_PREFIX = "member";
+const PLACEHOLDER_DIGITS = 8;
+/** Tries at a free placeholder before giving up (a clash among 10^8 names is rare). */
+const PLACEHOLDER_TRIES = 20;
+
+export class ModerationError extends Error {
+  constructor(
+    readonly status: 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ModerationDeps {
+  documents: DocumentStore;
+  files: FileStore;
+  /** Ends the account's sessions and stops its sign-in (false: no such account). */
+  suspendAccount(uid: string): boolean;
+  unsuspendAccount(uid: string): boolean;
+}
+
+export class Moderation {
+  constructor(private readonly deps: ModerationDeps) {}
+
+  private get documents() {
+    return this.deps.documents;
+  }
+
+  /** The open reports, oldest first, each with the reported user's present name, bio and picture. */
+  openReports(): OpenReport[] {
+    return this.documents
+      .query({ collection: REPORTS, orderBy: { field: "time", direction: "asc" } })
+      .map((doc) => {
+        const d = doc.data ?? {};
+        const reported = String(d.reported ?? "");
+        return {
+          id: doc.id,
+          reporter: String(d.reporter ?? ""),
+          reported,
+          reason: String(d.reason ?? ""),
+          note: String(d.note ?? ""),
+          time: typeof d.time === "number" ? d.time : 0,
+          user: this.reportedUser(reported),
+        };
+      });
+  }
+
+  private reportedUser(uid: string): ReportedUser | null {
+    const active = this.documents.get(userPath(uid)).data;
+    const data = active ?? this.documents.get(suspendedPath(uid)).data;
+    if (!data) return null;
+    return {
+      name: String(data.name ?? ""),
+      bio: String(data.bio ?? ""),
+      image: String(data.image ?? ""),
+      suspended: active === null,
+    };
+  }
+
+  private activeUser(uid: string) {
+    const data = this.documents.get(userPath(uid)).data;
+    if (!data) throw new ModerationError(404, `No active user ${uid}`);
+    return data;
+  }
+
+  async clearBio(uid: string): Promise<void> {
+    this.activeUser(uid);
+    await this.documents.adminCommit([{ kind: "update", path: userPath(uid), data: { bio: "" } }]);
+  }
+
+  async clearPicture(uid: string): Promise<void> {
+    this.activeUser(uid);
+    await this.documents.adminCommit([{ kind: "update", path: userPath(uid), data: { image: "" } }]);
+    await this.deps.files.remove(profileImageName(uid));
+  }
+
+  /** A free placeholder name for the user; the registry follows (old name freed, new one claimed). */
+  async renameToPlaceholder(uid: string): Promise<string> {
+    const old = this.activeUser(uid).name;
+    for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
+      const name = `${PLACEHOLDER_PREFIX}${String(randomInt(10 ** PLACEHOLDER_DIGITS)).padStart(PLACEHOLDER_DIGITS, "0")}`;
+      if (this.documents.get(usernamePath(name)).data) continue;
+      const release: Write[] =
+        typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid
+          ? [{ kind: "delete", path: usernamePath(old) }]
+          : [];
+      try {
+        await this.documents.adminCommit([
+          ...release,
+          { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } },
+          { kind: "update", path: userPath(uid), data: { name, [NAME_PIECES]: namePieces(name) } },
+        ]);
+        return name;
+      } catch {
+        // Claimed meanwhile: try another.
+      }
+    }
+    throw new ModerationError(409, "No free placeholder name was found; try again");
+  }
+
+  /** Moves the report among the closed ones, with what was done; the reporter may report again. */
+  async closeReport(id: string, outcome: string, now = Date.now()): Promise<void> {
+    const report = this.documents.get(`${REPORTS}/${id}`).data;
+    if (!report) throw new ModerationError(404, `No open report ${id}`);
+    await this.documents.adminCommit([
+      { kind: "delete", path: `${REPORTS}/${id}`, precondition: { exists: true } },
+      { kind: "set", path: `${CLOSED_REPORTS}/${id}_${now}`, data: { ...report, closedAt: now, outcome } },
+    ]);
+  }
+
+  /**
+   * Suspends the account: its sessions end and it cannot sign in; its public document is set aside,
+   * so every read and list misses it as it misses a deleted user. Its name stays claimed.
+   */
+  async suspend(uid: string): Promise<void> {
+    if (!this.deps.suspendAccount(uid)) throw new ModerationError(404, `No account ${uid}`);
+    const data = this.documents.get(userPath(uid)).data;
+    if (!data) return;
+    await this.documents.adminCommit([
+      { kind: "delete", path: userPath(uid) },
+      { kind: "set", path: suspendedPath(uid), data },
+    ]);
+  }
+
+  /** Signs-in allowed again, and the public document back where everybody reads it. */
+  async unsuspend(uid: string): Promise<void> {
+    this.deps.unsuspendAccount(uid);
+    const data = this.documents.get(suspendedPath(uid)).data;
+    if (!data) return;
+    await this.documents.adminCommit([
+      { kind: "delete", path: suspendedPath(uid) },
+      { kind: "set", path: userPath(uid), data, precondition: { exists: false } },
+    ]);
+  }
+}
