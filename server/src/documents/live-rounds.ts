@@ -18,10 +18,15 @@ export const URGENT_MAX_SUBSCRIBERS = 8;
  * gone out if that took longer.
  */
 export const BROADCAST_FLUSH_MS = 50;
-/** Time a broadcast round may hold the event loop before it lets other work in. */
-export const BROADCAST_SLICE_MS = 4;
+/**
+ * Time a broadcast round may hold the event loop before it lets other work in. The loop takes one
+ * new connection per turn, so long turns cap the connections accepted per second: with 4 ms slices
+ * behind a round to 5,000 sockets that was ~145 a second, below what voters opened, and the accept
+ * queue overflowed into SYN retries (commits waiting 1, 3, 7, 15, 31 s for a connection).
+ */
+export const BROADCAST_SLICE_MS = 1;
 /** A round looks at the clock after every this many clients: cheap, and fine enough for its slices. */
-const CLIENTS_PER_CLOCK_READ = 16;
+const CLIENTS_PER_CLOCK_READ = 4;
 
 /** The changes of one segment that every listener who saw its start gets, encoded once per listen id. */
 export interface SharedPiece {

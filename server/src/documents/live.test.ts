@@ -436,3 +436,49 @@ describe("every limit of a query shares one ranking", () => {
     expect([...sockets[1].held().keys()].sort()).toEqual([friendPath("ann", "b"), friendPath("ann", "c")]);
   });
 });
+
+describe("a broadcast round shares the event loop", () => {
+  // The loop takes one new connection per turn, so the time a round holds it caps how many
+  // connections a second the server accepts: rounds that held it 4 ms at a time behind 5,000
+  // listeners let it accept ~145 a second, and voters waited seconds for SYN retries.
+  const MOST_HELD_MS = 1.5;
+  /** What one send to a loopback socket cost, as measured with 5,000 listeners. */
+  const SEND_MS = 0.03;
+
+  it("gives the loop back about every millisecond, and every listener still gets the change once", async () => {
+    const ann = userPath("ann");
+    await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
+    const sockets = Array.from({ length: 2_000 }, () => listener({ query: { collection: USERS } }));
+
+    let clock = 0;
+    const original = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => original() + clock);
+    let held = 0;
+    let longest = 0;
+    for (const socket of sockets) {
+      socket.onMessage = (message) => {
+        if (message.type !== "changes") return;
+        clock += SEND_MS;
+        held += SEND_MS;
+        longest = Math.max(longest, held);
+      };
+    }
+    // A round lets other work in by leaving the rest for a later turn.
+    const later = globalThis.setImmediate;
+    vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
+      held = 0;
+      return later(callback);
+    }) as typeof setImmediate);
+
+    await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS);
+    // The round goes out over many turns.
+    for (let turn = 0; turn < 1_000 && sockets.some((s) => s.changes().length === 0); turn++) {
+      await vi.advanceTimersByTimeAsync(1);
+    }
+
+    for (const socket of sockets) expect(socket.changes()).toHaveLength(1);
+    expect(longest).toBeGreaterThan(0);
+    expect(longest).toBeLessThanOrEqual(MOST_HELD_MS);
+  });
+});
