@@ -34,6 +34,7 @@ describe("the Firestore rules' limits", () => {
     ["clockToleranceMs", limits.CLOCK_TOLERANCE_MS],
     ["initialReveals", INITIAL_REVEALS],
     ["answersPerReveal", ANSWERS_PER_REVEAL],
+    ["maxListLimit", limits.MAX_LIST_LIMIT],
   ] as const)("%s() is %s", (name, value) => {
     expect(ruleConstant(name)).toBe(value);
   });

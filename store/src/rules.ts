@@ -43,6 +43,7 @@ import {
   isValidBio,
   isValidBirthDate,
   LAST_BIRTH_DATE,
+  MAX_LIST_LIMIT,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
   usernameProblem,
@@ -725,8 +726,14 @@ export function canQuery(auth: Auth | null, query: Query): boolean {
   if (!auth) return false;
   const s = splitPath(query.collection);
   if (!s || s.length % 2 !== 1) return false;
-  if (s.length === 1) return s[0] === USERS || s[0] === QUESTIONS;
+  if (s.length === 1 && s[0] === QUESTIONS) return true;
+  if (s.length === 1 && s[0] === USERS) return isBoundedQuery(query);
   if (s.length === 3 && s[0] === USERS && (s[2] === NOTIFICATIONS || s[2] === FRIENDS))
-    return auth.uid === s[1];
+    return auth.uid === s[1] && isBoundedQuery(query);
   return false;
+}
+
+/** A query that asks for at most MAX_LIST_LIMIT documents (the question bank has no such bound). */
+export function isBoundedQuery(query: Query): boolean {
+  return query.limit !== undefined && query.limit <= MAX_LIST_LIMIT;
 }

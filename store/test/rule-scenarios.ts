@@ -7,6 +7,7 @@ import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import { MAX_LIST_LIMIT } from "../src/limits";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
@@ -1032,7 +1033,7 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
 
 /** Queries (and live queries): what, by whom, the query, allowed. */
 export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
-  ["all users", "bob", { collection: "tavloss" }, true],
+  ["all users", "bob", { collection: "tavloss" }, false],
   ["all users", null, { collection: "tavloss" }, false],
   ["the questions", "ann", { collection: "questions" }, true],
   ["the questions", null, { collection: "questions" }, false],
@@ -1042,10 +1043,10 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
     { collection: notificationsPath("ann"), orderBy: { field: "time", direction: "desc" }, limit: 50 },
     true,
   ],
-  ["someone else's notifications", "bob", { collection: notificationsPath("ann") }, false],
+  ["someone else's notifications", "bob", { collection: notificationsPath("ann"), limit: 50 }, false],
   ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
   ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
-  ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["someone else's friends", "ann", { collection: "tavloss/bob/friends", limit: 50 }, false],
   ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
   ["every claimed name", "ann", { collection: "usernames" }, false],
@@ -1069,8 +1070,62 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   [
     "a search by name",
     null,
-    { collection: "tavloss", where: { field: NAME_PIECES, op: "array-contains", value: "nab" } },
+    { collection: "tavloss", where: { field: NAME_PIECES, op: "array-contains", value: "nab" }, limit: 51 },
     false,
   ],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
+  // The collections that grow with the users answer a few documents at a time, never all of them.
+  ["users, as many as the largest limit", "bob", { collection: "tavloss", limit: MAX_LIST_LIMIT }, true],
+  [
+    "users, one more than the largest limit",
+    "bob",
+    { collection: "tavloss", limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
+  [
+    "all users by popularity",
+    "bob",
+    { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" } },
+    false,
+  ],
+  [
+    "a search by name without a limit",
+    "bob",
+    {
+      collection: "tavloss",
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+    },
+    false,
+  ],
+  [
+    "a search by name, above the largest limit",
+    "bob",
+    {
+      collection: "tavloss",
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: MAX_LIST_LIMIT + 1,
+    },
+    false,
+  ],
+  [
+    "all of one's notifications",
+    "ann",
+    { collection: notificationsPath("ann"), orderBy: { field: "time", direction: "desc" } },
+    false,
+  ],
+  [
+    "one's notifications, above the largest limit",
+    "ann",
+    { collection: notificationsPath("ann"), limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
+  ["all of one's friends", "bob", { collection: "tavloss/bob/friends" }, false],
+  [
+    "one's friends, above the largest limit",
+    "bob",
+    { collection: "tavloss/bob/friends", limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
 ];
