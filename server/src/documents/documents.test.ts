@@ -294,6 +294,22 @@ describe("live", () => {
     socket.close();
   });
 
+  it("answers a socket's messages in the order sent, also when a listen opens a new result", async () => {
+    const socket = await TestSocket.open(server.url, "ann");
+    // The first listen opens a result of its own and waits for a turn; what follows waits behind it.
+    const fresh = { collection: USERS, orderBy: { field: "name", direction: "asc" }, limit: 7 };
+    socket.send({ type: "listen", id: 1, target: { query: fresh } });
+    socket.send({ type: "listen", id: 1, target: { doc: userPath("bob") } });
+    socket.send({ type: "listen", id: 2, target: { doc: userPath("ann") } });
+    await vi.waitFor(() => expect(socket.of("snapshot")).toHaveLength(3));
+    expect(socket.of("snapshot").map((m) => [m.id, m.docs.map((d) => d.path)])).toEqual([
+      [1, [userPath("ann"), userPath("bob")]],
+      [1, [userPath("bob")]],
+      [2, [userPath("ann")]],
+    ]);
+    socket.close();
+  });
+
   it("keeps an ordered, limited result: a newer notification pushes the oldest out", async () => {
     const query = {
       collection: notificationsPath("bob"),

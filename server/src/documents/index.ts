@@ -26,6 +26,7 @@ import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { handleRouteError } from "./errors";
 import { DocumentLimits } from "./limits";
+import { ListenTurns } from "./listen-turns";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
 import { docJson } from "./wire";
@@ -217,6 +218,7 @@ export async function registerDocuments(
     const perAddress = new Counts();
     const perAccount = new Counts();
     const perSocket = new KeyedLimiter(limits.table.messagesPerSocket, Date.now);
+    const listenTurns = new ListenTurns();
     let socketSerial = 0;
 
     scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
@@ -276,12 +278,19 @@ export async function registerDocuments(
           case "auth":
             return refuse();
           case "listen": {
+            const { id, target } = message;
             const waitMs = limits.take("listens", address, account);
-            if (waitMs > 0) return engine.hub.refuse(client, message.id, limits.refusal("listens", waitMs));
-            return engine.hub.listen(client, message.id, message.target);
+            if (waitMs > 0) {
+              const refusal = limits.refusal("listens", waitMs);
+              return listenTurns.run(client, () => engine.hub.refuse(client, id, refusal), false);
+            }
+            const heavy = engine.hub.opensResult(target);
+            return listenTurns.run(client, () => engine.hub.listen(client, id, target), heavy);
           }
-          case "unlisten":
-            return engine.hub.unlisten(client, message.id);
+          case "unlisten": {
+            const { id } = message;
+            return listenTurns.run(client, () => engine.hub.unlisten(client, id), false);
+          }
         }
       });
       socket.on("close", () => {
@@ -290,6 +299,7 @@ export async function registerDocuments(
         perAddress.remove(address);
         if (account !== null) perAccount.remove(account);
         sessionOf.delete(socket);
+        listenTurns.forget(client);
         engine.hub.disconnect(client);
       });
       socket.on("error", () => socket.terminate());

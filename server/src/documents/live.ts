@@ -157,6 +157,19 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Whether listening to this target opens a new shared query result, which reads its whole
+   * collection (a malformed target opens nothing: its listen only answers an error).
+   */
+  opensResult(target: ListenTarget): boolean {
+    if (!("query" in target)) return false;
+    try {
+      return this.findResult(assertQuery(target.query)) === undefined;
+    } catch {
+      return false;
+    }
+  }
+
   /** Ends a listen before it starts, with an error the client hands its listener. */
   refuse(client: LiveClient, id: number, error: BackendError): void {
     if (client.listens.has(id)) this.unlisten(client, id);
