@@ -58,6 +58,26 @@ const MOST_POPULAR: Query = {
   limit: LIST_LIMIT,
 };
 
+/**
+ * Queries no app sends: the users, a user's notifications and friends grow with the users, so
+ * nobody gets all of them, nor more than the largest limit at once.
+ */
+const UNBOUNDED_QUERIES: Array<{ what: string; query: (me: ContractUser) => Query }> = [
+  { what: "all users", query: () => ({ collection: USERS }) },
+  { what: "all users by popularity", query: () => ({ ...MOST_POPULAR, limit: undefined }) },
+  { what: "users past the largest limit", query: () => ({ ...MOST_POPULAR, limit: MAX_LIST_LIMIT + 1 }) },
+  {
+    what: "a name search without a limit",
+    query: () => ({ collection: USERS, where: { field: NAME_PIECES, op: "array-contains", value: "a" } }),
+  },
+  { what: "all of one's notifications", query: (me) => ({ collection: notificationsPath(me.uid) }) },
+  {
+    what: "one's notifications past the largest limit",
+    query: (me) => ({ collection: notificationsPath(me.uid), limit: MAX_LIST_LIMIT + 1 }),
+  },
+  { what: "all of one's friends", query: (me) => ({ collection: `${userPath(me.uid)}/friends` }) },
+];
+
 // ---------------------------------------------------------------- the app's batches
 
 export function registrationWrites(uid: string, name: string): Write[] {
@@ -225,35 +245,9 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         await expectCode(client.documents.query(MOST_POPULAR), "permission-denied");
       });
 
-      // The users, a user's notifications and friends grow with the users: nobody gets all of them.
-      it.each<{ what: string; query: (me: ContractUser) => Query }>([
-        { what: "all users", query: () => ({ collection: USERS }) },
-        { what: "all users by popularity", query: () => ({ ...MOST_POPULAR, limit: undefined }) },
-        {
-          what: "users past the largest limit",
-          query: () => ({ ...MOST_POPULAR, limit: MAX_LIST_LIMIT + 1 }),
-        },
-        {
-          what: "a name search without a limit",
-          query: () => ({
-            collection: USERS,
-            where: { field: NAME_PIECES, op: "array-contains", value: "a" },
-          }),
-        },
-        { what: "all of one's notifications", query: (me) => ({ collection: notificationsPath(me.uid) }) },
-        {
-          what: "one's notifications past the largest limit",
-          query: (me) => ({ collection: notificationsPath(me.uid), limit: MAX_LIST_LIMIT + 1 }),
-        },
-        { what: "all of one's friends", query: (me) => ({ collection: `${userPath(me.uid)}/friends` }) },
-      ])("refuses a query and a listen of $what with permission-denied", async ({ query }) => {
+      it.each(UNBOUNDED_QUERIES)("refuses a query of $what with permission-denied", async ({ query }) => {
         const client = await ann.client();
         await expectCode(client.documents.query(query(ann)), "permission-denied");
-        const live = recorder<DocSnapshot[]>();
-        const stop = client.documents.listenQuery(query(ann), live.onNext, live.onError);
-        await eventually(() => expect(live.errors.map((e) => e.code)).toEqual(["permission-denied"]));
-        expect(live.values).toEqual([]);
-        stop();
       });
 
       it("answers a query of users as deep as the largest limit", async () => {
@@ -584,6 +578,15 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         await eventually(() => expect(live.errors).toHaveLength(1));
         expect(live.errors[0]).toBeInstanceOf(BackendError);
         expect(live.errors[0].code).toBe("permission-denied");
+        expect(live.values).toEqual([]);
+        stop();
+      });
+
+      it.each(UNBOUNDED_QUERIES)("refuses a listen to $what with permission-denied", async ({ query }) => {
+        const client = await ann.client();
+        const live = recorder<DocSnapshot[]>();
+        const stop = client.documents.listenQuery(query(ann), live.onNext, live.onError);
+        await eventually(() => expect(live.errors.map((e) => e.code)).toEqual(["permission-denied"]));
         expect(live.values).toEqual([]);
         stop();
       });
