@@ -44,12 +44,12 @@ export const MAX_SOCKETS_PER_ADDRESS = 256;
 
 export type LimitedKind = "reads" | "queries" | "commits" | "listens";
 
+function tooManyMessage(what: string, waitMs: number): string {
+  return `Too many ${what}. Please wait ${Math.ceil(waitMs / 1000)} seconds and try again.`;
+}
+
 function tooMany(what: string, waitMs: number): BackendError {
-  const seconds = Math.ceil(waitMs / 1000);
-  return new BackendError(
-    "resource-exhausted",
-    `Too many ${what}. Please wait ${seconds} seconds and try again.`,
-  );
+  return new BackendError("resource-exhausted", tooManyMessage(what, waitMs));
 }
 
 export class DocumentLimits {
@@ -90,16 +90,26 @@ export class DocumentLimits {
 
   /**
    * An onRequest hook (before the body is read) that answers 429 with Retry-After. The account is
-   * the one the token names; a token that names none counts for its address alone.
+   * the one the token names; a token that names none counts for its address alone. A flood of
+   * requests past the limit is answered as cheaply as can be: the session is looked up only once
+   * the address is within its limit, and the answer is sent as it is, without an error thrown
+   * through the framework's error path (which cost a stack trace and most of the server's time
+   * under a flood).
    */
   hook(kind: LimitedKind, resolveSession: ResolveSession) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = bearerToken(request);
-      const uid = token ? (resolveSession(token)?.uid ?? null) : null;
-      const waitMs = this.take(kind, request.ip, uid);
-      if (waitMs === 0) return;
-      reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
-      throw tooMany("requests", waitMs);
+      let waitMs = this.perAddress[kind].tryTake(request.ip);
+      if (waitMs === 0) {
+        const token = bearerToken(request);
+        const uid = token ? (resolveSession(token)?.uid ?? null) : null;
+        if (uid === null) return;
+        waitMs = this.perAccount[kind].tryTake(uid);
+        if (waitMs === 0) return;
+      }
+      return reply
+        .code(429)
+        .header("retry-after", String(Math.ceil(waitMs / 1000)))
+        .send({ error: { code: "resource-exhausted", message: tooManyMessage("requests", waitMs) } });
     };
   }
 }
