@@ -38,6 +38,13 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
   messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
 };
 
+/**
+ * How long an answer past a limit is held before it goes out: a client that asks again as soon as
+ * it is answered (a flood does) then asks at most a few times a second per connection, instead of
+ * as fast as the server can refuse, which took a good part of the server's time from everyone else.
+ */
+export const REFUSAL_HOLD_MS = 250;
+
 /** Live sockets open at once from one account, and from one address. */
 export const MAX_SOCKETS_PER_ACCOUNT = 16;
 export const MAX_SOCKETS_PER_ADDRESS = 256;
@@ -91,10 +98,9 @@ export class DocumentLimits {
   /**
    * An onRequest hook (before the body is read) that answers 429 with Retry-After. The account is
    * the one the token names; a token that names none counts for its address alone. A flood of
-   * requests past the limit is answered as cheaply as can be: the session is looked up only once
-   * the address is within its limit, and the answer is sent as it is, without an error thrown
-   * through the framework's error path (which cost a stack trace and most of the server's time
-   * under a flood).
+   * requests past the limit is answered as cheaply as can be and held for REFUSAL_HOLD_MS: the
+   * session is looked up only once the address is within its limit, and the answer is sent as it
+   * is, without an error thrown through the framework's error path (a stack trace each).
    */
   hook(kind: LimitedKind, resolveSession: ResolveSession) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -106,9 +112,11 @@ export class DocumentLimits {
         waitMs = this.perAccount[kind].tryTake(uid);
         if (waitMs === 0) return;
       }
+      const retryAfter = Math.ceil(waitMs / 1000);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, REFUSAL_HOLD_MS)));
       return reply
         .code(429)
-        .header("retry-after", String(Math.ceil(waitMs / 1000)))
+        .header("retry-after", String(retryAfter))
         .send({ error: { code: "resource-exhausted", message: tooManyMessage("requests", waitMs) } });
     };
   }
