@@ -218,7 +218,7 @@ export async function registerDocuments(
     const perAddress = new Counts();
     const perAccount = new Counts();
     const perSocket = new KeyedLimiter(limits.table.messagesPerSocket, Date.now);
-    const listenTurns = new ListenTurns();
+    const listenTurns = new ListenTurns(() => engine.hub.broadcasting);
     let socketSerial = 0;
 
     scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {

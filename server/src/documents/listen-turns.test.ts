@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { ListenTurns } from "./listen-turns";
+import { describe, expect, it, vi } from "vitest";
+import { ListenTurns, YIELD_RETRY_MS } from "./listen-turns";
 import type { LiveClient } from "./live";
 
 const client = (name: string) => ({ name }) as unknown as LiveClient;
@@ -59,5 +59,25 @@ describe("ListenTurns", () => {
     await nextTurn();
     expect(done).toEqual(["ann"]);
     expect(turns.clientsWaiting).toBe(0);
+  });
+});
+
+describe("ListenTurns beside a broadcast round", () => {
+  it("holds heavy turns while the round goes out, and serves them once it is over", async () => {
+    vi.useFakeTimers();
+    try {
+      let roundGoingOut = true;
+      const turns = new ListenTurns(() => roundGoingOut);
+      const done: string[] = [];
+      turns.run(client("ann"), () => done.push("open"), true);
+      turns.run(client("bob"), () => done.push("doc"), false);
+      await vi.advanceTimersByTimeAsync(20 * YIELD_RETRY_MS);
+      expect(done).toEqual(["doc"]);
+      roundGoingOut = false;
+      await vi.advanceTimersByTimeAsync(2 * YIELD_RETRY_MS);
+      expect(done).toEqual(["doc", "open"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,8 @@
 // the clients' in round robin. A client's later messages wait behind its own earlier ones, so that
 // each client's listens, unlistens and refusals keep their order; a client with nothing waiting is
 // served at once. What waits is bounded by the messages a socket may send (messagesPerSocket).
+// While a broadcast round goes out (the top 50 to every app, in slices) heavy turns wait for it,
+// so that a burst of new results never stretches the round.
 import type { LiveClient } from "./live";
 
 interface Job {
@@ -12,11 +14,17 @@ interface Job {
   heavy: boolean;
 }
 
+/** How long a heavy turn waits before it looks again whether the round it yields to is over, in ms. */
+export const YIELD_RETRY_MS = 1;
+
 export class ListenTurns {
   private readonly waiting = new Map<LiveClient, Job[]>();
   /** Clients with work waiting, in the order they are served. */
   private readonly ready: LiveClient[] = [];
   private scheduled = false;
+
+  /** @param yieldTo while this says true, heavy turns wait (a broadcast round is going out). */
+  constructor(private readonly yieldTo: () => boolean = () => false) {}
 
   /** Runs `work` now, or after the client's earlier work; heavy work waits for a turn of its own. */
   run(client: LiveClient, work: () => void, heavy: boolean): void {
@@ -54,6 +62,10 @@ export class ListenTurns {
 
   /** Serves the next client: one heavy job and the light work around it, up to the next heavy one. */
   private turn(): void {
+    if (this.yieldTo()) {
+      setTimeout(() => this.turn(), YIELD_RETRY_MS);
+      return;
+    }
     this.scheduled = false;
     const client = this.ready.shift();
     const queue = client && this.waiting.get(client);

@@ -170,6 +170,11 @@ export class LiveHub {
     }
   }
 
+  /** Whether a broadcast round is going out now: work that can wait had better not come between its slices. */
+  get broadcasting(): boolean {
+    return this.rounds.sending;
+  }
+
   /** Ends a listen before it starts, with an error the client hands its listener. */
   refuse(client: LiveClient, id: number, error: BackendError): void {
     if (client.listens.has(id)) this.unlisten(client, id);
