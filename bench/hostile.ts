@@ -1,16 +1,20 @@
 // The abuse phase's attackers, in a process of their own: a few accounts on a few addresses that
 // use the documents API the way no app does, until told to stop. They reconnect whenever the server
-// closes them.
-//   - stalled: sockets that never read, listening again and again to the member list under
-//     ever new limits (each limit used to cost a snapshot of its own, and snapshots skipped the
-//     check on a full send buffer);
-//   - wide: sockets that read, each listening to 200 different limits of the member list, all of
-//     them again every 2 s;
-//   - queries: parallel loops asking for the whole member list over HTTP.
+// closes them. The store answers at most MAX_LIST_LIMIT users per query, so they ask for as much as
+// it gives, in as many different queries as they can make up, and keep trying the whole collection:
+//   - stalled: sockets that never read, listening again and again to the users under ever new
+//     limits, orders and name searches (each limit used to cost a snapshot of its own, and
+//     snapshots skipped the check on a full send buffer);
+//   - wide: sockets that read, each sending 200 such listens, all of them again every 2 s;
+//   - queries: parallel loops asking over HTTP for the deepest answer the store gives, in ever new
+//     orders, and for the whole collection.
+// One listen or query in WHOLE_COLLECTION_EVERY asks for every user (the store refuses it).
 import http from "node:http";
 import { WebSocket } from "ws";
 import { DOCUMENTS_ROUTES } from "../protocol/live";
-import { USERS } from "../store/src/paths";
+import { MAX_LIST_LIMIT } from "../store/src/limits";
+import type { Query } from "../store/src/model";
+import { NAME_PIECES, USERS } from "../store/src/paths";
 import type { FromHostile, HostileReport, ToHostile } from "./ipc";
 
 const STALLED_SOCKETS = 3;
@@ -20,6 +24,11 @@ const WIDE_SOCKETS = 10;
 const WIDE_LISTENS = 200;
 const WIDE_ROUND_MS = 2_000;
 const QUERY_LOOPS = 20;
+const WHOLE_COLLECTION_EVERY = 10;
+/** The fields of a user document an attacker orders by, each a ranking of its own on the server. */
+const ORDER_FIELDS = ["popularity", "name", "age", "bio", "gender", "uid", "image"] as const;
+/** Pieces that many names hold: a search for one matches a large part of the users. */
+const COMMON_PIECES = "aeiounrstl".split("");
 /** After a close, the attacker is back this soon. */
 const RECONNECT_MS = 100;
 
@@ -44,7 +53,21 @@ const count = (table: Record<string, number>, key: string | number) => {
   table[key] = (table[key] ?? 0) + 1;
 };
 
-const randomLimit = () => 1 + Math.floor(Math.random() * 10_000);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
+const randomLimit = () => 1 + Math.floor(Math.random() * MAX_LIST_LIMIT);
+
+/** A query of the users no app sends: any order, any limit the store allows, or a wide name search. */
+function hostileQuery(limit: number): Query {
+  if (Math.random() < 1 / WHOLE_COLLECTION_EVERY) return { collection: USERS };
+  const orderBy = { field: pick(ORDER_FIELDS), direction: pick(["asc", "desc"] as const) };
+  if (Math.random() < 0.5) return { collection: USERS, orderBy, limit };
+  return {
+    collection: USERS,
+    where: { field: NAME_PIECES, op: "array-contains", value: pick(COMMON_PIECES) },
+    orderBy,
+    limit,
+  };
+}
 
 /** One attacking socket, opened again after every close while the attack runs. */
 function attacker(
@@ -96,18 +119,16 @@ function attacker(
 
 function listenRound(ws: WebSocket, listens: number): void {
   for (let id = 1; id <= listens; id++) {
-    ws.send(
-      JSON.stringify({ type: "listen", id, target: { query: { collection: USERS, limit: randomLimit() } } }),
-    );
+    ws.send(JSON.stringify({ type: "listen", id, target: { query: hostileQuery(randomLimit()) } }));
     report.listensSent++;
   }
 }
 
 function queryLoop(url: string, token: string, agent: http.Agent, from: string): void {
   const target = new URL(`${url}${DOCUMENTS_ROUTES.query}`);
-  const body = JSON.stringify({ query: { collection: USERS } });
   const once = () => {
     if (!running) return;
+    const body = JSON.stringify({ query: hostileQuery(MAX_LIST_LIMIT) });
     const request = http.request(
       {
         host: target.hostname,

@@ -577,10 +577,12 @@ function abuseOf(
       return;
     }
     votesAfter++;
+    // NaN: no listener saw the vote, it went to a user outside the top 50 and changes no directory.
+    const memberList = Number.isNaN(lastMs[i]) ? 0 : lastMs[i];
     const slowest = Math.max(
       vote.ackAt - vote.sentAt,
       notificationMs.get(vote.notificationId) ?? Number.POSITIVE_INFINITY,
-      lastMs[i],
+      memberList,
     );
     if (!(slowest <= RECOVERED_MS)) {
       recoveryMs = Math.max(recoveryMs, vote.sentAt - window.end);

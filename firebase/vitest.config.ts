@@ -12,6 +12,7 @@ const LIVE = [
   "live stops delivering once unsubscribed",
   "live ends a listen to",
   "live after sign-out",
+  "live refuses a listen to",
   "queries orders by a field and limits",
   "two clients at once a second client sees",
 ];

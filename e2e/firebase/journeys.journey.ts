@@ -4,7 +4,7 @@
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
-import { friendsPath, notificationsPath } from "../../store/src/paths";
+import { friendsPath, LIST_LIMIT, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import { bankQuestion } from "../support/api";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
@@ -16,7 +16,10 @@ async function signIn(page: Page, user: FirebaseUser): Promise<void> {
 }
 
 async function notifications(user: FirebaseUser) {
-  const docs = await user.backend.documents.query({ collection: notificationsPath(user.uid) });
+  const docs = await user.backend.documents.query({
+    collection: notificationsPath(user.uid),
+    limit: LIST_LIMIT,
+  });
   return docs.map((d) => d.data);
 }
 
@@ -45,11 +48,11 @@ test("a new user registers, follows the mailed link and lands on the home shell"
   await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
 
   const viewer = await createFirebaseUser(uniqueUser("viewer"));
-  const users = await viewer.backend.documents.query({ collection: "tavloss" });
-  const stored = users.find((d) => d.data?.name === user.name);
+  const claim = await viewer.backend.documents.get(usernamePath(user.name));
+  const stored = await viewer.backend.documents.get(userPath(String(claim.data?.uid)));
   // What everybody sees holds no counters; they are in the owner's private document.
-  expect(stored?.data).toEqual({
-    uid: stored?.id,
+  expect(stored.data).toEqual({
+    uid: stored.id,
     name: user.name,
     age: expect.any(String),
     gender: "female",
@@ -134,7 +137,9 @@ test("adding a user found by search makes a friend and notifies them", async ({ 
 
   await expect
     .poll(async () =>
-      (await adder.backend.documents.query({ collection: friendsPath(adder.uid) })).map((d) => d.id),
+      (await adder.backend.documents.query({ collection: friendsPath(adder.uid), limit: LIST_LIMIT })).map(
+        (d) => d.id,
+      ),
     )
     .toEqual([added.uid]);
   await expect
@@ -158,11 +163,15 @@ test("an invite link shows the inviter signed out; signing in makes both friends
 
   await expect
     .poll(async () =>
-      (await inviter.backend.documents.query({ collection: friendsPath(inviter.uid) })).map((d) => d.id),
+      (
+        await inviter.backend.documents.query({ collection: friendsPath(inviter.uid), limit: LIST_LIMIT })
+      ).map((d) => d.id),
     )
     .toEqual([user.uid]);
   expect(
-    (await user.backend.documents.query({ collection: friendsPath(user.uid) })).map((d) => d.id),
+    (await user.backend.documents.query({ collection: friendsPath(user.uid), limit: LIST_LIMIT })).map(
+      (d) => d.id,
+    ),
   ).toEqual([inviter.uid]);
   await expect
     .poll(async () => await notifications(inviter))

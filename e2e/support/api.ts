@@ -7,7 +7,7 @@ import { MemoryStorage } from "../../app/src/backend/local/memory_storage";
 import type { Question } from "../../app/src/model/question";
 import { DatabaseServices } from "../../app/src/services/database";
 import { readQuestionBank } from "../../questions/bank";
-import { USERS } from "../../store/src/paths";
+import { usernamePath, userPath } from "../../store/src/paths";
 import type { Stack } from "./fixtures";
 
 export interface ApiUser {
@@ -90,8 +90,12 @@ export async function openSignedIn(page: Page, user: ApiUser): Promise<void> {
   await page.goto("/");
 }
 
-/** The user document that `viewer` sees for the user called `name`, or null when there is none. */
+/**
+ * The user document that `viewer` sees for the user called `name`, or null when there is none: the
+ * name's registry document names the user, whose document is then read by id.
+ */
 export async function userDocByName(viewer: ApiUser, name: string): Promise<Record<string, unknown> | null> {
-  const docs = await viewer.backend.documents.query({ collection: USERS });
-  return (docs.find((doc) => doc.data?.name === name)?.data as Record<string, unknown> | undefined) ?? null;
+  const claim = (await viewer.backend.documents.get(usernamePath(name))).data;
+  if (!claim) return null;
+  return (await viewer.backend.documents.get(userPath(String(claim.uid)))).data;
 }

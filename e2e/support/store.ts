@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { DocData } from "../../app/src/backend/types";
+import { MAX_LIST_LIMIT } from "../../store/src/limits";
 import { countersPath, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import type { ApiUser } from "./api";
 
@@ -14,18 +15,19 @@ export const storedUser = (user: ApiUser) => storedDoc(user, userPath(user.uid))
 /** `user`'s own private counters (answered questions, reveals) as stored now. */
 export const storedCounters = (user: ApiUser) => storedDoc(user, countersPath(user.uid));
 
-/** Every notification `user` has received, newest first, each with its id. */
+/** The newest notifications `user` has received (as many as a query may ask), each with its id. */
 export async function storedNotis(user: ApiUser): Promise<Array<DocData & { id: string }>> {
   const docs = await user.backend.documents.query({
     collection: notificationsPath(user.uid),
     orderBy: { field: "time", direction: "desc" },
+    limit: MAX_LIST_LIMIT,
   });
   return docs.map((d) => ({ ...(d.data ?? {}), id: d.id }));
 }
 
-/** The documents of a collection `user` may list, by id. */
+/** The first documents (as many as a query may ask) of a collection `user` may list, by id. */
 export async function storedCollection(user: ApiUser, collection: string): Promise<Record<string, DocData>> {
-  const docs = await user.backend.documents.query({ collection });
+  const docs = await user.backend.documents.query({ collection, limit: MAX_LIST_LIMIT });
   return Object.fromEntries(docs.map((d) => [d.id, d.data ?? {}]));
 }
 

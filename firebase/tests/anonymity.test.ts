@@ -135,7 +135,13 @@ describe("a bystander who listens to everything the rules let them", () => {
     // The bystander's phone: the member list, the own documents and notifications, the questions
     // and the registry, each on a live listener of the app's own back end.
     const docs = cat.backend.documents;
-    const members = listen((next, error) => docs.listenQuery({ collection: USERS }, next, error));
+    const members = listen((next, error) =>
+      docs.listenQuery(
+        { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit: LIST_LIMIT },
+        next,
+        error,
+      ),
+    );
     const mine = [
       listen((next, error) =>
         docs.listenQuery(
@@ -148,7 +154,9 @@ describe("a bystander who listens to everything the rules let them", () => {
           error,
         ),
       ),
-      listen((next, error) => docs.listenQuery({ collection: friendsPath(cat.uid) }, next, error)),
+      listen((next, error) =>
+        docs.listenQuery({ collection: friendsPath(cat.uid), limit: LIST_LIMIT }, next, error),
+      ),
       listen((next, error) => docs.listenQuery({ collection: QUESTIONS }, next, error)),
       listen((next, error) => docs.listenDoc(REGISTRY_PATH, (d) => next([d]), error)),
       listen((next, error) => docs.listenDoc(userPath(cat.uid), (d) => next([d]), error)),

@@ -6,7 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as limits from "../../store/src/limits";
-import { ANSWERS_PER_REVEAL, INITIAL_REVEALS, MAX_PUSH_TOKEN_LENGTH } from "../../store/src/paths";
+import {
+  ANSWERS_PER_REVEAL,
+  APART_LIST_LIMIT,
+  INITIAL_REVEALS,
+  MAX_PUSH_TOKEN_LENGTH,
+} from "../../store/src/paths";
 
 const RULES = fs.readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "firestore.rules"),
@@ -36,6 +41,8 @@ describe("the Firestore rules' limits", () => {
     ["answersPerReveal", ANSWERS_PER_REVEAL],
     ["pushTokenMaxChars", MAX_PUSH_TOKEN_LENGTH],
     ["reportNoteMaxChars", limits.REPORT_NOTE_MAX_CHARS],
+    ["maxListLimit", limits.MAX_LIST_LIMIT],
+    ["apartListLimit", APART_LIST_LIMIT],
   ] as const)("%s() is %s", (name, value) => {
     expect(ruleConstant(name)).toBe(value);
   });

@@ -20,6 +20,13 @@ export const VOTE_WINDOW_MS = 60_000;
 /** How far a vote's time may be from the store's own clock. */
 export const CLOCK_TOLERANCE_MS = 60_000;
 
+/**
+ * The most documents one query or listen of the users, a user's notifications or friends may ask
+ * for, and it must ask (a limit is required): the app's search asks one more than the 50 it shows,
+ * its own document left out. These collections grow with the users, so a whole one is never sent.
+ */
+export const MAX_LIST_LIMIT = 51;
+
 /** Why a username cannot be used, or null when it can. */
 export type UsernameProblem =
   "too-short" | "too-long" | "blank-at-an-end" | "odd-characters" | "outside-the-basic-plane";

@@ -75,6 +75,7 @@ import {
   isValidBio,
   isValidBirthDate,
   LAST_BIRTH_DATE,
+  MAX_LIST_LIMIT,
   REPORT_NOTE_MAX_CHARS,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
@@ -86,6 +87,7 @@ import { BackendError, type DocData, type FieldValue, type Query, type Write } f
 import { namePieces, usernameId } from "./names";
 import {
   ANSWERS_PER_REVEAL,
+  APART_LIST_LIMIT,
   BANK_COLLECTION,
   BANK_DOC,
   BLOCKED,
@@ -1038,8 +1040,17 @@ export function canQuery(auth: Auth | null, query: Query): boolean {
   if (!auth) return false;
   const s = splitPath(query.collection);
   if (!s || s.length % 2 !== 1) return false;
-  if (s.length === 1) return s[0] === USERS || s[0] === QUESTIONS;
-  if (s.length === 3 && s[0] === USERS && [NOTIFICATIONS, FRIENDS, BLOCKED, HIDDEN].includes(s[2]))
-    return auth.uid === s[1];
+  if (s.length === 1 && s[0] === QUESTIONS) return true;
+  if (s.length === 1 && s[0] === USERS) return isBoundedQuery(query);
+  if (s.length === 3 && s[0] === USERS && (s[2] === NOTIFICATIONS || s[2] === FRIENDS))
+    return auth.uid === s[1] && isBoundedQuery(query);
+  // The blocked and hidden lists are followed whole, up to their own bound.
+  if (s.length === 3 && s[0] === USERS && (s[2] === BLOCKED || s[2] === HIDDEN))
+    return auth.uid === s[1] && query.limit !== undefined && query.limit <= APART_LIST_LIMIT;
   return false;
+}
+
+/** A query that asks for at most MAX_LIST_LIMIT documents (the question bank has no such bound). */
+export function isBoundedQuery(query: Query): boolean {
+  return query.limit !== undefined && query.limit <= MAX_LIST_LIMIT;
 }

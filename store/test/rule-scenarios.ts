@@ -9,7 +9,7 @@ import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
-import { REPORT_NOTE_MAX_CHARS } from "../src/limits";
+import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
@@ -1609,7 +1609,7 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
 
 /** Queries (and live queries): what, by whom, the query, allowed. */
 export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
-  ["all users", "bob", { collection: "tavloss" }, true],
+  ["all users", "bob", { collection: "tavloss" }, false],
   ["all users", null, { collection: "tavloss" }, false],
   ["the questions", "ann", { collection: "questions" }, true],
   ["the questions", null, { collection: "questions" }, false],
@@ -1619,14 +1619,21 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
     { collection: notificationsPath("ann"), orderBy: { field: "time", direction: "desc" }, limit: 50 },
     true,
   ],
-  ["someone else's notifications", "bob", { collection: notificationsPath("ann") }, false],
+  ["someone else's notifications", "bob", { collection: notificationsPath("ann"), limit: 50 }, false],
   ["one's voters", "ann", { collection: `${notificationPath("ann", "n2")}/voter` }, false],
   ["one's friends", "bob", { collection: "tavloss/bob/friends", limit: 50 }, true],
-  ["someone else's friends", "ann", { collection: "tavloss/bob/friends" }, false],
+  ["someone else's friends", "ann", { collection: "tavloss/bob/friends", limit: 50 }, false],
   ["one's blocked list", "ann", { collection: blockedListPath("ann"), limit: 500 }, true],
-  ["the blocker's list, by the blocked user", "bob", { collection: blockedListPath("ann") }, false],
+  [
+    "the blocker's list, by the blocked user",
+    "bob",
+    { collection: blockedListPath("ann"), limit: 500 },
+    false,
+  ],
   ["one's hidden list", "bob", { collection: hiddenListPath("bob"), limit: 500 }, true],
-  ["someone else's hidden list", "ann", { collection: hiddenListPath("bob") }, false],
+  ["someone else's hidden list", "ann", { collection: hiddenListPath("bob"), limit: 500 }, false],
+  ["all of one's blocked list", "ann", { collection: blockedListPath("ann") }, false],
+  ["one's hidden list, above its bound", "bob", { collection: hiddenListPath("bob"), limit: 501 }, false],
   ["one's own private collection", "ann", { collection: "tavloss/ann/private" }, false],
   ["the registry collection", null, { collection: "usersInfo" }, false],
   ["every claimed name", "ann", { collection: "usernames" }, false],
@@ -1650,7 +1657,7 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   [
     "a search by name",
     null,
-    { collection: "tavloss", where: { field: NAME_PIECES, op: "array-contains", value: "nab" } },
+    { collection: "tavloss", where: { field: NAME_PIECES, op: "array-contains", value: "nab" }, limit: 51 },
     false,
   ],
   ["an unknown collection", "ann", { collection: "secrets" }, false],
@@ -1660,4 +1667,58 @@ export const QUERY_SCENARIOS: Array<[string, string | null, Query, boolean]> = [
   ["the reports", "bob", { collection: REPORTS }, false],
   ["the closed reports", "bob", { collection: CLOSED_REPORTS }, false],
   ["the suspended users", "bob", { collection: "suspendedUsers" }, false],
+  // The collections that grow with the users answer a few documents at a time, never all of them.
+  ["users, as many as the largest limit", "bob", { collection: "tavloss", limit: MAX_LIST_LIMIT }, true],
+  [
+    "users, one more than the largest limit",
+    "bob",
+    { collection: "tavloss", limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
+  [
+    "all users by popularity",
+    "bob",
+    { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" } },
+    false,
+  ],
+  [
+    "a search by name without a limit",
+    "bob",
+    {
+      collection: "tavloss",
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+    },
+    false,
+  ],
+  [
+    "a search by name, above the largest limit",
+    "bob",
+    {
+      collection: "tavloss",
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: MAX_LIST_LIMIT + 1,
+    },
+    false,
+  ],
+  [
+    "all of one's notifications",
+    "ann",
+    { collection: notificationsPath("ann"), orderBy: { field: "time", direction: "desc" } },
+    false,
+  ],
+  [
+    "one's notifications, above the largest limit",
+    "ann",
+    { collection: notificationsPath("ann"), limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
+  ["all of one's friends", "bob", { collection: "tavloss/bob/friends" }, false],
+  [
+    "one's friends, above the largest limit",
+    "bob",
+    { collection: "tavloss/bob/friends", limit: MAX_LIST_LIMIT + 1 },
+    false,
+  ],
 ];

@@ -5,8 +5,8 @@
 // (each an unblock) and the hidden list, then the picture, and last the user document with its
 // counters, its name and its invite link, so the name is free exactly when the user is gone (and an
 // account without a user document has nothing left to remove).
-import { MAX_WRITES_PER_COMMIT } from "../../../store/src/documents";
 import { invitePath, ownInvitePath, redeemedPath } from "../../../store/src/invites";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import {
   blockedListPath,
   blockedPath,
@@ -23,8 +23,8 @@ import {
 } from "../../../store/src/paths";
 import type { Documents, Write } from "./types";
 
-/** Documents read and removed per round; a notification and its voter are two writes. */
-const REMOVAL_PAGE = Math.floor(MAX_WRITES_PER_COMMIT / 2);
+/** Documents read and removed per round: as many as the store answers a query of a user's lists. */
+const REMOVAL_PAGE = MAX_LIST_LIMIT;
 
 /** The deletes of some of the account's notifications, each vote's voter document with it. */
 export function notificationRemovals(uid: string, notes: Array<{ id: string; tag: unknown }>): Write[] {
@@ -65,14 +65,13 @@ export async function removeOwnDocuments(
     );
   }
   for (;;) {
-    const friends = await documents.query({ collection: friendsPath(uid), limit: MAX_WRITES_PER_COMMIT });
+    const friends = await documents.query({ collection: friendsPath(uid), limit: REMOVAL_PAGE });
     if (friends.length === 0) break;
     await documents.commit(friends.map((f) => ({ kind: "delete", path: friendPath(uid, f.id) }) as Write));
   }
   // Each block goes as an unblock does, with the entry it filed in the other's hidden list.
-  const half = Math.floor(MAX_WRITES_PER_COMMIT / 2);
   for (;;) {
-    const blocked = await documents.query({ collection: blockedListPath(uid), limit: half });
+    const blocked = await documents.query({ collection: blockedListPath(uid), limit: REMOVAL_PAGE });
     if (blocked.length === 0) break;
     await documents.commit(
       blocked.flatMap((b): Write[] => [
@@ -82,7 +81,7 @@ export async function removeOwnDocuments(
     );
   }
   for (;;) {
-    const hidden = await documents.query({ collection: hiddenListPath(uid), limit: MAX_WRITES_PER_COMMIT });
+    const hidden = await documents.query({ collection: hiddenListPath(uid), limit: REMOVAL_PAGE });
     if (hidden.length === 0) break;
     await documents.commit(hidden.map((h) => ({ kind: "delete", path: hiddenPath(uid, h.id) }) as Write));
   }

@@ -3,6 +3,7 @@
 // then tries every join an attacker would try.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES, type ServerMessage, type WireChange, type WireDoc } from "../../../protocol/live";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import {
   countersPath,
   notificationPath,
@@ -51,8 +52,8 @@ describe("a bystander who follows everything they may read", () => {
     const eve = await TestSocket.open(server.url, BYSTANDER);
     let id = 1;
     const listens: Array<{ doc: string } | { query: object }> = [
-      { query: { collection: USERS } },
-      { query: { collection: notificationsPath(BYSTANDER) } },
+      { query: { collection: USERS, limit: MAX_LIST_LIMIT } },
+      { query: { collection: notificationsPath(BYSTANDER), limit: MAX_LIST_LIMIT } },
       { doc: countersPath(BYSTANDER) },
       ...USERS_IN_PLAY.map((uid) => ({ doc: userPath(uid) })),
     ];
@@ -135,8 +136,12 @@ describe("a bystander who follows everything they may read", () => {
   it("the receiver learns the question and the gender, and nothing that names the voter", async () => {
     await seedUsers(server.documents, ["ann", "bob", "cat"]);
     const bob = await TestSocket.open(server.url, "bob");
-    bob.send({ type: "listen", id: 1, target: { query: { collection: USERS } } });
-    bob.send({ type: "listen", id: 2, target: { query: { collection: notificationsPath("bob") } } });
+    bob.send({ type: "listen", id: 1, target: { query: { collection: USERS, limit: MAX_LIST_LIMIT } } });
+    bob.send({
+      type: "listen",
+      id: 2,
+      target: { query: { collection: notificationsPath("bob"), limit: MAX_LIST_LIMIT } },
+    });
     await vi.waitFor(() => expect(bob.of("snapshot")).toHaveLength(2));
     const { status } = await server.post(
       DOCUMENTS_ROUTES.commit,

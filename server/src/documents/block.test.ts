@@ -89,7 +89,7 @@ describe("once ann blocks bob", () => {
     ).toBe(403);
     const { json } = await server.post(
       DOCUMENTS_ROUTES.query,
-      { query: { collection: friendsPath("bob") } },
+      { query: { collection: friendsPath("bob"), limit: 50 } },
       "bob",
     );
     expect(json.docs.map((d) => d.path)).toEqual([friendPath("bob", "cat")]);
@@ -104,8 +104,8 @@ describe("once ann blocks bob", () => {
 describe("the blocked user's live lists", () => {
   it("lose the blocker from his friends and gain her in his hidden list, and the unblock takes it back", async () => {
     const bob = await TestSocket.open(server.url, "bob");
-    bob.send({ type: "listen", id: 1, target: { query: { collection: friendsPath("bob") } } });
-    bob.send({ type: "listen", id: 2, target: { query: { collection: hiddenListPath("bob") } } });
+    bob.send({ type: "listen", id: 1, target: { query: { collection: friendsPath("bob"), limit: 50 } } });
+    bob.send({ type: "listen", id: 2, target: { query: { collection: hiddenListPath("bob"), limit: 500 } } });
     await vi.waitFor(() => expect(bob.of("snapshot")).toHaveLength(2));
 
     expect((await commit("ann", blockWrites("ann", "bob"))).status).toBe(200);

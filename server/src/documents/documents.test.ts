@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import {
   countersPath,
   friendPath,
@@ -132,6 +133,29 @@ describe("reads and commits over HTTP", () => {
       status: 401,
       code: "unauthenticated",
     },
+    {
+      name: "a query of all users",
+      route: DOCUMENTS_ROUTES.query,
+      body: { query: { collection: USERS, orderBy: { field: "popularity", direction: "desc" } } },
+      uid: "ann",
+      status: 403,
+      code: "permission-denied",
+    },
+    {
+      name: "a query of users past the largest limit",
+      route: DOCUMENTS_ROUTES.query,
+      body: { query: { collection: USERS, limit: MAX_LIST_LIMIT + 1 } },
+      uid: "ann",
+      status: 403,
+      code: "permission-denied",
+    },
+    {
+      name: "a query of users within the largest limit",
+      route: DOCUMENTS_ROUTES.query,
+      body: { query: { collection: USERS, limit: MAX_LIST_LIMIT } },
+      uid: "ann",
+      status: 200,
+    },
   ];
 
   it.each(cases)("$name → $status", async ({ route, body, uid, token, status, code }) => {
@@ -247,7 +271,7 @@ it("keeps commits across a restart, and numbers new ones after them", async () =
 describe("live", () => {
   it("sends the first result in full, then only the fields that changed", async () => {
     const socket = await TestSocket.open(server.url, "ann");
-    socket.send({ type: "listen", id: 1, target: { query: { collection: USERS } } });
+    socket.send({ type: "listen", id: 1, target: { query: { collection: USERS, limit: MAX_LIST_LIMIT } } });
     await vi.waitFor(() => expect(socket.of("snapshot", 1)).toHaveLength(1));
     expect(socket.of("ready")[0]).toEqual({ type: "ready", uid: "ann" });
     expect(
@@ -267,6 +291,22 @@ describe("live", () => {
     const bob = changes.find((c) => c.type === "modified" && c.path === userPath("bob"));
     expect(bob).toMatchObject({ type: "modified", set: { popularity: 1 } });
     expect(bob && "set" in bob && Object.keys(bob.set ?? {})).toEqual(["popularity"]);
+    socket.close();
+  });
+
+  it("answers a socket's messages in the order sent, also when a listen opens a new result", async () => {
+    const socket = await TestSocket.open(server.url, "ann");
+    // The first listen opens a result of its own and waits for a turn; what follows waits behind it.
+    const fresh = { collection: USERS, orderBy: { field: "name", direction: "asc" }, limit: 7 };
+    socket.send({ type: "listen", id: 1, target: { query: fresh } });
+    socket.send({ type: "listen", id: 1, target: { doc: userPath("bob") } });
+    socket.send({ type: "listen", id: 2, target: { doc: userPath("ann") } });
+    await vi.waitFor(() => expect(socket.of("snapshot")).toHaveLength(3));
+    expect(socket.of("snapshot").map((m) => [m.id, m.docs.map((d) => d.path)])).toEqual([
+      [1, [userPath("ann"), userPath("bob")]],
+      [1, [userPath("bob")]],
+      [2, [userPath("ann")]],
+    ]);
     socket.close();
   });
 
@@ -311,10 +351,16 @@ describe("live", () => {
     {
       name: "another user's notifications",
       uid: "bob",
-      target: { query: { collection: notificationsPath("ann") } },
+      target: { query: { collection: notificationsPath("ann"), limit: MAX_LIST_LIMIT } },
     },
     { name: "a hidden voter", uid: "bob", target: { doc: voterPath("bob", "n1") } },
-    { name: "users, signed out", uid: null, target: { query: { collection: USERS } } },
+    { name: "users, signed out", uid: null, target: { query: { collection: USERS, limit: MAX_LIST_LIMIT } } },
+    { name: "all users", uid: "ann", target: { query: { collection: USERS } } },
+    {
+      name: "users past the largest limit",
+      uid: "ann",
+      target: { query: { collection: USERS, limit: MAX_LIST_LIMIT + 1 } },
+    },
   ])("refuses a listen to $name with a permission-denied error event", async ({ uid, target }) => {
     await server.post(
       DOCUMENTS_ROUTES.commit,

@@ -28,6 +28,7 @@ import { handleError, notJsonBody } from "../errors";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
 import { DocumentLimits, usesInviteCode } from "./limits";
+import { ListenTurns } from "./listen-turns";
 import type { LiveStats } from "./live";
 import { Turns } from "./turns";
 import { docJson, readyFrame } from "./wire";
@@ -194,6 +195,7 @@ export async function registerDocuments(
     const perAddress = new Counts();
     const perAccount = new Counts();
     const perSocket = new KeyedLimiter(limits.table.messagesPerSocket, Date.now);
+    const listenTurns = new ListenTurns(() => engine.hub.broadcasting);
     let socketSerial = 0;
 
     scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
@@ -253,17 +255,22 @@ export async function registerDocuments(
           case "auth":
             return refuse();
           case "listen": {
+            const { id, target } = message;
             const waitMs = Math.max(
               limits.take("listens", address, account),
-              "doc" in message.target && usesInviteCode(message.target.doc)
-                ? limits.take("invites", address, account)
-                : 0,
+              "doc" in target && usesInviteCode(target.doc) ? limits.take("invites", address, account) : 0,
             );
-            if (waitMs > 0) return engine.hub.refuse(client, message.id, limits.refusal("listens", waitMs));
-            return engine.hub.listen(client, message.id, message.target);
+            if (waitMs > 0) {
+              const refusal = limits.refusal("listens", waitMs);
+              return listenTurns.run(client, () => engine.hub.refuse(client, id, refusal), false);
+            }
+            const heavy = engine.hub.opensResult(target);
+            return listenTurns.run(client, () => engine.hub.listen(client, id, target), heavy);
           }
-          case "unlisten":
-            return engine.hub.unlisten(client, message.id);
+          case "unlisten": {
+            const { id } = message;
+            return listenTurns.run(client, () => engine.hub.unlisten(client, id), false);
+          }
         }
       });
       socket.on("close", () => {
@@ -272,6 +279,7 @@ export async function registerDocuments(
         perAddress.remove(address);
         if (account !== null) perAccount.remove(account);
         sessionOf.delete(socket);
+        listenTurns.forget(client);
         engine.hub.disconnect(client);
       });
       socket.on("error", () => socket.terminate());

@@ -52,7 +52,7 @@ describe("HTTP", () => {
     expect((await read("bob")).status).toBe(200);
     expect((await read("cid")).status).toBe(429);
     // Queries have limits of their own.
-    const query = { query: { collection: `${userPath("bob")}/friends` } };
+    const query = { query: { collection: `${userPath("bob")}/friends`, limit: 50 } };
     expect((await raw(DOCUMENTS_ROUTES.query, query, "bob")).status).toBe(200);
   });
 

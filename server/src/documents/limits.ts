@@ -47,6 +47,13 @@ export const DOCUMENT_RATE_LIMITS: DocumentRateLimits = {
   messagesPerSocket: { max: 3000, timeWindowMs: MINUTE_MS },
 };
 
+/**
+ * How long an answer past a limit is held before it goes out: a client that asks again as soon as
+ * it is answered (a flood does) then asks at most a few times a second per connection, instead of
+ * as fast as the server can refuse, which took a good part of the server's time from everyone else.
+ */
+export const REFUSAL_HOLD_MS = 250;
+
 /** Live sockets open at once from one account, and from one address. */
 export const MAX_SOCKETS_PER_ACCOUNT = 16;
 export const MAX_SOCKETS_PER_ADDRESS = 256;
@@ -59,12 +66,12 @@ export function usesInviteCode(path: string): boolean {
   return kind === "invite" || kind === "redeemed";
 }
 
+function tooManyMessage(what: string, waitMs: number): string {
+  return `Too many ${what}. Please wait ${Math.ceil(waitMs / 1000)} seconds and try again.`;
+}
+
 function tooMany(what: string, waitMs: number): BackendError {
-  const seconds = Math.ceil(waitMs / 1000);
-  return new BackendError(
-    "resource-exhausted",
-    `Too many ${what}. Please wait ${seconds} seconds and try again.`,
-  );
+  return new BackendError("resource-exhausted", tooManyMessage(what, waitMs));
 }
 
 export class DocumentLimits {
@@ -115,13 +122,27 @@ export class DocumentLimits {
 
   /**
    * An onRequest hook (before the body is read) that answers 429 with Retry-After. The account is
-   * the one the token names; a token that names none counts for its address alone.
+   * the one the token names; a token that names none counts for its address alone. A flood of
+   * requests past the limit is answered as cheaply as can be and held for REFUSAL_HOLD_MS: the
+   * session is looked up only once the address is within its limit, and the answer is sent as it
+   * is, without an error thrown through the framework's error path (a stack trace each).
    */
   hook(kind: LimitedKind, resolveSession: ResolveSession) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = bearerToken(request);
-      const uid = token ? (resolveSession(token)?.uid ?? null) : null;
-      this.enforce(kind, request.ip, uid, reply);
+      let waitMs = this.perAddress[kind].tryTake(request.ip);
+      if (waitMs === 0) {
+        const token = bearerToken(request);
+        const uid = token ? (resolveSession(token)?.uid ?? null) : null;
+        if (uid === null) return;
+        waitMs = this.perAccount[kind].tryTake(uid);
+        if (waitMs === 0) return;
+      }
+      const retryAfter = Math.ceil(waitMs / 1000);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, REFUSAL_HOLD_MS)));
+      return reply
+        .code(429)
+        .header("retry-after", String(retryAfter))
+        .send({ error: { code: "resource-exhausted", message: tooManyMessage("requests", waitMs) } });
     };
   }
 }

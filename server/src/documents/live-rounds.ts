@@ -72,6 +72,11 @@ export class Rounds {
 
   constructor(private readonly deliver: Deliver) {}
 
+  /** Whether a broadcast round is going out now (in slices). */
+  get sending(): boolean {
+    return this.roundActive;
+  }
+
   /** Logs a change of a shared result, once for all its listeners. */
   readonly record = (source: Source, change: ResultChange): void => {
     source.log.push(change);

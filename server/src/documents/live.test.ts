@@ -6,6 +6,7 @@ import {
   type ServerMessage,
 } from "../../../protocol/live";
 import { runQuery } from "../../../store/src/documents";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { DocData, Query, Write } from "../../../store/src/model";
 import { friendPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
@@ -105,10 +106,13 @@ function listener(target: Parameters<DocumentEngine["hub"]["listen"]>[2], uid = 
 
 const clientOf = new WeakMap<FakeSocket, LiveClient>();
 
+/** Every user of these small worlds: a listen of users asks for a limit. */
+const USER_LIST: Query = { collection: USERS, limit: MAX_LIST_LIMIT };
+
 it("keeps one result per distinct query, however many clients listen", async () => {
   await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
-  const sockets = [1, 2, 3].map(() => listener({ query: { collection: USERS } }));
-  listener({ query: { collection: USERS, limit: 5 } });
+  const sockets = [1, 2, 3].map(() => listener({ query: USER_LIST }));
+  listener({ query: { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit: 5 } });
   expect(engine.hub.stats()).toMatchObject({
     clients: 4,
     queryResults: 2,
@@ -120,7 +124,7 @@ it("keeps one result per distinct query, however many clients listen", async () 
 
 it("coalesces a slow client's changes to one per document, and drops what came and went", async () => {
   await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
-  const socket = listener({ query: { collection: USERS } });
+  const socket = listener({ query: USER_LIST });
   socket.bufferedAmount = MAX_BUFFERED_BYTES + 1;
   for (const popularity of [1, 2, 3]) {
     await commit([{ kind: "update", path: userPath("ann"), data: { popularity, bio: `bio ${popularity}` } }]);
@@ -180,7 +184,7 @@ it("forgets a result and its cached collection when the last listener goes", asy
   const socket = new FakeSocket();
   const client = engine.hub.connect(socket);
   client.auth = { uid: "ann", emailVerified: true };
-  engine.hub.listen(client, 1, { query: { collection: USERS } });
+  engine.hub.listen(client, 1, { query: USER_LIST });
   engine.hub.listen(client, 2, { doc: userPath("ann") });
   engine.hub.unlisten(client, 1);
   expect(engine.hub.stats()).toMatchObject({ queryResults: 0, cachedCollections: 0, docWatches: 1 });
@@ -190,12 +194,10 @@ it("forgets a result and its cached collection when the last listener goes", asy
 
 it("sends every listener of a wide result the same changes once per round, minus what its snapshot held", async () => {
   await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
-  const early = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 2 }, () =>
-    listener({ query: { collection: USERS } }),
-  );
+  const early = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 2 }, () => listener({ query: USER_LIST }));
   await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 1 } }]);
   // Joins before the round goes out: its snapshot already has popularity 1.
-  const late = listener({ query: { collection: USERS } });
+  const late = listener({ query: USER_LIST });
   expect(late.sent[0]).toMatchObject({ type: "snapshot", docs: [{ data: { popularity: 1 } }] });
   await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 2 } }]);
   await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS + 10);
@@ -242,7 +244,7 @@ describe("changes reach every listener in commit order", () => {
 
   it("a result that narrows during a round and changes again does not overtake the round", async () => {
     await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
-    const sockets = Array.from({ length: WIDE }, () => listener({ query: { collection: USERS } }));
+    const sockets = Array.from({ length: WIDE }, () => listener({ query: USER_LIST }));
     // The first listener stays, and so do the last few, which the round reaches in a later slice.
     const staying = [sockets[0], ...sockets.slice(-URGENT_MAX_SUBSCRIBERS + 2)];
     duringRound(sockets[0], () => {
@@ -267,7 +269,7 @@ describe("changes reach every listener in commit order", () => {
         { kind: "set", path: ann, data: userDoc("ann") },
         { kind: "set", path: userPath("bob"), data: userDoc("bob") },
       ]);
-      const members = Array.from({ length: WIDE }, () => listener({ query: { collection: USERS } }));
+      const members = Array.from({ length: WIDE }, () => listener({ query: USER_LIST }));
       const bobs = Array.from({ length: WIDE }, () => listener({ doc: userPath("bob") }));
       duringRound(members[0], () => land(path, { bio: "changed during the round" }));
       await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
@@ -314,16 +316,14 @@ describe("bounded work and memory per socket", () => {
 
   it("a socket that is owed a snapshot skips the changes of a round that was taken before it", async () => {
     await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
-    const wide = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 1 }, () =>
-      listener({ query: { collection: USERS } }),
-    );
+    const wide = Array.from({ length: URGENT_MAX_SUBSCRIBERS + 1 }, () => listener({ query: USER_LIST }));
     const slow = wide[wide.length - 1];
     await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 1 } }]);
     // Behind before its round arrives: the round's changes are held for it.
     slow.bufferedAmount = MAX_BUFFERED_BYTES + 1;
     await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
     // It listens again while behind, and a change comes after.
-    engine.hub.listen(clientOf.get(slow)!, 1, { query: { collection: USERS } });
+    engine.hub.listen(clientOf.get(slow)!, 1, { query: USER_LIST });
     await commit([{ kind: "update", path: userPath("ann"), data: { popularity: 2 } }]);
     slow.bufferedAmount = 0;
     await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
@@ -448,7 +448,9 @@ describe("a broadcast round shares the event loop", () => {
   it("gives the loop back about every millisecond, and every listener still gets the change once", async () => {
     const ann = userPath("ann");
     await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
-    const sockets = Array.from({ length: 2_000 }, () => listener({ query: { collection: USERS } }));
+    const sockets = Array.from({ length: 2_000 }, () =>
+      listener({ query: { collection: USERS, limit: 50 } }),
+    );
 
     let clock = 0;
     const original = performance.now.bind(performance);

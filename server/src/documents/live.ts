@@ -157,6 +157,24 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Whether listening to this target opens a new shared query result, which reads its whole
+   * collection (a malformed target opens nothing: its listen only answers an error).
+   */
+  opensResult(target: ListenTarget): boolean {
+    if (!("query" in target)) return false;
+    try {
+      return this.findResult(assertQuery(target.query)) === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a broadcast round is going out now: work that can wait had better not come between its slices. */
+  get broadcasting(): boolean {
+    return this.rounds.sending;
+  }
+
   /** Ends a listen before it starts, with an error the client hands its listener. */
   refuse(client: LiveClient, id: number, error: BackendError): void {
     if (client.listens.has(id)) this.unlisten(client, id);

@@ -2,8 +2,9 @@
 // in-memory back end; this file only decides which state each check is judged against.
 
 import type { StoredDoc } from "../../../store/src/documents";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { BackendError, type DocData, type Query } from "../../../store/src/model";
-import { type Auth, canQuery, canReadDoc } from "../../../store/src/rules";
+import { type Auth, canQuery, canReadDoc, isBoundedQuery } from "../../../store/src/rules";
 import type { SessionInfo } from "../context";
 
 export type { Auth };
@@ -33,9 +34,10 @@ export function assertMayReadDoc(auth: Auth | null, path: string, read: ReadStat
 /** Queries are judged on the query alone, so one check at the start holds for every later event. */
 export function assertMayQuery(auth: Auth | null, query: Query): void {
   if (!canQuery(auth, query)) {
+    const hint = auth && !isBoundedQuery(query) ? ` (it needs a limit of at most ${MAX_LIST_LIMIT})` : "";
     throw new BackendError(
       "permission-denied",
-      `Missing or insufficient permissions to query ${query.collection}`,
+      `Missing or insufficient permissions to query ${query.collection}${hint}`,
     );
   }
 }

@@ -2,12 +2,14 @@
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readQuestionBank } from "../../../../questions/bank";
+import { MAX_LIST_LIMIT } from "../../../../store/src/limits";
 import { namePieces } from "../../../../store/src/names";
 import {
   countersPath,
   friendPath,
   INITIAL_REVEALS,
   initialCounters,
+  LIST_LIMIT,
   NAME_PIECES,
   notificationPath,
   notificationsPath,
@@ -48,6 +50,33 @@ export interface ContractEnv {
   };
   close(): Promise<void>;
 }
+
+/** The directory's query: the most popular users, as many as the app shows. */
+const MOST_POPULAR: Query = {
+  collection: USERS,
+  orderBy: { field: "popularity", direction: "desc" },
+  limit: LIST_LIMIT,
+};
+
+/**
+ * Queries no app sends: the users, a user's notifications and friends grow with the users, so
+ * nobody gets all of them, nor more than the largest limit at once.
+ */
+const UNBOUNDED_QUERIES: Array<{ what: string; query: (me: ContractUser) => Query }> = [
+  { what: "all users", query: () => ({ collection: USERS }) },
+  { what: "all users by popularity", query: () => ({ ...MOST_POPULAR, limit: undefined }) },
+  { what: "users past the largest limit", query: () => ({ ...MOST_POPULAR, limit: MAX_LIST_LIMIT + 1 }) },
+  {
+    what: "a name search without a limit",
+    query: () => ({ collection: USERS, where: { field: NAME_PIECES, op: "array-contains", value: "a" } }),
+  },
+  { what: "all of one's notifications", query: (me) => ({ collection: notificationsPath(me.uid) }) },
+  {
+    what: "one's notifications past the largest limit",
+    query: (me) => ({ collection: notificationsPath(me.uid), limit: MAX_LIST_LIMIT + 1 }),
+  },
+  { what: "all of one's friends", query: (me) => ({ collection: `${userPath(me.uid)}/friends` }) },
+];
 
 // ---------------------------------------------------------------- the app's batches
 
@@ -213,7 +242,18 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         expect((await client.documents.get(usernamePath(`${ann.name}-free`))).data).toBeNull();
         await expectCode(client.documents.query({ collection: "usernames" }), "permission-denied");
         await expectCode(client.documents.get(userPath(ann.uid)), "permission-denied");
-        await expectCode(client.documents.query({ collection: USERS }), "permission-denied");
+        await expectCode(client.documents.query(MOST_POPULAR), "permission-denied");
+      });
+
+      it.each(UNBOUNDED_QUERIES)("refuses a query of $what with permission-denied", async ({ query }) => {
+        const client = await ann.client();
+        await expectCode(client.documents.query(query(ann)), "permission-denied");
+      });
+
+      it("answers a query of users as deep as the largest limit", async () => {
+        const client = await ann.client();
+        const docs = await client.documents.query({ ...MOST_POPULAR, limit: MAX_LIST_LIMIT });
+        expect(docs.map((d) => d.id).sort()).toEqual([ann.uid, bob.uid].sort());
       });
 
       it("refuses a malformed path", async () => {
@@ -460,7 +500,10 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it("gives only the documents directly in the collection", async () => {
         const client = await bob.client();
         await client.documents.commit(await voteWrites(bob, ann.uid, "v1"));
-        const docs = await (await ann.client()).documents.query({ collection: notificationsPath(ann.uid) });
+        const docs = await (await ann.client()).documents.query({
+          collection: notificationsPath(ann.uid),
+          limit: LIST_LIMIT,
+        });
         expect(docs.map((d) => d.path)).toEqual([notificationPath(ann.uid, "v1")]);
       });
     });
@@ -484,7 +527,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it("delivers the complete current list on every event", async () => {
         const client = await ann.client();
         const live = recorder<DocSnapshot[]>();
-        const stop = client.documents.listenQuery({ collection: USERS }, live.onNext, live.onError);
+        const stop = client.documents.listenQuery(MOST_POPULAR, live.onNext, live.onError);
         await eventually(() => expect(live.last()).toHaveLength(2));
         await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
         await eventually(() => expect(popularityOf(live.last(), ann.uid)).toBe(1));
@@ -512,11 +555,15 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
       it.each<{ what: string; target: (me: ContractUser, other: ContractUser) => Target }>([
         {
           what: "another user's notifications",
-          target: (_me, other) => ({ query: { collection: notificationsPath(other.uid) } }),
+          target: (_me, other) => ({
+            query: { collection: notificationsPath(other.uid), limit: LIST_LIMIT },
+          }),
         },
         {
           what: "another user's friends",
-          target: (_me, other) => ({ query: { collection: `${userPath(other.uid)}/friends` } }),
+          target: (_me, other) => ({
+            query: { collection: `${userPath(other.uid)}/friends`, limit: LIST_LIMIT },
+          }),
         },
         { what: "a voter not yet revealed", target: (me) => ({ doc: voterPath(me.uid, "v1") }) },
       ])("ends a listen to $what with a permission-denied error event", async ({ target }) => {
@@ -535,10 +582,19 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         stop();
       });
 
+      it.each(UNBOUNDED_QUERIES)("refuses a listen to $what with permission-denied", async ({ query }) => {
+        const client = await ann.client();
+        const live = recorder<DocSnapshot[]>();
+        const stop = client.documents.listenQuery(query(ann), live.onNext, live.onError);
+        await eventually(() => expect(live.errors.map((e) => e.code)).toEqual(["permission-denied"]));
+        expect(live.values).toEqual([]);
+        stop();
+      });
+
       it("after sign-out, a listen only an account may follow ends with permission-denied", async () => {
         const client = await ann.client();
         const users = recorder<DocSnapshot[]>();
-        const stop = client.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        const stop = client.documents.listenQuery(MOST_POPULAR, users.onNext, users.onError);
         await eventually(() => expect(users.values).toHaveLength(1));
         await client.accounts.signOut();
         await eventually(() => expect(users.errors.map((e) => e.code)).toEqual(["permission-denied"]));
@@ -575,7 +631,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
           limit: 50,
         } as const;
         const stopNotes = annClient.documents.listenQuery(query, notes.onNext, notes.onError);
-        const stopUsers = annClient.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        const stopUsers = annClient.documents.listenQuery(MOST_POPULAR, users.onNext, users.onError);
         await eventually(() => expect(notes.values).toHaveLength(1));
         await eventually(() => expect(users.values).toHaveLength(1));
         await (await bob.client()).documents.commit(await voteWrites(bob, ann.uid, "v1"));
@@ -608,7 +664,7 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const annClient = await ann.client();
         const users = recorder<DocSnapshot[]>();
         const me = recorder<DocSnapshot>();
-        const stopUsers = annClient.documents.listenQuery({ collection: USERS }, users.onNext, users.onError);
+        const stopUsers = annClient.documents.listenQuery(MOST_POPULAR, users.onNext, users.onError);
         const stopMe = annClient.documents.listenDoc(userPath(ann.uid), me.onNext, me.onError);
         await eventually(() => expect(users.values).toHaveLength(1));
         await eventually(() => expect(me.values).toHaveLength(1));

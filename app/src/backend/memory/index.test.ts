@@ -124,7 +124,7 @@ describe("documents", () => {
     );
 
     await signInAs("ann@example.com");
-    const notes = await backend.documents.query({ collection: `tavloss/${ann}/notifications` });
+    const notes = await backend.documents.query({ collection: `tavloss/${ann}/notifications`, limit: 50 });
     const vote = notes.find((n) => n.data?.tag === "vote")!;
     expect(vote.data).toMatchObject({ sender: "", sendername: "", gender: "male", message: "kindest" });
     expect(await codeOf(backend.documents.get(voterPath(ann, vote.id)))).toBe("permission-denied");
@@ -146,7 +146,7 @@ describe("documents", () => {
     const ann = await register("ann@example.com", "annabel");
     const events: DocSnapshot[][] = [];
     const stop = backend.documents.listenQuery(
-      { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" } },
+      { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" }, limit: 50 },
       (docs) => events.push(docs),
       () => {},
     );
@@ -168,12 +168,12 @@ describe("documents", () => {
     const ann = await register("ann@example.com", "annabel");
     const errors: string[] = [];
     backend.documents.listenQuery(
-      { collection: "tavloss/someone/notifications" },
+      { collection: "tavloss/someone/notifications", limit: 50 },
       () => {},
       (e) => errors.push(`other:${e.code}`),
     );
     const own = vi.fn();
-    backend.documents.listenQuery({ collection: `tavloss/${ann}/friends` }, own, (e) =>
+    backend.documents.listenQuery({ collection: `tavloss/${ann}/friends`, limit: 50 }, own, (e) =>
       errors.push(`own:${e.code}`),
     );
     await vi.waitFor(() => expect(errors).toEqual(["other:permission-denied"]));

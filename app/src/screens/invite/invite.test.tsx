@@ -76,7 +76,7 @@ describe("an invite link, signed in", () => {
 
     // The inviter's notifications, as she reads them.
     await signIn("ann@example.com");
-    const notices = await root.backend.documents.query({ collection: notificationsPath(ann) });
+    const notices = await root.backend.documents.query({ collection: notificationsPath(ann), limit: 50 });
     expect(notices.map((n) => n.data)).toEqual([
       expect.objectContaining({
         tag: "friend",

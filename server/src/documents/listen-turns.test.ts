@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from "vitest";
+import { ListenTurns, YIELD_RETRY_MS } from "./listen-turns";
+import type { LiveClient } from "./live";
+
+const client = (name: string) => ({ name }) as unknown as LiveClient;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("ListenTurns", () => {
+  it("serves a client with nothing waiting at once, and a heavy listen in a turn of its own", async () => {
+    const turns = new ListenTurns();
+    const ann = client("ann");
+    const done: string[] = [];
+    turns.run(ann, () => done.push("light"), false);
+    expect(done).toEqual(["light"]);
+    turns.run(ann, () => done.push("heavy"), true);
+    expect(done).toEqual(["light"]);
+    await nextTurn();
+    expect(done).toEqual(["light", "heavy"]);
+    expect(turns.clientsWaiting).toBe(0);
+    turns.run(ann, () => done.push("light again"), false);
+    expect(done.at(-1)).toBe("light again");
+  });
+
+  it("keeps each client's order: what follows a waiting listen waits behind it", async () => {
+    const turns = new ListenTurns();
+    const ann = client("ann");
+    const done: string[] = [];
+    turns.run(ann, () => done.push("listen 1"), true);
+    turns.run(ann, () => done.push("unlisten 1"), false);
+    turns.run(ann, () => done.push("listen 2"), true);
+    turns.run(ann, () => done.push("refuse 3"), false);
+    expect(done).toEqual([]);
+    await nextTurn();
+    // One heavy job per turn; the light ones ride along until the next heavy one.
+    expect(done).toEqual(["listen 1", "unlisten 1"]);
+    await nextTurn();
+    expect(done).toEqual(["listen 1", "unlisten 1", "listen 2", "refuse 3"]);
+  });
+
+  it("takes the clients in turn: a burst from one does not hold up another", async () => {
+    const turns = new ListenTurns();
+    const [eve, ann] = [client("eve"), client("ann")];
+    const done: string[] = [];
+    for (let i = 1; i <= 4; i++) turns.run(eve, () => done.push(`eve ${i}`), true);
+    turns.run(ann, () => done.push("ann 1"), true);
+    turns.run(ann, () => done.push("ann doc"), false);
+    while (turns.clientsWaiting > 0) await nextTurn();
+    expect(done).toEqual(["eve 1", "ann 1", "ann doc", "eve 2", "eve 3", "eve 4"]);
+  });
+
+  it("forgets what a closed client still had waiting", async () => {
+    const turns = new ListenTurns();
+    const [eve, ann] = [client("eve"), client("ann")];
+    const done: string[] = [];
+    turns.run(eve, () => done.push("eve"), true);
+    turns.run(ann, () => done.push("ann"), true);
+    turns.forget(eve);
+    await nextTurn();
+    await nextTurn();
+    expect(done).toEqual(["ann"]);
+    expect(turns.clientsWaiting).toBe(0);
+  });
+});
+
+describe("ListenTurns beside a broadcast round", () => {
+  it("holds heavy turns while the round goes out, and serves them once it is over", async () => {
+    vi.useFakeTimers();
+    try {
+      let roundGoingOut = true;
+      const turns = new ListenTurns(() => roundGoingOut);
+      const done: string[] = [];
+      turns.run(client("ann"), () => done.push("open"), true);
+      turns.run(client("bob"), () => done.push("doc"), false);
+      await vi.advanceTimersByTimeAsync(20 * YIELD_RETRY_MS);
+      expect(done).toEqual(["doc"]);
+      roundGoingOut = false;
+      await vi.advanceTimersByTimeAsync(2 * YIELD_RETRY_MS);
+      expect(done).toEqual(["doc", "open"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
