@@ -9,6 +9,7 @@ import { type Firestore as AdminFirestore, getFirestore, type Timestamp } from "
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setBackend } from "../../app/src/backend";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import { contentVersion } from "../../app/src/backend/firebase/content_version";
 import type { DocSnapshot, Unsubscribe } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
 import {
@@ -167,7 +168,7 @@ describe("a bystander who listens to everything the rules let them", () => {
       expect(last(members)).toHaveLength(people.length);
       for (const heard of mine) expect(heard.events.length).toBeGreaterThan(0);
     }, WAIT);
-    // The update times the bystander holds are real ones (the versions compared below mean something).
+    // The versions the bystander holds tell documents apart (the versions compared below mean something).
     expect(new Set(last(members).map((d) => d.version)).size).toBe(people.length);
 
     const votes: Array<[Person, Person]> = [
@@ -246,22 +247,20 @@ describe("a bystander who listens to everything the rules let them", () => {
   });
 });
 
-// The back end reads a document's update time from the SDK's own snapshot (the public API does not
-// show it) and says 1 when it finds none: that must stay the store's real update time, or every
-// version the tests above compare would be the same number.
+// The back end reports a fingerprint of a document's content as its version (the web SDK shows no
+// update time): it must move with every change of content, or the comparisons above would see none.
 describe("the versions the Firebase back end reports", () => {
-  it("are the store's update times, in microseconds, and change with every write", async () => {
+  it("change with every change of content, and only then", async () => {
     const eve = await register("evelynne", "female");
     const path = userPath(eve.uid);
-    const micros = async () => {
-      const time = (await store.doc(path).get()).updateTime!;
-      return time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
-    };
     const first = await eve.backend.documents.get(path);
-    expect(first.version).toBe(await micros());
+    expect(first.version).toBe(contentVersion(first.data));
+    expect(first.version).not.toBe(0);
     await as(eve, (db) => db.updateBio("changed"));
     const second = await eve.backend.documents.get(path);
-    expect(second.version).toBe(await micros());
-    expect(second.version).toBeGreaterThan(first.version);
+    expect(second.version).not.toBe(first.version);
+    // A write of the same content is no change, to the version either.
+    await as(eve, (db) => db.updateBio("changed"));
+    expect((await eve.backend.documents.get(path)).version).toBe(second.version);
   });
 });
