@@ -171,6 +171,9 @@ function ProfileBody({
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
+        // On a short screen the profile scrolls; nothing in it is squeezed (the round picture least).
+        overflowY: "auto",
+        "& > *": { flexShrink: 0 },
         pt: 2,
         pl: "max(16px, env(safe-area-inset-left))",
         pr: "max(16px, env(safe-area-inset-right))",
