@@ -95,6 +95,20 @@ describe("live", () => {
     socket.close();
   });
 
+  it("a burst of listens past the limit gets one refusal each, all the same error, built once", async () => {
+    await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } });
+    const socket = await TestSocket.open(server.url, "ann");
+    const ids = Array.from({ length: 200 }, (_, i) => i + 1);
+    for (const id of ids) socket.send({ type: "listen", id, target: { doc: userPath("ann") } });
+    await vi.waitFor(() => expect(socket.of("error")).toHaveLength(199));
+    expect(new Set(socket.of("error").map((e) => JSON.stringify([e.code, e.message]))).size).toBe(1);
+    // The refusals share one error (no stack trace built per refused listen).
+    const limits = new DocumentLimits();
+    expect(limits.refusal("listens", 59_500)).toBe(limits.refusal("listens", 59_100));
+    expect(limits.refusal("listens", 30_000)).not.toBe(limits.refusal("listens", 59_100));
+    socket.close();
+  });
+
   it("refuses an account's sockets past its cap with a named close code", async () => {
     await limitedServer({}, { perAccount: 2, perAddress: 256 });
     const first = await TestSocket.open(server.url, "ann");

@@ -77,6 +77,8 @@ function tooMany(what: string, waitMs: number): BackendError {
 export class DocumentLimits {
   private readonly perAccount: Record<LimitedKind, KeyedLimiter>;
   private readonly perAddress: Record<LimitedKind, KeyedLimiter>;
+  /** The refusals made so far, one per kind and wait in seconds (at most a window's worth). */
+  private readonly refusals = new Map<string, BackendError>();
 
   constructor(
     now: () => number = Date.now,
@@ -117,7 +119,16 @@ export class DocumentLimits {
 
   /** A listen over the limit: the error its listener gets. */
   refusal(kind: LimitedKind, waitMs: number): BackendError {
-    return tooMany(kind === "listens" ? "listens" : "requests", waitMs);
+    // A socket past its limit may send thousands of listens at once: each refusal reuses one error
+    // per wait in seconds instead of building a new one with its stack trace.
+    const what = kind === "listens" ? "listens" : "requests";
+    const key = `${what}:${Math.ceil(waitMs / 1000)}`;
+    let error = this.refusals.get(key);
+    if (!error) {
+      error = tooMany(what, waitMs);
+      this.refusals.set(key, error);
+    }
+    return error;
   }
 
   /**
