@@ -16,6 +16,8 @@ import {
   MODERATION_ACTIONS,
   type ModerationAction,
   type OpenReport,
+  PLACEHOLDER_TRIES,
+  placeholderName,
 } from "../server/src/moderation/protocol";
 import { namePieces } from "../store/src/names";
 import {
@@ -36,10 +38,6 @@ import {
   getStorage,
   initializeApp,
 } from "./admin";
-
-/** As our server's placeholders: the prefix and 8 digits. */
-const PLACEHOLDER_PREFIX = "member";
-const PLACEHOLDER_TRIES = 20;
 
 type Auth = ReturnType<typeof getAuth>;
 
@@ -79,7 +77,7 @@ async function activeUser(db: Firestore, uid: string) {
 
 async function rename(db: Firestore, uid: string): Promise<string> {
   for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-    const name = `${PLACEHOLDER_PREFIX}${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    const name = placeholderName();
     try {
       await db.runTransaction(async (tx) => {
         const user = await tx.get(db.doc(userPath(uid)));

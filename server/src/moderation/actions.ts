@@ -1,7 +1,6 @@
 // What a moderator can do, on the documents engine of the running server (so live listeners see it
 // at once, and there is one writer): list the open reports with the reported users as they are now,
 // clear a bio or a picture, rename to a placeholder, close a report, suspend and unsuspend.
-import { randomInt } from "node:crypto";
 import type { Write } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -15,13 +14,7 @@ import {
 } from "../../../store/src/paths";
 import type { DocumentStore } from "../documents";
 import type { FileStore } from "../files";
-import type { OpenReport, ReportedUser } from "./protocol";
-
-/** Placeholder names: this prefix and digits, 6 to 16 characters as every name. */
-export const PLACEHOLDER_PREFIX = "member";
-const PLACEHOLDER_DIGITS = 8;
-/** Tries at a free placeholder before giving up (a clash among 10^8 names is rare). */
-const PLACEHOLDER_TRIES = 20;
+import { type OpenReport, PLACEHOLDER_TRIES, placeholderName, type ReportedUser } from "./protocol";
 
 export class ModerationError extends Error {
   constructor(
@@ -99,7 +92,7 @@ export class Moderation {
   async renameToPlaceholder(uid: string): Promise<string> {
     const old = this.activeUser(uid).name;
     for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-      const name = `${PLACEHOLDER_PREFIX}${String(randomInt(10 ** PLACEHOLDER_DIGITS)).padStart(PLACEHOLDER_DIGITS, "0")}`;
+      const name = placeholderName();
       if (this.documents.get(usernamePath(name)).data) continue;
       const release: Write[] =
         typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid

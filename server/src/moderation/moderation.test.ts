@@ -18,9 +18,8 @@ import {
 } from "../../../store/src/paths";
 import { appBatch } from "../../../store/test/rule-scenarios";
 import { call, registeredUser, startTestServer, type TestServer } from "../accounts/testing";
-import { PLACEHOLDER_PREFIX } from "./actions";
 import { runModeration } from "./command";
-import { ADMIN_ROUTES } from "./protocol";
+import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "./protocol";
 import { adminSecretPath, readAdminSecret } from "./secret";
 
 let server: TestServer;

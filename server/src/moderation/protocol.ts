@@ -1,4 +1,7 @@
-// The admin endpoint's wire: the moderation command and the server speak these.
+// The admin endpoint's wire: the moderation command and the server speak these. Also what both
+// moderation commands (ours and Firebase's) share: the placeholder names.
+import { randomInt } from "node:crypto";
+
 export const ADMIN_ROUTES = {
   reports: "/api/admin/reports",
   act: "/api/admin/act",
@@ -44,4 +47,15 @@ export interface ActResponse {
   ok: true;
   /** The placeholder name of a rename. */
   name?: string;
+}
+
+/** Placeholder names: this prefix and digits, 6 to 16 characters as every name. */
+export const PLACEHOLDER_PREFIX = "member";
+const PLACEHOLDER_DIGITS = 8;
+/** Tries at a free placeholder before giving up (a clash among 10^8 names is rare). */
+export const PLACEHOLDER_TRIES = 20;
+
+/** A placeholder name to try: the prefix and random digits. */
+export function placeholderName(): string {
+  return `${PLACEHOLDER_PREFIX}${String(randomInt(10 ** PLACEHOLDER_DIGITS)).padStart(PLACEHOLDER_DIGITS, "0")}`;
 }
