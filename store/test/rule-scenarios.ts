@@ -1506,6 +1506,29 @@ function removalScenarios(): Record<string, Scenario> {
       ],
       allowed: true,
     },
+    "ann removes her account with her invite link and its code": {
+      who: "ann",
+      batch: async () => accountDocumentRemovals("ann", "annabel", ANN_CODE),
+      allowed: true,
+    },
+    "an invite link removed while the account stays": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: ownInvitePath("ann") }],
+      allowed: false,
+    },
+    "a redemption removed while the account stays": {
+      who: "cat",
+      batch: async () => [{ kind: "delete", path: redeemedPath("cat") }],
+      allowed: false,
+    },
+    "someone else's invite link removed with one's own account": {
+      who: "bob",
+      batch: async () => [
+        ...accountDocumentRemovals("bob", "bobbity"),
+        { kind: "delete", path: ownInvitePath("ann") },
+      ],
+      allowed: false,
+    },
     "a vote removed without its voter document": {
       who: "ann",
       batch: async () => [{ kind: "delete", path: notificationPath("ann", "n1") }],
