@@ -209,11 +209,11 @@ function open(url: string, client: Client): Promise<void> {
         resolve();
       }
     });
-    socket.on("close", () => {
+    socket.on("close", (code: number, reason: Buffer) => {
       clearTimeout(timer);
       if (!client.intentionalClose) {
         window.closes++;
-        reject(new Error("live socket closed"));
+        reject(new Error(`live socket closed (${code} ${reason.toString()})`));
       }
     });
   });

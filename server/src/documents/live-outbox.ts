@@ -111,29 +111,27 @@ export class Outbox {
   /** Sends a client its share of a take, or keeps it aside while the client is behind. */
   deliver(client: LiveClient, deliveries: Delivery[]): void {
     if (client.closed) return;
-    // Skipped: listens that ended, and changes older than the snapshot a listen last got.
-    const current = deliveries.filter(
-      (d) => client.listens.get(d.sub.id) === d.sub && d.segment >= d.sub.joinedSegment,
-    );
+    // Skipped: listens that ended.
+    const current = deliveries.filter((d) => client.listens.get(d.sub.id) === d.sub);
     if (current.length === 0) return;
     if (this.behind(client)) {
-      for (const d of current) this.holdBack(d.sub, d.changes);
+      for (const d of current) this.holdBack(d.sub, d.piece.changes);
       if (!client.closed) this.flushHeld(client);
       return;
     }
-    if (current.length === 1 && current[0].piece) {
+    if (current.length === 1) {
       // The usual case: one wide listen whose clients mostly share its id, so most of them get the
       // very same buffer, encoded once.
-      const { sub, json, piece } = current[0];
+      const { sub, piece } = current[0];
       let message = piece.messages.get(sub.id);
       if (!message) {
-        message = Buffer.from(changesFrame([listenChangesJson(sub.id, json)]));
+        message = Buffer.from(changesFrame([listenChangesJson(sub.id, piece.json)]));
         piece.messages.set(sub.id, message);
       }
       this.send(client, message);
       return;
     }
-    this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.json))));
+    this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))));
   }
 
   /** Forgets what was held for a listen that ended. */
@@ -234,8 +232,7 @@ export class Outbox {
   private sendSnapshot(sub: Subscriber): void {
     const { client, source } = sub;
     if (!this.open(client.socket, client) || client.listens.get(sub.id) !== sub) return;
-    sub.joinedSegment = source.segment;
-    sub.joinedAt = source.log.length;
+    sub.seen = source.logEnd;
     const docs = source.snapshot();
     const head = snapshotStart(sub.id);
     if (docs.length === 0) {

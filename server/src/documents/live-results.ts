@@ -43,11 +43,10 @@ export interface Subscriber {
   id: number;
   source: Source;
   /**
-   * The source's segment and log position when this listener's snapshot was taken: the snapshot
-   * holds everything logged before, so the listener skips it.
+   * The position in its source's log up to which this listener has everything: its snapshot, or
+   * what was sent to it since. What lies beyond is what it is owed.
    */
-  joinedSegment: number;
-  joinedAt: number;
+  seen: number;
 }
 
 /** Logs one change of a source for its listeners. */
@@ -56,12 +55,13 @@ export type Record = (source: Source, change: ResultChange) => void;
 /** Something listeners follow: its present state as a snapshot, and its changes since. */
 export abstract class Source {
   readonly subscribers = new Set<Subscriber>();
-  /** Changes since the source was last taken for delivery, in commit order. */
+  /** Changes some listener has not been sent yet, in commit order. */
   log: ResultChange[] = [];
-  /** Counts takes; a listener that joined in the present segment skips what its snapshot holds. */
-  segment = 0;
-  /** A segment of this source is on its way in a broadcast round: no later one may go before it. */
-  sending = false;
+  /** The position of log[0], counted over every change the source ever logged. */
+  logStart = 0;
+  get logEnd(): number {
+    return this.logStart + this.log.length;
+  }
   /** The present result as the items of a JSON array (shared by every listener, never copied). */
   abstract snapshot(): Buffer;
 }

@@ -2,10 +2,11 @@
 // (the fast path); a widely shared one waits for the next broadcast round, so that one message
 // carries many commits, and the round is sent in slices so that it never holds up commits.
 //
-// Order by construction: a source's log is emptied only by take(), and take() never touches a
-// source whose earlier segment is still on its way in a round. Such a source keeps logging; when
-// its round has gone out to every client it is routed again like any source with changes, and
-// whatever was logged during a round is scheduled as soon as the round ends.
+// Order by construction: every listener has a position in its result's log (`seen`), and whatever
+// is sent to it is the log from there to the end as it stands at that moment, after which the
+// position moves to the end. So a round that reaches a client late also carries what was logged
+// while it went out: a change waits at most about one round for any listener, not the rest of the
+// round under way and then a whole round more. The log is cut once every listener is past it.
 import type { LiveClient } from "./live";
 import { coalesce, type Pending, pendingJson } from "./live-outbox";
 import { changeJson, type ResultChange, type Source, type Subscriber } from "./live-results";
@@ -28,27 +29,24 @@ export const BROADCAST_SLICE_MS = 1;
 /** A round looks at the clock after every this many clients: cheap, and fine enough for its slices. */
 const CLIENTS_PER_CLOCK_READ = 4;
 
-/** The changes of one segment that every listener who saw its start gets, encoded once per listen id. */
+/** One stretch of a result's log, encoded once for every listener owed exactly that stretch. */
 export interface SharedPiece {
+  changes: ResultChange[];
   json: string;
+  /** The whole message per listen id, for clients whose delivery is this piece alone. */
   messages: Map<number, Buffer>;
 }
 
-/** What one take gives one listen. */
+/** What one delivery gives one listen. */
 export interface Delivery {
   sub: Subscriber;
-  /** The segment these changes are: a listener whose snapshot is newer skips them. */
-  segment: number;
-  changes: ResultChange[];
-  json: string;
-  /** Set when json is the segment's shared piece. */
-  piece: SharedPiece | null;
+  piece: SharedPiece;
 }
 
 export type Deliver = (client: LiveClient, deliveries: Delivery[]) => void;
 
-/** The changes of a segment as JSON array items, one per document. */
-function segmentJson(changes: ResultChange[]): string {
+/** The changes of a stretch of log as JSON array items, one per document. */
+function stretchJson(changes: ResultChange[]): string {
   if (changes.length === 1) return changeJson(changes[0]);
   const byPath = new Map<string, Pending>();
   for (const change of changes) coalesce(byPath, change);
@@ -58,17 +56,23 @@ function segmentJson(changes: ResultChange[]): string {
 }
 
 export class Rounds {
-  /** Sources with changes to send: narrow ones at once, wide ones in the next broadcast round. */
+  /** Sources some listener is owed changes of: narrow ones go at once, wide ones in the next round. */
   private readonly urgent = new Set<Source>();
   private readonly broadcast = new Set<Source>();
   private urgentScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
   /** When the oldest change waiting for the next broadcast round was logged. */
   private broadcastSince: number | null = null;
-  /** Clients still to be sent the round under way, and the sources it took. */
-  private round: Array<[LiveClient, Delivery[]]> = [];
+  /**
+   * Clients the round under way has still to reach, from `next` on, each with its listens of the
+   * sources the round set out with (visiting only those keeps a round's cost to its listeners).
+   */
+  private round: Array<[LiveClient, Subscriber[]]> = [];
+  private next = 0;
   private roundSources: Source[] = [];
   private roundActive = false;
+  /** Encoded stretches, per source and `from:to`; dropped when the logs are cut. */
+  private pieces = new Map<Source, Map<string, SharedPiece>>();
 
   constructor(private readonly deliver: Deliver) {}
 
@@ -96,12 +100,7 @@ export class Rounds {
   schedule(): void {
     if (this.urgent.size > 0 && !this.urgentScheduled) {
       this.urgentScheduled = true;
-      setImmediate(() => {
-        this.urgentScheduled = false;
-        const sources = [...this.urgent];
-        this.urgent.clear();
-        for (const [client, deliveries] of this.take(sources, false)) this.deliver(client, deliveries);
-      });
+      setImmediate(() => this.sendUrgent());
     }
     if (this.broadcast.size > 0 && !this.batchTimer && !this.roundActive) {
       const since = this.broadcastSince ?? performance.now();
@@ -110,80 +109,117 @@ export class Rounds {
     }
   }
 
+  private sendUrgent(): void {
+    this.urgentScheduled = false;
+    const sources = [...this.urgent];
+    this.urgent.clear();
+    const byClient = new Map<LiveClient, Delivery[]>();
+    for (const source of sources) {
+      for (const sub of source.subscribers) {
+        const delivery = this.owed(sub);
+        if (!delivery) continue;
+        const list = byClient.get(sub.client);
+        if (list) list.push(delivery);
+        else byClient.set(sub.client, [delivery]);
+      }
+    }
+    for (const [client, deliveries] of byClient) this.deliver(client, deliveries);
+    for (const source of sources) this.cut(source);
+  }
+
+  /** What a listener is owed now, as a delivery that brings it to the end of its source's log. */
+  private owed(sub: Subscriber): Delivery | null {
+    const source = sub.source;
+    const from = sub.seen;
+    const to = source.logEnd;
+    if (from >= to) return null;
+    sub.seen = to;
+    let bySpan = this.pieces.get(source);
+    if (!bySpan) {
+      bySpan = new Map();
+      this.pieces.set(source, bySpan);
+    }
+    const span = `${from}:${to}`;
+    let piece = bySpan.get(span);
+    if (!piece) {
+      const changes = source.log.slice(from - source.logStart, to - source.logStart);
+      piece = { changes, json: stretchJson(changes), messages: new Map() };
+      bySpan.set(span, piece);
+    }
+    return { sub, piece };
+  }
+
+  /** Drops the part of a source's log that every listener has been sent. */
+  private cut(source: Source): void {
+    let least = source.logEnd;
+    for (const sub of source.subscribers) if (sub.seen < least) least = sub.seen;
+    if (least > source.logStart) {
+      source.log = source.log.slice(least - source.logStart);
+      source.logStart = least;
+      this.pieces.delete(source);
+    }
+    if (source.log.length === 0) this.pieces.delete(source);
+  }
+
   private startRound(): void {
     this.batchTimer = null;
     const sources = [...this.broadcast];
     this.broadcast.clear();
     this.broadcastSince = null;
-    this.roundSources = [];
-    this.round = [...this.take(sources, true)];
+    const clients = new Map<LiveClient, Subscriber[]>();
+    for (const source of sources) {
+      const end = source.logEnd;
+      for (const sub of source.subscribers) {
+        if (sub.seen >= end) continue;
+        const subs = clients.get(sub.client);
+        if (subs) subs.push(sub);
+        else clients.set(sub.client, [sub]);
+      }
+    }
+    this.roundSources = sources;
+    this.round = [...clients];
+    this.next = 0;
     this.roundActive = true;
     this.continueRound();
   }
 
-  /**
-   * Empties the logs of these sources into one delivery list per client. A source whose earlier
-   * segment is still in a round is left alone: the end of that round routes it again.
-   */
-  private take(sources: Source[], forRound: boolean): Map<LiveClient, Delivery[]> {
-    const byClient = new Map<LiveClient, Delivery[]>();
-    for (const source of sources) {
-      if (source.log.length === 0 || source.sending) continue;
-      const segment = source.log;
-      const number = source.segment;
-      source.log = [];
-      source.segment++;
-      if (forRound) {
-        source.sending = true;
-        this.roundSources.push(source);
-      }
-      let shared: SharedPiece | null = null;
-      for (const sub of source.subscribers) {
-        let changes = segment;
-        let json: string;
-        let piece: SharedPiece | null = null;
-        if (sub.joinedSegment === number && sub.joinedAt > 0) {
-          // Joined during this segment: its snapshot already holds the first part.
-          changes = segment.slice(sub.joinedAt);
-          if (changes.length === 0) continue;
-          json = segmentJson(changes);
-        } else {
-          shared ??= { json: segmentJson(segment), messages: new Map() };
-          piece = shared;
-          json = shared.json;
-        }
-        let list = byClient.get(sub.client);
-        if (!list) {
-          list = [];
-          byClient.set(sub.client, list);
-        }
-        list.push({ sub, segment: number, changes, json, piece });
-      }
+  /** What a client is owed of these listens, up to now, in one message. */
+  private visit(client: LiveClient, subs: Subscriber[]): void {
+    const deliveries: Delivery[] = [];
+    for (const sub of subs) {
+      const delivery = this.owed(sub);
+      if (delivery) deliveries.push(delivery);
     }
-    return byClient;
+    if (deliveries.length > 0) this.deliver(client, deliveries);
   }
 
   /** A broadcast round in slices, so that commits and narrow listens are not held up behind it. */
   private continueRound(): void {
     const until = performance.now() + BROADCAST_SLICE_MS;
-    let i = 0;
-    while (i < this.round.length && (i % CLIENTS_PER_CLOCK_READ !== 0 || performance.now() < until)) {
-      const [client, deliveries] = this.round[i++];
-      this.deliver(client, deliveries);
+    let i = this.next;
+    const start = i;
+    while (
+      i < this.round.length &&
+      ((i - start) % CLIENTS_PER_CLOCK_READ !== 0 || performance.now() < until)
+    ) {
+      const [client, subs] = this.round[i++];
+      if (!client.closed) this.visit(client, subs);
     }
-    this.round.splice(0, i);
-    if (this.round.length > 0) {
+    this.next = i;
+    if (i < this.round.length) {
       setImmediate(() => this.continueRound());
       return;
     }
     this.roundActive = false;
+    this.round = [];
+    this.next = 0;
     const done = this.roundSources;
     this.roundSources = [];
     for (const source of done) {
-      source.sending = false;
+      this.cut(source);
+      // Logged while the round went out, for clients it had already reached.
       if (source.log.length > 0) this.route(source);
     }
-    // What was logged while the round went out goes now, not with the next commit.
     this.schedule();
   }
 
@@ -192,11 +228,12 @@ export class Rounds {
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
     this.round = [];
-    for (const source of this.roundSources) source.sending = false;
+    this.next = 0;
     this.roundSources = [];
     this.roundActive = false;
     this.urgent.clear();
     this.broadcast.clear();
     this.broadcastSince = null;
+    this.pieces.clear();
   }
 }

@@ -259,6 +259,24 @@ describe("changes reach every listener in commit order", () => {
     for (const socket of staying) expect(socket.held().get(ann)?.popularity).toBe(2);
   });
 
+  it("a change logged during a round reaches, in that round, the listeners it has not reached yet", async () => {
+    await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
+    const sockets = Array.from({ length: WIDE }, () => listener({ query: USER_LIST }));
+    duringRound(sockets[0], () => land(ann, { bio: "changed during the round" }));
+    await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 4);
+    // Waiting for the next round would cost the last listeners most of this round and all of the next.
+    const last = sockets[WIDE - 1];
+    expect(last.changes()).toHaveLength(1);
+    expect(last.changes()[0].listens[0].changes).toEqual([
+      expect.objectContaining({ path: ann, set: { popularity: 1, bio: "changed during the round" } }),
+    ]);
+    // Only the listener the round had already reached gets it in a round of its own.
+    expect(sockets[0].changes()).toHaveLength(2);
+    for (const socket of sockets)
+      expect(socket.held().get(ann)).toMatchObject({ popularity: 1, bio: "changed during the round" });
+  });
+
   it.each([
     ["the result the round is sending", ann],
     ["another widely shared result", userPath("bob")],

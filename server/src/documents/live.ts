@@ -1,7 +1,8 @@
 // Live results. One shared result per distinct query (every limit of a query shares one ranking)
 // and per listened document, kept up to date from each commit's changes. Each result logs its
-// changes once; a take turns the log into one shared piece of JSON (coalesced per document) that
-// every listener of the result receives, so the work per change does not grow with the listeners.
+// changes once; each stretch of the log that listeners are owed becomes one shared piece of JSON
+// (coalesced per document) that all of them receive, so the work per change does not grow with the
+// listeners.
 //   live-results.ts  the shared results and how a commit changes them
 //   live-rounds.ts   when logged changes go out, in commit order per listen
 //   live-outbox.ts   sending to one socket, holding back while it is behind
@@ -210,8 +211,7 @@ export class LiveHub {
       client,
       id,
       source,
-      joinedSegment: source.segment,
-      joinedAt: source.log.length,
+      seen: source.logEnd,
     };
     source.subscribers.add(sub);
     client.listens.set(id, sub);
