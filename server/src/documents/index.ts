@@ -27,6 +27,7 @@ import type { Db } from "../db";
 import { handleError, notJsonBody } from "../errors";
 import { authOf } from "../rules";
 import { ADMIN, type Committer, DocumentEngine, type WriterFactory } from "./engine";
+import { Heartbeat } from "./heartbeat";
 import { DocumentLimits, usesInviteCode } from "./limits";
 import { ListenTurns } from "./listen-turns";
 import type { LiveStats } from "./live";
@@ -167,7 +168,6 @@ export async function registerDocuments(
       },
     );
 
-    const alive = new WeakMap<WebSocket, boolean>();
     const sockets = new Set<WebSocket>();
     /** The session each signed-in socket listens as. */
     const sessionOf = new Map<WebSocket, { uid: string; token: string }>();
@@ -179,18 +179,7 @@ export async function registerDocuments(
         socket.close(LIVE_CLOSE.sessionEnded, "Signed out");
       }
     };
-    const heartbeat = setInterval(() => {
-      for (const socket of sockets) {
-        if (alive.get(socket) === false) {
-          socket.close(LIVE_CLOSE.heartbeat, "No heartbeat");
-          socket.terminate();
-          continue;
-        }
-        alive.set(socket, false);
-        socket.ping();
-      }
-    }, LIVE_HEARTBEAT_MS);
-    heartbeat.unref();
+    const heartbeat = new Heartbeat(sockets, LIVE_HEARTBEAT_MS);
 
     const perAddress = new Counts();
     const perAccount = new Counts();
@@ -203,7 +192,7 @@ export async function registerDocuments(
       const serial = String(++socketSerial);
       const client = engine.hub.connect(socket);
       sockets.add(socket);
-      alive.set(socket, true);
+      heartbeat.alive(socket);
       let authenticated = false;
       let account: string | null = null;
       const authTimer = setTimeout(
@@ -217,9 +206,9 @@ export async function registerDocuments(
 
       const refuse = () => socket.close(LIVE_CLOSE.badMessage, "Bad message");
 
-      socket.on("pong", () => alive.set(socket, true));
+      socket.on("pong", () => heartbeat.alive(socket));
       socket.on("message", (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-        alive.set(socket, true);
+        heartbeat.alive(socket);
         if (client.closed) return;
         if (perSocket.tryTake(serial) > 0) {
           socket.close(LIVE_CLOSE.tooManyMessages, "Too many messages");
@@ -286,7 +275,7 @@ export async function registerDocuments(
     });
 
     scope.addHook("preClose", async () => {
-      clearInterval(heartbeat);
+      heartbeat.stop();
       await engine.close();
     });
   });
