@@ -21,6 +21,33 @@ export function failStatements(sql: string, code = "SQLITE_FULL"): void {
   });
 }
 
+/**
+ * Work that costs `spend(ms)` on performance.now's clock, and the longest stretch of it that ran
+ * without the event loop getting a turn (a setImmediate ends a stretch), until vi.restoreAllMocks().
+ */
+export function loopTurns(): { spend(ms: number): void; readonly longest: number } {
+  let clock = 0;
+  let held = 0;
+  let longest = 0;
+  const original = performance.now.bind(performance);
+  vi.spyOn(performance, "now").mockImplementation(() => original() + clock);
+  const later = globalThis.setImmediate;
+  vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
+    held = 0;
+    return later(callback);
+  }) as typeof setImmediate);
+  return {
+    spend(ms) {
+      clock += ms;
+      held += ms;
+      longest = Math.max(longest, held);
+    },
+    get longest() {
+      return longest;
+    },
+  };
+}
+
 export interface Finished {
   code: number | null;
   stdout: string;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIVE_CLOSE } from "../../../protocol/live";
+import { loopTurns } from "../testing";
 import { type BeatingSocket, Heartbeat } from "./heartbeat";
 
 const BEAT_MS = 30_000;
@@ -23,12 +24,8 @@ class FakeSocket implements BeatingSocket {
   }
 }
 
-let clock = 0;
 beforeEach(() => {
   vi.useFakeTimers();
-  clock = 0;
-  const original = performance.now.bind(performance);
-  vi.spyOn(performance, "now").mockImplementation(() => original() + clock);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -37,32 +34,16 @@ afterEach(() => {
 
 describe("the live sockets' heartbeat", () => {
   it("pings every socket once a beat, giving the event loop back about every millisecond", async () => {
-    let held = 0;
-    let longest = 0;
-    const sockets = new Set(
-      Array.from(
-        { length: 5_000 },
-        () =>
-          new FakeSocket(() => {
-            clock += PING_MS;
-            held += PING_MS;
-            longest = Math.max(longest, held);
-          }),
-      ),
-    );
-    const later = globalThis.setImmediate;
-    vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
-      held = 0;
-      return later(callback);
-    }) as typeof setImmediate);
+    const turns = loopTurns();
+    const sockets = new Set(Array.from({ length: 5_000 }, () => new FakeSocket(() => turns.spend(PING_MS))));
     const heartbeat = new Heartbeat(sockets, BEAT_MS);
     await vi.advanceTimersByTimeAsync(BEAT_MS);
     for (let turn = 0; turn < 1_000 && [...sockets].some((s) => s.pings === 0); turn++) {
       await vi.advanceTimersByTimeAsync(1);
     }
     for (const socket of sockets) expect(socket.pings).toBe(1);
-    expect(longest).toBeGreaterThan(0);
-    expect(longest).toBeLessThanOrEqual(1.5);
+    expect(turns.longest).toBeGreaterThan(0);
+    expect(turns.longest).toBeLessThanOrEqual(1.5);
     heartbeat.stop();
   });
 

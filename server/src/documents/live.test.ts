@@ -10,6 +10,7 @@ import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { DocData, Query, Write } from "../../../store/src/model";
 import { friendPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
+import { loopTurns } from "../testing";
 import { ADMIN, DocumentEngine } from "./engine";
 import {
   BROADCAST_FLUSH_MS,
@@ -470,25 +471,13 @@ describe("a broadcast round shares the event loop", () => {
       listener({ query: { collection: USERS, limit: 50 } }),
     );
 
-    let clock = 0;
-    const original = performance.now.bind(performance);
-    vi.spyOn(performance, "now").mockImplementation(() => original() + clock);
-    let held = 0;
-    let longest = 0;
+    // A round lets other work in by leaving the rest for a later turn.
+    const turns = loopTurns();
     for (const socket of sockets) {
       socket.onMessage = (message) => {
-        if (message.type !== "changes") return;
-        clock += SEND_MS;
-        held += SEND_MS;
-        longest = Math.max(longest, held);
+        if (message.type === "changes") turns.spend(SEND_MS);
       };
     }
-    // A round lets other work in by leaving the rest for a later turn.
-    const later = globalThis.setImmediate;
-    vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
-      held = 0;
-      return later(callback);
-    }) as typeof setImmediate);
 
     await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
     await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS);
@@ -498,7 +487,7 @@ describe("a broadcast round shares the event loop", () => {
     }
 
     for (const socket of sockets) expect(socket.changes()).toHaveLength(1);
-    expect(longest).toBeGreaterThan(0);
-    expect(longest).toBeLessThanOrEqual(MOST_HELD_MS);
+    expect(turns.longest).toBeGreaterThan(0);
+    expect(turns.longest).toBeLessThanOrEqual(MOST_HELD_MS);
   });
 });
