@@ -46,6 +46,10 @@ async function registered(email: string, name: string) {
   return { token, uid: account.uid };
 }
 
+/** The account deletes itself with this password. */
+const deleteMe = (who: { token: string }, password = "secret1") =>
+  call(server, "POST", ACCOUNTS_ROUTES.deleteMe, { token: who.token, body: { password } });
+
 const read = async (token: string, path: string) =>
   (await call(server, "POST", DOCUMENTS_ROUTES.get, { token, body: { path } })).json?.doc?.data ?? null;
 
@@ -97,18 +101,12 @@ it("removes the user document, the counters, the name, the picture, the friend l
     paths.filter((p) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(p) !== undefined);
 
   // A wrong password removes nothing.
-  const refused = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
-    token: ann.token,
-    body: { password: "not-hers" },
-  });
+  const refused = await deleteMe(ann, "not-hers");
   expect(refused.status).toBe(403);
   expect(present([userPath(ann.uid), usernamePath("annabel"), ...owned])).toHaveLength(owned.length + 2);
   expect((await call(server, "GET", picture)).status).toBe(200);
 
-  const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
-    token: ann.token,
-    body: { password: "secret1" },
-  });
+  const deleted = await deleteMe(ann);
   expect(deleted.status).toBe(200);
   expect(await read(bob.token, userPath(ann.uid))).toBeNull();
   expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
@@ -146,14 +144,7 @@ it("forgets the account's push subscriptions, and only its own", async () => {
     const body = { endpoint: `https://push.example/${device}`, keys };
     expect((await call(server, "POST", PUSH_ROUTES.subscribe, { token: who.token, body })).status).toBe(200);
   }
-  expect(
-    (
-      await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
-        token: ann.token,
-        body: { password: "secret1" },
-      })
-    ).status,
-  ).toBe(200);
+  expect((await deleteMe(ann)).status).toBe(200);
   const rows = server.db.prepare("SELECT uid, endpoint FROM push_subscriptions").all();
   expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://push.example/bob-phone" }]);
 });
@@ -170,14 +161,7 @@ it("takes the invite link with it: the link no longer shows the name and picture
   // Signed out, as the link's preview reads it.
   expect(await read("", path)).toMatchObject({ uid: ann.uid, name: "annabel" });
 
-  expect(
-    (
-      await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
-        token: ann.token,
-        body: { password: "secret1" },
-      })
-    ).status,
-  ).toBe(200);
+  expect((await deleteMe(ann)).status).toBe(200);
   expect(await read("", path)).toBeNull();
 });
 
@@ -191,10 +175,7 @@ it("takes the account's blocks with it, each with the entry it filed in the othe
   expect((await commit(cat, blockWrites(cat.uid, ann.uid))).status).toBe(200);
   expect(await read(bob.token, hiddenPath(bob.uid, ann.uid))).toEqual({ uid: ann.uid });
 
-  const deleted = await call(server, "POST", ACCOUNTS_ROUTES.deleteMe, {
-    token: ann.token,
-    body: { password: "secret1" },
-  });
+  const deleted = await deleteMe(ann);
   expect(deleted.status).toBe(200);
   expect(await read(bob.token, hiddenPath(bob.uid, ann.uid))).toBeNull();
   const stored = (path: string) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(path);

@@ -35,6 +35,7 @@ import {
   userPath,
   voterPath,
 } from "../src/paths";
+import { FRIEND_NOTICE } from "../src/rules";
 
 // ---------------------------------------------------------------- the world the batches meet
 //
@@ -58,6 +59,15 @@ export const notification = (receiver: string, more: DocData): DocData => ({
   isRevealed: false,
   ...more,
 });
+
+/** The notice an add leaves in the added user's notifications. */
+export const friendNotice = (
+  receiver: string,
+  sender: string,
+  sendername: string,
+  time = Date.now(),
+): DocData =>
+  notification(receiver, { sendername, message: FRIEND_NOTICE, time, sender, tag: "friend", questionId: "" });
 
 const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 

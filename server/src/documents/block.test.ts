@@ -11,7 +11,7 @@ import {
   hiddenListPath,
   notificationPath,
 } from "../../../store/src/paths";
-import { FRIEND_NOTICE } from "../../../store/src/rules";
+import { friendNotice } from "../../../store/test/rule-scenarios";
 import { friendWrite, seedUsers, startTestServer, type TestServer, TestSocket, voteWrites } from "./testing";
 
 let server: TestServer;
@@ -40,19 +40,7 @@ function addWrites(who: string, friend: string): Write[] {
     {
       kind: "set",
       path: notificationPath(friend, `add-${who}`),
-      data: {
-        sendername: `name-${who}`,
-        message: FRIEND_NOTICE,
-        time: Date.now(),
-        sender: who,
-        receiver: friend,
-        gender: "male",
-        senderimage: "",
-        tag: "friend",
-        isopened: false,
-        isRevealed: false,
-        questionId: "",
-      },
+      data: friendNotice(friend, who, `name-${who}`),
     },
   ];
 }

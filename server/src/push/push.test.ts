@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_PUSH_SUBSCRIPTIONS_PER_ACCOUNT, PUSH_ROUTES } from "../../../protocol/push";
 import { friendPath, notificationPath, QUESTIONS, userPath } from "../../../store/src/paths";
-import { FRIEND_NOTICE } from "../../../store/src/rules";
+import { friendNotice } from "../../../store/test/rule-scenarios";
 import { openDatabase } from "../db";
 import { type DocumentStore, registerDocuments } from "../documents";
 import { fakeResolveSession, fakeToken, seedUsers, TEST_QUESTION, voteWrites } from "../documents/testing";
@@ -250,19 +250,7 @@ describe("a push", () => {
       {
         kind: "set",
         path: notificationPath("ann", "f1"),
-        data: {
-          sendername: "name-cat",
-          message: FRIEND_NOTICE,
-          time: Date.now(),
-          sender: "cat",
-          receiver: "ann",
-          gender: "male",
-          senderimage: "",
-          tag: "friend",
-          isopened: false,
-          isRevealed: false,
-          questionId: "",
-        },
+        data: friendNotice("ann", "cat", "name-cat"),
       },
     ]);
     const [push] = await service.waitFor(1);

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notificationPath } from "../../../../store/src/paths";
+import { friendNotice } from "../../../../store/test/rule-scenarios";
 import { blockWrites } from "../../services/database";
 import { findQuestion, friendUid, renderHome, signedInVoter, tileNames, type Voter } from "./test_kit";
 
@@ -23,19 +24,7 @@ function noticeFrom({ uid }: Voter, sender: string, name: string) {
   return {
     kind: "set" as const,
     path: notificationPath(uid, `from-${sender}`),
-    data: {
-      sendername: name,
-      message: "Added you as a friend",
-      time: Date.now(),
-      sender,
-      receiver: uid,
-      gender: "male",
-      senderimage: "",
-      tag: "friend",
-      isopened: false,
-      isRevealed: false,
-      questionId: "",
-    },
+    data: friendNotice(uid, sender, name),
   };
 }
 
