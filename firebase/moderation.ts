@@ -16,8 +16,10 @@ import {
   MODERATION_ACTIONS,
   type ModerationAction,
   type OpenReport,
+  openReportOf,
   PLACEHOLDER_TRIES,
   placeholderName,
+  reportedUserOf,
 } from "../server/src/moderation/protocol";
 import { namePieces } from "../store/src/names";
 import {
@@ -48,23 +50,8 @@ async function openReports(db: Firestore): Promise<OpenReport[]> {
       const d = doc.data();
       const reported = String(d.reported ?? "");
       const active = (await db.doc(userPath(reported)).get()).data();
-      const user = active ?? (await db.doc(suspendedPath(reported)).get()).data();
-      return {
-        id: doc.id,
-        reporter: String(d.reporter ?? ""),
-        reported,
-        reason: String(d.reason ?? ""),
-        note: String(d.note ?? ""),
-        time: typeof d.time === "number" ? d.time : 0,
-        user: user
-          ? {
-              name: String(user.name ?? ""),
-              bio: String(user.bio ?? ""),
-              image: String(user.image ?? ""),
-              suspended: !active,
-            }
-          : null,
-      };
+      const aside = active ? null : (await db.doc(suspendedPath(reported)).get()).data();
+      return openReportOf(doc.id, d, reportedUserOf(active, aside));
     }),
   );
 }

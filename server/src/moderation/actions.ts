@@ -14,7 +14,14 @@ import {
 } from "../../../store/src/paths";
 import type { DocumentStore } from "../documents";
 import type { FileStore } from "../files";
-import { type OpenReport, PLACEHOLDER_TRIES, placeholderName, type ReportedUser } from "./protocol";
+import {
+  type OpenReport,
+  openReportOf,
+  PLACEHOLDER_TRIES,
+  placeholderName,
+  type ReportedUser,
+  reportedUserOf,
+} from "./protocol";
 
 export class ModerationError extends Error {
   constructor(
@@ -46,29 +53,13 @@ export class Moderation {
       .query({ collection: REPORTS, orderBy: { field: "time", direction: "asc" } })
       .map((doc) => {
         const d = doc.data ?? {};
-        const reported = String(d.reported ?? "");
-        return {
-          id: doc.id,
-          reporter: String(d.reporter ?? ""),
-          reported,
-          reason: String(d.reason ?? ""),
-          note: String(d.note ?? ""),
-          time: typeof d.time === "number" ? d.time : 0,
-          user: this.reportedUser(reported),
-        };
+        return openReportOf(doc.id, d, this.reportedUser(String(d.reported ?? "")));
       });
   }
 
   private reportedUser(uid: string): ReportedUser | null {
     const active = this.documents.get(userPath(uid)).data;
-    const data = active ?? this.documents.get(suspendedPath(uid)).data;
-    if (!data) return null;
-    return {
-      name: String(data.name ?? ""),
-      bio: String(data.bio ?? ""),
-      image: String(data.image ?? ""),
-      suspended: active === null,
-    };
+    return reportedUserOf(active, active ? null : this.documents.get(suspendedPath(uid)).data);
   }
 
   private activeUser(uid: string) {

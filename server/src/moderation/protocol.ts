@@ -36,6 +36,36 @@ export interface OpenReport {
   user: ReportedUser | null;
 }
 
+type Fields = Record<string, unknown>;
+
+/** A report as the moderator lists it, from its stored fields and the reported user now. */
+export function openReportOf(id: string, d: Fields, user: ReportedUser | null): OpenReport {
+  return {
+    id,
+    reporter: String(d.reporter ?? ""),
+    reported: String(d.reported ?? ""),
+    reason: String(d.reason ?? ""),
+    note: String(d.note ?? ""),
+    time: typeof d.time === "number" ? d.time : 0,
+    user,
+  };
+}
+
+/** The reported user from their public document, or the one a suspension set aside (null: gone). */
+export function reportedUserOf(
+  active: Fields | null | undefined,
+  aside: Fields | null | undefined,
+): ReportedUser | null {
+  const data = active ?? aside;
+  if (!data) return null;
+  return {
+    name: String(data.name ?? ""),
+    bio: String(data.bio ?? ""),
+    image: String(data.image ?? ""),
+    suspended: !active,
+  };
+}
+
 /** A user action names the uid; "close" names the report and says what was done. */
 export interface ActRequest {
   action: ModerationAction;
