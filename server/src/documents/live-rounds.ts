@@ -31,6 +31,8 @@ const CLIENTS_PER_CLOCK_READ = 4;
 
 /** One stretch of a result's log, encoded once for every listener owed exactly that stretch. */
 export interface SharedPiece {
+  /** Where in the log the stretch ends. */
+  to: number;
   changes: ResultChange[];
   json: string;
   /** The whole message per listen id, for clients whose delivery is this piece alone. */
@@ -71,8 +73,12 @@ export class Rounds {
   private next = 0;
   private roundSources: Source[] = [];
   private roundActive = false;
-  /** Encoded stretches, per source and `from:to`; dropped when the logs are cut. */
-  private pieces = new Map<Source, Map<string, SharedPiece>>();
+  /**
+   * Encoded stretches per source and start, each to the end of the log when it was made (the end
+   * only grows, so a later listener from the same start needs that one or a longer one); dropped
+   * when the logs are cut.
+   */
+  private pieces = new Map<Source, Map<number, SharedPiece>>();
 
   constructor(private readonly deliver: Deliver) {}
 
@@ -134,17 +140,16 @@ export class Rounds {
     const to = source.logEnd;
     if (from >= to) return null;
     sub.seen = to;
-    let bySpan = this.pieces.get(source);
-    if (!bySpan) {
-      bySpan = new Map();
-      this.pieces.set(source, bySpan);
+    let byStart = this.pieces.get(source);
+    if (!byStart) {
+      byStart = new Map();
+      this.pieces.set(source, byStart);
     }
-    const span = `${from}:${to}`;
-    let piece = bySpan.get(span);
-    if (!piece) {
+    let piece = byStart.get(from);
+    if (piece?.to !== to) {
       const changes = source.log.slice(from - source.logStart, to - source.logStart);
-      piece = { changes, json: stretchJson(changes), messages: new Map() };
-      bySpan.set(span, piece);
+      piece = { to, changes, json: stretchJson(changes), messages: new Map() };
+      byStart.set(from, piece);
     }
     return { sub, piece };
   }
