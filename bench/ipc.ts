@@ -34,7 +34,7 @@ export interface ServerSample {
   /** CPU time used since the server process started, in microseconds. */
   cpuUser: number;
   cpuSystem: number;
-  /** The live hub's own counts (null before the first socket opened). */
+  /** The live hub's own counts (null before the first socket opened, or when not asked for). */
   hub: HubStats | null;
   /** Commit groups written and commits accepted since the server started. */
   groups: number;
@@ -53,7 +53,11 @@ export interface LoopDelay {
 // ---------------------------------------------------------------- runner ⇄ server
 
 export type ToServer =
-  | { type: "sample" }
+  /**
+   * `hub` asks for the hub's counts too: they walk every client and result, which would hold the
+   * measured loop for milliseconds if taken with every sample.
+   */
+  | { type: "sample"; hub?: boolean }
   /** Starts a fresh event-loop delay histogram. */
   | { type: "loop-reset" }
   | { type: "loop-read" }

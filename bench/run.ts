@@ -164,9 +164,9 @@ class Server {
     this.child.send(message);
   }
 
-  async sample(): Promise<ServerSample> {
+  async sample(hub = false): Promise<ServerSample> {
     const reply = this.next("sample", 10_000);
-    this.send({ type: "sample" });
+    this.send({ type: "sample", hub });
     return (await reply).sample;
   }
 
@@ -177,8 +177,12 @@ class Server {
   }
 
   async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
-    this.send({ type: "stop" });
+    // A server whose channel has already gone cannot be asked: kill it rather than leave it running.
+    if (this.child.connected)
+      this.child.send({ type: "stop" }, (error) => error && this.child.kill("SIGKILL"));
+    else this.child.kill("SIGKILL");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 15_000);
     await exited;
     clearTimeout(timer);
@@ -698,7 +702,7 @@ async function live(
     const connectSeconds = (now() - connectStart) / 1000;
     // The votes measure steady listening, not the aftermath of a thousand snapshots at once.
     await sleep(options.settleSeconds * 1000);
-    const afterConnect = await server.sample();
+    const afterConnect = await server.sample(true);
 
     // Receivers are live clients; their voters are any of their friends (most of them not connected)
     // that waits for no answer and has room in its quota. A quarter of the votes go to the top 50.

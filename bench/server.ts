@@ -170,7 +170,7 @@ async function main(): Promise<void> {
             arrayBuffers: m.arrayBuffers,
             cpuUser: cpu.user,
             cpuSystem: cpu.system,
-            hub: hubStats(),
+            hub: message.hub ? hubStats() : null,
             groups: counts.groups,
             commits: counts.commits,
           },

@@ -9,6 +9,7 @@ import type { BackendError } from "../../../store/src/model";
 import type { LiveClient, LiveSocket } from "./live";
 import { changeJson, type ResultChange, type Subscriber } from "./live-results";
 import type { Delivery } from "./live-rounds";
+import { sendShared, sharedFrame } from "./shared-frames";
 import {
   addedJson,
   changesFrame,
@@ -125,10 +126,12 @@ export class Outbox {
       const { sub, piece } = current[0];
       let message = piece.messages.get(sub.id);
       if (!message) {
-        message = Buffer.from(changesFrame([listenChangesJson(sub.id, piece.json)]));
+        message = sharedFrame(changesFrame([listenChangesJson(sub.id, piece.json)]));
         piece.messages.set(sub.id, message);
       }
-      this.send(client, message);
+      if (!this.open(client.socket, client)) return;
+      sendShared(client.socket, message);
+      this.guard(client);
       return;
     }
     this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))));
@@ -217,10 +220,9 @@ export class Outbox {
     this.pollTimer.unref();
   }
 
-  send(client: LiveClient, message: string | Buffer): void {
+  send(client: LiveClient, message: string): void {
     if (!this.open(client.socket, client)) return;
-    if (typeof message === "string") client.socket.send(message);
-    else client.socket.send(message, { binary: false });
+    client.socket.send(message);
     this.guard(client);
   }
 

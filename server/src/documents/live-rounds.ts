@@ -10,13 +10,15 @@
 import type { LiveClient } from "./live";
 import { coalesce, type Pending, pendingJson } from "./live-outbox";
 import { changeJson, type ResultChange, type Source, type Subscriber } from "./live-results";
+import type { SharedFrame } from "./shared-frames";
 
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
 /**
  * How long changes of widely shared listens wait, so that one message carries many commits: a
- * round starts this long after the first change it carries, or as soon as the round before it has
- * gone out if that took longer.
+ * round starts this long after the first change it carries. Changes logged while a round goes out
+ * start the next one as soon as it has gone out: under load rounds follow each other without a
+ * pause, each carrying what was logged during the one before.
  */
 export const BROADCAST_FLUSH_MS = 50;
 /**
@@ -35,8 +37,8 @@ export interface SharedPiece {
   to: number;
   changes: ResultChange[];
   json: string;
-  /** The whole message per listen id, for clients whose delivery is this piece alone. */
-  messages: Map<number, Buffer>;
+  /** The whole message per listen id, framed, for clients whose delivery is this piece alone. */
+  messages: Map<number, SharedFrame>;
 }
 
 /** What one delivery gives one listen. */
@@ -103,14 +105,14 @@ export class Rounds {
   }
 
   /** Sends what was logged: narrow sources now, wide ones when their round is due. */
-  schedule(): void {
+  schedule(afterRound = false): void {
     if (this.urgent.size > 0 && !this.urgentScheduled) {
       this.urgentScheduled = true;
       setImmediate(() => this.sendUrgent());
     }
     if (this.broadcast.size > 0 && !this.batchTimer && !this.roundActive) {
       const since = this.broadcastSince ?? performance.now();
-      const wait = Math.max(0, since + BROADCAST_FLUSH_MS - performance.now());
+      const wait = afterRound ? 0 : Math.max(0, since + BROADCAST_FLUSH_MS - performance.now());
       this.batchTimer = setTimeout(() => this.startRound(), wait);
     }
   }
@@ -225,7 +227,7 @@ export class Rounds {
       // Logged while the round went out, for clients it had already reached.
       if (source.log.length > 0) this.route(source);
     }
-    this.schedule();
+    this.schedule(true);
   }
 
   /** Forgets everything under way (every socket is being closed). */
