@@ -717,7 +717,8 @@ async function live(
     let seq = 0;
     let skipped = 0;
 
-    const castOne = () => {
+    /** Casts one vote; `measured: false` casts it for the warmup, and counts nothing of it. */
+    const castOne = (measured = true) => {
       let voter: Voter | null = null;
       let receiver: Voter = inLive[0];
       for (let tries = 0; tries < 5 && !voter; tries++) {
@@ -734,7 +735,9 @@ async function live(
       const p = client.commit(voter.token, vote.body, vote.receiverPath, voter.address).then(
         (outcome) => {
           const ackAt = now();
-          if (outcome.status === 200) {
+          if (outcome.status === 200 && !measured) {
+            recordVote(voter, vote);
+          } else if (outcome.status === 200) {
             recordVote(voter, vote);
             votes.push({
               receiverPath: vote.receiverPath,
@@ -760,6 +763,21 @@ async function live(
       );
       inFlight.add(p);
     };
+
+    // As in the throughput phase, the first seconds of votes are not measured: a server that has
+    // run a while has compiled its rounds and commits, and the first rounds of a fresh one have not.
+    const warmupEnd = now() + options.warmupSeconds * 1000;
+    for (let due = now(); now() < warmupEnd; await sleep(1)) {
+      while (due <= now() && due < warmupEnd) {
+        castOne(false);
+        due += 1000 / plan.rate;
+      }
+    }
+    await Promise.all(inFlight);
+    await sleep(1000);
+    skipped = 0;
+    failed = 0;
+    firstFailure = null;
 
     for (const driver of drivers) driver.child.send({ type: "mark" } satisfies ToDriver);
     server.send({ type: "loop-reset" });

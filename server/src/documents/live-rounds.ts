@@ -173,11 +173,12 @@ export class Rounds {
     const sources = [...this.broadcast];
     this.broadcast.clear();
     this.broadcastSince = null;
+    // Every listener of the round's results is visited, those with nothing owed yet too: by the
+    // time the round reaches them, what was logged meanwhile is owed to them, and left out they
+    // would get it only from the round after this one.
     const clients = new Map<LiveClient, Subscriber[]>();
     for (const source of sources) {
-      const end = source.logEnd;
       for (const sub of source.subscribers) {
-        if (sub.seen >= end) continue;
         const subs = clients.get(sub.client);
         if (subs) subs.push(sub);
         else clients.set(sub.client, [sub]);

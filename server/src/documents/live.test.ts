@@ -278,6 +278,30 @@ describe("changes reach every listener in commit order", () => {
       expect(socket.held().get(ann)).toMatchObject({ popularity: 1, bio: "changed during the round" });
   });
 
+  it("a round also visits the listeners that had nothing owed when it began, and brings them what lands meanwhile", async () => {
+    await commit([{ kind: "set", path: ann, data: userDoc("ann") }]);
+    const sockets = Array.from({ length: WIDE }, () => listener({ query: USER_LIST }));
+    const third: number[] = [];
+    sockets.forEach((socket, i) => {
+      if (i > 0) socket.onMessage = () => socket.held().get(ann)?.bio === "third" && third.push(i);
+    });
+    // In the first round, a change lands at its first visit: everyone else gets it in that round,
+    // so that only the first listener is owed anything when the second round begins.
+    duringRound(sockets[0], () => {
+      land(ann, { bio: "second" });
+      duringRound(sockets[0], () => {
+        land(ann, { bio: "third" });
+        sockets[0].onMessage = () => third.push(0);
+      });
+    });
+    await commit([{ kind: "update", path: ann, data: { popularity: 1 } }]);
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 4);
+    // Left out of the second round, the others would wait for a third, behind the first listener.
+    expect(third).toEqual([...Array.from({ length: WIDE - 1 }, (_, i) => i + 1), 0]);
+    for (const socket of sockets)
+      expect(socket.held().get(ann)).toMatchObject({ popularity: 1, bio: "third" });
+  });
+
   it.each([
     ["the result the round is sending", ann],
     ["another widely shared result", userPath("bob")],
