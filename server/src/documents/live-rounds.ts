@@ -65,6 +65,7 @@ export class Rounds {
   private readonly broadcast = new Set<Source>();
   private urgentScheduled = false;
   private batchTimer: NodeJS.Timeout | null = null;
+  private nextRound: NodeJS.Immediate | null = null;
   /** When the oldest change waiting for the next broadcast round was logged. */
   private broadcastSince: number | null = null;
   /**
@@ -110,11 +111,15 @@ export class Rounds {
       this.urgentScheduled = true;
       setImmediate(() => this.sendUrgent());
     }
-    if (this.broadcast.size > 0 && !this.batchTimer && !this.roundActive) {
-      const since = this.broadcastSince ?? performance.now();
-      const wait = afterRound ? 0 : Math.max(0, since + BROADCAST_FLUSH_MS - performance.now());
-      this.batchTimer = setTimeout(() => this.startRound(), wait);
+    if (this.broadcast.size === 0 || this.batchTimer || this.nextRound || this.roundActive) return;
+    if (afterRound) {
+      // In the loop's next turn, after what came in meanwhile, not after the timers' next pass.
+      this.nextRound = setImmediate(() => this.startRound());
+      return;
     }
+    const since = this.broadcastSince ?? performance.now();
+    const wait = Math.max(0, since + BROADCAST_FLUSH_MS - performance.now());
+    this.batchTimer = setTimeout(() => this.startRound(), wait);
   }
 
   private sendUrgent(): void {
@@ -170,7 +175,11 @@ export class Rounds {
 
   private startRound(): void {
     this.batchTimer = null;
-    const sources = [...this.broadcast];
+    this.nextRound = null;
+    // The widest result first: its listeners are then visited in the same order round after round,
+    // whichever narrower results come along. A client visited early in one round and late in the
+    // next would wait almost two rounds for a change logged in between.
+    const sources = [...this.broadcast].sort((a, b) => b.subscribers.size - a.subscribers.size);
     this.broadcast.clear();
     this.broadcastSince = null;
     // Every listener of the round's results is visited, those with nothing owed yet too: by the
@@ -234,7 +243,9 @@ export class Rounds {
   /** Forgets everything under way (every socket is being closed). */
   clear(): void {
     if (this.batchTimer) clearTimeout(this.batchTimer);
+    if (this.nextRound) clearImmediate(this.nextRound);
     this.batchTimer = null;
+    this.nextRound = null;
     this.round = [];
     this.next = 0;
     this.roundSources = [];

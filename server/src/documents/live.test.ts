@@ -302,6 +302,28 @@ describe("changes reach every listener in commit order", () => {
       expect(socket.held().get(ann)).toMatchObject({ popularity: 1, bio: "third" });
   });
 
+  it("a round visits the listeners of its widest result in their own order, whichever result changed first", async () => {
+    const bob = userPath("bob");
+    await commit([
+      { kind: "set", path: ann, data: userDoc("ann") },
+      { kind: "set", path: bob, data: userDoc("bob") },
+    ]);
+    const sockets = Array.from({ length: WIDE }, () => listener({ query: USER_LIST }));
+    // The last listeners of the list also watch bob, widely enough for his changes to go in rounds.
+    for (const socket of sockets.slice(-(URGENT_MAX_SUBSCRIBERS + 1)))
+      engine.hub.listen(clientOf.get(socket)!, 2, { doc: bob });
+    const order: number[] = [];
+    sockets.forEach((socket, i) => {
+      socket.onMessage = (message) => message.type === "changes" && order.push(i);
+    });
+    land(bob, { bio: "first" });
+    land(ann, { bio: "second" });
+    await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 4);
+    // Visited first here, they would be visited last in a round of the list alone: almost two
+    // rounds between two visits.
+    expect(order).toEqual(sockets.map((_, i) => i));
+  });
+
   it.each([
     ["the result the round is sending", ann],
     ["another widely shared result", userPath("bob")],
