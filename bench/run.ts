@@ -735,18 +735,18 @@ async function live(
       const p = client.commit(voter.token, vote.body, vote.receiverPath, voter.address).then(
         (outcome) => {
           const ackAt = now();
-          if (outcome.status === 200 && !measured) {
+          if (outcome.status === 200) {
             recordVote(voter, vote);
-          } else if (outcome.status === 200) {
-            recordVote(voter, vote);
-            votes.push({
-              receiverPath: vote.receiverPath,
-              notificationId: vote.notificationId,
-              version: outcome.version,
-              sentAt,
-              ackAt,
-            });
-            commitMs.push(ackAt - sentAt);
+            if (measured) {
+              votes.push({
+                receiverPath: vote.receiverPath,
+                notificationId: vote.notificationId,
+                version: outcome.version,
+                sentAt,
+                ackAt,
+              });
+              commitMs.push(ackAt - sentAt);
+            }
           } else {
             failed++;
             firstFailure ??= `${outcome.status} ${outcome.error}`;
@@ -764,15 +764,20 @@ async function live(
       inFlight.add(p);
     };
 
+    /** Casts votes at the plan's rate until `end`, running `between` in each pause. */
+    const castUntil = async (end: number, measured: boolean, between = () => {}) => {
+      for (let due = now(); now() < end; await sleep(1)) {
+        while (due <= now() && due < end) {
+          castOne(measured);
+          due += 1000 / plan.rate;
+        }
+        between();
+      }
+    };
+
     // As in the throughput phase, the first seconds of votes are not measured: a server that has
     // run a while has compiled its rounds and commits, and the first rounds of a fresh one have not.
-    const warmupEnd = now() + options.warmupSeconds * 1000;
-    for (let due = now(); now() < warmupEnd; await sleep(1)) {
-      while (due <= now() && due < warmupEnd) {
-        castOne(false);
-        due += 1000 / plan.rate;
-      }
-    }
+    await castUntil(now() + options.warmupSeconds * 1000, false);
     await Promise.all(inFlight);
     await sleep(1000);
     skipped = 0;
@@ -792,21 +797,13 @@ async function live(
       const attackStart = now();
       if (attack) await attack.start();
       const start = now();
-      const end = start + plan.seconds * 1000;
-      const interval = 1000 / plan.rate;
-      let due = start;
-      while (now() < end) {
-        while (due <= now() && due < end) {
-          castOne();
-          due += interval;
-        }
+      await castUntil(start + plan.seconds * 1000, true, () => {
         if (attack && !attackStop && now() >= start + attack.seconds * 1000) {
           attackStop = attack.stop().then((report) => {
             attackWindow = { start: attackStart, end: now(), report };
           });
         }
-        await sleep(1);
-      }
+      });
       await attackStop;
       await Promise.all(inFlight);
       // Let the last changes reach every listener.

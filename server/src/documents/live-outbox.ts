@@ -9,7 +9,7 @@ import type { BackendError } from "../../../store/src/model";
 import type { LiveClient, LiveSocket } from "./live";
 import { changeJson, type ResultChange, type Subscriber } from "./live-results";
 import type { Delivery } from "./live-rounds";
-import { sendShared, sharedFrame } from "./shared-frames";
+import { type SharedFrame, sendShared, sharedFrame } from "./shared-frames";
 import {
   addedJson,
   changesFrame,
@@ -129,9 +129,7 @@ export class Outbox {
         message = sharedFrame(changesFrame([listenChangesJson(sub.id, piece.json)]));
         piece.messages.set(sub.id, message);
       }
-      if (!this.open(client.socket, client)) return;
-      sendShared(client.socket, message);
-      this.guard(client);
+      this.send(client, message);
       return;
     }
     this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))));
@@ -220,9 +218,11 @@ export class Outbox {
     this.pollTimer.unref();
   }
 
-  send(client: LiveClient, message: string): void {
+  /** A message of this client's own, or one framed once for many (see shared-frames.ts). */
+  send(client: LiveClient, message: string | SharedFrame): void {
     if (!this.open(client.socket, client)) return;
-    client.socket.send(message);
+    if (typeof message === "string") client.socket.send(message);
+    else sendShared(client.socket, message);
     this.guard(client);
   }
 
