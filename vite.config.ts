@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { bankVersion, readQuestionBank } from "./questions/bank";
+import { bankVersion, readQuestionBank } from "./questions/bank.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { prefetchList } from "./scripts/prefetch.ts";
 

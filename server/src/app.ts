@@ -11,6 +11,7 @@ import { openDatabase } from "./db";
 import { prepareDataDir } from "./disk";
 import { registerDocuments } from "./documents";
 import { registerFiles } from "./files";
+import { QuietRequestLog } from "./log-format";
 import { createMailer, type Mailer } from "./mail";
 import { Moderation } from "./moderation/actions";
 import { registerModeration } from "./moderation/routes";
@@ -42,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new QuietRequestLog(),
     bodyLimit: 64 * 1024,
     // Only the proxies named by TRUST_PROXY may tell us who the client is (the rate limits count it).
     trustProxy: typeof trustProxy === "number" ? (_address, hop) => hop < trustProxy : trustProxy,

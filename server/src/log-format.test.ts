@@ -1,8 +1,12 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { Writable } from "node:stream";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
 import { safeLoggerOptions } from "./accounts/logging";
-import { logFormat, prettyLogStream } from "./log-format";
+import { buildApp } from "./app";
+import { logFormat, logLevel, prettyLogStream } from "./log-format";
 
 describe("log format", () => {
   it.each([
@@ -16,7 +20,16 @@ describe("log format", () => {
     expect(logFormat({ LOG_FORMAT }, terminal)).toBe(format);
   });
 
-  it("refuses an unknown format by name", () => {
+  it.each([
+    { LOG_LEVEL: undefined, level: "info" },
+    { LOG_LEVEL: " Debug ", level: "debug" },
+    { LOG_LEVEL: "warn", level: "warn" },
+  ])("LOG_LEVEL=$LOG_LEVEL: $level", ({ LOG_LEVEL, level }) => {
+    expect(logLevel({ LOG_LEVEL })).toBe(level);
+  });
+
+  it("refuses an unknown format or level by name", () => {
+    expect(() => logLevel({ LOG_LEVEL: "loud" })).toThrow(/LOG_LEVEL must be one of .*, not "loud"/);
     expect(() => logFormat({ LOG_FORMAT: "xml" }, true)).toThrow(
       /LOG_FORMAT must be "pretty" or "json", not "xml"/,
     );
@@ -24,7 +37,7 @@ describe("log format", () => {
 });
 
 describe("pretty log lines", () => {
-  function capture() {
+  function sinkLines() {
     const lines: string[] = [];
     const sink = new Writable({
       write(chunk, _encoding, done) {
@@ -33,6 +46,11 @@ describe("pretty log lines", () => {
       },
     });
     // The server's own options: the request serializer and the redaction stay in force.
+    return { lines, sink };
+  }
+
+  function capture() {
+    const { lines, sink } = sinkLines();
     const { stream, ...options } = safeLoggerOptions(prettyLogStream(false, sink)) as pino.LoggerOptions & {
       stream: pino.DestinationStream;
     };
@@ -40,14 +58,24 @@ describe("pretty log lines", () => {
     return { lines, log };
   }
 
-  it("writes a request as two single lines, without the token in its query", () => {
-    const { lines, log } = capture();
-    log.info({ reqId: "req-7", req: { method: "GET", url: "/verify?token=abc123" } }, "incoming request");
-    log.info({ reqId: "req-7", res: { statusCode: 200 }, responseTime: 3.4 }, "request completed");
-    expect(lines.join("\n")).not.toContain("abc123");
-    expect(lines).toEqual([
-      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: \[req-7\] → GET \/verify$/),
-      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: \[req-7\] ← 200 in 3 ms$/),
+  async function serverLog(level: string) {
+    const { lines, sink } = sinkLines();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-log-"));
+    const app = await buildApp({
+      dataDir,
+      logger: safeLoggerOptions(prettyLogStream(false, sink), level),
+    });
+    await app.inject({ method: "GET", url: "/verify?token=abc123" });
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return lines;
+  }
+
+  it("writes nothing per request at the default level, one line without the query's token at debug", async () => {
+    expect((await serverLog("info")).filter((line) => line.includes("/verify"))).toEqual([]);
+    const requests = (await serverLog("debug")).filter((line) => line.includes("/verify"));
+    expect(requests).toEqual([
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] DEBUG: \[req-\w+\] GET \/verify → \d{3} in \d+ ms$/),
     ]);
   });
 

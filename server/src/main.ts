@@ -5,7 +5,7 @@ import path from "node:path";
 import { safeLoggerOptions } from "./accounts/logging";
 import { buildApp } from "./app";
 import { startupProblem } from "./disk";
-import { logFormat, prettyLogStream } from "./log-format";
+import { logFormat, logLevel, prettyLogStream } from "./log-format";
 import { readSettings } from "./settings";
 import { startupLines } from "./startup";
 
@@ -28,8 +28,10 @@ function refuseToStart(message: string): never {
 }
 
 let settings: ReturnType<typeof readSettings>;
+let level: ReturnType<typeof logLevel>;
 try {
   settings = readSettings();
+  level = logLevel(process.env);
 } catch (error) {
   refuseToStart((error as Error).message);
 }
@@ -49,6 +51,7 @@ try {
       logFormat(process.env, process.stdout.isTTY === true) === "pretty"
         ? prettyLogStream(process.stdout.hasColors?.() ?? false)
         : undefined,
+      level,
     ),
   });
 } catch (error) {

@@ -4,9 +4,9 @@ type LoggerOptions = Exclude<FastifyServerOptions["logger"], boolean | undefined
 
 /** The server's log settings: links carry tokens in their query and requests carry bearer tokens, so
  * request lines show only the path, and any authorization header is blanked out. */
-export function safeLoggerOptions(stream?: { write(line: string): void }): LoggerOptions {
+export function safeLoggerOptions(stream?: { write(line: string): void }, level = "info"): LoggerOptions {
   return {
-    level: "info",
+    level,
     ...(stream ? { stream } : {}),
     redact: {
       paths: ["req.headers.authorization", "headers.authorization", "*.headers.authorization"],

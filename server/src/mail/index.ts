@@ -32,6 +32,12 @@ CREATE TABLE IF NOT EXISTS mail_outbox (
 );
 `;
 
+/** The outbox's link on lines of its own between two rules, so it stands out in a busy log. */
+function framed(line: string): string {
+  const rule = "=".repeat(Math.min(line.length, 100));
+  return `\n${rule}\n${line}\n${rule}`;
+}
+
 /** SMTP when SMTP_URL is set; otherwise every mail stays in the outbox table and its link goes to the
  * log, which is how a developer follows the links without a mail server. */
 export function createMailer(options: MailerOptions): Mailer {
@@ -53,8 +59,8 @@ export function createMailer(options: MailerOptions): Mailer {
     async send(mail) {
       insert.run(mail.to, mail.subject, mail.text, mail.link ?? null, Date.now());
       log.info(
-        `No SMTP is configured (SMTP_URL), so the mail "${mail.subject}" to ${mail.to} is kept in the outbox. ` +
-          `Its link: ${mail.link ?? "(none)"}`,
+        `No SMTP is configured (SMTP_URL), so the mail "${mail.subject}" to ${mail.to} is kept in the outbox.` +
+          (mail.link ? framed(`Open this link: ${mail.link}`) : " It has no link."),
       );
     },
   };
