@@ -21,7 +21,21 @@ const BODY_ERRORS: Readonly<Record<string, { status: number; message: string }>>
 export const notJsonBody = () =>
   new BackendError("invalid-argument", BODY_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY.message);
 
+/** "resource-exhausted" with the wait the client is told in Retry-After. */
+export class RetryLater extends BackendError {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super("resource-exhausted", message);
+  }
+}
+
 function sendBackendError(reply: FastifyReply, error: BackendError): FastifyReply {
+  if (error instanceof RetryLater) {
+    reply.header("retry-after", String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+    reply.header("x-ratelimit-remaining", "0");
+  }
   return reply.code(STATUS_OF_CODE[error.code]).send(errorBody(error.code, error.message));
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES as R } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
-import { RATE_LIMITS } from "./limits";
+import { KeyedLimiter, RATE_LIMITS } from "./limits";
+import { SIGN_IN_LIMITS } from "./sign-in-limits";
 import { RESET_TOKEN_LIFETIME_MS, SESSION_LIFETIME_MS, VERIFY_TOKEN_LIFETIME_MS } from "./store";
 import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
 
@@ -327,26 +328,90 @@ describe("rate limits", () => {
   const requestResetFrom = (email: string, client: string) =>
     call(server, "POST", R.passwordReset, { body: { email }, client });
 
-  it("stops sign-in attempts on one address, even with the right password, and opens no session", async () => {
-    await signedUp("ada@example.com", "secret1");
-    for (let i = 0; i < RATE_LIMITS.signInPerAddress.max; i++) {
-      expect((await signIn("ada@example.com", "wrong!!", `10.0.0.${i}`)).status).toBe(401);
+  const sessionCount = () =>
+    (server.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n;
+  const wrongFromMany = async (email: string, count: number, prefix: string) => {
+    for (let i = 0; i < count; i++) {
+      const client = `${prefix}.${Math.floor(i / 250)}.${i % 250}`;
+      expect((await signIn(email, "wrong!!", client)).status).toBe(401);
     }
-    const sessionsBefore = server.db.prepare("SELECT count(*) AS n FROM sessions").get();
-    const limited = await signIn("ADA@example.com", "secret1", "10.0.1.1");
+  };
+  const { triesPerAccountAndAddress: pairLimit, failuresPerAccount, slowPathPerAccount } = SIGN_IN_LIMITS;
+
+  it("stops tries for one account from one address, with Retry-After, and opens no session", async () => {
+    await signedUp("ada@example.com", "secret1");
+    for (let i = 0; i < pairLimit.max; i++) {
+      const wrong = await signIn("ada@example.com", "wrong!!", "10.0.0.1");
+      expect(wrong.status).toBe(401);
+      expect(wrong.headers["x-ratelimit-remaining"]).toBe(String(pairLimit.max - i - 1));
+    }
+    const sessionsBefore = sessionCount();
+    const limited = await signIn("ADA@example.com", "secret1", "10.0.0.1");
     expect(limited.status).toBe(429);
     expect(limited.json.error.code).toBe("resource-exhausted");
     expect(limited.json.error.message).toMatch(/Too many attempts/);
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual(sessionsBefore);
-    server.advance(RATE_LIMITS.signInPerAddress.timeWindowMs);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(Number(limited.headers["retry-after"])).toBeLessThanOrEqual(pairLimit.timeWindowMs / 1000);
+    expect(limited.headers["x-ratelimit-remaining"]).toBe("0");
+    expect(sessionCount()).toBe(sessionsBefore);
+    // The owner elsewhere is untouched; the guesser's address opens again once its window ends.
     expect((await signIn("ada@example.com", "secret1")).status).toBe(200);
+    server.advance(pairLimit.timeWindowMs);
+    expect((await signIn("ada@example.com", "secret1", "10.0.0.1")).status).toBe(200);
+  });
+
+  it("lets the owner in with the right password while strangers on other addresses guess wrong", async () => {
+    await signedUp("ada@example.com", "secret1");
+    await wrongFromMany("ada@example.com", pairLimit.max, "10.1");
+    const owner = await signIn("ada@example.com", "secret1");
+    expect(owner.status).toBe(200);
+    expect(Number(owner.headers["x-ratelimit-remaining"])).toBeGreaterThan(0);
+  });
+
+  it("puts an account under a spread-out attack on a slow path for new addresses, never for its own", async () => {
+    await signedUp("ada@example.com", "secret1");
+    // The owner's phone on a carrier's IPv6 network, which hands it another address in its /64 later.
+    expect((await signIn("ada@example.com", "secret1", "2001:db8:1:2::10")).status).toBe(200);
+    await wrongFromMany("ada@example.com", failuresPerAccount.max, "10.2");
+
+    for (const client of ["127.0.0.1", "2001:db8:1:2:abcd::99", "::ffff:127.0.0.1"]) {
+      expect((await signIn("ada@example.com", "secret1", client)).status).toBe(200);
+    }
+    // From an address it never used: a few tries a minute for the account, whoever makes them.
+    for (let i = 0; i < slowPathPerAccount.max; i++) {
+      expect((await signIn("ada@example.com", "wrong!!", `10.3.0.${i}`)).status).toBe(401);
+    }
+    const slow = await signIn("ada@example.com", "secret1", "10.4.0.1");
+    expect(slow.status).toBe(429);
+    expect(Number(slow.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await signIn("ada@example.com", "secret1")).status).toBe(200);
+    server.advance(slowPathPerAccount.timeWindowMs);
+    expect((await signIn("ada@example.com", "secret1", "10.4.0.1")).status).toBe(200);
+  });
+
+  it("treats an e-mail address without an account like one with an account", async () => {
+    await signedUp("ada@example.com", "secret1");
+    const answers = async (email: string, client: string) => {
+      const out: Array<[number, string | undefined]> = [];
+      for (let i = 0; i <= pairLimit.max; i++) {
+        const r = await signIn(email, "wrong!!", client);
+        out.push([r.status, r.headers["x-ratelimit-remaining"] as string | undefined]);
+      }
+      return out;
+    };
+    expect(await answers("nobody@example.com", "10.5.0.1")).toEqual(
+      await answers("ada@example.com", "10.5.0.2"),
+    );
   });
 
   it("stops one client trying many addresses", async () => {
     for (let i = 0; i < RATE_LIMITS.signInPerClient.max; i++) {
       expect((await signIn(`user${i}@example.com`, "secret1", "10.0.0.9")).status).toBe(401);
     }
-    expect((await signIn("last@example.com", "secret1", "10.0.0.9")).status).toBe(429);
+    const limited = await signIn("last@example.com", "secret1", "10.0.0.9");
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(limited.headers["x-ratelimit-remaining"]).toBe("0");
     expect((await signIn("last@example.com", "secret1", "10.0.0.10")).status).toBe(401);
   });
 
@@ -360,6 +425,7 @@ describe("rate limits", () => {
     const limited = await signUp("ada@example.com", "secret1", "10.0.1.1");
     expect(limited.status).toBe(429);
     expect(limited.json.error.code).toBe("resource-exhausted");
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
     expect(accountCount()).toBe(0);
   });
 
@@ -370,6 +436,7 @@ describe("rate limits", () => {
     }
     const limited = await requestResetFrom("ada@example.com", "10.0.1.1");
     expect(limited.status).toBe(429);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
     expect(limited.json.error.code).toBe("resource-exhausted");
     expect(server.mails).toHaveLength(RATE_LIMITS.mailPerAddress.max);
     // The limit does not tell which addresses have accounts: unknown ones are counted alike.
@@ -385,6 +452,24 @@ describe("rate limits", () => {
 
   it("lets a browser test suite create many accounts from one client", async () => {
     for (let i = 0; i < 25; i++) expect((await signUp(`user${i}@example.com`)).status).toBe(200);
+  });
+});
+
+describe("KeyedLimiter", () => {
+  it("keeps a full window however many other keys come within it", () => {
+    let now = 0;
+    const limiter = new KeyedLimiter({ max: 10, timeWindowMs: 60_000 }, () => now);
+    for (let i = 0; i < 10; i++) expect(limiter.tryTake("owner")).toBe(0);
+    for (let i = 0; i <= 10_001; i++) {
+      now += 1;
+      limiter.tryTake(`other-${i}`);
+    }
+    expect(limiter.tryTake("owner")).toBeGreaterThan(0);
+    // Ended windows are forgotten as new ones open.
+    now += 60_000;
+    limiter.tryTake("late");
+    expect(limiter.size).toBeLessThan(100);
+    expect(limiter.tryTake("owner")).toBe(0);
   });
 });
 

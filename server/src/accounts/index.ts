@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import {
   ACCOUNT_PAGES,
@@ -32,6 +32,7 @@ import {
   verifyProblemPage,
 } from "./pages";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./secrets";
+import { SignInLimits } from "./sign-in-limits";
 import { type AccountRow, AccountStore, emailKey, type TokenState } from "./store";
 
 export interface AccountsOptions {
@@ -89,7 +90,7 @@ export async function registerAccounts(
   const { mailer, publicUrl } = options;
   const store = new AccountStore(options.db, now);
   const signUpPerAddress = new KeyedLimiter(RATE_LIMITS.signUpPerAddress, now);
-  const signInPerAddress = new KeyedLimiter(RATE_LIMITS.signInPerAddress, now);
+  const signInLimits = new SignInLimits(now);
   const mailPerAddress = new KeyedLimiter(RATE_LIMITS.mailPerAddress, now);
 
   const requireSession = (request: FastifyRequest): SessionInfo => {
@@ -112,6 +113,7 @@ export async function registerAccounts(
           throw new BackendError("already-exists", "An account with this e-mail address already exists.");
         }
         const created = store.createAccount(body.email, await hashPassword(body.password));
+        signInLimits.madeFrom(emailKey(body.email), request.ip);
         request.log.info({ uid: created.account.uid }, "account created");
         return { token: created.token, account: view(created.account) };
       },
@@ -120,21 +122,30 @@ export async function registerAccounts(
     scope.post(
       ACCOUNTS_ROUTES.signIn,
       { ...api, config: perClient(RATE_LIMITS.signInPerClient) },
-      async (request): Promise<SignedInResponse> => {
+      async (request, reply): Promise<SignedInResponse> => {
         const body = parse(credentialsRequestSchema, request.body);
-        const key = emailKey(body.email);
-        signInPerAddress.take(key);
+        const attempt = signInLimits.begin(emailKey(body.email), request.ip);
+        // The per-client count (the rate-limit plugin's header) and this account's, whichever is lower.
+        const tell = () => truthfulRemaining(reply, attempt.remaining());
         const row = store.findByEmail(body.email);
         if (!row) {
           await burnPasswordCheck(body.password);
+          attempt.failed();
+          tell();
           throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         if (!(await verifyPassword(body.password, row.password_hash))) {
+          attempt.failed();
+          tell();
           throw new BackendError("unauthenticated", WRONG_CREDENTIALS);
         }
         // Only the right password learns that the account is suspended.
-        if (store.isSuspended(row.uid)) throw new BackendError("permission-denied", SUSPENDED_MESSAGE);
-        signInPerAddress.refund(key);
+        if (store.isSuspended(row.uid)) {
+          tell();
+          throw new BackendError("permission-denied", SUSPENDED_MESSAGE);
+        }
+        attempt.succeeded();
+        tell();
         return { token: store.createSession(row.uid), account: view(row) };
       },
     );
@@ -287,6 +298,15 @@ export async function registerAccounts(
     suspend: (uid) => store.suspend(uid),
     unsuspend: (uid) => store.unsuspend(uid),
   };
+}
+
+/** Lowers the rate-limit plugin's x-ratelimit-remaining to what another limit of the route leaves. */
+function truthfulRemaining(reply: FastifyReply, remaining: number): void {
+  const told = Number(reply.getHeader("x-ratelimit-remaining"));
+  reply.header(
+    "x-ratelimit-remaining",
+    String(Number.isFinite(told) ? Math.min(told, remaining) : remaining),
+  );
 }
 
 const asProblem = (state: TokenState): LinkProblem => (state === "valid" ? "unknown" : state);
