@@ -37,6 +37,8 @@ const test = base.extend<object, { pushService: TestPushService; workerStack: St
         SMTP_URL: smtpUrl,
         MAIL_FROM: "Vumira <no-reply@vumira.test>",
         NODE_EXTRA_CA_CERTS: certificate,
+        // The local push service stands for the browsers' ones, on this machine's loopback.
+        PUSH_SERVICE_HOSTS: "127.0.0.1",
       });
       await use({ server, mailbox });
       await server.stop();

@@ -21,7 +21,7 @@ import { call, startTestServer, type TestServer, tokenOf } from "./accounts/test
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ loadQuestions: true });
+  server = await startTestServer({ loadQuestions: true, pushServiceHosts: ["127.0.0.1"] });
 });
 afterEach(async () => {
   await server.close();
@@ -141,12 +141,12 @@ it("forgets the account's push subscriptions, and only its own", async () => {
     [ann, "ann-laptop"],
     [bob, "bob-phone"],
   ] as const) {
-    const body = { endpoint: `https://push.example/${device}`, keys };
+    const body = { endpoint: `https://127.0.0.1/push/${device}`, keys };
     expect((await call(server, "POST", PUSH_ROUTES.subscribe, { token: who.token, body })).status).toBe(200);
   }
   expect((await deleteMe(ann)).status).toBe(200);
   const rows = server.db.prepare("SELECT uid, endpoint FROM push_subscriptions").all();
-  expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://push.example/bob-phone" }]);
+  expect(rows).toEqual([{ uid: bob.uid, endpoint: "https://127.0.0.1/push/bob-phone" }]);
 });
 
 it("takes the invite link with it: the link no longer shows the name and picture", async () => {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import type https from "node:https";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
@@ -32,8 +31,8 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   now?: () => number;
   /** The pause before the first retry of a push (tests make it short). */
   pushRetryBaseMs?: number;
-  /** The push connections' agent (tests: one that trusts their own push service's certificate). */
-  pushAgent?: https.Agent;
+  /** The one certificate authority push connections trust (tests: their own push service's). */
+  pushCa?: string;
 }
 
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
@@ -91,7 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     vapidPrivateKey: options.vapidPrivateKey,
     vapidSubject: options.vapidSubject,
     retryBaseMs: options.pushRetryBaseMs,
-    agent: options.pushAgent,
+    serviceHosts: options.pushServiceHosts,
+    ca: options.pushCa,
   });
   removeData = (uid) => removeAccountData(documents, files, uid, push.subscriptions);
   const moderation = new Moderation({

@@ -27,6 +27,8 @@ export interface Settings {
   vapidPrivateKey?: string;
   /** The contact push services may reach about our pushes: a mailto: or https: URL. */
   vapidSubject?: string;
+  /** The push services' hosts that endpoints may name (`*.` for any subdomain); without it the browsers' own. */
+  pushServiceHosts?: string[];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -45,7 +47,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.VAPID_SUBJECT || undefined,
+    pushServiceHosts: readList(env.PUSH_SERVICE_HOSTS),
   };
+}
+
+function readList(value: string | undefined): string[] | undefined {
+  const entries = (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return entries.length > 0 ? entries : undefined;
 }
 
 // The names proxy-addr knows for address ranges.

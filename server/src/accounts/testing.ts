@@ -36,6 +36,8 @@ export interface TestServerOptions {
   smtpUrl?: string;
   /** Loads the question bank, for tests that vote (default false: a quicker start). */
   loadQuestions?: boolean;
+  /** The push services' hosts that subscriptions may name. */
+  pushServiceHosts?: string[];
 }
 
 /** The whole server as buildApp makes it, with its own temporary data dir. */
@@ -56,6 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicUrl: PUBLIC_URL,
     logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
     loadQuestions: options.loadQuestions ?? false,
+    pushServiceHosts: options.pushServiceHosts,
     now: () => Date.now() + offset,
     ...(options.smtpUrl
       ? { smtpUrl: options.smtpUrl, mailFrom: "Vumira <no-reply@vumira.test>" }

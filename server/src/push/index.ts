@@ -1,6 +1,5 @@
 // Push notifications: the VAPID key for the app, the signed-in account's subscriptions, and a push to
 // the receiver of every new vote or friend notice once its commit is durable.
-import type https from "node:https";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import {
@@ -16,6 +15,7 @@ import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import type { DocumentStore } from "../documents";
 import { handleError } from "../errors";
+import { DEFAULT_PUSH_SERVICE_HOSTS, PushEndpointPolicy } from "./endpoints";
 import { PushSender } from "./sender";
 import { PushSubscriptions } from "./subscriptions";
 import { loadVapidKeys, type VapidSettings } from "./vapid";
@@ -34,8 +34,10 @@ export interface PushOptions extends VapidSettings {
   log: { warn(object: object, message: string): void };
   /** The pause before the first retry of a push (tests make it short). */
   retryBaseMs?: number;
-  /** The connection's agent (tests: one that trusts their own push service's certificate). */
-  agent?: https.Agent;
+  /** The push services' hosts endpoints may name (PUSH_SERVICE_HOSTS). */
+  serviceHosts?: readonly string[];
+  /** The one certificate authority to trust (tests: their own push service's). */
+  ca?: string;
 }
 
 export interface PushService {
@@ -66,12 +68,14 @@ const OK = { ok: true } as const;
 export async function registerPush(app: FastifyInstance, options: PushOptions): Promise<PushService> {
   const vapid = loadVapidKeys(options.dataDir, options);
   const subscriptions = new PushSubscriptions(options.db);
+  const policy = new PushEndpointPolicy(options.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS);
   const sender = new PushSender({
     subscriptions,
     vapid,
     log: options.log,
     retryBaseMs: options.retryBaseMs,
-    agent: options.agent,
+    policy,
+    ca: options.ca,
   });
   app.addHook("onClose", async () => sender.close());
 
@@ -106,7 +110,9 @@ export async function registerPush(app: FastifyInstance, options: PushOptions): 
     scope.get(PUSH_ROUTES.key, async (): Promise<PushKeyResponse> => ({ publicKey: vapid.publicKey }));
     scope.post(PUSH_ROUTES.subscribe, writeLimit, async (request) => {
       const { uid } = sessionOf(request);
-      subscriptions.add(uid, subscribeBody.parse(request.body));
+      const subscription = subscribeBody.parse(request.body);
+      await policy.check(subscription.endpoint);
+      subscriptions.add(uid, subscription);
       return OK;
     });
     // Only the signed-in account's own row goes: an endpoint stored by another account stays.

@@ -35,7 +35,11 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function startServer(service: TestPushService, dataDir = tempDir()): Promise<Server> {
+async function startServer(
+  service: TestPushService,
+  dataDir = tempDir(),
+  serviceHosts: string[] = ["127.0.0.1"],
+): Promise<Server> {
   const db = openDatabase(path.join(dataDir, "vumira.sqlite"));
   const app = Fastify({ logger: false });
   app.addHook("onClose", async () => db.close());
@@ -48,7 +52,8 @@ async function startServer(service: TestPushService, dataDir = tempDir()): Promi
     documents,
     log: { warn: () => {} },
     retryBaseMs: 5,
-    agent: service.agent,
+    serviceHosts,
+    ca: service.certificate,
   });
   await documents.adminCommit([
     { kind: "set", path: `${QUESTIONS}/${TEST_QUESTION.id}`, data: { questions: TEST_QUESTION.question } },
@@ -317,5 +322,85 @@ describe("a push", () => {
     expect(server.documents.get(notificationPath("ann", "v8")).data).not.toBeNull();
     await server.push.sender.idle();
     expect(await endpointsOf("ann")).toEqual([unreachable.endpoint]);
+  });
+});
+
+describe("endpoints at the server's own machine or network", () => {
+  const keys = () => service.device().subscription.keys;
+  const port = () => new URL(service.url).port;
+
+  it.each([
+    ["loopback", () => `https://127.0.0.1:${port()}/push/x`],
+    ["loopback, another of 127/8", () => `https://127.3.4.5:${port()}/push/x`],
+    ["loopback by name", () => `https://localhost:${port()}/push/x`],
+    ["loopback in decimal", () => "https://2130706433/push/x"],
+    ["loopback in hex", () => "https://0x7f000001/push/x"],
+    ["loopback, short form", () => "https://127.1/push/x"],
+    ["IPv6 loopback", () => `https://[::1]:${port()}/push/x`],
+    ["IPv4-mapped loopback", () => "https://[::ffff:127.0.0.1]/push/x"],
+    ["unspecified", () => "https://0.0.0.0/push/x"],
+    ["IPv6 unspecified", () => "https://[::]/push/x"],
+    ["private", () => "https://10.1.2.3/push/x"],
+    ["private, 192.168/16", () => "https://192.168.0.1/push/x"],
+    ["link-local (cloud metadata)", () => "https://169.254.169.254/latest/meta-data"],
+    ["IPv6 link-local", () => "https://[fe80::1]/push/x"],
+    ["IPv6 unique local", () => "https://[fd00::1]/push/x"],
+    ["a host that only ends like a push service", () => "https://fcm.googleapis.com.example/push/x"],
+    ["a push service's name with credentials", () => "https://user:pw@fcm.googleapis.com/push/x"],
+  ])(
+    "refuses %s at subscription, with the browsers' push services listed, and connects nowhere",
+    async (_n, url) => {
+      server = await startServer(service, tempDir(), []);
+      const before = service.connections();
+      const answer = await server.call("POST", PUSH_ROUTES.subscribe, "ann", {
+        endpoint: url(),
+        keys: keys(),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json.error.code).toBe("invalid-argument");
+      expect(await endpointsOf("ann")).toEqual([]);
+      expect(service.connections()).toBe(before);
+    },
+  );
+
+  it("refuses a listed name that resolves to the server's own machine", async () => {
+    server = await startServer(service, tempDir(), ["localhost"]);
+    const endpoint = service.device().subscription.endpoint.replace("127.0.0.1", "localhost");
+    const answer = await server.call("POST", PUSH_ROUTES.subscribe, "ann", { endpoint, keys: keys() });
+    expect(answer.status).toBe(400);
+    expect(await endpointsOf("ann")).toEqual([]);
+  });
+
+  it("checks again at send time: no connection, and the subscription's fate tells nothing", async () => {
+    // Stored as if the name had resolved elsewhere at subscription (or before there were checks).
+    server = await startServer(service, tempDir(), ["localhost"]);
+    await seedUsers(server.documents, ["ann", "bob"]);
+    const gone = service.device();
+    const there = service.device();
+    gone.answer(410, 410, 410, 410);
+    for (const device of [gone, there]) {
+      const endpoint = device.subscription.endpoint.replace("127.0.0.1", "localhost");
+      server.push.subscriptions.add("ann", { ...device.subscription, endpoint });
+    }
+    const before = service.connections();
+    await server.documents.commitAs("bob", voteWrites(server.documents, "bob", "ann", "v9"));
+    await server.push.sender.idle();
+    expect(service.connections()).toBe(before);
+    // Both kept alike: whether something answers 410 there cannot be learnt from the list.
+    expect(await endpointsOf("ann")).toHaveLength(2);
+  });
+
+  it("drops, unasked, a stored endpoint whose host is no longer listed", async () => {
+    const dataDir = tempDir();
+    server = await startServer(service, dataDir);
+    await seedUsers(server.documents, ["ann", "bob"]);
+    const device = await subscribed("ann");
+    await server.app.close();
+    server = await startServer(service, dataDir, ["fcm.googleapis.com"]);
+    const before = service.connections();
+    await server.documents.commitAs("bob", voteWrites(server.documents, "bob", "ann", "v10"));
+    await server.push.sender.idle();
+    expect(service.connections()).toBe(before);
+    expect(await endpointsOf("ann")).not.toContain(device.subscription.endpoint);
   });
 });

@@ -1,10 +1,13 @@
 // Sends pushes to an account's subscriptions, apart from the commits that cause them: a push is
 // queued and the commit goes on. A push service answering 429 or 5xx (or not answering) is tried
 // again after a growing pause, a bounded number of times; a subscription answering 404 or 410 is gone
-// for good and is forgotten.
-import type https from "node:https";
+// for good and is forgotten. Only endpoints at the listed push services are sent to, through an
+// agent that refuses non-public addresses before it connects (endpoints.ts); an endpoint refused so
+// gets no connection and no answer, so the subscription's fate tells nothing about what is there.
+import type { RequestFilteringHttpsAgent } from "request-filtering-agent";
 import webpush from "web-push";
 import type { PushMessage } from "../../../store/src/push_text";
+import type { PushEndpointPolicy } from "./endpoints";
 import type { PushSubscriptions, StoredSubscription } from "./subscriptions";
 import type { VapidKeys } from "./vapid";
 
@@ -33,8 +36,10 @@ export interface PushSenderOptions {
   log: PushLog;
   /** The pause before the first retry (tests make it short). */
   retryBaseMs?: number;
-  /** The connection's agent (tests: one that trusts their own push service's certificate). */
-  agent?: https.Agent;
+  /** Which endpoints may be sent to. */
+  policy: PushEndpointPolicy;
+  /** The one certificate authority to trust (tests: their own push service's). */
+  ca?: string;
 }
 
 interface Delivery {
@@ -50,8 +55,11 @@ export class PushSender {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly idleWaiters: Array<() => void> = [];
   private closed = false;
+  private readonly agent: RequestFilteringHttpsAgent;
 
-  constructor(private readonly options: PushSenderOptions) {}
+  constructor(private readonly options: PushSenderOptions) {
+    this.agent = options.policy.agent(options.ca ? { ca: options.ca } : {});
+  }
 
   /** Queues the message for every subscription of the account; returns at once. */
   notify(uid: string, message: PushMessage): void {
@@ -74,6 +82,7 @@ export class PushSender {
     this.waiting.length = 0;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.agent.destroy();
     this.checkIdle();
   }
 
@@ -108,19 +117,32 @@ export class PushSender {
   }
 
   private async deliver(delivery: Delivery): Promise<void> {
-    const { subscriptions, vapid, agent } = this.options;
+    const { subscriptions, vapid, policy } = this.options;
+    const { endpoint } = delivery.subscription;
+    // Stored before the list changed (or before there was one): dropped by the rule alone, unasked.
+    if (!policy.allows(endpoint)) {
+      subscriptions.forget(delivery.uid, endpoint);
+      return;
+    }
     try {
       await webpush.sendNotification(delivery.subscription, delivery.payload, {
         vapidDetails: vapid,
         TTL: PUSH_TTL_SECONDS,
         timeout: PUSH_TIMEOUT_MS,
         contentEncoding: "aes128gcm",
-        ...(agent ? { agent } : {}),
+        agent: this.agent,
       });
     } catch (error) {
       const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;
       if (status === 404 || status === 410) {
         subscriptions.forget(delivery.uid, delivery.subscription.endpoint);
+        return;
+      }
+      if (status === undefined && refusedAddress(error)) {
+        this.options.log.warn(
+          { host: hostOf(endpoint) },
+          "push not sent: the host is not at a public address",
+        );
         return;
       }
       const retryable = status === undefined || status === 429 || status >= 500;
@@ -147,6 +169,11 @@ export class PushSender {
     timer.unref();
     this.timers.add(timer);
   }
+}
+
+/** The agent's refusal of a non-public address (nothing was connected to). */
+function refusedAddress(error: unknown): boolean {
+  return error instanceof Error && /^DNS lookup .* is not allowed/.test(error.message);
 }
 
 /** A Retry-After in seconds from the push service's answer, as milliseconds. */

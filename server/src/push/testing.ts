@@ -45,6 +45,8 @@ export interface TestPushService {
   received: ReceivedPush[];
   /** Pushes that failed the checks, with why. */
   rejected: string[];
+  /** TCP connections made to this service so far. */
+  connections(): number;
   /** Resolves once `count` pushes have arrived (polling the list, not sleeping for a set time). */
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -145,6 +147,8 @@ export async function startTestPushService(): Promise<TestPushService> {
       }
     });
   });
+  let connections = 0;
+  server.on("connection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let serial = 0;
@@ -155,6 +159,7 @@ export async function startTestPushService(): Promise<TestPushService> {
     certificate: cert,
     received,
     rejected,
+    connections: () => connections,
     device() {
       const ecdh = crypto.createECDH("prime256v1");
       ecdh.generateKeys();
