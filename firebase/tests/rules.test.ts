@@ -116,7 +116,7 @@ for (const [group, table] of Object.entries(COMMIT_SCENARIOS)) {
   });
 }
 
-/** The store's own verdict on a scenario (store/src/rules.ts, as our server judges it). */
+/** The store's own verdict on a scenario (store/src/rules/, as our server judges it). */
 async function storeOutcome(s: Scenario): Promise<"allowed" | "denied"> {
   const w = world();
   s.given?.(w);

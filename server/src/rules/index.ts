@@ -1,4 +1,4 @@
-// The server's use of the access policy. The policy itself is store/src/rules.ts, shared with the
+// The server's use of the access policy. The policy itself is store/src/rules/, shared with the
 // in-memory back end; this file only decides which state each check is judged against.
 
 import type { StoredDoc } from "../../../store/src/documents";
