@@ -1,7 +1,8 @@
 // The document store of the server: SQLite for durability, group commit for throughput, and the
 // live hub for listeners. Commits are planned and judged one after another on the event loop; their
-// groups are written in order, and each commit is acknowledged and published only once its group
-// is durable.
+// groups are written in order, and each group is settled once, in commit order, whatever order the
+// writer's answers come in: committed (indexed, answered, published and told to the listeners of
+// the commits) when the file holds it, refused otherwise.
 import fs from "node:fs";
 import {
   assertDocPath,
@@ -44,11 +45,22 @@ export const DOCUMENT_MMAP_BYTES = 256 * 1024 * 1024;
 /** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
 export const MAX_CACHED_DOCS = 50_000;
 
-interface InflightGroup {
+/** The writer's word on a group. */
+type WriterAnswer = { written: true } | { written: false; error: unknown };
+
+/**
+ * A group from its planning to its end. It is given to the writer, gets the writer's answer (in any
+ * order among the groups), and is settled once, when every group before it is settled: committed
+ * when it is in the file, or refused with every group planned on top of it.
+ */
+interface CommitGroup {
   /** The final state of every path the group touched. */
   states: Map<string, StoredDoc | null>;
   accepted: { commit: QueuedCommit; changes: Change[]; version: number }[];
   version: number;
+  /** The writer's first answer; any later one is ignored. */
+  answer: WriterAnswer | null;
+  settled: boolean;
 }
 
 /** What a durable commit tells its author. */
@@ -92,8 +104,13 @@ export class DocumentEngine {
   private version: number;
   /** The last commit planned (durable or on its way). */
   private planned: number;
-  /** Groups given to the writer and not yet durable, oldest first. */
-  private inflight: InflightGroup[] = [];
+  /** Groups given to the writer and not yet settled, oldest first. */
+  private inflight: CommitGroup[] = [];
+  /**
+   * A group failed and the writer refuses what follows until it is reset, which waits until no
+   * group is in flight: a group planned on top of a refused one must never reach the file.
+   */
+  private writerFailed = false;
   private queue: QueuedCommit[] = [];
   /** Recently read or written documents, oldest first; null records a known absence. */
   private readonly recent = new Map<string, StoredDoc | null>();
@@ -191,7 +208,7 @@ export class DocumentEngine {
     this.committedListeners.push(listener);
   }
 
-  private tellCommitted(group: InflightGroup): void {
+  private tellCommitted(group: CommitGroup): void {
     if (this.committedListeners.length === 0) return;
     const changes = group.accepted.flatMap((accepted) => accepted.changes);
     setImmediate(() => {
@@ -223,7 +240,8 @@ export class DocumentEngine {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.inflight.length >= MAX_GROUPS_IN_FLIGHT) return; // durable() flushes again
+    // Settling a group flushes again.
+    if (this.writerFailed || this.inflight.length >= MAX_GROUPS_IN_FLIGHT) return;
     const group = this.queue.splice(0, MAX_COMMITS_PER_GROUP);
     if (this.queue.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
@@ -232,7 +250,7 @@ export class DocumentEngine {
     // State as the group evolves it, over what earlier groups left (durable or on its way).
     const states = new Map<string, StoredDoc | null>();
     const read: ReadState = (path) => (states.has(path) ? states.get(path)! : this.plannedState(path));
-    const accepted: InflightGroup["accepted"] = [];
+    const accepted: CommitGroup["accepted"] = [];
     let version = this.planned;
     for (const commit of group) {
       try {
@@ -249,12 +267,12 @@ export class DocumentEngine {
     }
     if (accepted.length === 0) return;
 
-    const inflight: InflightGroup = { states, accepted, version };
+    const inflight: CommitGroup = { states, accepted, version, answer: null, settled: false };
     this.inflight.push(inflight);
     this.planned = version;
     this.writer.write(rowsOf(states), version).then(
-      () => this.durable(inflight),
-      (error: unknown) => this.failed(inflight, error),
+      () => this.answered(inflight, { written: true }),
+      (error: unknown) => this.answered(inflight, { written: false, error }),
     );
   }
 
@@ -289,9 +307,59 @@ export class DocumentEngine {
     return this.read(path);
   }
 
-  private durable(group: InflightGroup): void {
-    // Groups complete in order, so this one is the oldest in flight.
+  /** The writer's answer for a group, in whatever order the answers come. */
+  private answered(group: CommitGroup, answer: WriterAnswer): void {
+    if (group.settled || group.answer) return;
+    group.answer = answer;
+    if (!answer.written) {
+      this.writerFailed = true;
+      this.log.error({ err: answer.error }, "document commit failed to write");
+    }
+    this.settleInOrder();
+  }
+
+  /** Settles the oldest groups, for as long as the oldest has its answer. */
+  private settleInOrder(): void {
+    while (this.inflight.length > 0 && this.inflight[0].answer) {
+      const group = this.inflight[0];
+      const answer = group.answer!;
+      if (answer.written) {
+        this.committed(group);
+      } else if (group.version <= this.versionInFile()) {
+        // A thread that stopped after writing, or a sync that failed after the write: every reader
+        // of the file sees the group, so it happened, and all of it is published. A sync that
+        // works now makes it durable too.
+        this.syncLog();
+        this.committed(group);
+      } else {
+        // Every later group was planned on top of this one: none of them can land now.
+        this.refused(this.inflight.splice(0), answer.error);
+      }
+    }
+    if (this.inflight.length === 0) {
+      this.planned = this.version;
+      if (this.writerFailed) {
+        this.writerFailed = false;
+        this.writer.reset();
+      }
+    }
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  /** The commit sequence the file holds (what is there whatever the writer said). */
+  private versionInFile(): number {
+    try {
+      return this.table.lastVersion();
+    } catch (error) {
+      this.log.error({ err: error }, "the commit sequence could not be read");
+      return this.version;
+    }
+  }
+
+  /** The oldest group is in the file: its states become the store's, its commits are answered and published. */
+  private committed(group: CommitGroup): void {
     this.inflight.shift();
+    group.settled = true;
     this.version = group.version;
     for (const [path, doc] of group.states) {
       this.remember(path, doc);
@@ -305,33 +373,15 @@ export class DocumentEngine {
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();
     this.tellCommitted(group);
-    if (this.queue.length > 0) this.scheduleFlush();
   }
 
-  private failed(group: InflightGroup, error: unknown): void {
-    if (!this.inflight.includes(group)) return;
-    this.log.error({ err: error }, "document commit failed to write");
-    // A writer thread that stopped may have written groups before it went: what the file holds
-    // is what happened, so those are made durable here and take their place in the history.
-    let landed = this.version;
-    try {
-      landed = this.table.lastVersion();
-    } catch {}
-    if (this.inflight[0].version <= landed) {
-      const synced = this.syncLog();
-      while (this.inflight.length > 0 && this.inflight[0].version <= landed) {
-        const oldest = this.inflight[0];
-        if (synced) this.durable(oldest);
-        else this.published(oldest, unavailable());
-      }
-    }
-    // Every later group was planned on top of the failed one: none of them can land now.
-    const lost = this.inflight.splice(0);
+  /** Groups that are not in the file: their commits fail, and nothing of them was ever seen. */
+  private refused(groups: CommitGroup[], error: unknown): void {
     const failure = isStorageFull(error) ? storageFull() : unavailable();
-    for (const g of lost) for (const { commit } of g.accepted) commit.reject(failure);
-    this.planned = this.version;
-    this.writer.reset();
-    if (this.queue.length > 0) this.scheduleFlush();
+    for (const group of groups) {
+      group.settled = true;
+      for (const { commit } of group.accepted) commit.reject(failure);
+    }
   }
 
   /** Syncs the write-ahead log from this thread; false when the disk refuses. */
@@ -349,16 +399,6 @@ export class DocumentEngine {
       this.log.error({ err: error }, "the write-ahead log could not be synced");
       return false;
     }
-  }
-
-  /** A group that is in the file but could not be made durable: its changes are published, its commits refused. */
-  private published(group: InflightGroup, failure: BackendError): void {
-    this.inflight.shift();
-    this.version = group.version;
-    for (const [path, doc] of group.states) this.remember(path, doc);
-    for (const { commit } of group.accepted) commit.reject(failure);
-    for (const { changes } of group.accepted) this.hub.publish(changes);
-    this.hub.schedule();
   }
 
   private closing: Promise<void> | null = null;

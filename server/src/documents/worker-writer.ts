@@ -5,7 +5,9 @@
 import type { Worker } from "node:worker_threads";
 import { startThread } from "../threads";
 import type { GroupWriter, Row } from "./writer";
-import type { FromWriterThread, ToWriterThread, WriterThreadData } from "./writer-thread";
+import type { FromWriterThread, ToWriterThread, WriterFault, WriterThreadData } from "./writer-thread";
+
+export type { WriterFault } from "./writer-thread";
 
 export interface WorkerWriterOptions {
   /** The database file (its table already exists). */
@@ -14,6 +16,11 @@ export interface WorkerWriterOptions {
   mmapBytes: number;
   /** Called with each thread the writer starts (a first one, and one after each that stopped). */
   onThread?: (worker: Worker) => void;
+  /**
+   * A failure to bring about at the group numbered `group` (1 for the first this writer is given,
+   * whatever thread takes it): for tests and the fault campaign only.
+   */
+  faultOf?: (group: number) => WriterFault | undefined;
 }
 
 /**
@@ -88,7 +95,11 @@ export function workerWriter(options: WorkerWriterOptions): GroupWriter {
       return new Promise<void>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         holdProcess();
-        send(worker, { type: "group", id, rows, version });
+        const fault = options.faultOf?.(id);
+        send(
+          worker,
+          fault ? { type: "group", id, rows, version, fault } : { type: "group", id, rows, version },
+        );
       });
     },
     reset() {

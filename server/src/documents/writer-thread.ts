@@ -1,6 +1,7 @@
 // The writer thread (started by worker-writer.ts): writes each group it is sent on a connection of
 // its own, with the server's own write loop, and makes it durable with one fdatasync of the log for
-// every group written since the last one.
+// every group written since the last one. It answers every group, in the order it was sent, once
+// the sync that covers it is done.
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -14,9 +15,29 @@ export interface WriterThreadData {
   mmapBytes: number;
 }
 
+/**
+ * A failure to bring about at one group, for the tests and the fault campaign:
+ * - "write": its transaction fails with an I/O error (nothing of it is written);
+ * - "full": its transaction fails as on a full disk;
+ * - "fsync": its group is written, the sync of the log after it fails;
+ * - "answer": its group is written and synced, then the thread stops before it answers.
+ * `hold` keeps the group waiting for the next one, so that both are written and synced together.
+ */
+export interface WriterFault {
+  fail?: "write" | "full" | "fsync" | "answer";
+  hold?: boolean;
+}
+
+interface GroupMessage {
+  type: "group";
+  id: number;
+  rows: Row[];
+  version: number;
+  fault?: WriterFault;
+}
+
 /** What the thread is sent: a group to write, or a word. */
-export type ToWriterThread =
-  { type: "group"; id: number; rows: Row[]; version: number } | { type: "reset" } | { type: "close" };
+export type ToWriterThread = GroupMessage | { type: "reset" } | { type: "close" };
 
 /** The answer for one group: written and synced, or the failure. */
 export interface FromWriterThread {
@@ -32,6 +53,15 @@ const failureOf = (error: unknown): Failure => ({
   code: (error as { code?: string } | null)?.code,
 });
 
+const INJECTED: Record<"write" | "full" | "fsync", [message: string, code: string]> = {
+  write: ["disk I/O error (injected)", "SQLITE_IOERR"],
+  full: ["database or disk is full (injected)", "SQLITE_FULL"],
+  fsync: ["EIO: i/o error, fdatasync (injected)", "EIO"],
+};
+
+const injected = (kind: keyof typeof INJECTED) =>
+  Object.assign(new Error(INJECTED[kind][0]), { code: INJECTED[kind][1] });
+
 function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void {
   const db = new Database(data.file);
   db.pragma("busy_timeout = 5000");
@@ -45,42 +75,61 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   const answer = (message: FromWriterThread) => port.postMessage(message);
 
   let log: number | null = null;
-  let queue: Array<{ id: number; rows: Row[]; version: number }> = [];
+  let queue: GroupMessage[] = [];
+  /** Set by a failure: every later group fails with it until the engine says reset. */
   let failed: Failure | null = null;
   let draining = false;
+
+  const sync = (batch: GroupMessage[]) => {
+    if (batch.some((group) => group.fault?.fail === "fsync")) throw injected("fsync");
+    log ??= fs.openSync(`${data.file}-wal`, "r");
+    fs.fdatasyncSync(log);
+  };
 
   const drain = () => {
     draining = false;
     const batch = queue;
     queue = [];
-    const done: number[] = [];
-    for (const { id, rows, version } of batch) {
-      if (failed) {
-        answer({ id, ...failed });
-        continue;
+    if (batch.length === 0) return;
+    // Each group's outcome, in the order the groups came: answered only once the sync is done.
+    const outcomes: Array<Failure | null> = [];
+    const written: number[] = [];
+    batch.forEach((group, i) => {
+      if (!failed) {
+        try {
+          const fail = group.fault?.fail;
+          if (fail === "write" || fail === "full") throw injected(fail);
+          writeGroup.immediate(group.rows, group.version);
+          written.push(i);
+        } catch (error) {
+          failed = failureOf(error);
+        }
       }
+      outcomes.push(failed);
+    });
+    if (written.length > 0) {
       try {
-        writeGroup.immediate(rows, version);
-        done.push(id);
+        sync(written.map((i) => batch[i]));
       } catch (error) {
-        failed = failureOf(error);
-        answer({ id, ...failed });
+        // Written but not made durable: the engine finds them in the file and decides.
+        const failure = failureOf(error);
+        failed ??= failure;
+        for (const i of written) outcomes[i] = failure;
       }
     }
-    if (done.length === 0) return;
-    try {
-      log ??= fs.openSync(`${data.file}-wal`, "r");
-      fs.fdatasyncSync(log);
-      for (const id of done) answer({ id });
-    } catch (error) {
-      failed = failureOf(error);
-      for (const id of done) answer({ id, ...failed });
-    }
+    batch.forEach((group, i) => {
+      // The work is done, the answer never leaves: the engine learns of it from the thread's end.
+      if (group.fault?.fail === "answer") process.exit(1);
+      const outcome = outcomes[i];
+      answer(outcome ? { id: group.id, ...outcome } : { id: group.id });
+    });
   };
 
   port.on("message", (message: ToWriterThread) => {
     switch (message.type) {
       case "reset":
+        // Groups sent before the word still fail with what failed before it.
+        drain();
         failed = null;
         return;
       case "close":
@@ -92,7 +141,7 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
       case "group":
         queue.push(message);
         // Every group that arrives meanwhile shares the next sync.
-        if (!draining) {
+        if (!draining && !message.fault?.hold) {
           draining = true;
           setImmediate(drain);
         }
