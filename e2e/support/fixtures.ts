@@ -1,4 +1,5 @@
 import { test as base } from "@playwright/test";
+import { audit } from "./audit";
 import { Mailbox } from "./mailbox";
 import { type RunningServer, startServer } from "./server";
 
@@ -25,6 +26,13 @@ export const test = base.extend<{ stack: Stack }, { workerStack: Stack }>({
   },
   baseURL: async ({ workerStack }, use) => {
     await use(workerStack.server.url);
+  },
+  // Where a journey ends is audited too, beside every screen it pictures.
+  page: async ({ page }, use, testInfo) => {
+    await use(page);
+    if (testInfo.status === testInfo.expectedStatus && !page.isClosed() && page.url().startsWith("http")) {
+      await audit(page, `${testInfo.title}: the last screen`);
+    }
   },
 });
 

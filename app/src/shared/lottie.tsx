@@ -70,6 +70,8 @@ export interface LottiePlayerProps {
   onComplete?: () => void;
   /** A text for screen readers; without it a one-off animation is decoration, hidden from them. */
   label?: string;
+  /** true: no control of its own and hidden from screen readers, for a control drawn around it. */
+  decorative?: boolean;
   sx?: SxProps<Theme>;
 }
 
@@ -77,7 +79,15 @@ export interface LottiePlayerProps {
  * Plays one of the app's Lottie animations, filling the box it is put in. A looping one can be
  * paused with a tap (or Enter/Space), and does not start by itself for users who asked for less motion.
  */
-export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: LottiePlayerProps) {
+export function LottiePlayer({
+  name,
+  loop,
+  onDuration,
+  onComplete,
+  label,
+  decorative = false,
+  sx,
+}: LottiePlayerProps) {
   const [loaded, setLoaded] = useState(() => {
     const animation = data.get(name);
     return player && animation ? { Player: player, animation } : null;
@@ -117,23 +127,25 @@ export function LottiePlayer({ name, loop, onDuration, onComplete, label, sx }: 
     else handle.current?.play();
   };
 
-  const interactive = loop
-    ? {
-        role: "button",
-        tabIndex: 0,
-        "aria-label": `${paused ? "Play" : "Pause"} ${label ?? "animation"}`,
-        "aria-pressed": paused,
-        onClick: toggle,
-        onKeyDown: (event: KeyboardEvent) => {
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            toggle();
-          }
-        },
-      }
-    : label
-      ? { role: "img", "aria-label": label }
-      : { "aria-hidden": true };
+  const interactive = decorative
+    ? { "aria-hidden": true }
+    : loop
+      ? {
+          role: "button",
+          tabIndex: 0,
+          "aria-label": `${paused ? "Play" : "Pause"} ${label ?? "animation"}`,
+          "aria-pressed": paused,
+          onClick: toggle,
+          onKeyDown: (event: KeyboardEvent) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              toggle();
+            }
+          },
+        }
+      : label
+        ? { role: "img", "aria-label": label }
+        : { "aria-hidden": true };
 
   return (
     <Box

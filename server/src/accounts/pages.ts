@@ -18,14 +18,14 @@ const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:#E0F2F1;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#263238;display:flex;align-items:flex-start;justify-content:center;padding:32px 16px}
 main{width:100%;max-width:420px;background:#fff;border-radius:12px;box-shadow:0 2px 8px rgba(0,77,64,.15);overflow:hidden}
-header{background:#009688;color:#fff;padding:16px 20px;font-size:20px;font-weight:600;letter-spacing:.5px}
+header{background:#00796B;color:#fff;padding:16px 20px;font-size:20px;font-weight:600;letter-spacing:.5px}
 section{padding:20px}
-h1{font-size:22px;margin:0 0 12px;color:#00796B}
+h1{font-size:22px;margin:0 0 12px;color:#004D40}
 p{font-size:16px;line-height:1.5;margin:0 0 12px}
-label{display:block;font-size:14px;margin:16px 0 6px;color:#00796B}
+label{display:block;font-size:14px;margin:16px 0 6px;color:#004D40}
 input{font-family:inherit;width:100%;min-height:48px;font-size:16px;padding:12px;border:0;border-bottom:2px solid #26A69A;border-radius:8px 8px 0 0;background:#B2DFDB;color:#263238}
 input:focus{outline:2px solid #00796B}
-button{font-family:inherit;width:100%;min-height:48px;margin-top:24px;font-size:16px;font-weight:600;color:#fff;background:#009688;border:0;border-radius:12px;cursor:pointer}
+button{font-family:inherit;width:100%;min-height:48px;margin-top:24px;font-size:16px;font-weight:600;color:#fff;background:#00796B;border:0;border-radius:12px;cursor:pointer}
 button:focus-visible{outline:3px solid #00796B;outline-offset:2px}
 .hint{font-size:14px;margin-top:8px;color:#546E7A}
 .error{color:#B71C1C;background:#FFEBEE;border-radius:8px;padding:10px 12px}

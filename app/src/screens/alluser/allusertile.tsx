@@ -1,7 +1,7 @@
 import { Box, Card, CardActionArea, Stack, Typography } from "@mui/material";
 import type { Member } from "../../model/member";
 import { EmojiEventsIcon } from "../../shared/icons";
-import { colors, twoLinesSx } from "../../shared/theme";
+import { colors, textOn, twoLinesSx } from "../../shared/theme";
 import { useUserPanel } from "./specificuser";
 import { UserAvatar } from "./useravatar";
 
@@ -12,7 +12,7 @@ export const ROW_MIN_PX = 56;
 const TROPHIES: Record<number, string> = { 1: colors.gold, 2: colors.silver, 3: colors.bronze };
 
 /** A trophy for the first three places, the number from 4 on. */
-export function RankMark({ rank }: { rank: number }) {
+export function RankMark({ rank, textColor }: { rank: number; textColor: string }) {
   const trophy = TROPHIES[rank];
   return (
     <Box sx={{ width: 32, flexShrink: 0, display: "flex", justifyContent: "center" }}>
@@ -25,7 +25,7 @@ export function RankMark({ rank }: { rank: number }) {
           style={{ color: trophy }}
         />
       ) : (
-        <Typography data-testid="rank-number" sx={{ fontWeight: 700, color: "#fff" }}>
+        <Typography data-testid="rank-number" sx={{ fontWeight: 700, color: textColor }}>
           {rank}
         </Typography>
       )}
@@ -45,19 +45,20 @@ export interface UserRowProps {
 
 /** One user as a card: rank mark, avatar, name and "Popularity : " with the count. */
 export function UserRow({ member, color, rank, onClick }: UserRowProps) {
+  const text = textOn(color);
   const content = (
     <Stack
       direction="row"
       spacing={1.5}
       sx={{ alignItems: "center", minHeight: ROW_MIN_PX, px: 1.5, py: 0.5 }}
     >
-      {rank != null && <RankMark rank={rank} />}
+      {rank != null && <RankMark rank={rank} textColor={text} />}
       <UserAvatar image={member.image} name={member.name} />
       <Typography
         sx={{
           flex: 1,
           minWidth: 0,
-          color: "#fff",
+          color: text,
           fontWeight: 500,
           lineHeight: 1.25,
           // A phone row leaves about ten characters beside the count: longer names take a second
@@ -67,7 +68,7 @@ export function UserRow({ member, color, rank, onClick }: UserRowProps) {
       >
         {member.name}
       </Typography>
-      <Typography noWrap sx={{ flexShrink: 0, color: "#fff", fontSize: 14 }}>
+      <Typography noWrap sx={{ flexShrink: 0, color: text, fontSize: 14 }}>
         {"Popularity : "}
         {member.popularity}
       </Typography>

@@ -18,6 +18,7 @@ export function UserAvatar({
     return (
       <Avatar
         data-testid="avatar-placeholder"
+        role="img"
         aria-label={name ? `${name} has no picture` : "No picture"}
         sx={{ width: size, height: size, bgcolor: "#fff", color: colors.darkTeal }}
       >

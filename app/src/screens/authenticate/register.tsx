@@ -6,7 +6,7 @@ import { DatabaseServices } from "../../services/database";
 import { CalendarMonthIcon, FemaleIcon, MaleIcon } from "../../shared/icons";
 import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
-import { colors } from "../../shared/theme";
+import { colors, DARK_TEXT } from "../../shared/theme";
 import { usernameMessage } from "../../shared/username";
 import { AuthForm, AuthPage, AuthTitle, ErrorLine, FormField, mainButtonSx, PersonLink } from "./layout";
 import { emailInputProps, validateEmail, validatePassword } from "./sign_in";
@@ -81,7 +81,8 @@ function GenderButton({
         width: 64,
         height: 64,
         bgcolor: color,
-        color: "#fff",
+        // White symbols read under 3:1 on these light colours.
+        color: chosen ? DARK_TEXT : colors.darkTeal,
         boxShadow: chosen ? 3 : 0,
         transition: "background-color 150ms, box-shadow 150ms",
         "&:hover": { bgcolor: color },

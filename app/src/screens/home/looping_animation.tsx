@@ -21,7 +21,7 @@ export function LoopingAnimation({ name, size }: { name: LottieName; size: numbe
       }}
       sx={{ width: size, height: size, flexShrink: 0, borderRadius: "50%" }}
     >
-      <LottiePlayer key={round} name={name} loop={playing} />
+      <LottiePlayer key={round} name={name} loop={playing} decorative />
     </ButtonBase>
   );
 }

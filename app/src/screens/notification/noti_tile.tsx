@@ -6,7 +6,7 @@ import { DatabaseServices } from "../../services/database";
 import { BottomSheet } from "../../shared/bottom_sheet";
 import { PersonIcon } from "../../shared/icons";
 import { useMyUser } from "../../shared/published";
-import { colors } from "../../shared/theme";
+import { colors, DARK_TEXT } from "../../shared/theme";
 import { BlockControl } from "../alluser/block_control";
 import { Reveals } from "./reveals";
 
@@ -93,7 +93,12 @@ export function NotiTile({ noti, reveals }: NotiTileProps) {
         <CardActionArea onClick={onTap}>
           <ListItem component="div">
             {leading}
-            <ListItemText primary={title} secondary={age} />
+            <ListItemText
+              primary={title}
+              secondary={age}
+              // MUI's grey time reads 4.1:1 on the blue; the darker one reads on both colours.
+              slotProps={{ secondary: { sx: { color: DARK_TEXT } } }}
+            />
           </ListItem>
         </CardActionArea>
       </Card>

@@ -120,7 +120,14 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
       </Typography>
       <Box sx={{ minHeight: PICTURE_PX + 48, display: "grid", placeItems: "center", my: 2 }}>
         {!isRevealed ? (
-          <Button variant="text" size="large" onClick={reveal} disabled={busy} sx={{ minWidth: 160 }}>
+          <Button
+            variant="text"
+            color="secondary"
+            size="large"
+            onClick={reveal}
+            disabled={busy}
+            sx={{ minWidth: 160 }}
+          >
             {busy ? <CircularProgress size={24} aria-label="Revealing" /> : "Click To Reveal"}
           </Button>
         ) : voter ? (

@@ -49,15 +49,23 @@ export function InviteFriends({ showMessage }: { showMessage: (message: string) 
 
   return (
     <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+      {/* The panel's light teal: the deep teal reads there, the main teal does not. */}
       <Button
         variant="outlined"
+        color="secondary"
         disabled={busy}
         onClick={() => void invite(false)}
         sx={{ flex: 1, minHeight: 48 }}
       >
         Invite friends
       </Button>
-      <Button variant="text" disabled={busy} onClick={() => void invite(true)} sx={{ minHeight: 48 }}>
+      <Button
+        variant="text"
+        color="secondary"
+        disabled={busy}
+        onClick={() => void invite(true)}
+        sx={{ minHeight: 48 }}
+      >
         New link
       </Button>
     </Stack>

@@ -375,7 +375,7 @@ function ImageSourceDialog({ controller }: { controller: ProfileController }) {
     <Dialog open={controller.dialogOpen} onClose={() => controller.closeDialog()}>
       <DialogTitle>Choose Image Source</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
-        <List>
+        <List component="div">
           <ListItemButton onClick={() => controller.choose("gallery")} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <ImageIcon />
