@@ -35,6 +35,9 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   pushCa?: string;
 }
 
+/** How long a request may take to arrive, body included (Node answers 408 past it). */
+export const REQUEST_TIMEOUT_MS = 150_000;
+
 /** Builds the whole server: database, accounts, documents, files and the app's static files. Never listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
@@ -44,6 +47,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     logController: new QuietRequestLog(),
     bodyLimit: 64 * 1024,
+    // Every request must arrive whole within this (an upload also keeps its own pace: files/receive.ts).
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Only the proxies named by TRUST_PROXY may tell us who the client is (the rate limits count it).
     trustProxy: typeof trustProxy === "number" ? (_address, hop) => hop < trustProxy : trustProxy,
   });

@@ -17,6 +17,9 @@ const BODY_ERRORS: Readonly<Record<string, { status: number; message: string }>>
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: "The request body is not valid JSON." },
 };
 
+/** The code of an upload ended for its pace (files/receive.ts): 408, worth trying again. */
+export const UPLOAD_TOO_SLOW = "VUMIRA_UPLOAD_TOO_SLOW";
+
 /** What a parser of our own answers for a body that is not JSON, in the words of Fastify's. */
 export const notJsonBody = () =>
   new BackendError("invalid-argument", BODY_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY.message);
@@ -52,6 +55,12 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (isStorageFull(error)) {
     request.log.error(logged(error), "request failed: storage full");
     return sendBackendError(reply, storageFull());
+  }
+  if (error.code === UPLOAD_TOO_SLOW) {
+    return reply
+      .code(408)
+      .header("connection", "close")
+      .send(errorBody("unavailable", "The upload was too slow. Please try again."));
   }
   const known = error.code ? BODY_ERRORS[error.code] : undefined;
   if (known) return reply.code(known.status).send(errorBody("invalid-argument", known.message));

@@ -22,7 +22,7 @@ import {
 } from "../../../store/src/paths";
 import type { ResolveSession } from "../context";
 import { openDatabase } from "../db";
-import { registerFiles } from "../files";
+import { type FilesOptions, registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
 import type { WriterFactory } from "./engine";
 import type { DocumentLimits } from "./limits";
@@ -64,6 +64,8 @@ export interface TestServerOptions {
   writer?: WriterFactory;
   /** The documents' rate limits and socket caps. */
   limits?: DocumentLimits;
+  /** The uploads' pace and memory budget. */
+  files?: Pick<FilesOptions, "uploadPace" | "uploadMemoryBytes">;
 }
 
 export async function startTestServer(
@@ -81,7 +83,7 @@ export async function startTestServer(
     writer: options.writer,
     limits: options.limits,
   });
-  await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents });
+  await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents, ...options.files });
   await documents.adminCommit([
     { kind: "set", path: `${QUESTIONS}/${TEST_QUESTION.id}`, data: { questions: TEST_QUESTION.question } },
   ]);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { startTestServer, type TestServer } from "../documents/testing";
 import { failStatements } from "../testing";
-import { MAX_UPLOAD_BYTES_IN_PROGRESS, MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT } from ".";
+import { MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT, UPLOAD_PACE } from ".";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -197,8 +197,8 @@ function openUpload(name: string, token: string | null, declared = MAX_UPLOAD_BY
 }
 
 /** The answer to an upload that sends only its first part (then cut off). */
-async function startUpload(name: string, token: string | null) {
-  const upload = openUpload(name, token);
+async function startUpload(name: string, token: string | null, declared = MAX_UPLOAD_BYTES) {
+  const upload = openUpload(name, token, declared);
   try {
     return await upload.response;
   } finally {
@@ -254,21 +254,86 @@ describe("uploads on their way at once", () => {
     for (const u of open) u.abort();
   });
 
-  it("all accounts together hold at most MAX_UPLOAD_BYTES_IN_PROGRESS; an upload cut off gives its share back", async () => {
-    const fit = Math.floor(MAX_UPLOAD_BYTES_IN_PROGRESS / MAX_UPLOAD_BYTES);
-    const open = Array.from({ length: fit }, (_, i) => openUpload(`profileImageu${i}`, `uid:u${i}`));
-    await vi.waitFor(async () => {
-      expect((await startUpload("profileImageann", "uid:ann")).status).toBe(429);
-    });
-    // A small picture still fits in what is left.
-    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
-    for (const u of open) u.abort();
-    await vi.waitFor(async () => {
-      const big = new Uint8Array(MAX_UPLOAD_BYTES);
-      big.set(PNG);
-      expect((await upload("profileImageann", big, "ann")).status).toBe(200);
+  it("slow uploads that declare 5 MiB hold only what they sent: nobody else is refused", async () => {
+    // Together they declare far more than the memory uploads may hold.
+    const drips = Array.from({ length: 40 }, (_, i) => openUpload(`profileImagedrip${i}`, `uid:drip${i}`));
+    const big = new Uint8Array(MAX_UPLOAD_BYTES);
+    big.set(PNG);
+    try {
+      for (const uid of ["ann", "bob", "cat"]) {
+        expect((await upload(`profileImage${uid}`, big, uid)).status).toBe(200);
+      }
+    } finally {
+      for (const u of drips) u.abort();
+    }
+  });
+
+  it("a body too large for what it declares is cut off at 5 MiB; one that declares more is refused from its headers", async () => {
+    expect(await startUpload("profileImageann", "uid:ann", MAX_UPLOAD_BYTES + 1)).toEqual({
+      status: 413,
+      code: "invalid-argument",
     });
   });
+});
+
+describe("uploads past the memory budget, and slow ones", () => {
+  const pace = { timeoutMs: 3_000, minBytesPerSecond: 64 * 1024, windowMs: 300 };
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer(undefined, {
+      files: { uploadPace: pace, uploadMemoryBytes: 1024 * 1024 },
+    });
+  });
+
+  it("wait for room instead of being refused, and all land", async () => {
+    const bodies = ["ann", "bob", "cat", "dan", "eve"].map((uid, i) => {
+      const body = new Uint8Array(MAX_UPLOAD_BYTES - i);
+      body.set(PNG);
+      return { uid, body };
+    });
+    const answers = await Promise.all(bodies.map(({ uid, body }) => upload(`profileImage${uid}`, body, uid)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it("end one that drips below the minimum pace with 408, and give its place back", async () => {
+    const drip = openUpload("profileImageann", "uid:ann");
+    expect(await drip.response).toEqual({ status: 408, code: "unavailable" });
+    expect((await upload("profileImageann", PNG, "ann")).status).toBe(200);
+  });
+
+  it("end one that keeps the pace but outlasts the time limit", async () => {
+    const { hostname, port } = new URL(server.url);
+    const request = http.request({
+      host: hostname,
+      port,
+      method: "PUT",
+      path: "/api/files/profileImageann",
+      headers: {
+        "content-type": "image/png",
+        "content-length": MAX_UPLOAD_BYTES,
+        authorization: "Bearer uid:ann",
+      },
+    });
+    const answer = new Promise<number>((resolve) =>
+      request.on("response", (r) => resolve(r.statusCode ?? 0)),
+    );
+    request.on("error", () => {});
+    request.write(PNG);
+    // Just over the pace, never done within the time limit.
+    const piece = Buffer.alloc(Math.ceil((pace.minBytesPerSecond * 1.5 * pace.windowMs) / 1000 / 3));
+    const timer = setInterval(() => request.write(piece), pace.windowMs / 3);
+    try {
+      expect(await answer).toBe(408);
+    } finally {
+      clearInterval(timer);
+      request.destroy();
+    }
+  });
+});
+
+it("keeps a pace a slow phone link makes easily", () => {
+  // 5 MiB within the time limit is ~44 KiB/s; the minimum pace is below that.
+  expect(MAX_UPLOAD_BYTES / (UPLOAD_PACE.timeoutMs / 1000)).toBeGreaterThan(UPLOAD_PACE.minBytesPerSecond);
 });
 
 describe("a failed upload", () => {

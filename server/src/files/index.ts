@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { FILES_ROUTE } from "../../../protocol/files";
 import { fileNameParamsSchema, fileTokenQuerySchema } from "../../../protocol/files-schemas";
 import { checkUpload, checkUploadTarget, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
@@ -13,19 +13,17 @@ import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import type { DocumentStore } from "../documents";
-import { handleError } from "../errors";
+import { handleError, RetryLater } from "../errors";
 import { PICTURES_FOLDER } from "../settings";
+import { receiveBody, UploadBudget, type UploadPace } from "./receive";
 
+export { MAX_UPLOAD_BYTES_IN_MEMORY, UPLOAD_PACE, type UploadPace } from "./receive";
 export { MAX_UPLOAD_BYTES };
 /** Uploads per account and minute. */
 export const MAX_UPLOADS_PER_MINUTE = 20;
-/**
- * Bytes of uploads being received at once, all accounts together: each upload is held in memory
- * until it is complete. An upload counts with the length it declares (or the largest allowed).
- */
-export const MAX_UPLOAD_BYTES_IN_PROGRESS = 128 * 1024 * 1024;
 /** Uploads one account may have on their way at once. */
 export const MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT = 2;
+
 /** Ends the names of uploads being written (they start with a dot). */
 const TEMP_SUFFIX = ".tmp";
 
@@ -34,6 +32,10 @@ export interface FilesOptions {
   dataDir: string;
   resolveSession: ResolveSession;
   documents: DocumentStore;
+  /** The pace every upload must keep (tests make it short). */
+  uploadPace?: UploadPace;
+  /** Bytes of bodies held at once before uploads wait (tests make it small). */
+  uploadMemoryBytes?: number;
 }
 
 /** An object's download URL, relative to the server: the client makes it absolute. */
@@ -144,31 +146,31 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   // Who uploads is known from the headers alone: everyone else is turned away before a byte of the
   // body is read.
   const uploaders = new WeakMap<FastifyRequest, SessionInfo>();
-  let bytesInProgress = 0;
+  const budget = new UploadBudget(options.uploadMemoryBytes);
+  /** What gives a body's bytes back to the budget once its request is over. */
+  const releaseOf = new WeakMap<object, () => void>();
   const inProgressOf = new Map<string, number>();
+  const count = (key: string, by: number) => {
+    const n = (inProgressOf.get(key) ?? 0) + by;
+    if (n > 0) inProgressOf.set(key, n);
+    else inProgressOf.delete(key);
+  };
   const checkUploader = async (request: FastifyRequest, reply: FastifyReply) => {
     const session = options.resolveSession(bearerToken(request));
     checkUploadTarget(session ? { uid: session.uid } : null, (request.params as { name: string }).name);
     const { uid } = session!;
     const declared = Number(request.headers["content-length"]);
-    // A longer body is refused by the body limit without being read.
-    const bytes =
-      Number.isInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
-    const ofAccount = inProgressOf.get(uid) ?? 0;
-    if (
-      ofAccount >= MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT ||
-      bytesInProgress + bytes > MAX_UPLOAD_BYTES_IN_PROGRESS
-    ) {
-      throw new BackendError("resource-exhausted", "Too many uploads at once; try again in a moment.");
+    if (Number.isInteger(declared) && declared > MAX_UPLOAD_BYTES)
+      throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+    // Not per address: many people may share one, and a slow upload holds no more than it sent.
+    if ((inProgressOf.get(uid) ?? 0) >= MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT) {
+      throw new RetryLater("Too many uploads at once; try again in a moment.", 1000);
     }
-    bytesInProgress += bytes;
-    inProgressOf.set(uid, ofAccount + 1);
+    count(uid, 1);
     // Given back however the request ends: answered, refused later on, or cut off.
     reply.raw.once("close", () => {
-      bytesInProgress -= bytes;
-      const left = (inProgressOf.get(uid) ?? 1) - 1;
-      if (left > 0) inProgressOf.set(uid, left);
-      else inProgressOf.delete(uid);
+      count(uid, -1);
+      releaseOf.get(request.raw)?.();
     });
     uploaders.set(request, session!);
   };
@@ -182,11 +184,12 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
     scope.setErrorHandler(handleError);
     // Raw bytes, only here: the rest of the API takes JSON alone.
     for (const type of ["application/octet-stream", /^image\/[a-z0-9.+-]+$/i]) {
-      scope.addContentTypeParser(
-        type,
-        { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES },
-        (_request, body, done) => done(null, body),
-      );
+      scope.addContentTypeParser(type, (request, payload, done) => {
+        receiveBody(payload, budget, options.uploadPace).then(({ body, release }) => {
+          releaseOf.set(request.raw, release);
+          done(null, body);
+        }, done);
+      });
     }
 
     scope.put(
