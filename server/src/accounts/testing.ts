@@ -56,7 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     dataDir,
     publicUrl: PUBLIC_URL,
-    logger: safeLoggerOptions({ write: (line) => void logs.push(line) }),
+    // At debug, so that the request lines are there to be checked for secrets too.
+    logger: safeLoggerOptions({ write: (line) => void logs.push(line) }, "debug"),
     loadQuestions: options.loadQuestions ?? false,
     pushServiceHosts: options.pushServiceHosts,
     now: () => Date.now() + offset,
