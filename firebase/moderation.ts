@@ -9,10 +9,11 @@
 // already issued stays valid until it expires (at most an hour): the rules refuse it what matters
 // (no user document means no vote, friend notice or report; its private counters stay in place,
 // so it cannot register anew).
+import { randomInt } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { formatReports, USAGE } from "../server/src/moderation/command";
 import {
+  formatReports,
   MODERATION_ACTIONS,
   type ModerationAction,
   type OpenReport,
@@ -20,7 +21,8 @@ import {
   PLACEHOLDER_TRIES,
   placeholderName,
   reportedUserOf,
-} from "../server/src/moderation/protocol";
+  USAGE,
+} from "../protocol/moderation";
 import { namePieces } from "../store/src/names";
 import {
   CLOSED_REPORTS,
@@ -64,7 +66,7 @@ async function activeUser(db: Firestore, uid: string) {
 
 async function rename(db: Firestore, uid: string): Promise<string> {
   for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-    const name = placeholderName();
+    const name = placeholderName(randomInt);
     try {
       await db.runTransaction(async (tx) => {
         const user = await tx.get(db.doc(userPath(uid)));

@@ -2,7 +2,7 @@
 // when a field is wrong; their types (protocol/accounts.ts re-exports them) are what the clients
 // build. The app imports only the types, so zod stays out of its bundle.
 import { z } from "zod";
-import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./accounts";
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./account_limits";
 
 const email = z
   .email({ error: "Please enter a valid e-mail address." })

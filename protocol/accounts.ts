@@ -13,9 +13,7 @@ export const ACCOUNTS_ROUTES = {
 /** Pages the mailed links open, served by the server itself. */
 export const ACCOUNT_PAGES = { verify: "/verify", reset: "/reset" } as const;
 
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_EMAIL_LENGTH = 254;
+export { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./account_limits";
 
 // The request bodies' types come from their schemas (accounts-schemas.ts).
 export type { CredentialsRequest, DeleteMeRequest, PasswordResetRequest } from "./accounts-schemas";

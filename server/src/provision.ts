@@ -1,4 +1,4 @@
-import { type BankQuestion, bankDoc, readQuestionBank } from "../../questions/bank";
+import bankEntries from "../../questions/questions.json" with { type: "json" };
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
 import { planRegistryMove } from "../../store/src/migrate";
 import { type DocData, deleteField, type Write } from "../../store/src/model";
@@ -15,6 +15,7 @@ import {
   usernamePath,
   userPath,
 } from "../../store/src/paths";
+import { type BankQuestion, bankDoc, checkQuestionBank } from "../../store/src/question_bank";
 import type { DocumentStore } from "./documents";
 
 export interface ProvisionOptions {
@@ -104,7 +105,7 @@ export async function provision(
   if (!options.loadQuestions) return result;
   let bank: BankQuestion[];
   try {
-    bank = options.questions ?? readQuestionBank();
+    bank = options.questions ?? checkQuestionBank(bankEntries);
   } catch (error) {
     log(`The question bank was not loaded: ${error instanceof Error ? error.message : String(error)}`);
     return result;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ListenTurns, YIELD_RETRY_MS } from "./listen-turns";
-import type { LiveClient } from "./live";
+import type { LiveClient } from "./live_types";
 
 const client = (name: string) => ({ name }) as unknown as LiveClient;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

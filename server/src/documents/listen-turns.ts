@@ -6,7 +6,7 @@
 // served at once. What waits is bounded by the messages a socket may send (messagesPerSocket).
 // While a broadcast round goes out (the top 50 to every app, in slices) heavy turns wait for it,
 // so that a burst of new results never stretches the round.
-import type { LiveClient } from "./live";
+import type { LiveClient } from "./live_types";
 
 interface Job {
   work: () => void;

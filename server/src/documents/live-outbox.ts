@@ -4,22 +4,12 @@
 // the socket has room), so a client that does not read costs a bounded amount whatever it asks for.
 
 import { LIVE_CLOSE } from "../../../protocol/live";
-import type { StoredDoc } from "../../../store/src/documents";
 import type { BackendError } from "../../../store/src/model";
-import type { LiveClient, LiveSocket } from "./live";
-import { changeJson, type ResultChange, type Subscriber } from "./live-results";
+import { coalesce, pendingJson } from "./live_pending";
+import type { Held, LiveClient, LiveSocket, ResultChange, Subscriber } from "./live_types";
 import type { Delivery } from "./live-rounds";
 import { type SharedFrame, sendShared, sharedFrame } from "./shared-frames";
-import {
-  addedJson,
-  changesFrame,
-  listenChangesJson,
-  listenErrorFrame,
-  modifiedJson,
-  removedJson,
-  SNAPSHOT_END,
-  snapshotStart,
-} from "./wire";
+import { changesFrame, listenChangesJson, listenErrorFrame, SNAPSHOT_END, snapshotStart } from "./wire";
 
 /** Sockets whose send buffer holds more than this get no more changes until it drains. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -36,52 +26,6 @@ export const MAX_PENDING_CHANGES = 20_000;
 export const BACKPRESSURE_POLL_MS = 25;
 
 const OPEN = 1;
-
-export interface Pending {
-  kind: ResultChange["kind"];
-  /** What the client holds (null when it holds nothing for this path). */
-  base: StoredDoc | null;
-  latest: StoredDoc | null;
-  /** The one change this stands for, while nothing was coalesced into it (its JSON is shared). */
-  single: ResultChange | null;
-}
-
-/** Folds one more change of a document into what is pending for it; returns the change in entries. */
-export function coalesce(pending: Map<string, Pending>, change: ResultChange): number {
-  const prev = pending.get(change.path);
-  if (!prev) {
-    pending.set(change.path, {
-      kind: change.kind,
-      base: change.before,
-      latest: change.after,
-      single: change,
-    });
-    return 1;
-  }
-  prev.single = null;
-  prev.latest = change.after;
-  if (prev.kind === "added" && change.kind === "removed") {
-    pending.delete(change.path);
-    return -1;
-  }
-  if (prev.kind === "modified" && change.kind === "removed") prev.kind = "removed";
-  else if (prev.kind === "removed" && change.kind === "added") prev.kind = "modified";
-  return 0;
-}
-
-export function pendingJson(path: string, p: Pending): string {
-  if (p.single) return changeJson(p.single);
-  if (p.kind === "added") return addedJson(p.latest!);
-  if (p.kind === "removed") return removedJson(path);
-  return modifiedJson(p.base!.data, p.latest!);
-}
-
-/** What a client that is behind is owed for one listen. */
-export interface Held {
-  /** A snapshot made when the socket drains; it stands for every change before it. */
-  snapshot: boolean;
-  changes: Map<string, Pending>;
-}
 
 export class Outbox {
   private readonly backedUp = new Set<LiveClient>();

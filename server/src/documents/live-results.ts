@@ -11,19 +11,8 @@ import {
   type StoredDoc,
 } from "../../../store/src/documents";
 import type { Query } from "../../../store/src/model";
-import type { LiveClient } from "./live";
+import { type ChangeKind, type ResultChange, Source } from "./live_types";
 import { addedJson, docJson, missingDocJson, modifiedJson, removedJson } from "./wire";
-
-export type ChangeKind = "added" | "modified" | "removed";
-
-/** One change of one shared result, as a client that has seen every earlier change applies it. */
-export interface ResultChange {
-  kind: ChangeKind;
-  path: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-  wire?: string;
-}
 
 export function changeJson(change: ResultChange): string {
   if (change.wire === undefined) {
@@ -37,34 +26,8 @@ export function changeJson(change: ResultChange): string {
   return change.wire;
 }
 
-/** One listen of one client. */
-export interface Subscriber {
-  client: LiveClient;
-  id: number;
-  source: Source;
-  /**
-   * The position in its source's log up to which this listener has everything: its snapshot, or
-   * what was sent to it since. What lies beyond is what it is owed.
-   */
-  seen: number;
-}
-
 /** Logs one change of a source for its listeners. */
 export type Record = (source: Source, change: ResultChange) => void;
-
-/** Something listeners follow: its present state as a snapshot, and its changes since. */
-export abstract class Source {
-  readonly subscribers = new Set<Subscriber>();
-  /** Changes some listener has not been sent yet, in commit order. */
-  log: ResultChange[] = [];
-  /** The position of log[0], counted over every change the source ever logged. */
-  logStart = 0;
-  get logEnd(): number {
-    return this.logStart + this.log.length;
-  }
-  /** The present result as the items of a JSON array (shared by every listener, never copied). */
-  abstract snapshot(): Buffer;
-}
 
 export class DocWatch extends Source {
   private json: Buffer | null = null;

@@ -7,9 +7,10 @@
 // position moves to the end. So a round that reaches a client late also carries what was logged
 // while it went out: a change waits at most about one round for any listener, not the rest of the
 // round under way and then a whole round more. The log is cut once every listener is past it.
-import type { LiveClient } from "./live";
-import { coalesce, type Pending, pendingJson } from "./live-outbox";
-import { changeJson, type ResultChange, type Source, type Subscriber } from "./live-results";
+
+import { coalesce, pendingJson } from "./live_pending";
+import type { LiveClient, Pending, ResultChange, Source, Subscriber } from "./live_types";
+import { changeJson } from "./live-results";
 import type { SharedFrame } from "./shared-frames";
 
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */

@@ -6,6 +6,8 @@
 //   live-results.ts  the shared results and how a commit changes them
 //   live-rounds.ts   when logged changes go out, in commit order per listen
 //   live-outbox.ts   sending to one socket, holding back while it is behind
+//   live_pending.ts  what a listen is owed, folded per document
+//   live_types.ts    the socket, client and listen shapes they all share
 
 import {
   LIVE_CLOSE,
@@ -21,8 +23,9 @@ import {
   type StoredDoc,
 } from "../../../store/src/documents";
 import { BackendError, type Query } from "../../../store/src/model";
-import { type Auth, assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState } from "../rules";
-import { type Held, Outbox } from "./live-outbox";
+import { assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState } from "../rules";
+import { LiveClient, type LiveSocket, type Source, type Subscriber } from "./live_types";
+import { Outbox } from "./live-outbox";
 import {
   type CollectionCache,
   DocWatch,
@@ -31,11 +34,10 @@ import {
   queryKey,
   RankedView,
   Ranking,
-  type Source,
-  type Subscriber,
 } from "./live-results";
 import { Rounds } from "./live-rounds";
 
+export { LiveClient, type LiveSocket } from "./live_types";
 export {
   BACKPRESSURE_POLL_MS,
   MAX_BEHIND_MS,
@@ -45,30 +47,7 @@ export {
 } from "./live-outbox";
 export { BROADCAST_FLUSH_MS, BROADCAST_SLICE_MS, URGENT_MAX_SUBSCRIBERS } from "./live-rounds";
 
-/** The part of a WebSocket the hub needs (the "ws" package's server side). */
-export interface LiveSocket {
-  /** `fin: false` sends a fragment of a text message that later sends continue. */
-  send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void;
-  close(code?: number, reason?: string): void;
-  readonly bufferedAmount: number;
-  readonly readyState: number;
-}
-
 type QuerySource = Membership | RankedView;
-
-/** One socket's side of the hub. */
-export class LiveClient {
-  auth: Auth | null = null;
-  readonly listens = new Map<number, Subscriber>();
-  /** Listens per distinct query, to bound the distinct queries of one socket. */
-  readonly queries = new Map<QuerySource, number>();
-  /** What this client is owed while it is behind, per listen. */
-  readonly held = new Map<Subscriber, Held>();
-  heldChanges = 0;
-  behindSince: number | null = null;
-  closed = false;
-  constructor(readonly socket: LiveSocket) {}
-}
 
 export interface LiveStats {
   clients: number;

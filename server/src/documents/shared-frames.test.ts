@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import type { LiveSocket } from "./live";
+import type { LiveSocket } from "./live_types";
 import { sendShared, sharedFrame } from "./shared-frames";
 
 const servers: WebSocketServer[] = [];

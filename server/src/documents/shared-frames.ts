@@ -6,7 +6,7 @@
 
 import type { Socket } from "node:net";
 import { WebSocket } from "ws";
-import type { LiveSocket } from "./live";
+import type { LiveSocket } from "./live_types";
 
 /** A message, and the same message as an unmasked, final text frame ready for the wire. */
 export interface SharedFrame {

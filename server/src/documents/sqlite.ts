@@ -1,7 +1,9 @@
 import { parentCollection, type StoredDoc } from "../../../store/src/documents";
 import type { DocData } from "../../../store/src/model";
 import type { Db } from "../db";
-import type { Row } from "./writer";
+
+/** One document's new state: data as JSON, or null when the commit deleted it. */
+export type Row = [path: string, parent: string, data: string | null, version: number];
 
 /** The documents table and the commit sequence, nothing more: the semantics live in the store. */
 export interface DocumentTable {

@@ -4,7 +4,8 @@
 // it durable with one fdatasync of the log for every group written since the last one.
 import type { Worker } from "node:worker_threads";
 import { startThread } from "../threads";
-import type { GroupWriter, Row } from "./writer";
+import type { Row } from "./sqlite";
+import type { GroupWriter } from "./writer";
 import type { FromWriterThread, ToWriterThread, WriterFault, WriterThreadData } from "./writer-thread";
 
 export type { WriterFault } from "./writer-thread";

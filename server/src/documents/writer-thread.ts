@@ -5,8 +5,7 @@
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { prepareGroupWrite } from "./sqlite";
-import type { Row } from "./writer";
+import { prepareGroupWrite, type Row } from "./sqlite";
 
 export interface WriterThreadData {
   /** The database file (its table already exists). */

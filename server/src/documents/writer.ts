@@ -1,9 +1,6 @@
 // Writes groups of commits to SQLite, in the order given. The engine only needs "durable, then
 // resolve", so a writer may complete later than it is called.
-import type { DocumentTable } from "./sqlite";
-
-/** One document's new state: data as JSON, or null when the commit deleted it. */
-export type Row = [path: string, parent: string, data: string | null, version: number];
+import type { DocumentTable, Row } from "./sqlite";
 
 export interface GroupWriter {
   /** Resolves once the group is durable; once a group fails, every later one fails too until reset. */

@@ -1,6 +1,15 @@
 // What a moderator can do, on the documents engine of the running server (so live listeners see it
 // at once, and there is one writer): list the open reports with the reported users as they are now,
 // clear a bio or a picture, rename to a placeholder, close a report, suspend and unsuspend.
+import { randomInt } from "node:crypto";
+import {
+  type OpenReport,
+  openReportOf,
+  PLACEHOLDER_TRIES,
+  placeholderName,
+  type ReportedUser,
+  reportedUserOf,
+} from "../../../protocol/moderation";
 import type { Write } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -14,14 +23,6 @@ import {
 } from "../../../store/src/paths";
 import type { DocumentStore } from "../documents";
 import type { FileStore } from "../files";
-import {
-  type OpenReport,
-  openReportOf,
-  PLACEHOLDER_TRIES,
-  placeholderName,
-  type ReportedUser,
-  reportedUserOf,
-} from "./protocol";
 
 export class ModerationError extends Error {
   constructor(
@@ -83,7 +84,7 @@ export class Moderation {
   async renameToPlaceholder(uid: string): Promise<string> {
     const old = this.activeUser(uid).name;
     for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-      const name = placeholderName();
+      const name = placeholderName(randomInt);
       if (this.documents.get(usernamePath(name)).data) continue;
       const release: Write[] =
         typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid

@@ -3,26 +3,18 @@
 // writer of the data and live listeners see every change at once.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { PICTURES_FOLDER } from "../settings";
 import {
   type ActRequest,
   type ActResponse,
   ADMIN_ROUTES,
+  formatReports,
   MODERATION_ACTIONS,
   type ModerationAction,
   type OpenReport,
-} from "./protocol";
+  USAGE,
+} from "../../../protocol/moderation";
+import { PICTURES_FOLDER } from "../settings";
 import { readAdminSecret } from "./secret";
-
-export const USAGE = `Usage: npm run moderation -- [command]
-  list                         the open reports, with the reported users as they are now (the default)
-  clear-bio <uid>              empties the user's bio
-  clear-picture <uid>          removes the user's picture
-  rename <uid>                 gives the user a placeholder name (the old name is free again)
-  suspend <uid>                ends the user's sessions, stops sign-in, hides the user from every list
-  unsuspend <uid>              undoes a suspension
-  close <report id> [outcome]  closes a report, noting what was done
-Reads DATA_DIR (default ./data) and PORT (default 8080), or MODERATION_URL, as the server does.`;
 
 export interface CommandEnv {
   DATA_DIR?: string;
@@ -34,29 +26,6 @@ export interface CommandEnv {
 export function pictureFile(dataDir: string, image: string): string | null {
   const found = /^\/api\/files\/([^/?#]+)\?token=([A-Za-z0-9_-]+)$/.exec(image);
   return found ? path.join(dataDir, PICTURES_FOLDER, `${decodeURIComponent(found[1])}.${found[2]}`) : null;
-}
-
-/** The reports as the command prints them; `picture` tells where a picture's URL can be seen. */
-export function formatReports(reports: OpenReport[], picture: (image: string) => string): string {
-  if (reports.length === 0) return "No open reports.";
-  return reports
-    .map((r) => {
-      const lines = [
-        `report ${r.id}  ${new Date(r.time).toISOString()}  reason: ${r.reason}`,
-        `  reporter: ${r.reporter}`,
-        `  note: ${JSON.stringify(r.note)}`,
-      ];
-      if (!r.user) lines.push(`  reported: ${r.reported}  (the account is gone)`);
-      else {
-        lines.push(
-          `  reported: ${r.reported}  name: ${JSON.stringify(r.user.name)}${r.user.suspended ? "  (suspended)" : ""}`,
-          `  bio: ${JSON.stringify(r.user.bio)}`,
-          r.user.image ? `  picture: ${picture(r.user.image)}` : "  picture: none",
-        );
-      }
-      return lines.join("\n");
-    })
-    .join("\n\n");
 }
 
 async function request<T>(url: string, secret: string, body?: ActRequest): Promise<T> {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
+import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "../../../protocol/moderation";
 import { namePieces } from "../../../store/src/names";
 import {
   friendPath,
@@ -19,7 +20,6 @@ import {
 import { appBatch } from "../../../store/test/rule-scenarios";
 import { call, registeredUser, startTestServer, type TestServer } from "../accounts/testing";
 import { runModeration } from "./command";
-import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "./protocol";
 import { adminSecretPath, readAdminSecret } from "./secret";
 
 let server: TestServer;

@@ -2,9 +2,14 @@
 // says) and only with the secret kept in DATA_DIR. The moderation command is its one client.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import {
+  type ActResponse,
+  ADMIN_ROUTES,
+  MODERATION_ACTIONS,
+  type OpenReport,
+} from "../../../protocol/moderation";
 import { bearerToken } from "../context";
 import { type Moderation, ModerationError } from "./actions";
-import { type ActResponse, ADMIN_ROUTES, MODERATION_ACTIONS, type OpenReport } from "./protocol";
 import { sameSecret } from "./secret";
 
 const actBody = z.object({

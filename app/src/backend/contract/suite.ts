@@ -1,7 +1,7 @@
 // The contract every back end keeps: run against `local` (a real server) and `memory`, so that
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readQuestionBank } from "../../../../questions/bank";
+import bankEntries from "../../../../questions/questions.json" with { type: "json" };
 import { MAX_LIST_LIMIT } from "../../../../store/src/limits";
 import { namePieces } from "../../../../store/src/names";
 import {
@@ -19,6 +19,7 @@ import {
   userPath,
   voterPath,
 } from "../../../../store/src/paths";
+import { checkQuestionBank } from "../../../../store/src/question_bank";
 import { voteWrites as appVoteWrites, countersOf } from "../../services/database";
 import { type Backend, BackendError, type DocSnapshot, increment, type Query, type Write } from "../types";
 
@@ -119,7 +120,7 @@ function notification(receiver: string, fields: { message: string; time: number;
 }
 
 /** A question of the bank; every back end under test holds it. */
-export const CONTRACT_QUESTION = readQuestionBank()[0];
+export const CONTRACT_QUESTION = checkQuestionBank(bankEntries)[0];
 
 /** The app's vote batch, from the voter's counters as they stand now. */
 async function voteWrites(

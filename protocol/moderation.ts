@@ -1,6 +1,6 @@
 // The admin endpoint's wire: the moderation command and the server speak these. Also what both
-// moderation commands (ours and Firebase's) share: the placeholder names.
-import { randomInt } from "node:crypto";
+// moderation commands (ours and Firebase's) share: their usage, how they print the open reports,
+// and the placeholder names.
 
 export const ADMIN_ROUTES = {
   reports: "/api/admin/reports",
@@ -85,7 +85,40 @@ const PLACEHOLDER_DIGITS = 8;
 /** Tries at a free placeholder before giving up (a clash among 10^8 names is rare). */
 export const PLACEHOLDER_TRIES = 20;
 
-/** A placeholder name to try: the prefix and random digits. */
-export function placeholderName(): string {
+/** A placeholder name to try: the prefix and random digits (`randomInt` is node:crypto's). */
+export function placeholderName(randomInt: (max: number) => number): string {
   return `${PLACEHOLDER_PREFIX}${String(randomInt(10 ** PLACEHOLDER_DIGITS)).padStart(PLACEHOLDER_DIGITS, "0")}`;
+}
+
+export const USAGE = `Usage: npm run moderation -- [command]
+  list                         the open reports, with the reported users as they are now (the default)
+  clear-bio <uid>              empties the user's bio
+  clear-picture <uid>          removes the user's picture
+  rename <uid>                 gives the user a placeholder name (the old name is free again)
+  suspend <uid>                ends the user's sessions, stops sign-in, hides the user from every list
+  unsuspend <uid>              undoes a suspension
+  close <report id> [outcome]  closes a report, noting what was done
+Reads DATA_DIR (default ./data) and PORT (default 8080), or MODERATION_URL, as the server does.`;
+
+/** The reports as the command prints them; `picture` tells where a picture's URL can be seen. */
+export function formatReports(reports: OpenReport[], picture: (image: string) => string): string {
+  if (reports.length === 0) return "No open reports.";
+  return reports
+    .map((r) => {
+      const lines = [
+        `report ${r.id}  ${new Date(r.time).toISOString()}  reason: ${r.reason}`,
+        `  reporter: ${r.reporter}`,
+        `  note: ${JSON.stringify(r.note)}`,
+      ];
+      if (!r.user) lines.push(`  reported: ${r.reported}  (the account is gone)`);
+      else {
+        lines.push(
+          `  reported: ${r.reported}  name: ${JSON.stringify(r.user.name)}${r.user.suspended ? "  (suspended)" : ""}`,
+          `  bio: ${JSON.stringify(r.user.bio)}`,
+          r.user.image ? `  picture: ${picture(r.user.image)}` : "  picture: none",
+        );
+      }
+      return lines.join("\n");
+    })
+    .join("\n\n");
 }

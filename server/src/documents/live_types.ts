@@ -1,0 +1,81 @@
+// The shapes the live delivery's modules share: a socket, a client, its listens, and what a result
+// logs for them. Nothing here imports a module of the delivery, so each of them can build on it.
+
+import type { StoredDoc } from "../../../store/src/documents";
+import type { Auth } from "../rules";
+
+export type ChangeKind = "added" | "modified" | "removed";
+
+/** One change of one shared result, as a client that has seen every earlier change applies it. */
+export interface ResultChange {
+  kind: ChangeKind;
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+  wire?: string;
+}
+
+/** One listen of one client. */
+export interface Subscriber {
+  client: LiveClient;
+  id: number;
+  source: Source;
+  /**
+   * The position in its source's log up to which this listener has everything: its snapshot, or
+   * what was sent to it since. What lies beyond is what it is owed.
+   */
+  seen: number;
+}
+
+/** Something listeners follow: its present state as a snapshot, and its changes since. */
+export abstract class Source {
+  readonly subscribers = new Set<Subscriber>();
+  /** Changes some listener has not been sent yet, in commit order. */
+  log: ResultChange[] = [];
+  /** The position of log[0], counted over every change the source ever logged. */
+  logStart = 0;
+  get logEnd(): number {
+    return this.logStart + this.log.length;
+  }
+  /** The present result as the items of a JSON array (shared by every listener, never copied). */
+  abstract snapshot(): Buffer;
+}
+
+export interface Pending {
+  kind: ChangeKind;
+  /** What the client holds (null when it holds nothing for this path). */
+  base: StoredDoc | null;
+  latest: StoredDoc | null;
+  /** The one change this stands for, while nothing was coalesced into it (its JSON is shared). */
+  single: ResultChange | null;
+}
+
+/** What a client that is behind is owed for one listen. */
+export interface Held {
+  /** A snapshot made when the socket drains; it stands for every change before it. */
+  snapshot: boolean;
+  changes: Map<string, Pending>;
+}
+
+/** The part of a WebSocket the hub needs (the "ws" package's server side). */
+export interface LiveSocket {
+  /** `fin: false` sends a fragment of a text message that later sends continue. */
+  send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void;
+  close(code?: number, reason?: string): void;
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+}
+
+/** One socket's side of the hub. */
+export class LiveClient {
+  auth: Auth | null = null;
+  readonly listens = new Map<number, Subscriber>();
+  /** Listens per distinct query, to bound the distinct queries of one socket. */
+  readonly queries = new Map<Source, number>();
+  /** What this client is owed while it is behind, per listen. */
+  readonly held = new Map<Subscriber, Held>();
+  heldChanges = 0;
+  behindSince: number | null = null;
+  closed = false;
+  constructor(readonly socket: LiveSocket) {}
+}
