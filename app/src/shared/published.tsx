@@ -23,6 +23,12 @@ export const useFriendMembers = () => useContext(FriendMembersContext) ?? [];
 export const useNotis = () => useContext(NotisContext) ?? [];
 export const useQuestions = () => useContext(QuestionsContext);
 export const useFriends = () => useContext(FriendsContext) ?? [];
+/** Whether the friends and their user documents have arrived: until then an empty list means "not yet". */
+export function useFriendsLoaded(): boolean {
+  const friends = useContext(FriendsContext);
+  const members = useContext(FriendMembersContext);
+  return friends !== undefined && members !== undefined;
+}
 
 const NOBODY: ReadonlySet<string> = new Set();
 /**

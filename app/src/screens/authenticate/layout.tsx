@@ -5,7 +5,7 @@ import {
   FormHelperText,
   type InputBaseComponentProps,
   InputLabel,
-  OutlinedInput,
+  FilledInput,
   Typography,
 } from "@mui/material";
 import { type FormEvent, type ReactNode, useId } from "react";
@@ -71,8 +71,8 @@ export function ErrorLine({ text }: { text: string }) {
 
 /**
  * A form's text field; its validator's message, when there is one, shows in red under it. The
- * outlined field as TextField draws it, built from its parts: TextField would bring its select
- * variant and that one's menu into the first screens' code.
+ * app's one field style (filled light teal, the label inside), as TextField draws it, built from its
+ * parts: TextField would bring its select variant and that one's menu into the first screens' code.
  */
 export function FormField({
   label,
@@ -95,11 +95,10 @@ export function FormField({
   const id = useId();
   const helperId = `${id}-helper-text`;
   return (
-    <FormControl variant="outlined" error={Boolean(message)}>
+    <FormControl variant="filled" error={Boolean(message)}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
+      <FilledInput
         id={id}
-        label={label}
         type={type}
         autoComplete={autoComplete}
         value={value}

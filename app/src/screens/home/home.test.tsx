@@ -149,10 +149,11 @@ describe("the way to notifications and friends", () => {
   });
 
   it('takes a tap on an empty "Add a friend" card to the Users tab', async () => {
-    const voter = await signedInVoter({ friends: 3 });
+    const voter = await signedInVoter({ friends: 2 });
     renderHome(voter);
     await findQuestion();
-    await waitFor(() => expect(tileNames()).toHaveLength(3));
+    await waitFor(() => expect(tileNames()).toHaveLength(2));
+    // The other empty card is the invite card.
     const cards = within(homeTab()).getAllByRole("button", { name: "Add a friend" });
     expect(cards).toHaveLength(1);
     await userEvent.click(cards[0]);

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { increment } from "../../backend/types";
+import { Counter } from "../../shared/count";
 import { userDoc } from "../../test/user_doc";
 import {
   findQuestion,
@@ -22,6 +23,37 @@ afterEach(() => {
 
 const inHome = () => within(homeTab());
 const addCards = () => inHome().queryAllByText("Add a friend");
+
+/** Holds back the first delivery of the voter's friend list, as a slow network does, until released. */
+function slowFriendList(voter: { backend: { documents: { listenQuery: (...args: never[]) => unknown } } }) {
+  const documents = voter.backend.documents as unknown as {
+    listenQuery: (
+      query: { collection: string },
+      onNext: (docs: unknown[]) => void,
+      onError: unknown,
+    ) => () => void;
+  };
+  const listen = documents.listenQuery.bind(documents);
+  const held: (() => void)[] = [];
+  vi.spyOn(documents, "listenQuery").mockImplementation((query, onNext, onError) => {
+    if (!query.collection.endsWith("/friends")) return listen(query, onNext, onError);
+    let open = false;
+    let last: unknown[] | null = null;
+    held.push(() => {
+      open = true;
+      if (last) onNext(last);
+    });
+    return listen(
+      query,
+      (docs) => {
+        last = docs;
+        if (open) onNext(docs);
+      },
+      onError,
+    );
+  });
+  return () => act(() => held.forEach((release) => release()));
+}
 const press = (name: RegExp | string) => userEvent.click(inHome().getByRole("button", { name }));
 
 describe("question screen", () => {
@@ -72,6 +104,49 @@ describe("question screen", () => {
       expect(inHome().getByText("0/10")).toBeTruthy();
     },
   );
+
+  it("shows placeholders while the friends load, and Skip and Shuffle wait for them", async () => {
+    const voter = await signedInVoter({ friends: 2 });
+    const release = slowFriendList(voter);
+    renderHome(voter);
+    await findQuestion();
+    expect(inHome().getAllByTestId("friend-placeholder")).toHaveLength(4);
+    expect(addCards()).toEqual([]);
+    const skip = inHome().getByRole("button", { name: "Skip" });
+    expect(skip).toHaveProperty("disabled", true);
+    // A disabled button takes no pointer; pressed anyway, it must not count.
+    await act(async () => skip.click());
+    expect(Counter.counter).toBe(0);
+    expect(inHome().getByText("0/10")).not.toBeNull();
+
+    await release();
+    await waitFor(() => expect(tileNames()).toHaveLength(2));
+    expect(inHome().queryAllByTestId("friend-placeholder")).toEqual([]);
+    expect(addCards()).toHaveLength(2);
+    await press("Skip");
+    expect(inHome().getByText("1/10")).not.toBeNull();
+  });
+
+  it("offers the invite link on the last empty card, and copies it where there is no share sheet", async () => {
+    const voter = await signedInVoter({ friends: 1 });
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { ...navigator, share: undefined, clipboard: { writeText } });
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(tileNames()).toHaveLength(1));
+    const cards = inHome().getAllByRole("button", { name: /^Add a friend/ });
+    expect(cards.map((card) => card.getAttribute("aria-label"))).toEqual([
+      null,
+      null,
+      "Add a friend: Send your invite link",
+    ]);
+    await userEvent.click(cards[2]);
+    await waitFor(() =>
+      expect(writeText).toHaveBeenCalledWith(expect.stringMatching(/\/invite\/[\w-]{22}$/)),
+    );
+    expect(await screen.findByText("Invite link copied")).not.toBeNull();
+    vi.unstubAllGlobals();
+  });
 
   it("offers only friends who have a user document, and the user only as their own friend", async () => {
     const voter = await signedInVoter({ friends: 1 });

@@ -7,6 +7,7 @@ import {
   Card,
   CardActionArea,
   LinearProgress,
+  Skeleton,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -16,14 +17,24 @@ import type { Question } from "../../model/question";
 import { DatabaseServices } from "../../services/database";
 import { Counter, QUOTA, useCounter } from "../../shared/count";
 import { Loading } from "../../shared/loading";
-import { useFriendMembers, useFriends, useMyUser, useQuestions } from "../../shared/published";
+import {
+  useFriendMembers,
+  useFriends,
+  useFriendsLoaded,
+  useMyUser,
+  useQuestions,
+} from "../../shared/published";
+import { useSnackbar } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
+import { useInviteSharing } from "../profile/invite_friends";
 import { LoopingAnimation } from "./looping_animation";
 import { MemberTile, TILE_HEIGHT } from "./member_tile";
 
 /** The bank must hold this many questions before any is shown; only these first ones are drawn. */
 export const MIN_QUESTIONS = 414;
 export const MAX_SHUFFLES = 3;
+/** The invite card's second line: the link goes to the share sheet, or is copied. */
+export const INVITE_CARD_TEXT = "Send your invite link";
 const CELLS = 4;
 
 const randomIndex = () => Math.floor(Math.random() * MIN_QUESTIONS);
@@ -71,7 +82,9 @@ export interface TavloListProps {
 export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   const members = useFriendMembers();
   const friends = useFriends();
+  const friendsLoaded = useFriendsLoaded();
   const questions = useQuestions();
+  const { busy: inviting, invite } = useInviteSharing(useSnackbar());
   const counter = useCounter();
 
   // One subscription to the own document, shared by all tiles.
@@ -97,12 +110,14 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   const reset = () => setShuffleCount(0);
 
   const shuffle = () => {
-    if (shuffleCount >= MAX_SHUFFLES) return;
+    if (!friendsLoaded || shuffleCount >= MAX_SHUFFLES) return;
     setOrder(shuffled(candidateUids));
     setShuffleCount(shuffleCount + 1);
   };
 
+  // Friends not arrived yet are not "no friends": a skip or a shuffle waits for them.
   const skip = () => {
+    if (!friendsLoaded) return;
     nextQues();
     reset();
     void Counter.countQuestion(checkTime);
@@ -168,28 +183,46 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
               {`${used}/${QUOTA}`}
             </Typography>
           </Box>
-          <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}>
-            {shown.map((member) => (
-              <MemberTile
-                key={member.uid}
-                member={member}
-                question={shownQuestion}
-                me={me}
-                lastVote={lastVote}
-                checkTime={checkTime}
-                reset={reset}
-                nextQues={nextQues}
-              />
-            ))}
-            {Array.from({ length: CELLS - shown.length }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the empty cards are interchangeable
-              <AddFriendCard key={i} onTap={onAddFriend} />
-            ))}
+          <Box
+            sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}
+            aria-busy={!friendsLoaded}
+            aria-label={friendsLoaded ? undefined : "Loading friends"}
+            role={friendsLoaded ? undefined : "status"}
+          >
+            {!friendsLoaded &&
+              Array.from({ length: CELLS }, (_, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the placeholders are interchangeable
+                <Skeleton key={i} variant="rounded" height={TILE_HEIGHT} data-testid="friend-placeholder" />
+              ))}
+            {friendsLoaded &&
+              shown.map((member) => (
+                <MemberTile
+                  key={member.uid}
+                  member={member}
+                  question={shownQuestion}
+                  me={me}
+                  lastVote={lastVote}
+                  checkTime={checkTime}
+                  reset={reset}
+                  nextQues={nextQues}
+                />
+              ))}
+            {friendsLoaded &&
+              Array.from({ length: CELLS - shown.length }, (_, i) =>
+                // The last empty place offers the invite link: a friend who joins through it fills it.
+                i === CELLS - shown.length - 1 ? (
+                  <AddFriendCard key="invite" invite onTap={() => void invite(false)} busy={inviting} />
+                ) : (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the empty cards are interchangeable
+                  <AddFriendCard key={i} onTap={onAddFriend} />
+                ),
+              )}
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
             <Button
               variant="outlined"
               onClick={shuffle}
+              disabled={!friendsLoaded}
               // Still pressable (a press at 3/3 changes nothing) but shown as used up.
               aria-disabled={shuffleCount >= MAX_SHUFFLES}
               sx={{
@@ -203,7 +236,7 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
               {`Shuffle ${shuffleCount}/${MAX_SHUFFLES}`}
             </Button>
             <LoopingAnimation name="eggroll" size={72} />
-            <Button variant="contained" onClick={skip} sx={{ minWidth: 112 }}>
+            <Button variant="contained" onClick={skip} disabled={!friendsLoaded} sx={{ minWidth: 112 }}>
               Skip
             </Button>
           </Box>
@@ -226,12 +259,25 @@ function QuestionText({ question }: { question: string }) {
   );
 }
 
-/** The place of a friend not there yet; a tap leads to where friends are found. */
-function AddFriendCard({ onTap }: { onTap?: () => void }) {
+/**
+ * The place of a friend not there yet: a tap leads to where friends are found, or, for the invite
+ * card, hands the own invite link to the share sheet (or copies it).
+ */
+function AddFriendCard({
+  onTap,
+  invite = false,
+  busy = false,
+}: {
+  onTap?: () => void;
+  invite?: boolean;
+  busy?: boolean;
+}) {
   return (
     <Card variant="outlined" sx={{ height: TILE_HEIGHT, color: "text.secondary" }}>
       <CardActionArea
         onClick={onTap}
+        disabled={busy}
+        aria-label={invite ? `Add a friend: ${INVITE_CARD_TEXT}` : undefined}
         sx={{
           height: "100%",
           display: "flex",
@@ -244,7 +290,14 @@ function AddFriendCard({ onTap }: { onTap?: () => void }) {
         <Box sx={{ width: 40, display: "flex", justifyContent: "center" }}>
           <PersonIcon />
         </Box>
-        <Typography component="span">Add a friend</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <Typography component="span">Add a friend</Typography>
+          {invite && (
+            <Typography component="span" variant="body2" sx={{ color: "primary.main", fontWeight: 600 }}>
+              {INVITE_CARD_TEXT}
+            </Typography>
+          )}
+        </Box>
       </CardActionArea>
     </Card>
   );

@@ -25,10 +25,10 @@ export async function shareLink(url: string): Promise<"shared" | "copied" | "can
 }
 
 /**
- * "Invite friends": the own invite link (made on first use) to the share sheet or the clipboard;
- * "New link" makes another and revokes the old one.
+ * Shares the own invite link (made on first use; `renew` makes another and revokes the old one),
+ * telling in a message bar what happened where no share sheet did.
  */
-export function InviteFriends({ showMessage }: { showMessage: (message: string) => void }) {
+export function useInviteSharing(showMessage: ((message: string) => void) | null | undefined) {
   const uid = useMyUser()?.uid ?? "";
   const [busy, setBusy] = useState(false);
 
@@ -38,14 +38,19 @@ export function InviteFriends({ showMessage }: { showMessage: (message: string) 
       const db = new DatabaseServices(uid);
       const code = renew ? await db.renewInviteCode() : await db.inviteCode();
       const done = await shareLink(inviteLink(code));
-      if (done === "copied") showMessage(renew ? INVITE_RENEWED : INVITE_COPIED);
-    } catch (error) {
-      console.log(String(error));
-      showMessage(INVITE_FAILED);
+      if (done === "copied") showMessage?.(renew ? INVITE_RENEWED : INVITE_COPIED);
+    } catch {
+      showMessage?.(INVITE_FAILED);
     } finally {
       setBusy(false);
     }
   };
+  return { busy, invite };
+}
+
+/** "Invite friends": the own invite link to the share sheet or the clipboard; "New link" renews it. */
+export function InviteFriends({ showMessage }: { showMessage: (message: string) => void }) {
+  const { busy, invite } = useInviteSharing(showMessage);
 
   return (
     <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
