@@ -131,7 +131,8 @@ function describe(value: unknown): string {
 
 // ---------------------------------------------------------------- values
 
-type NormalTransform = { $transform: "delete" } | { $transform: "increment"; by: number };
+type NormalTransform =
+  { $transform: "delete" } | { $transform: "increment"; by: number } | { $transform: "serverTime" };
 type NormalValue = FieldValue | NormalTransform;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -175,6 +176,7 @@ function copyValue(v: unknown, where: string, depth: number, inArray: boolean): 
 
 function copyTransform(v: Record<string, unknown>, where: string): NormalTransform {
   if (v.$transform === "delete" && Object.keys(v).length === 1) return { $transform: "delete" };
+  if (v.$transform === "serverTime" && Object.keys(v).length === 1) return { $transform: "serverTime" };
   if (v.$transform === "increment" && Object.keys(v).length === 2) {
     if (typeof v.by !== "number" || !Number.isFinite(v.by))
       invalid(`${where}: increment needs a finite number`);
@@ -288,17 +290,26 @@ function copyWrites(writes: unknown): NormalWrite[] {
   return writes.map(copyWrite);
 }
 
-function applyFields(base: DocData, fields: Record<string, NormalValue>): DocData {
+function applyFields(base: DocData, fields: Record<string, NormalValue>, path: string, now: number): DocData {
   const out: DocData = { ...base };
   for (const [key, value] of Object.entries(fields)) {
     if (isTransformLike(value)) {
       const t = value as NormalTransform;
       if (t.$transform === "delete") {
         delete out[key];
+      } else if (t.$transform === "serverTime") {
+        setKey(out, key, now);
       } else {
         const old = out[key];
         const sum = (typeof old === "number" ? old : 0) + t.by;
-        if (!Number.isFinite(sum)) invalid(`field "${key}": the increment leaves the range of numbers`);
+        // The stored number decides this, so it is the document's state that is wrong.
+        if (!Number.isFinite(sum)) {
+          throw new DocumentStateError(
+            "invalid-argument",
+            `field "${key}": the increment leaves the range of numbers`,
+            path,
+          );
+        }
         setKey(out, key, sum);
       }
     } else {
@@ -341,17 +352,36 @@ function checkPrecondition(w: NormalWrite, doc: Working, index: number): void {
   }
 }
 
+export interface PlanOptions {
+  /** The store's clock at the commit, in ms since the epoch: the value of serverTime(). */
+  now?: number;
+  /** Plans only the writes to the paths this keeps (each document is planned on its own writes alone). */
+  only?: (path: string) => boolean;
+}
+
+/** Checks a batch's shape as it arrives, before any state is read: invalid-argument on the first thing wrong. */
+export function checkWrites(writes: unknown): void {
+  copyWrites(writes);
+}
+
 /**
  * Applies a batch, in order, to the documents that `read` returns, and gives each touched document's
  * state before and after (several writes to one path compose). Every touched document's version goes
  * up by one. Throws BackendError: invalid-argument (bad path or data), and DocumentStateError:
  * not-found (update of a missing document), failed-precondition (a precondition does not hold),
- * invalid-argument (a document above the size limit). Pure: changes nothing itself.
+ * invalid-argument (a document above the size limit, an increment out of range). Pure: changes
+ * nothing itself.
  */
-export function planCommit(writes: Write[], read: (path: string) => StoredDoc | null): Change[] {
+export function planCommit(
+  writes: Write[],
+  read: (path: string) => StoredDoc | null,
+  options: PlanOptions = {},
+): Change[] {
   const batch = copyWrites(writes);
+  const now = options.now ?? Date.now();
   const docs = new Map<string, Working>();
   batch.forEach((w, index) => {
+    if (options.only && !options.only(w.path)) return;
     let doc = docs.get(w.path);
     if (!doc) {
       const before = read(w.path);
@@ -361,7 +391,7 @@ export function planCommit(writes: Write[], read: (path: string) => StoredDoc | 
     checkPrecondition(w, doc, index);
     switch (w.kind) {
       case "set":
-        doc.data = applyFields(w.merge ? (doc.data ?? {}) : {}, w.data);
+        doc.data = applyFields(w.merge ? (doc.data ?? {}) : {}, w.data, w.path, now);
         break;
       case "update":
         if (doc.data === null)
@@ -370,7 +400,7 @@ export function planCommit(writes: Write[], read: (path: string) => StoredDoc | 
             `write ${index}: no document to update at ${w.path}`,
             w.path,
           );
-        doc.data = applyFields(doc.data, w.data);
+        doc.data = applyFields(doc.data, w.data, w.path, now);
         break;
       case "delete":
         doc.data = null;

@@ -37,7 +37,9 @@ export type DocData = { [key: string]: FieldValue };
 
 /** Field transforms, usable as values in set (merge) and update writes. */
 export type Transform =
-  { readonly $transform: "delete" } | { readonly $transform: "increment"; readonly by: number };
+  | { readonly $transform: "delete" }
+  | { readonly $transform: "increment"; readonly by: number }
+  | { readonly $transform: "serverTime" };
 export type WriteValue = FieldValue | Transform;
 export type WriteData = { [key: string]: WriteValue };
 
@@ -45,6 +47,11 @@ export type WriteData = { [key: string]: WriteValue };
 export const deleteField = (): Transform => ({ $transform: "delete" });
 /** Adds `by` to the stored number atomically; a missing or non-numeric field counts as 0. */
 export const increment = (by: number): Transform => ({ $transform: "increment", by });
+/**
+ * The store's own clock at the commit, in ms since the epoch (Firestore's server timestamp, which
+ * the Firebase back end reads back as ms): a time that others see never comes from a device.
+ */
+export const serverTime = (): Transform => ({ $transform: "serverTime" });
 
 export type Precondition =
   | { readonly exists: boolean }

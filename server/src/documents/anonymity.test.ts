@@ -126,9 +126,10 @@ describe("a bystander who follows everything they may read", () => {
     // The voter's answered count is theirs alone.
     const peek = await server.post(DOCUMENTS_ROUTES.get, { path: countersPath("ann") }, BYSTANDER);
     expect(peek.status).toBe(403);
-    // Nor does the voter's own answer tell them more than their own documents.
+    // Nor does the voter's own answer tell them more than what they may read: no version of the
+    // receiver's notification or of the voter document.
     expect(Object.keys(answers[0].json.versions).sort()).toEqual(
-      [countersPath("ann"), notificationPath("bob", "v0"), userPath("bob"), voterPath("bob", "v0")].sort(),
+      [countersPath("ann"), userPath("bob")].sort(),
     );
     eve.close();
   });

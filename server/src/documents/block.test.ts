@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blockWrites, unblockWrites } from "../../../app/src/services/database";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import type { Write } from "../../../store/src/model";
 import {
   blockedListPath,
@@ -60,15 +61,17 @@ describe("once ann blocks bob", () => {
   });
 
   it.each([
-    ["with the notice", addWrites("bob", "ann")],
-    ["without the notice", [friendWrite("bob", "ann")]],
-  ])("his add of her %s is refused as not permitted, naming no block", async (_label, writes) => {
+    // Her notifications are hers to read: a batch that writes one gets the one refusal.
+    ["with the notice", addWrites("bob", "ann"), REFUSED_MESSAGE],
+    [
+      "without the notice",
+      [friendWrite("bob", "ann")],
+      `Write to ${friendPath("bob", "ann")} refused: not permitted`,
+    ],
+  ])("his add of her %s is refused as not permitted, naming no block", async (_label, writes, message) => {
     const { status, json } = await commit("bob", writes);
     expect(status).toBe(403);
-    expect(json.error).toEqual({
-      code: "permission-denied",
-      message: `Write to ${friendPath("bob", "ann")} refused: not permitted`,
-    });
+    expect(json.error).toEqual({ code: "permission-denied", message });
   });
 
   it("he cannot read her blocked list, and his friends no longer hold her", async () => {

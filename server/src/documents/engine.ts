@@ -4,6 +4,7 @@
 // writer's answers come in: committed (indexed, answered, published and told to the listeners of
 // the commits) when the file holds it, refused otherwise.
 import fs from "node:fs";
+import { answeredVersions, planAndCheckCommit, Refusal } from "../../../store/src/commit";
 import {
   assertDocPath,
   assertQuery,
@@ -16,7 +17,6 @@ import {
 } from "../../../store/src/documents";
 import { BackendError, type Query, type Write } from "../../../store/src/model";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
-import { planAndCheckCommit } from "../../../store/src/rules";
 import { type Db, openDatabase } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
@@ -56,7 +56,7 @@ type WriterAnswer = { written: true } | { written: false; error: unknown };
 interface CommitGroup {
   /** The final state of every path the group touched. */
   states: Map<string, StoredDoc | null>;
-  accepted: { commit: QueuedCommit; changes: Change[]; version: number }[];
+  accepted: { commit: QueuedCommit; changes: Change[]; version: number; versions: Record<string, number> }[];
   version: number;
   /** The writer's first answer; any later one is ignored. */
   answer: WriterAnswer | null;
@@ -67,7 +67,7 @@ interface CommitGroup {
 export interface CommitOutcome {
   /** The engine's own sequence number of the commit (never sent to clients: it is shared by all). */
   seq: number;
-  /** The new version of each document the commit wrote and that still exists. */
+  /** The new version of each document the commit wrote that still exists and its author may read. */
   versions: Record<string, number>;
 }
 
@@ -83,9 +83,17 @@ export type WriterFactory = (table: DocumentTable) => GroupWriter;
 
 export interface EngineLog {
   error(details: object, message: string): void;
+  /** Why a commit was refused, where the caller was told only that it was (a Refusal). */
+  info?(details: object, message: string): void;
 }
 
 const unavailable = () => new BackendError("unavailable", "The commit could not be stored; try again");
+
+function allVersions(changes: Change[]): Record<string, number> {
+  const versions: Record<string, number> = {};
+  for (const { path, after } of changes) if (after) versions[path] = after.version;
+  return versions;
+}
 
 function asBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
@@ -260,8 +268,13 @@ export class DocumentEngine {
             : planAndCheckCommit(commit.auth, commit.writes, read);
         version += 1;
         for (const change of changes) states.set(change.path, change.after);
-        accepted.push({ commit, changes, version });
+        const versions =
+          commit.auth === ADMIN ? allVersions(changes) : answeredVersions(commit.auth, changes, read);
+        accepted.push({ commit, changes, version, versions });
       } catch (error) {
+        if (error instanceof Refusal && commit.auth !== ADMIN) {
+          this.log.info?.({ uid: commit.auth?.uid ?? null, reason: error.reason }, "commit refused");
+        }
         commit.reject(asBackendError(error));
       }
     }
@@ -365,11 +378,7 @@ export class DocumentEngine {
       this.remember(path, doc);
       this.names.apply(path, doc);
     }
-    for (const { commit, changes, version } of group.accepted) {
-      const versions: Record<string, number> = {};
-      for (const { path, after } of changes) if (after) versions[path] = after.version;
-      commit.resolve({ seq: version, versions });
-    }
+    for (const { commit, version, versions } of group.accepted) commit.resolve({ seq: version, versions });
     for (const { changes } of group.accepted) this.hub.publish(changes);
     this.hub.schedule();
     this.tellCommitted(group);

@@ -23,7 +23,7 @@ import {
   type StoredDoc,
 } from "../../../store/src/documents";
 import { BackendError, type Query } from "../../../store/src/model";
-import { assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState } from "../rules";
+import { assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState, readRefused } from "../rules";
 import { LiveClient, type LiveSocket, type Source, type Subscriber } from "./live_types";
 import { Outbox } from "./live-outbox";
 import {
@@ -296,11 +296,7 @@ export class LiveHub {
     for (const sub of [...watch.subscribers]) {
       // Readability can change with the document itself (and with what it points at).
       if (!mayReadDoc(sub.client.auth, watch.path, this.read)) {
-        this.refuse(
-          sub.client,
-          sub.id,
-          new BackendError("permission-denied", `Missing or insufficient permissions to read ${watch.path}`),
-        );
+        this.refuse(sub.client, sub.id, readRefused());
       }
     }
     if (watch.subscribers.size === 0) return;

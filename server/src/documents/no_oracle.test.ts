@@ -2,7 +2,7 @@
 // byte-identical answers, whatever the caller sends: writes with preconditions, pads to the size
 // limit, increments, deletes, batches of many such writes, reads and listens. Each pair of worlds
 // is built on two servers from the same seed; only the hidden difference is written apart.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { redemptionWrites } from "../../../app/src/services/invites";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { docBytes, MAX_DOC_BYTES } from "../../../store/src/documents";
@@ -272,17 +272,15 @@ async function listened(server: TestServer): Promise<string[]> {
       hiddenListPath("bob"),
     ].map((collection) => ({ query: { collection, limit: MAX_LIST_LIMIT } })),
   ];
-  targets.forEach((target, i) => socket.send({ type: "listen", id: i + 1, target }));
+  for (const [i, target] of targets.entries()) socket.send({ type: "listen", id: i + 1, target });
   await vi.waitFor(() => expect(socket.messages.length).toBe(targets.length + 1));
   socket.close();
   return socket.messages.map((m) => JSON.stringify(m));
 }
 
 describe("two worlds that differ only in what the caller may not read", () => {
+  // Each pair makes its own two servers; all are closed at the end.
   const servers: TestServer[] = [];
-  beforeAll(() => {
-    // Each pair makes its own two servers; all are closed at the end.
-  });
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.close()));
   });
@@ -319,7 +317,38 @@ describe("two worlds that differ only in what the caller may not read", () => {
 
     const [fromA, fromB] = await Promise.all([answers(a, probes), answers(b, probes)]);
     expect(fromB).toEqual(fromA);
+    // The honest batch lands in both worlds; the probes are all refused.
+    expect(fromA.filter((answer) => / 200 /.test(answer))).toEqual([
+      expect.stringMatching(/^the caller redeems ann's invite: 200 /),
+    ]);
     const [liveA, liveB] = await Promise.all([listened(a), listened(b)]);
     expect(liveB).toEqual(liveA);
+  });
+});
+
+describe("a write that changes nothing in another user's document", () => {
+  let server: TestServer;
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("is refused like any other write to it, and moves no version", async () => {
+    server = await startTestServer();
+    await seed(server);
+    const bob = server.documents.get(userPath("bob"));
+    for (const writes of [
+      [update(userPath("bob"), {})],
+      [update(userPath("bob"), { popularity: bob.data?.popularity ?? 0 })],
+      [set(userPath("bob"), bob.data ?? {})],
+      [{ kind: "set", path: userPath("bob"), data: { bio: bob.data?.bio ?? "" }, merge: true } as Write],
+    ]) {
+      const { status, json } = await server.post(DOCUMENTS_ROUTES.commit, { writes }, EVE);
+      expect(status).toBe(403);
+      expect(json.error.code).toBe("permission-denied");
+    }
+    expect(server.documents.get(userPath("bob")).version).toBe(bob.version);
+    // The owner may still write their own document as it is.
+    const own = await server.post(DOCUMENTS_ROUTES.commit, { writes: [update(userPath(EVE), {})] }, EVE);
+    expect(own.status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 // The server's use of the access policy. The policy itself is store/src/rules/, shared with the
 // in-memory back end; this file only decides which state each check is judged against.
 
+import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import type { StoredDoc } from "../../../store/src/documents";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { BackendError, type DocData, type Query } from "../../../store/src/model";
@@ -25,10 +26,11 @@ export function mayReadDoc(auth: Auth | null, path: string, read: ReadState): bo
   return canReadDoc(auth, path, dataReader(read));
 }
 
+/** A read refused: the one refusal, whatever the document holds. */
+export const readRefused = () => new BackendError("permission-denied", REFUSED_MESSAGE);
+
 export function assertMayReadDoc(auth: Auth | null, path: string, read: ReadState): void {
-  if (!mayReadDoc(auth, path, read)) {
-    throw new BackendError("permission-denied", `Missing or insufficient permissions to read ${path}`);
-  }
+  if (!mayReadDoc(auth, path, read)) throw readRefused();
 }
 
 /** Queries are judged on the query alone, so one check at the start holds for every later event. */

@@ -1,3 +1,4 @@
+import { planAndCheckCommit } from "../../../../store/src/commit";
 import {
   assertDocPath,
   assertQuery,
@@ -8,13 +9,7 @@ import {
   type StoredDoc,
 } from "../../../../store/src/documents";
 import { randomId } from "../../../../store/src/ids";
-import {
-  type Auth,
-  canQuery,
-  canReadDoc,
-  planAndCheckCommit,
-  type ReadDoc,
-} from "../../../../store/src/rules";
+import { type Auth, canQuery, canReadDoc, type ReadDoc } from "../../../../store/src/rules";
 import { runOptimisticTransaction } from "../transaction";
 import {
   BackendError,
