@@ -74,6 +74,11 @@ export class KeyedLimiter {
     return 0;
   }
 
+  /** How many attempts the key has used in its window. */
+  used(key: string): number {
+    return this.limit.max - this.remaining(key);
+  }
+
   /** How many attempts the key has left in its window, counting nothing. */
   remaining(key: string): number {
     const entry = this.windows.get(key);

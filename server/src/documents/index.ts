@@ -22,6 +22,7 @@ import {
 import { type Change, docId, type StoredDoc } from "../../../store/src/documents";
 import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
+import { addressKey } from "../client-address";
 import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { handleError, notJsonBody } from "../errors";
@@ -31,6 +32,7 @@ import { Heartbeat } from "./heartbeat";
 import { DocumentLimits, usesInviteCode } from "./limits";
 import { ListenTurns } from "./listen-turns";
 import type { LiveStats } from "./live";
+import { LiveBudgets } from "./live-budget";
 import { Turns } from "./turns";
 import { docJson, readyFrame } from "./wire";
 
@@ -62,7 +64,12 @@ export interface DocumentsOptions {
   limits?: DocumentLimits;
   /** Replaces the writer thread (tests: a writer that fails, or one whose thread they stop). */
   writer?: WriterFactory;
+  /** What live sockets may cost per account and address (tests make it small). */
+  budgets?: LiveBudgets;
 }
+
+/** Messages a paused socket may still hand over before it is closed (ws reads 64 KiB at a time). */
+const MAX_WAITING_MESSAGES = 4096;
 
 /** How often the server pings each live socket; one missed answer ends it. */
 export const LIVE_HEARTBEAT_MS = 30_000;
@@ -185,10 +192,11 @@ export async function registerDocuments(
     const perAccount = new Counts();
     const perSocket = new KeyedLimiter(limits.table.messagesPerSocket, Date.now);
     const listenTurns = new ListenTurns(() => engine.hub.broadcasting);
+    const budgets = options.budgets ?? new LiveBudgets();
     let socketSerial = 0;
 
     scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
-      const address = request.ip;
+      const address = addressKey(request.ip);
       const serial = String(++socketSerial);
       const client = engine.hub.connect(socket);
       sockets.add(socket);
@@ -206,9 +214,44 @@ export async function registerDocuments(
 
       const refuse = () => socket.close(LIVE_CLOSE.badMessage, "Bad message");
 
+      // Messages wait here while the socket's budget is spent (ws may still hand over what it had
+      // read when the socket was paused); they are handled in order once there is budget again.
+      const waiting: Array<{ raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }> = [];
+      let resumeTimer: NodeJS.Timeout | null = null;
+      const drain = () => {
+        resumeTimer = null;
+        while (waiting.length > 0 && !client.closed) {
+          const waitMs = budgets.spend(address, account);
+          if (waitMs > 0) {
+            resumeTimer = setTimeout(drain, waitMs);
+            return;
+          }
+          const next = waiting.shift()!;
+          handle(next.raw, next.isBinary);
+        }
+        if (!client.closed) socket.resume();
+      };
+
       socket.on("pong", () => heartbeat.alive(socket));
       socket.on("message", (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         heartbeat.alive(socket);
+        if (client.closed) return;
+        if (waiting.length === 0) {
+          const waitMs = budgets.spend(address, account);
+          if (waitMs === 0) return handle(raw, isBinary);
+          socket.pause();
+          resumeTimer = setTimeout(drain, waitMs);
+        }
+        // Bounded by what ws had read before the pause (one read of the socket).
+        if (waiting.length >= MAX_WAITING_MESSAGES) {
+          socket.close(LIVE_CLOSE.tooManyMessages, "Too many messages");
+          engine.hub.disconnect(client);
+          return;
+        }
+        waiting.push({ raw, isBinary });
+      });
+
+      const handle = (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
         if (client.closed) return;
         if (perSocket.tryTake(serial) > 0) {
           socket.close(LIVE_CLOSE.tooManyMessages, "Too many messages");
@@ -261,9 +304,11 @@ export async function registerDocuments(
             return listenTurns.run(client, () => engine.hub.unlisten(client, id), false);
           }
         }
-      });
+      };
       socket.on("close", () => {
         clearTimeout(authTimer);
+        if (resumeTimer) clearTimeout(resumeTimer);
+        waiting.length = 0;
         sockets.delete(socket);
         perAddress.remove(address);
         if (account !== null) perAccount.remove(account);

@@ -3,6 +3,7 @@ import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
 import { invitePath, redeemedPath } from "../../../store/src/invites";
 import { userPath } from "../../../store/src/paths";
 import { DOCUMENT_RATE_LIMITS, DocumentLimits, type DocumentRateLimits } from "./limits";
+import { LIVE_BUDGETS, LiveBudgets, type LiveBudgetTable } from "./live-budget";
 import { startTestServer, type TestServer, TestSocket, userDoc } from "./testing";
 
 const MINUTE_MS = 60_000;
@@ -16,9 +17,11 @@ afterEach(async () => {
 async function limitedServer(
   small: Partial<DocumentRateLimits>,
   sockets = { perAccount: 16, perAddress: 256 },
+  budgets: Partial<LiveBudgetTable> = {},
 ) {
   server = await startTestServer(undefined, {
     limits: new DocumentLimits(Date.now, { ...DOCUMENT_RATE_LIMITS, ...small }, sockets),
+    budgets: new LiveBudgets({ ...LIVE_BUDGETS, ...budgets }),
   });
   await server.documents.adminCommit([{ kind: "set", path: userPath("ann"), data: userDoc("ann") }]);
   return server;
@@ -33,14 +36,13 @@ async function raw(route: string, body: unknown, uid: string | null) {
 }
 
 describe("HTTP", () => {
-  it("answers 429 with a retry hint past an account's limit; other accounts on the address go on until the address's limit", async () => {
+  it("answers 429 with a retry hint past an account's limit; past the address's, only its heavy accounts wait", async () => {
     await limitedServer({
-      readsPerAccount: { max: 2, timeWindowMs: MINUTE_MS },
-      readsPerAddress: { max: 4, timeWindowMs: MINUTE_MS },
+      readsPerAccount: { max: 4, timeWindowMs: MINUTE_MS },
+      readsPerAddress: { max: 6, timeWindowMs: MINUTE_MS },
     });
     const read = (uid: string) => raw(DOCUMENTS_ROUTES.get, { path: userPath("ann") }, uid);
-    expect((await read("ann")).status).toBe(200);
-    expect((await read("ann")).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await read("ann")).status).toBe(200);
     const refused = await read("ann");
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
@@ -48,9 +50,16 @@ describe("HTTP", () => {
     expect(await refused.json()).toEqual({
       error: { code: "resource-exhausted", message: expect.stringMatching(/Too many requests.*seconds/) },
     });
-    // Another account is counted for itself and for the address.
+    // The address is full now; bob and cid, who have read little, go on (people behind one gateway).
     expect((await read("bob")).status).toBe(200);
-    expect((await read("cid")).status).toBe(429);
+    expect((await read("bob")).status).toBe(200);
+    expect((await read("bob")).status).toBe(200);
+    // Past half of his own limit, bob is a heavy account of a full address: he waits.
+    expect((await read("bob")).status).toBe(429);
+    expect((await read("cid")).status).toBe(200);
+    // Light accounts take at most as much again: an address costs at most twice its limit.
+    for (const uid of ["dan", "eve", "fay", "gus"]) await read(uid);
+    expect((await read("hal")).status).toBe(429);
     // Queries have limits of their own.
     const query = { query: { collection: `${userPath("bob")}/friends`, limit: 50 } };
     expect((await raw(DOCUMENTS_ROUTES.query, query, "bob")).status).toBe(200);
@@ -136,6 +145,82 @@ describe("live", () => {
   });
 });
 
+describe("live budgets per account and address", () => {
+  const listenAll = (socket: TestSocket, ids: number[]) => {
+    for (const id of ids) socket.send({ type: "listen", id, target: { doc: userPath("ann") } });
+  };
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it("stops reading an account's sockets past its budget, then serves every message in order; other accounts go on", async () => {
+    await limitedServer({}, undefined, { perAccount: { perSecond: 40, burst: 10 } });
+    const [first, second] = [
+      await TestSocket.open(server.url, "ann"),
+      await TestSocket.open(server.url, "ann"),
+    ];
+    listenAll(first, ids(1, 40));
+    listenAll(second, ids(1, 40));
+    const bob = await TestSocket.open(server.url, "bob");
+    listenAll(bob, [1]);
+    await vi.waitFor(() => expect(bob.of("snapshot", 1)).toHaveLength(1));
+    // Bob was served while ann's two sockets still waited for their budget.
+    expect(first.of("snapshot").length + second.of("snapshot").length).toBeLessThan(80);
+    await vi.waitFor(
+      () => {
+        expect(first.of("snapshot").map((m) => m.id)).toEqual(ids(1, 40));
+        expect(second.of("snapshot").map((m) => m.id)).toEqual(ids(1, 40));
+      },
+      { timeout: 10_000 },
+    );
+    // Nothing refused, nothing closed.
+    expect([...first.of("error"), ...second.of("error")]).toEqual([]);
+    expect([first.closeCode, second.closeCode]).toEqual([null, null]);
+    for (const s of [first, second, bob]) s.close();
+  });
+
+  it("counts refused listens too", async () => {
+    await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } }, undefined, {
+      perAccount: { perSecond: 20, burst: 5 },
+    });
+    const socket = await TestSocket.open(server.url, "ann");
+    listenAll(socket, ids(1, 30));
+    const bob = await TestSocket.open(server.url, "bob");
+    listenAll(bob, [1]);
+    await vi.waitFor(() => expect(bob.of("snapshot", 1)).toHaveLength(1));
+    expect(socket.of("error").length).toBeLessThan(29);
+    await vi.waitFor(() => expect(socket.of("error")).toHaveLength(29), { timeout: 10_000 });
+    socket.close();
+    bob.close();
+  });
+
+  it("past an address's budget, its light accounts go on and its heavy ones wait", async () => {
+    await limitedServer({}, undefined, {
+      perAccount: { perSecond: 1_000, burst: 40 },
+      perAddress: { perSecond: 20, burst: 30 },
+    });
+    const ann = await TestSocket.open(server.url, "ann");
+    listenAll(ann, ids(1, 60));
+    const bob = await TestSocket.open(server.url, "bob");
+    listenAll(bob, ids(1, 3));
+    await vi.waitFor(() => expect(bob.of("snapshot")).toHaveLength(3));
+    expect(ann.of("snapshot").length).toBeLessThan(60);
+    await vi.waitFor(() => expect(ann.of("snapshot")).toHaveLength(60), { timeout: 10_000 });
+    ann.close();
+    bob.close();
+  });
+
+  it("refills at its rate and holds at most its burst", () => {
+    let now = 0;
+    const budgets = new LiveBudgets({ ...LIVE_BUDGETS, perAccount: { perSecond: 10, burst: 3 } }, () => now);
+    for (let i = 0; i < 3; i++) expect(budgets.spend("a", "ann")).toBe(0);
+    const wait = budgets.spend("a", "ann");
+    expect(wait).toBeGreaterThan(0);
+    expect(budgets.spend("a", "bob")).toBe(0);
+    now += 60_000;
+    for (let i = 0; i < 3; i++) expect(budgets.spend("a", "ann")).toBe(0);
+    expect(budgets.spend("a", "ann")).toBeGreaterThan(0);
+  });
+});
+
 describe("invite codes", () => {
   it("counts every use of a code, signed out per address, signed in per account too, and nothing else", async () => {
     await limitedServer({
@@ -160,7 +245,9 @@ describe("invite codes", () => {
     expect(redeem.status).toBe(429);
     expect((await read(guess(5), "bob")).status).toBe(200);
     expect((await read(guess(7), null)).status).toBe(429);
-    expect((await read(guess(8), "cid")).status).toBe(429);
+    // The address is full: a light account goes on, one past its own limit does not.
+    expect((await read(guess(8), "cid")).status).toBe(200);
+    expect((await read(guess(9), "ann")).status).toBe(429);
     // Other documents are not counted against codes.
     expect((await read(userPath("ann"), "ann")).status).toBe(200);
   });

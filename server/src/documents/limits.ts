@@ -1,11 +1,15 @@
 // Rate limits of the documents API, per account and per client address, for HTTP reads, queries
 // and commits and for listens over the live socket. Sized so that a person never meets them: the
 // app listens to a handful of streams and votes at most 10 times a minute, and many people can
-// share one address behind a network's gateway.
+// share one address behind a network's gateway. An address past its limit stops its heavy
+// accounts only (those past half of their own limit); its light ones go on up to as much again,
+// so one person flooding from a school's gateway does not stop the others behind it, and an
+// address never costs more than twice its limit. Addresses count by client-address.ts's key.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { BackendError } from "../../../store/src/model";
 import { placeOfDoc } from "../../../store/src/rules";
 import { KeyedLimiter, type Limit } from "../accounts/limits";
+import { addressKey } from "../client-address";
 import { bearerToken, type ResolveSession } from "../context";
 
 const MINUTE_MS = 60 * 1000;
@@ -77,6 +81,9 @@ function tooMany(what: string, waitMs: number): BackendError {
 export class DocumentLimits {
   private readonly perAccount: Record<LimitedKind, KeyedLimiter>;
   private readonly perAddress: Record<LimitedKind, KeyedLimiter>;
+  /** What light accounts may still take from an address past its limit. */
+  private readonly overflow: Record<LimitedKind, KeyedLimiter>;
+  private readonly accountMax: Record<LimitedKind, number>;
   /** The refusals made so far, one per kind and wait in seconds (at most a window's worth). */
   private readonly refusals = new Map<string, BackendError>();
 
@@ -100,12 +107,35 @@ export class DocumentLimits {
       listens: new KeyedLimiter(L.listensPerAddress, now),
       invites: new KeyedLimiter(L.invitesPerAddress, now),
     };
+    this.overflow = {
+      reads: new KeyedLimiter(L.readsPerAddress, now),
+      queries: new KeyedLimiter(L.queriesPerAddress, now),
+      commits: new KeyedLimiter(L.commitsPerAddress, now),
+      listens: new KeyedLimiter(L.listensPerAddress, now),
+      invites: new KeyedLimiter(L.invitesPerAddress, now),
+    };
+    this.accountMax = {
+      reads: L.readsPerAccount.max,
+      queries: L.queriesPerAccount.max,
+      commits: L.commitsPerAccount.max,
+      listens: L.listensPerAccount.max,
+      invites: L.invitesPerAccount.max,
+    };
+  }
+
+  /** Past the address's limit: a light account may go on from the overflow; answers the wait otherwise. */
+  private pastAddress(kind: LimitedKind, address: string, uid: string, addressWait: number): number {
+    const light = this.perAccount[kind].used(uid) * 2 <= this.accountMax[kind];
+    if (light && this.overflow[kind].tryTake(address) === 0) return this.perAccount[kind].tryTake(uid);
+    return addressWait;
   }
 
   /** Counts one request; answers 0, or how long (ms) the address or account must wait first. */
-  take(kind: LimitedKind, address: string, uid: string | null): number {
+  take(kind: LimitedKind, ip: string, uid: string | null): number {
+    const address = addressKey(ip);
     const wait = this.perAddress[kind].tryTake(address);
-    if (wait > 0 || uid === null) return wait;
+    if (uid === null) return wait;
+    if (wait > 0) return this.pastAddress(kind, address, uid, wait);
     return this.perAccount[kind].tryTake(uid);
   }
 
@@ -140,13 +170,18 @@ export class DocumentLimits {
    */
   hook(kind: LimitedKind, resolveSession: ResolveSession) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      let waitMs = this.perAddress[kind].tryTake(request.ip);
-      if (waitMs === 0) {
-        const token = bearerToken(request);
+      const address = addressKey(request.ip);
+      let waitMs = this.perAddress[kind].tryTake(address);
+      // A flood from one address with no session is refused before any session is looked up.
+      const token = bearerToken(request);
+      if (waitMs === 0 || token) {
         const uid = token ? (resolveSession(token)?.uid ?? null) : null;
-        if (uid === null) return;
-        waitMs = this.perAccount[kind].tryTake(uid);
-        if (waitMs === 0) return;
+        if (uid === null && waitMs === 0) return;
+        if (uid !== null) {
+          waitMs =
+            waitMs === 0 ? this.perAccount[kind].tryTake(uid) : this.pastAddress(kind, address, uid, waitMs);
+          if (waitMs === 0) return;
+        }
       }
       const retryAfter = Math.ceil(waitMs / 1000);
       await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, REFUSAL_HOLD_MS)));

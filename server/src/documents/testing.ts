@@ -26,6 +26,7 @@ import { type FilesOptions, registerFiles } from "../files";
 import { type DocumentStore, registerDocuments } from ".";
 import type { WriterFactory } from "./engine";
 import type { DocumentLimits } from "./limits";
+import type { LiveBudgets } from "./live-budget";
 
 export const fakeResolveSession: ResolveSession = (token) => {
   const m = /^(uid|unverified):(.+)$/.exec(token ?? "");
@@ -64,6 +65,8 @@ export interface TestServerOptions {
   writer?: WriterFactory;
   /** The documents' rate limits and socket caps. */
   limits?: DocumentLimits;
+  /** What live sockets may cost per account and address. */
+  budgets?: LiveBudgets;
   /** The uploads' pace and memory budget. */
   files?: Pick<FilesOptions, "uploadPace" | "uploadMemoryBytes">;
 }
@@ -82,6 +85,7 @@ export async function startTestServer(
     resolveSession: fakeResolveSession,
     writer: options.writer,
     limits: options.limits,
+    budgets: options.budgets,
   });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents, ...options.files });
   await documents.adminCommit([
