@@ -1,11 +1,11 @@
 import {
   Box,
   Button,
+  FilledInput,
   FormControl,
   FormHelperText,
   type InputBaseComponentProps,
   InputLabel,
-  FilledInput,
   Typography,
 } from "@mui/material";
 import { type FormEvent, type ReactNode, useId } from "react";

@@ -52,7 +52,10 @@ function slowFriendList(voter: { backend: { documents: { listenQuery: (...args: 
       onError,
     );
   });
-  return () => act(() => held.forEach((release) => release()));
+  return () =>
+    act(() => {
+      for (const release of held) release();
+    });
 }
 const press = (name: RegExp | string) => userEvent.click(inHome().getByRole("button", { name }));
 
