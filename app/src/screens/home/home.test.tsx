@@ -125,15 +125,9 @@ describe("the way to notifications and friends", () => {
     renderHome(voter);
     await findQuestion();
     expect(badgeText()).toBeNull();
-    await storeNotis(voter, [
-      { id: "n1" },
-      { id: "n2" },
-      { id: "n3", isopened: true },
-      { id: "f1", tag: "friend" },
-    ]);
-    // The friend notice has nothing to open: it is not counted.
+    await storeNotis(voter, [{ id: "n1" }, { id: "n2" }, { id: "n3", isopened: true }]);
     await waitFor(() => expect(badgeText()).toBe("2"));
-    expect(navButton(/^Notification/).querySelector("[aria-label='2 unopened']")).toBeTruthy();
+    expect(navButton(/^Notification/).querySelector("[aria-label='2 new']")).toBeTruthy();
     await voter.backend.admin.commit([
       { kind: "update", path: notificationPath(voter.uid, "n1"), data: { isopened: true } },
     ]);
@@ -146,6 +140,25 @@ describe("the way to notifications and friends", () => {
       })),
     );
     await waitFor(() => expect(badgeText()).toBeNull());
+  });
+
+  it("counts new friend notices until the Notification tab is shown, also after a restart", async () => {
+    const voter = await signedInVoter();
+    const { unmount } = renderHome(voter);
+    await findQuestion();
+    await storeNotis(voter, [{ id: "f1", tag: "friend" }, { id: "v1" }]);
+    await waitFor(() => expect(badgeText()).toBe("2"));
+
+    await userEvent.click(navButton(/^Notification/));
+    await userEvent.click(navButton("Home"));
+    // Seen: only the unopened vote is left.
+    await waitFor(() => expect(badgeText()).toBe("1"));
+    unmount();
+    renderHome(voter);
+    await findQuestion();
+    await waitFor(() => expect(badgeText()).toBe("1"));
+    await storeNotis(voter, [{ id: "f2", tag: "friend", time: Date.now() + 1000 }]);
+    await waitFor(() => expect(badgeText()).toBe("2"));
   });
 
   it('takes a tap on an empty "Add a friend" card to the Users tab', async () => {

@@ -26,6 +26,7 @@ import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
 import { PushOffer } from "./push_offer";
 import { TavloList } from "./tavlo_list";
+import { useUnseenFriendNotices } from "./unseen_notices";
 
 /** The shell opens on the "Home" tab. */
 const HOME_TAB = 2;
@@ -84,8 +85,10 @@ export function Home() {
     void checkTime();
   }, [checkTime]);
 
-  // Votes not opened yet: the notifications a tap opens (friend notices have nothing to open).
+  // Votes not opened yet, and friend notices not yet shown on the Notification tab.
   const unopened = notis?.filter((n) => n.tag === "vote" && n.isopened !== true).length ?? 0;
+  const unseen = useUnseenFriendNotices(uid ?? "", notis, tab === NOTIFICATION_TAB);
+  const badge = unopened + unseen;
   if (registered === false) return <FinishRegistration uid={uid} />;
 
   const _buildScreens = [
@@ -147,11 +150,11 @@ export function Home() {
                           icon={
                             i === NOTIFICATION_TAB ? (
                               <Badge
-                                badgeContent={unopened > 0 ? unopened : null}
+                                badgeContent={badge > 0 ? badge : null}
                                 max={MAX_BADGE_COUNT}
                                 color="error"
                                 slotProps={{
-                                  badge: unopened > 0 ? { "aria-label": `${unopened} unopened` } : {},
+                                  badge: badge > 0 ? { "aria-label": `${badge} new` } : {},
                                 }}
                               >
                                 {item.icon}

@@ -52,12 +52,14 @@ describe("NotiTile", () => {
       const row = await rowOf("bob Added you as a friend");
       expect(row.textContent).toContain("bob Added you as a friend ");
       expect(row.style.backgroundColor).toBe(LIGHT_TEAL);
-      // The row itself is no button; its one control blocks the sender.
-      expect(
-        within(row)
-          .getAllByRole("button")
-          .map((b) => b.textContent),
-      ).toEqual(["Block"]);
+      // The row itself is no button; its controls add the sender back (not yet a friend) or block them.
+      await waitFor(() =>
+        expect(
+          within(row)
+            .getAllByRole("button")
+            .map((b) => b.textContent),
+        ).toEqual(["Add back", "Block"]),
+      );
       await user.click(row);
       expect(screen.queryByText("Click To Reveal")).toBeNull();
       expect(stored(r, notificationPath(r.uid, "f1"))?.isopened).toBe(false);

@@ -1,4 +1,13 @@
-import { Avatar, Box, Card, CardActionArea, ListItem, ListItemAvatar, ListItemText } from "@mui/material";
+import {
+  Avatar,
+  Box,
+  Card,
+  CardActionArea,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  Stack,
+} from "@mui/material";
 import { useState } from "react";
 import type { Noti } from "../../model/notification";
 import { TimeChange } from "../../model/time";
@@ -8,6 +17,7 @@ import { PersonIcon } from "../../shared/icons";
 import { useMyUser } from "../../shared/published";
 import { colors, DARK_TEXT } from "../../shared/theme";
 import { BlockControl } from "../alluser/block_control";
+import { AddBackControl } from "./add_back";
 import { Reveals } from "./reveals";
 
 const OPENED_ALPHA = 200;
@@ -54,10 +64,14 @@ export function NotiTile({ noti, reveals }: NotiTileProps) {
         style={{ backgroundColor: withAlpha(colors.lightTeal, 255) }}
         sx={TILE_SX}
       >
-        <ListItem component="div" secondaryAction={<BlockControl uid={noti.sender} name={noti.sendername} />}>
+        <ListItem component="div" sx={{ pb: 0 }}>
           {leading}
           <ListItemText primary={`${noti.sendername} ${noti.message} `} secondary={age} />
         </ListItem>
+        <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end", px: 2, pb: 1 }}>
+          <AddBackControl uid={noti.sender} />
+          <BlockControl uid={noti.sender} name={noti.sendername} />
+        </Stack>
       </Card>
     );
   }
