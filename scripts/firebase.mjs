@@ -238,8 +238,8 @@ function freePort() {
  */
 export async function prepareRun() {
   const base = JSON.parse(fs.readFileSync(path.join(FIREBASE_DIR, "firebase.json"), "utf8"));
-  const [auth, firestore, websocket, hub, logging, app] = await Promise.all(
-    Array.from({ length: 6 }, () => freePort()),
+  const [auth, firestore, websocket, hub, logging, app, functions] = await Promise.all(
+    Array.from({ length: 7 }, () => freePort()),
   );
   // A fresh clone has no build folder yet.
   fs.mkdirSync(path.join(root, "build"), { recursive: true });
@@ -250,10 +250,13 @@ export async function prepareRun() {
   // and names the rules as firebase.json does.
   const config = {
     firestore: { rules: base.firestore.rules },
+    // The Cloud Functions run from their bundle (buildFunctions), as deployed.
+    functions: { source: base.functions.source },
     emulators: {
       ...base.emulators,
       auth: { host: "127.0.0.1", port: auth },
       firestore: { host: "127.0.0.1", port: firestore, websocketPort: websocket },
+      functions: { host: "127.0.0.1", port: functions },
       hub: { host: "127.0.0.1", port: hub },
       logging: { host: "127.0.0.1", port: logging },
     },
@@ -263,12 +266,33 @@ export async function prepareRun() {
   return { dir, file, ports: { auth, firestore, app } };
 }
 
+/** Bundles the Cloud Functions into firebase/functions/lib, as their deploy does. */
+export function buildFunctions() {
+  runOrExit(
+    process.execPath,
+    [
+      path.join(root, "node_modules", "esbuild", "bin", "esbuild"),
+      path.join(FIREBASE_DIR, "functions", "src", "index.ts"),
+      "--bundle",
+      "--platform=node",
+      "--format=esm",
+      "--target=node20",
+      "--log-level=warning",
+      `--outfile=${path.join(FIREBASE_DIR, "functions", "lib", "index.js")}`,
+      "--external:firebase-functions",
+      "--external:firebase-admin",
+    ],
+    {},
+  );
+}
+
 /**
- * Runs `command` (one shell line) inside `firebase emulators:exec` with Auth and Firestore on the
- * demo project: no login, no network, free ports. Returns the exit status.
+ * Runs `command` (one shell line) inside `firebase emulators:exec` with Auth, Firestore and the
+ * Cloud Functions on the demo project: no login, no network, free ports. Returns the exit status.
  */
 export async function runInEmulators(command, { jar, env = {}, run } = {}) {
   const launcher = prepareLauncherJar(jar);
+  buildFunctions();
   const { dir, file, ports } = run ?? (await prepareRun());
   try {
     const result = spawnSync(
@@ -277,7 +301,7 @@ export async function runInEmulators(command, { jar, env = {}, run } = {}) {
         FIREBASE_CLI,
         "emulators:exec",
         "--only",
-        "auth,firestore",
+        "auth,firestore,functions",
         "--project",
         DEMO_PROJECT,
         "--config",

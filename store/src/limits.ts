@@ -48,6 +48,13 @@ export function usernameProblem(name: string): UsernameProblem | null {
   return null;
 }
 
+/**
+ * What the forms and the store say, and all they say, of a name or a bio that the filter of user
+ * text (text_filter.ts) refuses.
+ */
+export const NAME_REFUSED = "Choose another username";
+export const BIO_REFUSED = "Please rephrase your bio";
+
 /** Lines of a bio, counting every kind of line break. */
 export const bioLines = (bio: string) => bio.split(/\r\n|\r|\n/).length;
 

@@ -131,3 +131,14 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
  */
 export const SUSPENDED = "suspendedUsers";
 export const suspendedPath = (uid: string) => `${SUSPENDED}/${uid}`;
+
+/**
+ * Names the moderators allow although the filter of user text refuses them (a real person's name):
+ * `allowedNames/{the name's registry id}` {name}. Anybody may get one by its id (the forms look
+ * before they refuse a name); nobody lists them, and only moderators write them, past the API.
+ */
+export const ALLOWED_NAMES = "allowedNames";
+export const allowedNamePath = (name: string) => `${ALLOWED_NAMES}/${usernameId(name)}`;
+
+/** Who files the reports of names and bios the filter refused on Firebase (no account has this id). */
+export const FILTER_REPORTER = "filter";

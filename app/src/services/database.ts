@@ -2,6 +2,7 @@ import { invitePath, isInviteCode } from "../../../store/src/invites";
 import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
+  allowedNamePath,
   ANSWERS_PER_REVEAL,
   APART_LIST_LIMIT,
   blockedListPath,
@@ -584,6 +585,11 @@ export class DatabaseServices {
   static async readInvite(code: string): Promise<InvitePreview | null> {
     if (!isInviteCode(code)) return null;
     return previewOf((await getBackend().documents.get(invitePath(code))).data);
+  }
+
+  /** Whether the moderators allow `name` although the filter of user text refuses it. */
+  static async isNameAllowed(name: string): Promise<boolean> {
+    return (await getBackend().documents.get(allowedNamePath(name))).data !== null;
   }
 
   /** Whether `name` is claimed: its one small registry document exists. */

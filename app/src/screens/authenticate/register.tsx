@@ -1,8 +1,9 @@
 import { Box, Button, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import { format } from "date-fns";
-import { Suspense, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { preloadTextFilter, usernameRefusal } from "../../services/user_text";
 import { CalendarMonthIcon, FemaleIcon, MaleIcon } from "../../shared/icons";
 import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
@@ -113,15 +114,25 @@ export function ProfileStep({
   const [username, setUsername] = useState("");
   const [usernameError, setUsernameError] = useState("");
   const [picking, setPicking] = useState(false);
+  useEffect(preloadTextFilter, []);
 
-  const submit = () => {
+  const submit = async () => {
     const error = validateUsername(username);
     setUsernameError(error);
-    if (!error) onNext(username);
+    if (error) return;
+    let refusal: string | null;
+    try {
+      refusal = await usernameRefusal(username);
+    } catch {
+      // The filter or the allowed names could not be fetched: stay here; Next tries again.
+      return;
+    }
+    setUsernameError(refusal ?? "");
+    if (refusal === null) onNext(username);
   };
 
   return (
-    <AuthForm onSubmit={submit}>
+    <AuthForm onSubmit={() => void submit()}>
       <AuthTitle>{title}</AuthTitle>
       <FormField
         label="Enter your username"

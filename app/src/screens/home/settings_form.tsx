@@ -1,8 +1,16 @@
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
-import { useRef, useState } from "react";
-import { BIO_MAX_CHARS, isValidBio, USERNAME_MAX_CHARS } from "../../../../store/src/limits";
+import { useEffect, useRef, useState } from "react";
+import {
+  BIO_MAX_CHARS,
+  BIO_REFUSED,
+  isValidBio,
+  NAME_REFUSED,
+  USERNAME_MAX_CHARS,
+} from "../../../../store/src/limits";
+import { BackendError } from "../../../../store/src/model";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
+import { bioRefusal, preloadTextFilter, usernameRefusal } from "../../services/user_text";
 import { Loading } from "../../shared/loading";
 import { useMyUser } from "../../shared/published";
 import { useSnackbar } from "../../shared/snackbar";
@@ -18,6 +26,14 @@ export const validateBio = (bio: string) => (bio.length > 0 ? null : "Write on y
 
 /** Whether a bio edit may stand: within the length and at most three lines. */
 export const acceptsBio = (bio: string) => isValidBio(bio);
+
+/** The store's refusal of a name or bio by the filter, as the fields' messages; null for any other failure. */
+function refusalOf(error: unknown): { name: string | null; bio: string | null } | null {
+  if (!(error instanceof BackendError)) return null;
+  if (error.message === NAME_REFUSED) return { name: NAME_REFUSED, bio: null };
+  if (error.message === BIO_REFUSED) return { name: null, bio: BIO_REFUSED };
+  return null;
+}
 
 export interface SettingsFormProps {
   /** Closes the sheet around the form. */
@@ -57,6 +73,7 @@ function SettingsFields({
   });
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  useEffect(preloadTextFilter, []);
 
   const nameText = newUsername ?? initial.name;
   const bioText = newBio ?? initial.bio;
@@ -73,6 +90,15 @@ function SettingsFields({
     running.current = true;
     setBusy(true);
     try {
+      // The filter judges only what was edited: the rest already stands.
+      const refused = {
+        name: newUsername === null ? null : await usernameRefusal(newUsername),
+        bio: newBio === null ? null : await bioRefusal(newBio),
+      };
+      if (refused.name || refused.bio) {
+        setErrors(refused);
+        return;
+      }
       const db = new DatabaseServices(uid);
       if (newUsername !== null) {
         if (await DatabaseServices.doesUsernameExistsAlready(newUsername)) {
@@ -96,6 +122,9 @@ function SettingsFields({
       showMessage("Profile updated sucessfully");
       onClose();
     } catch (error) {
+      // The store refuses what the filter refuses, in the form's own words, under the field.
+      const refused = refusalOf(error);
+      if (refused) setErrors(refused);
       // A failed read or write ends the update; the sheet stays open with the input in place.
       console.log(String(error));
     } finally {
