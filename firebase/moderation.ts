@@ -3,13 +3,13 @@
 //
 //   GOOGLE_APPLICATION_CREDENTIALS=service-account.json npm run moderation:firebase -- [--project id] list
 //   … suspend <uid> | unsuspend <uid> | clear-bio <uid> | clear-picture <uid> | rename <uid> | close <id> [outcome]
+//   … allow-name <name>
 //
 // Suspension disables the Auth user (no sign-in: "auth/user-disabled") and revokes its refresh
 // tokens, and sets the public document aside in suspendedUsers/ so every read misses it. An ID token
 // already issued stays valid until it expires (at most an hour): the rules refuse it what matters
 // (no user document means no vote, friend notice or report; its private counters stay in place,
 // so it cannot register anew).
-import { randomInt } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -18,19 +18,15 @@ import {
   type ModerationAction,
   type OpenReport,
   openReportOf,
-  PLACEHOLDER_TRIES,
-  placeholderName,
   reportedUserOf,
   USAGE,
 } from "../protocol/moderation";
-import { namePieces } from "../store/src/names";
 import {
+  allowedNamePath,
   CLOSED_REPORTS,
-  NAME_PIECES,
   profileImageName,
   REPORTS,
   suspendedPath,
-  usernamePath,
   userPath,
 } from "../store/src/paths";
 import {
@@ -42,6 +38,7 @@ import {
   getStorage,
   initializeApp,
 } from "./admin";
+import { renameToPlaceholder } from "./functions/src/user_text";
 
 type Auth = ReturnType<typeof getAuth>;
 
@@ -64,26 +61,11 @@ async function activeUser(db: Firestore, uid: string) {
   return snap.data() ?? {};
 }
 
+/** A placeholder name, as the filter's function gives one: every copy of the name follows. */
 async function rename(db: Firestore, uid: string): Promise<string> {
-  for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-    const name = placeholderName(randomInt);
-    try {
-      await db.runTransaction(async (tx) => {
-        const user = await tx.get(db.doc(userPath(uid)));
-        if (!user.exists) throw new Error(`No active user ${uid}`);
-        const old = user.data()?.name;
-        const oldClaim = typeof old === "string" ? await tx.get(db.doc(usernamePath(old))) : null;
-        if (oldClaim?.data()?.uid === uid) tx.delete(oldClaim.ref);
-        // create() fails when the name is claimed meanwhile: then another placeholder.
-        tx.create(db.doc(usernamePath(name)), { uid });
-        tx.update(db.doc(userPath(uid)), { name, [NAME_PIECES]: namePieces(name) });
-      });
-      return name;
-    } catch (error) {
-      if (String(error).includes("No active user")) throw error;
-    }
-  }
-  throw new Error("No free placeholder name was found; try again");
+  const name = await renameToPlaceholder(db, uid, null);
+  if (name === null) throw new Error(`No active user ${uid}`);
+  return name;
 }
 
 async function suspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
@@ -150,6 +132,9 @@ export async function runFirebaseModeration(
     case "close":
       await close(db, target, rest.join(" "));
       break;
+    case "allow-name":
+      await db.doc(allowedNamePath(target)).set({ name: target, allowedAt: Date.now() });
+      return `Allowed the name ${JSON.stringify(target)}.`;
   }
   return `Done: ${command} ${target}.`;
 }

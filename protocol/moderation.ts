@@ -14,6 +14,7 @@ export const MODERATION_ACTIONS = [
   "suspend",
   "unsuspend",
   "close",
+  "allow-name",
 ] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
@@ -66,7 +67,7 @@ export function reportedUserOf(
   };
 }
 
-/** A user action names the uid; "close" names the report and says what was done. */
+/** A user action names the uid; "close" names the report and says what was done; "allow-name" the name. */
 export interface ActRequest {
   action: ModerationAction;
   target: string;
@@ -98,6 +99,7 @@ export const USAGE = `Usage: npm run moderation -- [command]
   suspend <uid>                ends the user's sessions, stops sign-in, hides the user from every list
   unsuspend <uid>              undoes a suspension
   close <report id> [outcome]  closes a report, noting what was done
+  allow-name <name>            lets the name be used although the filter of user text refuses it
 Reads DATA_DIR (default ./data) and PORT (default 8080), or MODERATION_URL, as the server does.`;
 
 /** The reports as the command prints them; `picture` tells where a picture's URL can be seen. */

@@ -238,8 +238,8 @@ function freePort() {
  */
 export async function prepareRun() {
   const base = JSON.parse(fs.readFileSync(path.join(FIREBASE_DIR, "firebase.json"), "utf8"));
-  const [auth, firestore, websocket, hub, logging, app, functions] = await Promise.all(
-    Array.from({ length: 7 }, () => freePort()),
+  const [auth, firestore, websocket, hub, logging, app, functions, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 9 }, () => freePort()),
   );
   // A fresh clone has no build folder yet.
   fs.mkdirSync(path.join(root, "build"), { recursive: true });
@@ -257,6 +257,9 @@ export async function prepareRun() {
       auth: { host: "127.0.0.1", port: auth },
       firestore: { host: "127.0.0.1", port: firestore, websocketPort: websocket },
       functions: { host: "127.0.0.1", port: functions },
+      // The Functions emulator starts these two beside itself, on fixed ports unless told.
+      eventarc: { host: "127.0.0.1", port: eventarc },
+      tasks: { host: "127.0.0.1", port: tasks },
       hub: { host: "127.0.0.1", port: hub },
       logging: { host: "127.0.0.1", port: logging },
     },
@@ -269,9 +272,8 @@ export async function prepareRun() {
 /** Bundles the Cloud Functions into firebase/functions/lib, as their deploy does. */
 export function buildFunctions() {
   runOrExit(
-    process.execPath,
+    path.join(root, "node_modules", ".bin", "esbuild"),
     [
-      path.join(root, "node_modules", "esbuild", "bin", "esbuild"),
       path.join(FIREBASE_DIR, "functions", "src", "index.ts"),
       "--bundle",
       "--platform=node",
@@ -302,6 +304,9 @@ export async function runInEmulators(command, { jar, env = {}, run } = {}) {
         "emulators:exec",
         "--only",
         "auth,firestore,functions",
+        // Warnings and errors only: the Functions emulator logs two lines per run of a function.
+        "--log-verbosity",
+        "QUIET",
         "--project",
         DEMO_PROJECT,
         "--config",

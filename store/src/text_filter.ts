@@ -14,7 +14,6 @@ import {
 } from "obscenity";
 import { BIO_REFUSED, NAME_REFUSED } from "./limits";
 
-
 /**
  * Our additions to the data set, in obscenity's pattern syntax ("|" is a word boundary): words that
  * hurt in a name or a bio and that the English set lacks.

@@ -2,9 +2,9 @@ import { invitePath, isInviteCode } from "../../../store/src/invites";
 import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
-  allowedNamePath,
   ANSWERS_PER_REVEAL,
   APART_LIST_LIMIT,
+  allowedNamePath,
   blockedListPath,
   blockedPath,
   countersPath,
@@ -26,7 +26,9 @@ import {
   userPath,
   voterPath,
 } from "../../../store/src/paths";
-import { FRIEND_NOTICE } from "../../../store/src/rules";
+// From its own file: the rules as a whole bring the filter of user text, which the first screen
+// does without.
+import { FRIEND_NOTICE } from "../../../store/src/rules/notifications";
 import { getBackend } from "../backend";
 import {
   type DocData,

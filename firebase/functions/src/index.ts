@@ -28,6 +28,11 @@ export const filterUserText = onDocumentWritten(
   async (event) => {
     const change = event.data;
     if (!change) return;
-    await keepUserTextKind(getFirestore(), event.params.uid, change.before.data() ?? null, change.after.data() ?? null);
+    await keepUserTextKind(
+      getFirestore(),
+      event.params.uid,
+      change.before.data() ?? null,
+      change.after.data() ?? null,
+    );
   },
 );

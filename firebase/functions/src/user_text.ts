@@ -4,8 +4,9 @@
 // (the registry, the name's pieces, the invite preview, the friend notices that show the name), and
 // a report is filed for the moderators with what was refused. The app checks first; this is for
 // a client that does not.
+import { randomInt } from "node:crypto";
 import type { DocumentData, Firestore, Transaction } from "firebase-admin/firestore";
-import { PLACEHOLDER_TRIES, placeholderName } from "../../../server/src/moderation/protocol";
+import { PLACEHOLDER_TRIES, placeholderName } from "../../../protocol/moderation";
 import { invitePath, ownInvitePath } from "../../../store/src/invites";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -94,7 +95,7 @@ export async function renameToPlaceholder(
   refused: string | null,
 ): Promise<string | null> {
   for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
-    const placeholder = placeholderName();
+    const placeholder = placeholderName(randomInt);
     try {
       return await db.runTransaction(async (tx) => {
         const user = await tx.get(db.doc(userPath(uid)));

@@ -13,6 +13,7 @@ import {
 import type { Write } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
+  allowedNamePath,
   CLOSED_REPORTS,
   NAME_PIECES,
   profileImageName,
@@ -102,6 +103,13 @@ export class Moderation {
       }
     }
     throw new ModerationError(409, "No free placeholder name was found; try again");
+  }
+
+  /** Lets `name` be registered or taken although the filter of user text refuses it. */
+  async allowName(name: string, now = Date.now()): Promise<void> {
+    await this.documents.adminCommit([
+      { kind: "set", path: allowedNamePath(name), data: { name, allowedAt: now } },
+    ]);
   }
 
   /** Moves the report among the closed ones, with what was done; the reporter may report again. */

@@ -80,6 +80,7 @@ export async function runModeration(args: string[], env: CommandEnv): Promise<st
     outcome,
   });
   if (action === "rename") return `Renamed ${target} to ${answer.name}.`;
+  if (action === "allow-name") return `Allowed the name ${JSON.stringify(target)}.`;
   return `Done: ${action} ${target}.`;
 }
 

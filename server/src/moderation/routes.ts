@@ -81,6 +81,9 @@ export async function registerModeration(
         case "close":
           await moderation.closeReport(target, outcome ?? "");
           return { ok: true };
+        case "allow-name":
+          await moderation.allowName(target);
+          return { ok: true };
       }
     });
   });

@@ -34,6 +34,17 @@ export function changedKeys(before: DocData, after: DocData): string[] {
 
 export class Denied extends Error {}
 
+/**
+ * A refusal by the filter of user text: its reason, the form's own words ("Choose another
+ * username"), is all the store says, with no path and nothing of what matched.
+ */
+export class RefusedText extends Denied {}
+
+/** Refuses the write with the filter's words unless `condition` holds. */
+export function mustPassFilter(condition: boolean, words: string): asserts condition {
+  if (!condition) throw new RefusedText(words);
+}
+
 /** Refuses the write being judged unless `condition` holds. */
 export function must(condition: boolean, reason: string): asserts condition {
   if (!condition) throw new Denied(reason);

@@ -17,6 +17,8 @@
 //                                    pieces, name claimed and the counters created in the same batch.
 //                                    update: popularity +1 by anybody with a vote for u; u alone: name
 //                                    with its pieces (release old + claim new), bio, image (own picture).
+//                                    A new name or bio passes the filter of user text (a name it
+//                                    refuses stands only where allowedNames/ holds it).
 //                                    delete: u, with the counters and the name released (the account's
 //                                    deletion).
 //   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
@@ -52,13 +54,14 @@
 //                                    never changed or deleted through the API (one open report a pair).
 //   questions/{id}                   read: signed in. written by nobody through the API.
 //   questionBank/current             read: signed in. written by nobody through the API.
+//   allowedNames/{id}                read (get): anybody. written by the moderators only, past the API.
 //   anything else                    nobody.
 // An account may remove its own documents before its address is verified, as it may register them.
 
 import { type Change, DocumentStateError, planCommit, type StoredDoc } from "../documents";
 import { BackendError, type Write } from "../model";
 import { blockWrite } from "./blocked";
-import { type Auth, Batch, Denied, must, NOT_PERMITTED, type ReadDoc } from "./common";
+import { type Auth, Batch, Denied, must, NOT_PERMITTED, type ReadDoc, RefusedText } from "./common";
 import { countersWrite } from "./counters";
 import { friendWrite } from "./friends";
 import { hiddenWrite } from "./hidden";
@@ -149,6 +152,9 @@ function judgeChange(b: Batch, c: Change): void {
     case "bank":
       bankWrite();
       return;
+    case "allowedName":
+      must(false, "allowed names are written by the moderators only");
+      return;
     default:
       must(false, "no such place in the data");
   }
@@ -184,6 +190,7 @@ export function checkCommit(
     try {
       judgeChange(batch, change);
     } catch (error) {
+      if (error instanceof RefusedText) throw new BackendError("permission-denied", error.message);
       if (error instanceof Denied) {
         throw new BackendError("permission-denied", `Write to ${change.path} refused: ${error.message}`);
       }

@@ -3,6 +3,7 @@
 import { splitPath } from "../documents";
 import { INVITES, OWN_INVITE_DOC, REDEEMED_DOC } from "../invites";
 import {
+  ALLOWED_NAMES,
   BANK_COLLECTION,
   BANK_DOC,
   BLOCKED,
@@ -39,6 +40,7 @@ export type DocPlace =
   | { kind: "ownInvite"; uid: string }
   | { kind: "redeemed"; uid: string }
   | { kind: "report"; id: string }
+  | { kind: "allowedName"; id: string }
   | { kind: "other" };
 
 /** What kind of document a path names, by the data layout. */
@@ -71,5 +73,6 @@ export function placeOfDoc(path: string): DocPlace {
   if (s[0] === BANK_COLLECTION && s.length === 2 && s[1] === BANK_DOC) return { kind: "bank" };
   if (s[0] === INVITES && s.length === 2) return { kind: "invite", code: s[1] };
   if (s[0] === REPORTS && s.length === 2) return { kind: "report", id: s[1] };
+  if (s[0] === ALLOWED_NAMES && s.length === 2) return { kind: "allowedName", id: s[1] };
   return { kind: "other" };
 }

@@ -19,8 +19,15 @@ import { placeOfDoc } from "./places";
 /** May `auth` read the document at `path` as it stands (read = present state)? */
 export function canReadDoc(auth: Auth | null, path: string, read: ReadDoc): boolean {
   const place = placeOfDoc(path);
-  // Registration looks names up before anybody is signed in; an invite link's preview too.
-  if (place.kind === "registry" || place.kind === "username" || place.kind === "invite") return true;
+  // Registration looks names up before anybody is signed in (taken? allowed?); an invite link's
+  // preview too.
+  if (
+    place.kind === "registry" ||
+    place.kind === "username" ||
+    place.kind === "allowedName" ||
+    place.kind === "invite"
+  )
+    return true;
   if (!auth) return false;
   switch (place.kind) {
     case "user":

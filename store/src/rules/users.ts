@@ -5,18 +5,21 @@ import { invitePath, ownInvitePath } from "../invites";
 import {
   BIO_MAX_CHARS,
   BIO_MAX_LINES,
+  BIO_REFUSED,
   FIRST_BIRTH_DATE,
   isValidBio,
   isValidBirthDate,
   LAST_BIRTH_DATE,
+  NAME_REFUSED,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
   usernameProblem,
 } from "../limits";
 import type { DocData, FieldValue } from "../model";
 import { namePieces } from "../names";
-import { countersPath, NAME_PIECES, profileImageName, USER_KEYS } from "../paths";
-import { type Batch, changedKeys, counter, hasExactlyKeys, isText, must } from "./common";
+import { allowedNamePath, countersPath, NAME_PIECES, profileImageName, USER_KEYS } from "../paths";
+import { isHurtful } from "../text_filter";
+import { type Batch, changedKeys, counter, hasExactlyKeys, isText, must, mustPassFilter } from "./common";
 
 export const GENDERS = ["male", "female"] as const;
 
@@ -63,6 +66,17 @@ function mustBeName(data: DocData): void {
   );
 }
 
+/** A new name passes the filter of user text, or the moderators allowed it. */
+function mustBeKindName(b: Batch, name: FieldValue | undefined): void {
+  if (!isText(name)) return;
+  mustPassFilter(!isHurtful(name) || b.before(allowedNamePath(name)) !== null, NAME_REFUSED);
+}
+
+/** A new bio passes the filter of user text. */
+function mustBeKindBio(bio: FieldValue | undefined): void {
+  if (isText(bio)) mustPassFilter(!isHurtful(bio), BIO_REFUSED);
+}
+
 function userCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates a user document");
   must(hasExactlyKeys(data, USER_KEYS), `a user document has exactly the keys ${USER_KEYS.join(", ")}`);
@@ -76,6 +90,8 @@ function userCreate(b: Batch, uid: string, data: DocData): void {
     `"age" is empty or a day from ${FIRST_BIRTH_DATE} to ${LAST_BIRTH_DATE} as yyyy-MM-dd`,
   );
   mustBeName(data);
+  mustBeKindName(b, data.name);
+  mustBeKindBio(data.bio);
   must(b.claims(data.name), "the same batch must claim the name in the registry, and it must be free");
   must(b.creates(countersPath(uid)), "the same batch creates the user's counters");
 }
@@ -91,6 +107,7 @@ function popularityChange(b: Batch, uid: string, before: DocData, after: DocData
 
 function nameChange(b: Batch, before: DocData, after: DocData): void {
   mustBeName(after);
+  mustBeKindName(b, after.name);
   must(b.releases(before.name), "a rename releases the old name in the same batch");
   must(b.claims(after.name), "a rename claims the new name in the same batch, and it must be free");
 }
@@ -117,8 +134,10 @@ function userUpdate(b: Batch, uid: string, before: DocData, after: DocData): voi
     );
     if (key === "name") nameChange(b, before, after);
     else if (key === NAME_PIECES) mustBeName(after);
-    else if (key === "bio") must(isValidBio(after.bio), BIO_RULE);
-    else if (key === "image") imageChange(uid, after);
+    else if (key === "bio") {
+      must(isValidBio(after.bio), BIO_RULE);
+      mustBeKindBio(after.bio);
+    } else if (key === "image") imageChange(uid, after);
   }
   if (!sameValue(before.name, after.name) || !sameValue(before.image, after.image)) {
     inviteCopyKept(b, uid, after);

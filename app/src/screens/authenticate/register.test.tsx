@@ -1,8 +1,10 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { NAME_REFUSED } from "../../../../store/src/limits";
 import { namePieces } from "../../../../store/src/names";
-import { countersPath, usernamePath, userPath } from "../../../../store/src/paths";
+import { allowedNamePath, countersPath, usernamePath, userPath } from "../../../../store/src/paths";
+import { REFUSED_REAL_NAME, TEXT_CASES } from "../../../../store/test/text_cases";
 import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 
 const root = setUpRootTests();
@@ -93,6 +95,31 @@ describe("Register, first step", () => {
     await user.click(within(dialog).getByRole("gridcell", { name: "15" }));
     await user.click(within(dialog).getByRole("button", { name: "OK" }));
     await waitFor(() => expect(field("Enter Birth Date").value).toBe("2002-01-15"));
+  });
+});
+
+describe("Register, the filter of user text", () => {
+  it.each(TEXT_CASES)("$kind: $text, hurts: $hurts", async ({ text, hurts }) => {
+    const { next, field } = await showRegister();
+    await next(text);
+    if (hurts) {
+      expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+      // What the user typed stays, to be changed.
+      expect(field("Enter your username").value).toBe(text);
+      expect(screen.queryByLabelText("confirm password")).toBeNull();
+      expect(claimOf(text)).toBeNull();
+    } else {
+      expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+    }
+  });
+
+  it("lets a name the filter refuses through once the moderators allowed it", async () => {
+    await root.backend.admin.commit([
+      { kind: "set", path: allowedNamePath(REFUSED_REAL_NAME), data: { name: REFUSED_REAL_NAME } },
+    ]);
+    const { next } = await showRegister();
+    await next(REFUSED_REAL_NAME);
+    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
   });
 });
 

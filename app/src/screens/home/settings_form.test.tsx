@@ -1,8 +1,11 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { BIO_REFUSED, NAME_REFUSED } from "../../../../store/src/limits";
 import { namePieces } from "../../../../store/src/names";
-import { countersPath, usernamePath, userPath } from "../../../../store/src/paths";
+import { allowedNamePath, countersPath, usernamePath, userPath } from "../../../../store/src/paths";
+import { REFUSED_REAL_NAME, TEXT_CASES } from "../../../../store/test/text_cases";
+import { DatabaseServices } from "../../services/database";
 import { type Me, renderAsMe, seedUsers, signedInUser, stored } from "../profile/test_kit";
 import { Settings_Form } from "./settings_form";
 
@@ -163,5 +166,77 @@ describe("Settings_Form", () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.queryByText("Profile updated sucessfully")).toBeNull();
     expect(stored(me, userPath(me.uid)).data?.bio).toBe("old bio");
+  });
+});
+
+describe("Settings_Form and the filter of user text", () => {
+  it.each(TEXT_CASES)("name $kind: $text, hurts: $hurts", async ({ text, hurts }) => {
+    const { me, onClose, user, name, update } = await showForm();
+    const before = versions(me);
+    await user.clear(name);
+    await user.type(name, text);
+    await update();
+    if (hurts) {
+      expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+      expect(name.value).toBe(text);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(versions(me)).toEqual(before);
+    } else {
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(stored(me, userPath(me.uid)).data?.name).toBe(text);
+    }
+  });
+
+  it.each(TEXT_CASES)("bio $kind: $text, hurts: $hurts", async ({ text, hurts }) => {
+    const { me, onClose, user, bio, update } = await showForm();
+    const before = versions(me);
+    await user.clear(bio);
+    await user.type(bio, text);
+    await update();
+    if (hurts) {
+      expect(await screen.findByText(BIO_REFUSED)).toBeTruthy();
+      expect(bio.value).toBe(text);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(versions(me)).toEqual(before);
+    } else {
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(stored(me, userPath(me.uid)).data?.bio).toBe(text);
+    }
+  });
+
+  it("judges only what was edited: a bio from before the filter stays with a new name", async () => {
+    const { me, onClose, user, name, update } = await showForm({ bio: "bitch_please" });
+    await user.clear(name);
+    await user.type(name, "newname01");
+    await update();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored(me, userPath(me.uid)).data).toMatchObject({ name: "newname01", bio: "bitch_please" });
+  });
+
+  it("takes a name the moderators allowed", async () => {
+    const { me, onClose, user, name, update } = await showForm();
+    await me.backend.admin.commit([
+      { kind: "set", path: allowedNamePath(REFUSED_REAL_NAME), data: { name: REFUSED_REAL_NAME } },
+    ]);
+    await user.clear(name);
+    await user.type(name, REFUSED_REAL_NAME);
+    await update();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored(me, userPath(me.uid)).data?.name).toBe(REFUSED_REAL_NAME);
+  });
+
+  it("shows the store's refusal under the field when the form's own check let the name through", async () => {
+    // The allowance was withdrawn between the form's look and the write.
+    const allowed = vi.spyOn(DatabaseServices, "isNameAllowed").mockResolvedValue(true);
+    const { me, onClose, user, name, update } = await showForm();
+    const before = versions(me);
+    await user.clear(name);
+    await user.type(name, REFUSED_REAL_NAME);
+    await update();
+    expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+    expect(name.value).toBe(REFUSED_REAL_NAME);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(versions(me)).toEqual(before);
+    allowed.mockRestore();
   });
 });
