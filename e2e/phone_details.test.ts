@@ -44,8 +44,8 @@ test("sheets swipe closed, fields keep their fill, long names show whole, the ba
   await befriend(me, pal);
   await openSignedIn(page, me);
   const nav = page.getByRole("navigation");
-  const tab = (name: string) => nav.getByRole("button", { name: new RegExp(`^(\\d+ unopened)?${name}$`) });
-  const badge = nav.getByLabel(/unopened$/);
+  const tab = (name: string) => nav.getByRole("button", { name: new RegExp(`^(\\d+ new)?${name}$`) });
+  const badge = nav.getByLabel(/ new$/);
 
   // The long name on its home tile: whole, in at most two lines, nothing cut.
   const home = page.getByRole("tabpanel", { name: "Home" });
