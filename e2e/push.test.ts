@@ -179,11 +179,16 @@ test("the first vote received brings a one-time offer of notifications that leav
 
   const question = readQuestionBank()[1];
   await bob.as((db) => db.castVote(ann.uid, question, { name: bob.name, gender: "male", image: "" }));
+  // A card on the Notification tab, beside the vote it is about; the Home tab stays whole.
+  await page.getByRole("button", { name: /Notification$/ }).click();
   await expect(offer).toBeVisible();
-  await shot(page, "push-offer");
-  // The tabs still work beneath it.
-  await page.getByRole("button", { name: "Notification", exact: true }).click();
   await expect(page.getByText(`A guy voted you as ${question.question}`)).toBeVisible();
+  await shot(page, "push-offer");
+  const box = await offer.boundingBox();
+  expect(box?.height ?? 0).toBeLessThan(130);
+  await page.getByRole("button", { name: "Home", exact: true }).click();
+  await expect(offer).toBeHidden();
+  await page.getByRole("button", { name: /Notification$/ }).click();
   await offer.getByRole("button", { name: "Not now" }).click();
   await expect(offer).toBeHidden();
   await page.reload();

@@ -24,7 +24,6 @@ import { InviteRedemption } from "../invite/invite_redemption";
 import { Notification_list } from "../notification/notification_list";
 import { ProfileScreen } from "../profile/profile";
 import { CountDown } from "./count_down";
-import { PushOffer } from "./push_offer";
 import { TavloList } from "./tavlo_list";
 import { useUnseenFriendNotices } from "./unseen_notices";
 
@@ -135,7 +134,6 @@ export function Home() {
                       </Box>
                     ))}
                   </Box>
-                  <PushOffer notis={notis} />
                   <Paper component="nav" elevation={8} square sx={{ flexShrink: 0 }}>
                     <BottomNavigation
                       showLabels

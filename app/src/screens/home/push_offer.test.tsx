@@ -7,12 +7,14 @@ import { storeNotis } from "../notification/test_kit";
 import { renderHome, signedInVoter } from "./test_kit";
 
 const offer = () => screen.queryByRole("region", { name: "Someone voted for you!" });
+const showNotifications = async () =>
+  userEvent.click(await screen.findByRole("button", { name: /Notification$/ }));
 
 describe("the offer of notifications", () => {
   it("comes once the first vote arrives, and turns them on", async () => {
     const me = await signedInVoter();
     renderHome(me);
-    await screen.findByRole("navigation");
+    await showNotifications();
     await storeNotis(me, [{ id: "f1", tag: "friend" }]);
     expect(offer()).toBeNull();
 
@@ -27,6 +29,7 @@ describe("the offer of notifications", () => {
     const me = await signedInVoter();
     await storeNotis(me, [{ id: "v1" }]);
     const first = renderHome(me);
+    await showNotifications();
     const dialog = await screen.findByRole("region", { name: "Someone voted for you!" });
     await userEvent.click(within(dialog).getByRole("button", { name: "Not now" }));
     await waitFor(() => expect(offer()).toBeNull());
@@ -34,10 +37,26 @@ describe("the offer of notifications", () => {
 
     await storeNotis(me, [{ id: "v2" }]);
     renderHome(me);
-    await screen.findByRole("navigation");
+    await showNotifications();
     await waitFor(() => expect(me.backend.admin.get(notificationPath(me.uid, "v2")).data).not.toBeNull());
     expect(offer()).toBeNull();
     expect(me.backend.admin.pushSubscriptions(me.uid)).toEqual([]);
+  });
+
+  it("waits on the Notification tab, not over the others, until it is answered", async () => {
+    const me = await signedInVoter();
+    await storeNotis(me, [{ id: "v1" }]);
+    const first = renderHome(me);
+    await screen.findByRole("navigation");
+    // The Home tab shows no offer; the Notification tab does, and a restart keeps it there.
+    await waitFor(() => expect(screen.getByRole("tabpanel").getAttribute("aria-label")).toBe("Home"));
+    expect(offer()).toBeNull();
+    await showNotifications();
+    expect(await screen.findByRole("region", { name: "Someone voted for you!" })).not.toBeNull();
+    first.unmount();
+    renderHome(me);
+    await showNotifications();
+    expect(await screen.findByRole("region", { name: "Someone voted for you!" })).not.toBeNull();
   });
 
   it("is not made when notifications are on already", async () => {

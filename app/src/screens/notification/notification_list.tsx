@@ -5,6 +5,7 @@ import { Loading } from "../../shared/loading";
 import { useMyUser, useNotis } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { NotiTile } from "./noti_tile";
+import { PushOffer } from "./push_offer";
 
 /** The "Notification" tab: the reveals left in the bar, then every received notification, newest first. */
 export function Notification_list() {
@@ -29,6 +30,7 @@ export function Notification_list() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <PushOffer notis={notis} />
       <List sx={{ flex: 1, overflowY: "auto", py: 0.5 }} aria-label="Notifications">
         {notis.slice(0, LIST_LIMIT).map((noti) => (
           <NotiTile key={noti.id} noti={noti} reveals={reveals} />

@@ -6,9 +6,9 @@ import { useMyUser } from "../../shared/published";
 import { TAP_TARGET_PX } from "../../shared/theme";
 
 /**
- * Once the first vote has arrived, offers notifications one time on this device (unless they are on
- * already, or the browser has none): a bar above the tabs that leaves the screen usable beneath it.
- * Profile's switch turns them on or off later.
+ * Once the first vote has arrived, offers notifications on this device until answered (unless they
+ * are on already, or the browser has none): a compact card at the top of the Notification tab, beside
+ * the vote it is about, not a bar over every tab. Profile's switch turns them on or off later.
  */
 export function PushOffer({ notis }: { notis: Noti[] | null | undefined }) {
   const uid = useMyUser()?.uid ?? "";
@@ -26,8 +26,8 @@ export function PushOffer({ notis }: { notis: Noti[] | null | undefined }) {
       .catch(() => false)
       .then((on) => {
         if (!live) return;
-        push.markOffered(uid);
-        if (!on) setOpen(true);
+        if (on) push.markOffered(uid);
+        else setOpen(true);
       });
     return () => {
       live = false;
@@ -36,12 +36,17 @@ export function PushOffer({ notis }: { notis: Noti[] | null | undefined }) {
 
   if (!open) return null;
 
+  const answered = () => {
+    push.markOffered(uid);
+    setOpen(false);
+  };
+
   const turnOn = async () => {
     setBusy(true);
     setProblem(null);
     try {
       await push.turnOn();
-      setOpen(false);
+      answered();
     } catch (error) {
       setProblem(error instanceof Error ? error.message : String(error));
     } finally {
@@ -53,23 +58,20 @@ export function PushOffer({ notis }: { notis: Noti[] | null | undefined }) {
     <Paper
       component="section"
       aria-labelledby="push-offer-title"
-      elevation={4}
-      square
-      sx={{ flexShrink: 0, px: 2, py: 1 }}
+      elevation={2}
+      sx={{ flexShrink: 0, mx: 1, mt: 1, px: 1.5, py: 1 }}
     >
       <Typography id="push-offer-title" sx={{ fontWeight: 700 }}>
         Someone voted for you!
       </Typography>
-      <Typography variant="body2">
-        Turn on notifications to know when you get a vote or a new friend, even while the app is closed.
-      </Typography>
+      <Typography variant="body2">Turn on notifications to hear of votes and new friends.</Typography>
       {problem ? (
         <Typography role="alert" variant="body2" color="error" sx={{ mt: 0.5 }}>
           {problem}
         </Typography>
       ) : null}
-      <Stack direction="row" sx={{ justifyContent: "flex-end", gap: 1, mt: 0.5 }}>
-        <Button sx={{ minHeight: TAP_TARGET_PX }} onClick={() => setOpen(false)}>
+      <Stack direction="row" sx={{ justifyContent: "flex-end", gap: 1 }}>
+        <Button sx={{ minHeight: TAP_TARGET_PX }} onClick={answered}>
           Not now
         </Button>
         <Button
