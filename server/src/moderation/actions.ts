@@ -10,6 +10,7 @@ import {
   type ReportedUser,
   reportedUserOf,
 } from "../../../protocol/moderation";
+import { invitePath, ownInvitePath } from "../../../store/src/invites";
 import type { Write } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -91,11 +92,18 @@ export class Moderation {
         typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid
           ? [{ kind: "delete", path: usernamePath(old) }]
           : [];
+      // The invite link's preview shows the name too (the rules keep the two equal).
+      const code = this.documents.get(ownInvitePath(uid)).data?.code;
+      const invite: Write[] =
+        typeof code === "string" && this.documents.get(invitePath(code)).data?.uid === uid
+          ? [{ kind: "update", path: invitePath(code), data: { name } }]
+          : [];
       try {
         await this.documents.adminCommit([
           ...release,
           { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } },
           { kind: "update", path: userPath(uid), data: { name, [NAME_PIECES]: namePieces(name) } },
+          ...invite,
         ]);
         return name;
       } catch {

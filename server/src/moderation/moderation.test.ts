@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
 import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "../../../protocol/moderation";
+import { invitePath, ownInvitePath } from "../../../store/src/invites";
 import { namePieces } from "../../../store/src/names";
 import {
   friendPath,
@@ -207,7 +208,13 @@ describe("actions on the reported user", () => {
     watcher.socket.close();
   });
 
-  it("rename to a placeholder: the old name is free, the new one claimed, the pieces follow", async () => {
+  it("rename to a placeholder: the old name is free, the new one claimed, the pieces and the invite follow", async () => {
+    const code = "A".repeat(22);
+    const invite = await commit(ann.token, [
+      { kind: "set", path: invitePath(code), data: { uid: ann.uid, name: "annabel", image: "" } },
+      { kind: "set", path: ownInvitePath(ann.uid), data: { code } },
+    ]);
+    expect(invite.status).toBe(200);
     const answer = await moderate("rename", ann.uid);
     const name = /to (\S+)\.$/.exec(answer)?.[1] ?? "";
     expect(name).toMatch(new RegExp(`^${PLACEHOLDER_PREFIX}\\d{8}$`));
@@ -219,6 +226,10 @@ describe("actions on the reported user", () => {
       where: { field: NAME_PIECES, op: "array-contains", value: "annab" },
     });
     expect(found).toEqual([]);
+    // The signed-out preview shows the placeholder (the rules want the two equal at every later
+    // picture change too).
+    const preview = await call(server, "POST", DOCUMENTS_ROUTES.get, { body: { path: invitePath(code) } });
+    expect(preview.json?.doc?.data).toMatchObject({ uid: ann.uid, name });
   });
 });
 
