@@ -9,6 +9,7 @@ import { deferredBackend } from "./backend/deferred";
 import { createLocalBackend } from "./backend/local";
 import type { Backend, Write } from "./backend/types";
 import { afterFirstPaint, preloadLaterScreens } from "./preload";
+import { log } from "./shared/log";
 import { importWhenOnline } from "./shared/network";
 
 /** Firebase's SDK or the demo's in-memory back end: chunks of their own, loaded while the splash plays. */
@@ -56,7 +57,7 @@ function chooseBackend(): { backend: Backend; loaded: Promise<unknown> } {
 }
 
 function showStartFailure(error: unknown): void {
-  console.log(String(error));
+  log(String(error));
   const container = document.getElementById("root");
   if (container) {
     container.textContent = "Vumira could not start. Please reload the page.";

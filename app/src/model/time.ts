@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
+import { log } from "../shared/log";
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -21,7 +22,7 @@ export class TimeChange {
   /** The label for a time in milliseconds since the epoch: time of day under a day, else days or weeks. */
   readTimestamp(timestamp: number): string {
     const difference = Date.now() - timestamp;
-    console.log(`time difference ${durationText(difference)}`);
+    log(`time difference ${durationText(difference)}`);
     const days = Math.trunc(difference / DAY_MS);
     // Less than a day old, or from a clock running ahead: the time of day.
     if (days < 1) return format(new Date(timestamp), "HH:mm a", { locale: enUS });

@@ -2,6 +2,7 @@ import { getBackend } from "../backend";
 import type { Account, Accounts } from "../backend/types";
 import type { Stream } from "../model/stream";
 import type { MyUser } from "../model/user";
+import { log } from "../shared/log";
 import { DatabaseServices } from "./database";
 import { PushServices } from "./push";
 
@@ -31,7 +32,7 @@ function registrationEnded(): void {
 
 /** Prints a failure the way the console expects it: the error's text form. */
 function printError(error: unknown): void {
-  console.log(String(error));
+  log(String(error));
 }
 
 /** The app's account service: every failure is printed and becomes null for the caller. */

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { log } from "./log";
 import { getInt, setInt } from "./preferences";
 
 /** Questions (votes and skips alike) in one quota; the last one starts the wait. */
@@ -28,7 +29,7 @@ export class Counter {
   constructor() {
     void Counter.getCounter();
     void Counter.startCountDown();
-    console.log(`constructor ma xa ${Counter.timeRem}`);
+    log(`constructor ma xa ${Counter.timeRem}`);
   }
 
   /** Lets a screen redraw when the in-memory count changes. */
@@ -51,7 +52,7 @@ export class Counter {
   }
 
   static async startCountDown(): Promise<void> {
-    console.log(`cout wala time rem ${Counter.timeRem}`);
+    log(`cout wala time rem ${Counter.timeRem}`);
     const stored = await getInt(TIME_REMAINING_KEY);
     Counter.timeRem = stored == null || stored <= 1 ? 0 : stored;
   }
@@ -64,7 +65,7 @@ export class Counter {
   }
 
   static async saveTimeRem(): Promise<void> {
-    console.log("save time ma ayo");
+    log("save time ma ayo");
     await setInt(TIME_REMAINING_KEY, 0);
   }
 

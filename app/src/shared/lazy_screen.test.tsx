@@ -38,7 +38,7 @@ describe("lazyScreen", () => {
   it("shows the fallback until the code is there, then the screen", async () => {
     const lazy = controlledScreen();
     render(<Host Screen={lazy.Screen} label="count" />);
-    expect(screen.getByText("waiting")).toBeTruthy();
+    expect(screen.queryByText("waiting")).not.toBeNull();
     await act(async () => lazy.deliver());
     expect(await screen.findByRole("button", { name: "count 0" })).toBeTruthy();
   });
@@ -50,7 +50,7 @@ describe("lazyScreen", () => {
     await preloaded;
     render(<Host Screen={lazy.Screen} label="count" />);
     expect(screen.queryByText("waiting")).toBeNull();
-    expect(screen.getByRole("button", { name: "count 0" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "count 0" })).not.toBeNull();
   });
 
   it("keeps a screen that waited for its code: redrawing it later does not start it afresh", async () => {
@@ -59,6 +59,6 @@ describe("lazyScreen", () => {
     await act(async () => lazy.deliver());
     await userEvent.click(await screen.findByRole("button", { name: "count 0" }));
     rerender(<Host Screen={lazy.Screen} label="total" />);
-    expect(screen.getByRole("button", { name: "total 1" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "total 1" })).not.toBeNull();
   });
 });

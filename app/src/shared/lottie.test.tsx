@@ -19,7 +19,7 @@ describe("LottiePlayer", () => {
     await user.click(screen.getByRole("button", { name: "Pause Stars" }));
     expect(screen.getByRole("button", { name: "Play Stars" }).getAttribute("aria-pressed")).toBe("true");
     await user.click(screen.getByRole("button", { name: "Play Stars" }));
-    expect(screen.getByRole("button", { name: "Pause Stars" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Pause Stars" })).not.toBeNull();
   });
 
   it("keeps a one-off decoration away from screen readers", () => {

@@ -14,6 +14,7 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
+import { log } from "../../shared/log";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { mapped, toBackendError } from "./errors";
 
@@ -32,7 +33,7 @@ export class FirebaseAccounts implements Accounts {
     return onAuthStateChanged(
       this.auth,
       (user) => callback(user ? view(user) : null),
-      (error) => console.log(String(toBackendError(error))),
+      (error) => log(String(toBackendError(error))),
     );
   }
 

@@ -33,7 +33,7 @@ describe("AllUser", () => {
     ]);
     renderAs(people.me, <AllUser />);
 
-    expect(screen.getByRole("heading", { name: "Users" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Users" })).not.toBeNull();
     await waitFor(() => expect(rowsOf()).toHaveLength(4));
     const rows = rowsOf();
     expect(rows.map((r) => within(r).getByText(/^(alice|bob|carol|me)$/).textContent)).toEqual([
@@ -56,7 +56,7 @@ describe("AllUser", () => {
       colors.midTeal,
     ]);
     // No picture: the person icon; a picture: the image itself.
-    expect(within(rows[0]).getByTestId("avatar-placeholder")).toBeTruthy();
+    expect(within(rows[0]).queryByTestId("avatar-placeholder")).not.toBeNull();
     expect(within(rows[3]).queryByTestId("avatar-placeholder")).toBeNull();
   });
 
@@ -96,14 +96,14 @@ describe("AllUser", () => {
     // The friend flag only decides the panel's button.
     await user.click(screen.getByRole("button", { name: /bob/ }));
     const bobPanel = await screen.findByRole("dialog", { name: "User bob" });
-    expect(within(bobPanel).getByText("@bob")).toBeTruthy();
-    expect(within(bobPanel).getByRole("button", { name: "Remove" })).toBeTruthy();
+    expect(within(bobPanel).queryByText("@bob")).not.toBeNull();
+    expect(within(bobPanel).queryByRole("button", { name: "Remove" })).not.toBeNull();
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
     await user.click(screen.getByRole("button", { name: /alice/ }));
     const alicePanel = await screen.findByRole("dialog", { name: "User alice" });
-    expect(within(alicePanel).getByRole("button", { name: "Add" })).toBeTruthy();
+    expect(within(alicePanel).queryByRole("button", { name: "Add" })).not.toBeNull();
   });
 
   it("ranks the published top list with the own document's latest values in its place", async () => {
@@ -168,7 +168,7 @@ describe("AllUser", () => {
     await expectFound([...descending(19, 10), 1]);
     await user.clear(box);
     await user.type(box, "User");
-    await waitFor(() => expect(within(page).getByText("No results found")).toBeTruthy());
+    await waitFor(() => expect(within(page).queryByText("No results found")).not.toBeNull());
     // Many keystrokes and 55 rows drawn each time: on a busy machine this takes a while.
   }, 60_000);
 
@@ -176,8 +176,8 @@ describe("AllUser", () => {
     const people = await signedIn({ name: "me" });
     renderAs(people.me, <AllUser />, { lists: {} });
 
-    expect(screen.getByRole("heading", { name: "Users" })).toBeTruthy();
-    expect(screen.getByRole("progressbar", { name: "Loading users" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Users" })).not.toBeNull();
+    expect(screen.queryByRole("progressbar", { name: "Loading users" })).not.toBeNull();
     expect(rowsOf()).toHaveLength(0);
   });
 });

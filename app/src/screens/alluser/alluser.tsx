@@ -4,6 +4,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { byPopularity } from "../../services/members_by_id";
 import { SearchIcon } from "../../shared/icons";
+import { log } from "../../shared/log";
 import { MembersContext, useApart, useFriends, useMyUser } from "../../shared/published";
 import { useStream } from "../../shared/useStream";
 import { AllUserTile, OwnUserTile } from "./allusertile";
@@ -47,7 +48,7 @@ export function AllUser() {
     [myUid, apart],
   );
 
-  console.log(friendList ?? null);
+  log(friendList ?? null);
 
   const friendUids = new Set(friends.map((f) => f.uid));
   const rows = rankingRows(published ?? NONE, own);

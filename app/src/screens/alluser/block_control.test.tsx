@@ -33,7 +33,7 @@ describe("Block on a user's panel", () => {
 
     await user.click(screen.getByRole("button", { name: "Block" }));
     const dialog = await screen.findByRole("dialog", { name: "Block @bob?" });
-    expect(within(dialog).getByText(/nothing will tell them/)).toBeTruthy();
+    expect(within(dialog).queryByText(/nothing will tell them/)).not.toBeNull();
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -74,7 +74,7 @@ describe("Block on a user's panel", () => {
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 
     expect(await screen.findByText("Could not block, try again")).toBeTruthy();
-    expect(screen.getByRole("dialog", { name: "Block @gone?" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Block @gone?" })).not.toBeNull();
     expect(onBlocked).not.toHaveBeenCalled();
     expect(stored(people, blockedPath(people.me, "gone"))).toBeNull();
   });

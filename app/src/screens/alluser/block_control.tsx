@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useState } from "react";
 import { DatabaseServices } from "../../services/database";
+import { log } from "../../shared/log";
 import { useMyUser } from "../../shared/published";
 import { useSnackbar } from "../../shared/snackbar";
 
@@ -34,7 +35,7 @@ export function BlockControl({ uid, name, onBlocked, showMessage }: BlockControl
     try {
       await new DatabaseServices(myUid).blockUser(uid);
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       setBusy(false);
       show("Could not block, try again");
       return;

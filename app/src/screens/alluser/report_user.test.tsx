@@ -60,7 +60,7 @@ describe("Report on a user's panel", () => {
     people.backend.admin.failNext("documents.commit", "unavailable");
     await user.click(within(dialog).getByRole("button", { name: "Send report" }));
     expect(await screen.findByText(REPORT_FAILED)).toBeTruthy();
-    expect(screen.getByRole("dialog", { name: "Report @bobbity" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Report @bobbity" })).not.toBeNull();
     expect(stored(people, reportPath(people.me, "bob"))).toBeNull();
   });
 
@@ -70,6 +70,6 @@ describe("Report on a user's panel", () => {
     await user.click(line);
     await user.paste("x".repeat(REPORT_NOTE_MAX_CHARS + 20));
     expect(line.value).toHaveLength(REPORT_NOTE_MAX_CHARS);
-    expect(within(dialog).getByText(`${REPORT_NOTE_MAX_CHARS}/${REPORT_NOTE_MAX_CHARS}`)).toBeTruthy();
+    expect(within(dialog).queryByText(`${REPORT_NOTE_MAX_CHARS}/${REPORT_NOTE_MAX_CHARS}`)).not.toBeNull();
   });
 });

@@ -28,7 +28,7 @@ const namesIn = (page: HTMLElement) =>
 describe("Search", () => {
   it("lists every member, in the given order, for the empty query", async () => {
     const { page } = await openSearch();
-    expect(within(page).getByTestId("search-suggestions")).toBeTruthy();
+    expect(within(page).queryByTestId("search-suggestions")).not.toBeNull();
     expect(namesIn(page)).toEqual(NAMES);
   });
 
@@ -43,19 +43,21 @@ describe("Search", () => {
     await user.type(input, query);
     expect(namesIn(page)).toEqual(expected);
     await user.keyboard("{Enter}");
-    expect(within(page).getByTestId("search-results")).toBeTruthy();
+    expect(within(page).queryByTestId("search-results")).not.toBeNull();
     expect(namesIn(page)).toEqual(expected);
   });
 
   it("shows 'No results found' as suggestions and as results, and suggests again on editing", async () => {
     const { page, input, user } = await openSearch();
     await user.type(input, "zed");
-    expect(within(within(page).getByTestId("search-suggestions")).getByText("No results found")).toBeTruthy();
+    expect(
+      within(within(page).getByTestId("search-suggestions")).queryByText("No results found"),
+    ).not.toBeNull();
     await user.keyboard("{Enter}");
-    expect(within(within(page).getByTestId("search-results")).getByText("No results found")).toBeTruthy();
+    expect(within(within(page).getByTestId("search-results")).queryByText("No results found")).not.toBeNull();
 
     await user.type(input, "{Backspace}{Backspace}{Backspace}bo");
-    expect(within(page).getByTestId("search-suggestions")).toBeTruthy();
+    expect(within(page).queryByTestId("search-suggestions")).not.toBeNull();
     expect(namesIn(page)).toEqual(["bob"]);
   });
 
@@ -104,7 +106,7 @@ describe("Search", () => {
     expect(stored(people, friendPath(people.me, "u7"))).toEqual({ uid: "u7" });
     expect(screen.getByRole("dialog", { name: "Search users" })).toBe(page);
     expect((input as HTMLInputElement).value).toBe("bo");
-    expect(within(page).getByTestId("search-results")).toBeTruthy();
+    expect(within(page).queryByTestId("search-results")).not.toBeNull();
   });
 });
 

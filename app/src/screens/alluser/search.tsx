@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { ArrowBackIcon, ClearIcon } from "../../shared/icons";
+import { log } from "../../shared/log";
 import { useFriends } from "../../shared/published";
 import { colors } from "../../shared/theme";
 import { AllUserTile } from "./allusertile";
@@ -40,7 +41,7 @@ function useMatches(
       (matches) => current && setFound({ query, members: matches }),
       (error: unknown) => {
         // A failed search finds nothing; the next keystroke asks again.
-        console.log(String(error));
+        log(String(error));
         if (current) setFound({ query, members: [] });
       },
     );

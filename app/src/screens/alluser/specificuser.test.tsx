@@ -36,8 +36,8 @@ describe("SpecificUser", () => {
     const people = await signedIn({ name: "me" });
     renderAs(people.me, <SpecificUser member={BOB} isFriend={false} />, { lists: {} });
 
-    expect(screen.getByTestId("avatar-placeholder")).toBeTruthy();
-    expect(screen.getByText("I like tea")).toBeTruthy();
+    expect(screen.queryByTestId("avatar-placeholder")).not.toBeNull();
+    expect(screen.queryByText("I like tea")).not.toBeNull();
     const name = screen.getByText("@bob");
     expect(getComputedStyle(name).fontWeight).toBe("700");
     expect(screen.getByTestId("user-facts").textContent).toBe(
@@ -136,7 +136,7 @@ describe("SpecificUser", () => {
     await waitFor(() => expect(stored(people, friendPath(people.me, "bob"))).not.toBeNull());
     await press("Remove");
     await waitFor(() => expect(stored(people, friendPath(people.me, "bob"))).toBeNull());
-    expect(within(await openBob()).getByRole("button", { name: "Add" })).toBeTruthy();
+    expect(within(await openBob()).queryByRole("button", { name: "Add" })).not.toBeNull();
     log.mockRestore();
   });
 });

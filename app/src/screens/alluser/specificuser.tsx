@@ -3,6 +3,7 @@ import { useCallback, useState } from "react";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { BottomSheet } from "../../shared/bottom_sheet";
+import { log } from "../../shared/log";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
@@ -51,7 +52,7 @@ export function SpecificUser({ member, isFriend, onClose, showMessage }: Specifi
         image: me.image ?? "",
       });
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       setBusy(false);
       return;
     }
@@ -65,7 +66,7 @@ export function SpecificUser({ member, isFriend, onClose, showMessage }: Specifi
     try {
       await new DatabaseServices(myUid).removeFriend(member.uid);
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       setBusy(false);
       return;
     }

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { AuthPage, PersonLink } from "./layout";
 import { type Gender, ProfileStep } from "./register";
 
@@ -27,7 +28,7 @@ export function FinishRegistration({ uid }: { uid: string }) {
       // When it lands, the user document appears and the home shell takes over.
       await new DatabaseServices(uid).createUser(name, birthDate, gender);
     } catch (e) {
-      console.log(String(e));
+      log(String(e));
       setError(FINISH_FAILED);
       setBusy(false);
     }

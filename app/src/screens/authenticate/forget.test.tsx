@@ -26,7 +26,7 @@ describe("ForgotPasswordPage", () => {
   it("asks for an address when the field is empty and sends nothing", async () => {
     const { reset, send } = await showReset();
     await reset();
-    expect(screen.getByText("Please enter your email.")).toBeTruthy();
+    expect(screen.queryByText("Please enter your email.")).not.toBeNull();
     expect(send).not.toHaveBeenCalled();
   });
 
@@ -40,7 +40,7 @@ describe("ForgotPasswordPage", () => {
     expect(dialog.textContent).toContain("A password reset link has been sent to your email address.");
     await user.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(view.location().pathname).toBe("/wrapper"));
-    expect(screen.getByRole("heading", { name: "Sign In" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull();
     expect(backend.admin.mail).toEqual([{ to: "me@example.com", kind: "reset" }]);
   });
 

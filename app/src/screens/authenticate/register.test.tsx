@@ -45,7 +45,7 @@ describe("Register, first step", () => {
     const get = vi.spyOn(root.backend.documents, "get");
     const { next } = await showRegister();
     await next("abcde");
-    expect(screen.getByText("Username should be 6+ characters")).toBeTruthy();
+    expect(screen.queryByText("Username should be 6+ characters")).not.toBeNull();
     expect(get).not.toHaveBeenCalled();
   });
 
@@ -55,7 +55,7 @@ describe("Register, first step", () => {
     const { next } = await showRegister();
     await next("takenName");
     await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
-    expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Next" })).not.toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByLabelText("confirm password")).toBeNull();
   });
@@ -71,10 +71,10 @@ describe("Register, first step", () => {
     const { user } = await showRegister();
     const male = screen.getByRole("button", { name: "Male" });
     const female = screen.getByRole("button", { name: "Female" });
-    expect(screen.getByText("Selected gender: male")).toBeTruthy();
+    expect(screen.queryByText("Selected gender: male")).not.toBeNull();
     expect(male.getAttribute("aria-pressed")).toBe("true");
     await user.click(female);
-    expect(screen.getByText("Selected gender: female")).toBeTruthy();
+    expect(screen.queryByText("Selected gender: female")).not.toBeNull();
     expect(female.getAttribute("aria-pressed")).toBe("true");
     expect(male.getAttribute("aria-pressed")).toBe("false");
   });
@@ -129,7 +129,7 @@ describe("Register, second step", () => {
     const { next, credentials } = await showRegister();
     await next("newperson");
     await credentials("new@example.com", PASSWORD, "secret2");
-    expect(screen.getByText("passwords do not match")).toBeTruthy();
+    expect(screen.queryByText("passwords do not match")).not.toBeNull();
     expect(createAccount).not.toHaveBeenCalled();
   });
 
@@ -174,7 +174,7 @@ describe("Register, second step", () => {
     expect(field("Enter your username").value).toBe("");
     await next("newperson");
     expect(await screen.findByLabelText("confirm password")).toBeTruthy();
-    expect(screen.getByText("username is taken")).toBeTruthy();
+    expect(screen.queryByText("username is taken")).not.toBeNull();
   });
 
   it("undoes the account when the name was claimed by someone else meanwhile", async () => {
@@ -199,6 +199,6 @@ describe("Register, second step", () => {
     await screen.findByLabelText("confirm password");
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(field("Enter Birth Date").value).toBe("2002-01-01");
-    expect(screen.getByText("Selected gender: female")).toBeTruthy();
+    expect(screen.queryByText("Selected gender: female")).not.toBeNull();
   });
 });

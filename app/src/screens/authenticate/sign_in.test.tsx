@@ -23,8 +23,8 @@ describe("SignIn", () => {
     // Nothing is checked while typing.
     expect(screen.queryByText("Enter a password 6+ chars long")).toBeNull();
     await press();
-    expect(screen.getByText("Enter an email")).toBeTruthy();
-    expect(screen.getByText("Enter a password 6+ chars long")).toBeTruthy();
+    expect(screen.queryByText("Enter an email")).not.toBeNull();
+    expect(screen.queryByText("Enter a password 6+ chars long")).not.toBeNull();
     expect(signIn).not.toHaveBeenCalled();
   });
 
@@ -41,8 +41,8 @@ describe("SignIn", () => {
     expect(root.backend.accounts.currentAccount()).toBeNull();
     // The error stays; the validators test the emptied fields.
     await press();
-    expect(screen.getByText("Enter an email")).toBeTruthy();
-    expect(screen.getByText("Could not sign in with those credentials")).toBeTruthy();
+    expect(screen.queryByText("Enter an email")).not.toBeNull();
+    expect(screen.queryByText("Could not sign in with those credentials")).not.toBeNull();
   });
 
   it("tells a suspended account so, and a wrong password only that it is wrong", async () => {
@@ -71,7 +71,7 @@ describe("SignIn", () => {
     await user.type(field("Email"), "me@example.com");
     await user.type(field("Password"), PASSWORD);
     await press();
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).not.toBeNull();
     expect(screen.queryByRole("button", { name: "Sign In" })).toBeNull();
     finish();
     expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
@@ -92,7 +92,7 @@ describe("SignIn", () => {
     const name = screen.getByLabelText("Enter your username") as HTMLInputElement;
     await user.type(name, "someone");
     await user.click(screen.getByRole("button", { name: "Sign In" }));
-    expect(screen.getByRole("heading", { name: "Sign In" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull();
     await user.click(screen.getByRole("button", { name: "Create Account" }));
     expect((screen.getByLabelText("Enter your username") as HTMLInputElement).value).toBe("");
   });
@@ -103,10 +103,10 @@ describe("SignIn", () => {
     await press();
     await user.click(screen.getByRole("button", { name: "Forgot Password" }));
     expect(view.location().pathname).toBe("/forget");
-    expect(screen.getByText("Please Enter your email to reset the password")).toBeTruthy();
+    expect(screen.queryByText("Please Enter your email to reset the password")).not.toBeNull();
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(view.location().pathname).toBe("/wrapper");
     expect(field("Email").value).toBe("me@example");
-    expect(screen.getByText("Enter a password 6+ chars long")).toBeTruthy();
+    expect(screen.queryByText("Enter a password 6+ chars long")).not.toBeNull();
   });
 });

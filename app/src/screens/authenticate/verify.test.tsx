@@ -34,7 +34,7 @@ const mails = () => backend.admin.mail.filter((m) => m.kind === "verify").length
 describe("VerifyPage", () => {
   it("sends the e-mail, prints the flag every 2 seconds, and leaves for /home once verified", async () => {
     const { uid, view } = await showVerify();
-    expect(screen.getByText("An email has been sent to me@example.com please verify")).toBeTruthy();
+    expect(screen.queryByText("An email has been sent to me@example.com please verify")).not.toBeNull();
     expect(mails()).toBe(1);
     expect(output.lines()).toEqual(["false"]);
     await seconds(4);
@@ -50,11 +50,11 @@ describe("VerifyPage", () => {
 
   it("counts down from 120 and then offers Resend Email, which sends without restarting", async () => {
     await showVerify();
-    expect(screen.getByText("Resend Email in 120 seconds")).toBeTruthy();
+    expect(screen.queryByText("Resend Email in 120 seconds")).not.toBeNull();
     await seconds(1);
-    expect(screen.getByText("Resend Email in 119 seconds")).toBeTruthy();
+    expect(screen.queryByText("Resend Email in 119 seconds")).not.toBeNull();
     await seconds(119);
-    expect(screen.getByText("Resend Email in 0 seconds")).toBeTruthy();
+    expect(screen.queryByText("Resend Email in 0 seconds")).not.toBeNull();
     expect(screen.queryByRole("button", { name: "Resend Email" })).toBeNull();
     await seconds(1);
     const resend = screen.getByRole("button", { name: "Resend Email" });
@@ -63,7 +63,7 @@ describe("VerifyPage", () => {
     await act(() => Promise.resolve());
     expect(mails()).toBe(3);
     await seconds(5);
-    expect(screen.getByRole("button", { name: "Resend Email" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Resend Email" })).not.toBeNull();
     expect(screen.queryByText(/Resend Email in/)).toBeNull();
   });
 
@@ -73,7 +73,7 @@ describe("VerifyPage", () => {
     await seconds(10);
     expect(output.lines()).toEqual(["true"]);
     expect(mails()).toBe(0);
-    expect(screen.getByText("Resend Email in 110 seconds")).toBeTruthy();
+    expect(screen.queryByText("Resend Email in 110 seconds")).not.toBeNull();
     expect(view.location().pathname).toBe("/wrapper");
   });
 
@@ -81,7 +81,7 @@ describe("VerifyPage", () => {
     backend.admin.failNext("accounts.sendVerificationEmail");
     await showVerify();
     expect(output.lines()).toEqual(["false", "An error occured while trying to send email verification"]);
-    expect(screen.getByText("Resend Email in 120 seconds")).toBeTruthy();
+    expect(screen.queryByText("Resend Email in 120 seconds")).not.toBeNull();
   });
 
   it("stops its timers when it goes away", async () => {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { AuthServices } from "../../services/auth";
 import { MarkEmailUnreadIcon } from "../../shared/icons";
+import { log } from "../../shared/log";
 import { colors } from "../../shared/theme";
 import { AuthPage } from "./layout";
 
@@ -15,7 +16,7 @@ async function sendVerificationEmail(): Promise<void> {
   try {
     await new AuthServices().sendVerificationEmail();
   } catch {
-    console.log("An error occured while trying to send email verification");
+    log("An error occured while trying to send email verification");
   }
 }
 
@@ -48,7 +49,7 @@ export function VerifyPage() {
   useEffect(() => {
     let gone = false;
     let checkTimer: ReturnType<typeof setInterval> | undefined;
-    console.log(String(isEmailVerified.current));
+    log(String(isEmailVerified.current));
 
     const checkEmailVerified = async () => {
       let verified: boolean;
@@ -58,7 +59,7 @@ export function VerifyPage() {
         return; // the next tick tries again
       }
       if (gone) return;
-      console.log(String(isEmailVerified.current));
+      log(String(isEmailVerified.current));
       isEmailVerified.current = verified;
       setVerifiedShown(verified);
       if (verified) {

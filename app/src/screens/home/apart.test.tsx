@@ -71,7 +71,7 @@ describe.each([
 
     await user.click(navButton("Notification"));
     const list = await screen.findByRole("list", { name: "Notifications" });
-    await waitFor(() => expect(within(list).getByText(/friend2 Added you as a friend/)).toBeTruthy());
+    await waitFor(() => expect(within(list).queryByText(/friend2 Added you as a friend/)).not.toBeNull());
     expect(within(list).queryByText(/friend1/)).toBeNull();
   });
 });

@@ -33,7 +33,7 @@ describe("question quota", () => {
       await waitFor(() => expect(tileNames()).toEqual([friendName(0)]));
 
       await answer(9, how);
-      expect(inHome().getByText("9/10")).toBeTruthy();
+      expect(inHome().queryByText("9/10")).not.toBeNull();
       expect(localStorage.getItem("counter")).toBe("9");
       expect(localStorage.getItem("timeRemaining")).toBeNull();
 
@@ -135,7 +135,7 @@ describe("wait screen", () => {
     // The end stores 0 rather than removing the key, and leaves the count alone.
     expect(localStorage.getItem("timeRemaining")).toBe("0");
     expect(localStorage.getItem("counter")).toBe("0");
-    expect(inHome().getByText("0/10")).toBeTruthy();
+    expect(inHome().queryByText("0/10")).not.toBeNull();
     expect(screen.queryByText(/OOPS/)).toBeNull();
   });
 });

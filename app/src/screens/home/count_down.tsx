@@ -1,6 +1,7 @@
 import { Box, Card, CardContent, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { Counter, TIME_REMAINING_KEY, TIMESTAMP_KEY, WAIT_MS } from "../../shared/count";
+import { log } from "../../shared/log";
 import { getInt } from "../../shared/preferences";
 import { LoopingAnimation } from "./looping_animation";
 
@@ -26,7 +27,7 @@ export function CountDown({ checkTime }: { checkTime: () => Promise<void> | void
       ticker = setInterval(() => {
         const elapsed = clock - start;
         const left = SHOWN_SECONDS - Math.trunc(elapsed / 1000);
-        console.log(left);
+        log(left);
         if (elapsed < length) {
           setSecondsLeft(left);
           clock += TICK_MS;

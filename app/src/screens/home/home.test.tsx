@@ -53,11 +53,11 @@ describe("home shell", () => {
     const tiles = tileNames();
 
     await userEvent.click(navButton("Users"));
-    expect(screen.getByRole("tabpanel", { name: "Users" })).toBeTruthy();
+    expect(screen.queryByRole("tabpanel", { name: "Users" })).not.toBeNull();
     expect(screen.queryByRole("tabpanel", { name: "Home" })).toBeNull();
     await userEvent.click(navButton("Home"));
 
-    expect(within(homeTab()).getByRole("button", { name: "Shuffle 1/3" })).toBeTruthy();
+    expect(within(homeTab()).queryByRole("button", { name: "Shuffle 1/3" })).not.toBeNull();
     expect(shownQuestion()).toBe(question);
     expect(tileNames()).toEqual(tiles);
   });

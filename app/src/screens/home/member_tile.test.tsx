@@ -108,7 +108,7 @@ describe("the vote", () => {
     vi.spyOn(Math, "random").mockImplementation(() => (draw++ === 0 ? 0 : 7.5 / 414));
     await voteForTheFriend(voter);
     expect(shownQuestion()).toBe("the test question number 8 ??");
-    expect(inHome().getByText("1/10")).toBeTruthy();
+    expect(inHome().queryByText("1/10")).not.toBeNull();
     expect(friendDoc(voter)?.popularity).toBe(0);
     await act(async () => release());
     await waitFor(() => expect(friendDoc(voter)?.popularity).toBe(1));
@@ -121,13 +121,13 @@ describe("the vote", () => {
     await voteForTheFriend(voter);
     await userEvent.click(inHome().getByRole("button", { name: friendName(0) }));
     expect(commit).toHaveBeenCalledTimes(1);
-    expect(inHome().getByText("1/10")).toBeTruthy();
+    expect(inHome().queryByText("1/10")).not.toBeNull();
     await act(async () => release());
     await waitFor(() => expect(ownDoc(voter)?.quesAnswered).toBe(19));
     await userEvent.click(inHome().getByRole("button", { name: friendName(0) }));
     await waitFor(() => expect(ownDoc(voter)?.quesAnswered).toBe(20));
     expect(ownDoc(voter)?.reveals).toBe(4);
-    expect(inHome().getByText("2/10")).toBeTruthy();
+    expect(inHome().queryByText("2/10")).not.toBeNull();
   });
 
   it("says so when the vote could not be sent, and nothing of it lands", async () => {
@@ -135,7 +135,7 @@ describe("the vote", () => {
     voter.backend.admin.failNext("documents.commit");
     await voteForTheFriend(voter);
     expect(await screen.findByText(VOTE_NOT_SENT)).toBeTruthy();
-    expect(inHome().getByText("1/10")).toBeTruthy();
+    expect(inHome().queryByText("1/10")).not.toBeNull();
     expect(friendDoc(voter)?.popularity).toBe(0);
     expect(ownDoc(voter)).toMatchObject({ quesAnswered: 19, reveals: 3 });
   });
@@ -151,7 +151,7 @@ describe("the vote", () => {
     await act(async () => {});
     expect(commit).not.toHaveBeenCalled();
     expect(shownQuestion()).toBe(`${question} ??`);
-    expect(inHome().getByText("0/10")).toBeTruthy();
+    expect(inHome().queryByText("0/10")).not.toBeNull();
     expect(localStorage.getItem("counter")).toBeNull();
   });
 
@@ -160,6 +160,6 @@ describe("the vote", () => {
     renderHome(voter);
     await findQuestion();
     const tile = await inHome().findByRole("button", { name: friendName(0) });
-    expect(within(tile).getByTestId("member-no-picture")).toBeTruthy();
+    expect(within(tile).queryByTestId("member-no-picture")).not.toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
 import { Counter } from "../../shared/count";
 import { PersonIcon } from "../../shared/icons";
+import { log } from "../../shared/log";
 import { useSnackbar } from "../../shared/snackbar";
 import { twoLinesSx } from "../../shared/theme";
 
@@ -48,7 +49,7 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
       .castVote(member.uid, question, { name: me.name ?? "", gender: me.gender ?? "", image: me.image ?? "" })
       .catch((error: unknown) => {
         lastVote.current = null;
-        console.log(String(error));
+        log(String(error));
         showMessage?.(VOTE_NOT_SENT);
       });
     reset();

@@ -34,10 +34,10 @@ const versions = (me: Me) => ({
 describe("Settings_Form", () => {
   it("starts from the record and closes without a write or message when nothing was edited", async () => {
     const { me, onClose, name, bio, update } = await showForm();
-    expect(screen.getByText("Profile")).toBeTruthy();
+    expect(screen.queryByText("Profile")).not.toBeNull();
     expect(name.value).toBe("myname01");
     expect(bio.value).toBe("old bio");
-    expect(screen.getByText("8/16")).toBeTruthy();
+    expect(screen.queryByText("8/16")).not.toBeNull();
     const before = versions(me);
     await update();
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -65,7 +65,7 @@ describe("Settings_Form", () => {
     await user.type(name, "abc");
     expect(screen.queryByText("Please enter a valid name(6+ characters long)")).toBeNull();
     await update();
-    expect(screen.getByText("Please enter a valid name(6+ characters long)")).toBeTruthy();
+    expect(screen.queryByText("Please enter a valid name(6+ characters long)")).not.toBeNull();
   });
 
   it("refuses a 17th username character", async () => {
@@ -73,7 +73,7 @@ describe("Settings_Form", () => {
     await user.clear(name);
     await user.type(name, "abcdefghijklmnopq");
     expect(name.value).toBe("abcdefghijklmnop");
-    expect(screen.getByText("16/16")).toBeTruthy();
+    expect(screen.queryByText("16/16")).not.toBeNull();
   });
 
   it("refuses a fourth bio line and keeps the text as it was", async () => {
@@ -88,7 +88,7 @@ describe("Settings_Form", () => {
     const before = versions(me);
     await user.clear(bio);
     await update();
-    expect(screen.getByText("Write on your bio")).toBeTruthy();
+    expect(screen.queryByText("Write on your bio")).not.toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     expect(versions(me)).toEqual(before);
   });

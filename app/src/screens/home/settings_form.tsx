@@ -12,6 +12,7 @@ import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
 import { bioRefusal, preloadTextFilter, usernameRefusal } from "../../services/user_text";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { useMyUser } from "../../shared/published";
 import { useSnackbar } from "../../shared/snackbar";
 import { usernameMessage } from "../../shared/username";
@@ -47,7 +48,7 @@ export function Settings_Form({ onClose, showMessage }: SettingsFormProps) {
   const uid = useMyUser()?.uid ?? "";
   const { value: record } = useStream(uid ? new DatabaseServices(uid).user_doc_stream : null, `user:${uid}`);
   const appBar = useSnackbar();
-  const show = showMessage ?? appBar ?? ((message: string) => console.log(message));
+  const show = showMessage ?? appBar ?? log;
   if (!record) return <Loading />;
   return <SettingsFields uid={uid} record={record} onClose={onClose} showMessage={show} />;
 }
@@ -126,7 +127,7 @@ function SettingsFields({
       const refused = refusalOf(error);
       if (refused) setErrors(refused);
       // A failed read or write ends the update; the sheet stays open with the input in place.
-      console.log(String(error));
+      log(String(error));
     } finally {
       running.current = false;
       setBusy(false);

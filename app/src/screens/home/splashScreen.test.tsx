@@ -20,16 +20,16 @@ describe("SplashScreen", () => {
     window.history.replaceState(null, "", "/home");
     render(<MyApp />);
     expect(window.location.pathname).toBe("/");
-    expect(screen.getByText("Vumira")).toBeTruthy();
-    expect(screen.getByText("A work in Development")).toBeTruthy();
+    expect(screen.queryByText("Vumira")).not.toBeNull();
+    expect(screen.queryByText("A work in Development")).not.toBeNull();
     const entries = window.history.length;
 
     await later(SPLASH_MS - 1);
-    expect(screen.getByText("A work in Development")).toBeTruthy();
+    expect(screen.queryByText("A work in Development")).not.toBeNull();
     await later(1);
     expect(window.location.pathname).toBe("/wrapper");
     expect(screen.queryByText("A work in Development")).toBeNull();
-    expect(screen.getByRole("heading", { name: "Sign In" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull();
     expect(window.history.length).toBe(entries);
 
     await later(SPLASH_MS * 2);
@@ -43,7 +43,7 @@ describe("SplashScreen", () => {
     await later(SPLASH_MS);
     expect(window.location.pathname).toBe("/wrapper");
     expect(
-      screen.getByText("OOPS!! Looks like you are not connected to the internet. Internet joda na."),
-    ).toBeTruthy();
+      screen.queryByText("OOPS!! Looks like you are not connected to the internet. Internet joda na."),
+    ).not.toBeNull();
   });
 });

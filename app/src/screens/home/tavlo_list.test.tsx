@@ -71,7 +71,7 @@ describe("question screen", () => {
       expect(shownQuestion()).toMatch(/^the test question number \d+ \?\?$/);
     } else {
       // The bank arrives and stays too short: still the loading view only.
-      await waitFor(() => expect(inHome().getByRole("progressbar", { name: "Loading" })).toBeTruthy());
+      await waitFor(() => expect(inHome().queryByRole("progressbar", { name: "Loading" })).not.toBeNull());
       await act(async () => {});
       expect(inHome().queryByText("Who is!!?")).toBeNull();
       expect(inHome().queryByRole("button", { name: "Skip" })).toBeNull();
@@ -103,8 +103,8 @@ describe("question screen", () => {
       await waitFor(() => expect(tileNames()).toHaveLength(tiles));
       expect(addCards()).toHaveLength(cards);
       expect(new Set(tileNames()).size).toBe(tiles);
-      expect(inHome().getByRole("button", { name: "Shuffle 0/3" })).toBeTruthy();
-      expect(inHome().getByText("0/10")).toBeTruthy();
+      expect(inHome().queryByRole("button", { name: "Shuffle 0/3" })).not.toBeNull();
+      expect(inHome().queryByText("0/10")).not.toBeNull();
     },
   );
 
@@ -191,7 +191,7 @@ describe("question screen", () => {
 
     await press("Skip");
     expect(inHome().getByRole("button", { name: "Shuffle 0/3" }).getAttribute("aria-disabled")).toBe("false");
-    expect(inHome().getByText("1/10")).toBeTruthy();
+    expect(inHome().queryByText("1/10")).not.toBeNull();
   });
 
   it("keeps the friends shown in place while the lists change under them", async () => {

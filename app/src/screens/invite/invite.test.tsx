@@ -35,7 +35,7 @@ describe("an invite link, signed out", () => {
     await inviter(root.backend);
     renderRoot(`/invite/${CODE}`);
     expect(await screen.findByRole("heading", { name: "@annabel" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Picture of annabel" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Picture of annabel" })).not.toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Create Account" }));
     expect(await screen.findByRole("textbox", { name: "Enter your username" })).toBeTruthy();
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBe(CODE);
@@ -104,7 +104,7 @@ describe("an invite link, signed in", () => {
     }
     await signIn("ann@example.com");
     const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
-    expect(within(nav).getByRole("button", { name: "Profile" })).toBeTruthy();
+    expect(within(nav).queryByRole("button", { name: "Profile" })).not.toBeNull();
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull());
     expect(root.backend.admin.get(friendPath(ann, ann)).data).toBeNull();

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { DatabaseServices } from "../../services/database";
 import type { InvitePreview } from "../../services/invites";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { colors } from "../../shared/theme";
 import { UserAvatar } from "../alluser/useravatar";
 import { AuthPage, PersonLink } from "../authenticate/layout";
@@ -35,7 +36,7 @@ export function InviteLanding({
     DatabaseServices.readInvite(code).then(
       (invite) => live && setLook(invite ? { kind: "found", invite } : { kind: "invalid" }),
       (error: unknown) => {
-        console.log(String(error));
+        log(String(error));
         if (live) setLook({ kind: "failed" });
       },
     );

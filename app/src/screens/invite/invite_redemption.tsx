@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { BackendError } from "../../../../store/src/model";
 import type { UserData } from "../../model/user";
 import { DatabaseServices } from "../../services/database";
+import { log } from "../../shared/log";
 import { dropPendingInvite, pendingInvite } from "../../shared/pending_invite";
 import { useSnackbar } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
@@ -37,7 +38,7 @@ export async function redeemPendingInvite(
     dropPendingInvite();
     tell(invitedFriends(invite.name));
   } catch (error) {
-    console.log(String(error));
+    log(String(error));
     // Refused: revoked between the read and the batch. Anything else is tried again at the next start.
     if (error instanceof BackendError && error.code === "permission-denied") {
       dropPendingInvite();
@@ -61,7 +62,7 @@ export function InviteRedemption({ uid }: { uid: string }) {
   useEffect(() => {
     if (!me || tried.current) return;
     tried.current = true;
-    void redeemPendingInvite(db, me, tell ?? console.log);
+    void redeemPendingInvite(db, me, tell ?? log);
   }, [db, me, tell]);
   return null;
 }

@@ -31,7 +31,7 @@ describe("Block from a friend notice", () => {
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 
     await waitFor(() => expect(screen.queryByText(/bobby Added you as a friend/)).toBeNull());
-    expect(screen.getByText("the kindest")).toBeTruthy();
+    expect(screen.queryByText("the kindest")).not.toBeNull();
     expect(stored(r, blockedPath(r.uid, "bob-uid"))).toEqual({ uid: "bob-uid" });
     expect(stored(r, hiddenPath("bob-uid", r.uid))).toEqual({ uid: r.uid });
   });

@@ -71,6 +71,6 @@ describe("NotiTile", () => {
     await storeNotis(r, [{ id: "old", time: Date.now() - 15 * 24 * 60 * 60 * 1000 }]);
     await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
-    expect(within(row).getByText("2 WEEKS AGO")).toBeTruthy();
+    expect(within(row).queryByText("2 WEEKS AGO")).not.toBeNull();
   });
 });

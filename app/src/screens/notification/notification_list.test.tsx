@@ -28,7 +28,7 @@ describe("Notification_list", () => {
   it("shows the bar with the reveals and an empty body for no notifications", async () => {
     await openNotificationTab(r.uid);
     expect((await bar()).textContent).toBe("Reveals: 3  ");
-    expect(screen.getByRole("heading", { name: "Notifications" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Notifications" })).not.toBeNull();
     expect(rows()).toHaveLength(0);
   });
 

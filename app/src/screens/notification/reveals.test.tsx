@@ -37,7 +37,7 @@ describe("Reveals", () => {
     await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Click To Reveal" })).not.toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
     expect(screen.queryByText(/It was @/)).toBeNull();
@@ -50,7 +50,7 @@ describe("Reveals", () => {
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={1} message="the bravest" isRevealed={false} />);
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Click To Reveal" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Click To Reveal" })).not.toBeNull();
     expect(screen.queryByText(/It was @/)).toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
@@ -73,7 +73,7 @@ describe("Reveals", () => {
     expect(getComputedStyle(paper).backgroundColor).toMatch(/transparent|rgba\(0, 0, 0, 0\)/);
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByTestId("reveal-dialog")).toBeNull());
-    expect(screen.getByText("It was @alice")).toBeTruthy();
+    expect(screen.queryByText("It was @alice")).not.toBeNull();
     expect(screen.getByRole("img", { name: "alice" }).getAttribute("src")).toBe(ALICE.senderimage);
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
     await user.keyboard("{Escape}");
@@ -125,7 +125,7 @@ describe("Reveals", () => {
     ]);
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
     expect(await screen.findByText("It was @dan")).toBeTruthy();
-    expect(screen.getByTestId("voter-icon")).toBeTruthy();
+    expect(screen.queryByTestId("voter-icon")).not.toBeNull();
     expect(screen.queryByRole("img", { name: "dan" })).toBeNull();
   });
 
@@ -154,7 +154,7 @@ describe("Reveals", () => {
     // A gone account is named by nobody's name: the one stored with the vote may be somebody else's now.
     expect(await screen.findByText(name ? `It was @${name}` : "It was a deleted account")).toBeTruthy();
     if (image && name) expect(screen.getByRole("img", { name }).getAttribute("src")).toBe(image);
-    else expect(screen.getByTestId("voter-icon")).toBeTruthy();
+    else expect(screen.queryByTestId("voter-icon")).not.toBeNull();
   });
 
   it("a failed reveal changes nothing and says it did not go through", async () => {
@@ -181,7 +181,7 @@ describe("Reveals", () => {
     r.backend.admin.failNext("documents.get", "unavailable");
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
-    expect(screen.getByText("It was @alice")).toBeTruthy();
+    expect(screen.queryByText("It was @alice")).not.toBeNull();
     expect(screen.queryByText(/did not go through/)).toBeNull();
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(1);
   });

@@ -42,7 +42,7 @@ describe("the profile's blocked users", () => {
           .map((li) => li.textContent),
       ).toEqual(["@catnissUnblock", "@bobbyUnblock"]),
     );
-    expect(within(sheet).getByText("Blocked : 2")).toBeTruthy();
+    expect(within(sheet).queryByText("Blocked : 2")).not.toBeNull();
 
     await user.click(
       within(within(list).getByText("@bobby").closest("li") as HTMLElement).getByRole("button", {
@@ -62,6 +62,6 @@ describe("the profile's blocked users", () => {
     const people = await signedIn({ name: "me" });
     const { sheet } = await openBlocked(people.me);
     expect(await within(sheet).findByText("You have blocked nobody.")).toBeTruthy();
-    expect(within(sheet).getByText("Blocked : 0")).toBeTruthy();
+    expect(within(sheet).queryByText("Blocked : 0")).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";
 import { BottomSheet } from "../../shared/bottom_sheet";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { useMyUser } from "../../shared/published";
 import { useSnackbar } from "../../shared/snackbar";
 import { useStream } from "../../shared/useStream";
@@ -92,7 +93,7 @@ function BlockedRow({ member, showMessage }: { member: Member } & BlockedUsersPr
       await new DatabaseServices(uid).unblockUser(member.uid);
       show(`Unblocked @${member.name}`);
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       show("Could not unblock, try again");
     }
     setBusy(false);

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { BackendError } from "../../../../store/src/model";
 import { AuthServices } from "../../services/auth";
 import { BottomSheet } from "../../shared/bottom_sheet";
+import { log } from "../../shared/log";
 
 export const WRONG_PASSWORD = "The password is not correct.";
 export const DELETE_FAILED = "The account could not be deleted. Try again.";
@@ -32,7 +33,7 @@ export function DeleteAccountButton() {
       // Signs out once done: the app goes back to its sign-in screen.
       await new AuthServices().deleteAccount(password);
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       const wrong = error instanceof BackendError && error.code === "permission-denied";
       setProblem(wrong ? WRONG_PASSWORD : DELETE_FAILED);
       setBusy(false);

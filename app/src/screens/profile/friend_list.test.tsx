@@ -43,10 +43,12 @@ describe("friend list sheet", () => {
     expect(await within(sheet).findByText("Friends : 2")).toBeTruthy();
     const rows = within(sheet).getAllByTestId("user-row");
     expect(rows.map((r) => r.getAttribute("data-uid")).sort()).toEqual(["u-anna", "u-bob"]);
-    expect(within(rows.find((r) => r.dataset.uid === "u-anna")!).getByText(/Popularity : 4/)).toBeTruthy();
     expect(
-      within(rows.find((r) => r.dataset.uid === "u-bob")!).getByTestId("avatar-placeholder"),
-    ).toBeTruthy();
+      within(rows.find((r) => r.dataset.uid === "u-anna")!).queryByText(/Popularity : 4/),
+    ).not.toBeNull();
+    expect(
+      within(rows.find((r) => r.dataset.uid === "u-bob")!).queryByTestId("avatar-placeholder"),
+    ).not.toBeNull();
   });
 
   it("shows 0 with an empty list when there are no friends", async () => {
@@ -75,7 +77,7 @@ describe("friend list sheet", () => {
     expect(uids()).toEqual(["u-anna"]);
     await user.clear(within(page).getByRole("textbox", { name: "Search" }));
     await user.type(within(page).getByRole("textbox", { name: "Search" }), "carl");
-    expect(within(page).getByText("No results found")).toBeTruthy();
+    expect(within(page).queryByText("No results found")).not.toBeNull();
   });
 
   it("a row opens the friend's panel with Remove, which ends the friendship", async () => {

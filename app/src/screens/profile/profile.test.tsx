@@ -54,12 +54,12 @@ describe("ProfileScreen", () => {
       ]),
     );
     expect(await screen.findByText("Profile")).toBeTruthy();
-    expect(screen.getByText("@myname01")).toBeTruthy();
+    expect(screen.queryByText("@myname01")).not.toBeNull();
     expect(screen.getByTestId("profile-bio").textContent).toBe("line one\nline two");
-    expect(screen.getByText("Date of Birth : 1999-12-31")).toBeTruthy();
-    expect(screen.getByText("Popularity : 7")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Friends" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Edit Profile" })).toBeTruthy();
+    expect(screen.queryByText("Date of Birth : 1999-12-31")).not.toBeNull();
+    expect(screen.queryByText("Popularity : 7")).not.toBeNull();
+    expect(screen.queryByRole("button", { name: "Friends" })).not.toBeNull();
+    expect(screen.queryByRole("button", { name: "Edit Profile" })).not.toBeNull();
   });
 
   it("shows the person icon for no picture, and Error when the stored one cannot load", async () => {
@@ -75,7 +75,7 @@ describe("ProfileScreen", () => {
     expect(await screen.findByRole("progressbar", { name: "Loading picture" })).toBeTruthy();
     fireEvent.error(screen.getByAltText("Profile picture"));
     expect(await screen.findByText("Error")).toBeTruthy();
-    expect(screen.getByText("@myname01")).toBeTruthy();
+    expect(screen.queryByText("@myname01")).not.toBeNull();
   });
 
   it("shows a stored picture once it has loaded", async () => {
@@ -154,7 +154,7 @@ describe("profile picture", () => {
 
     expect(await screen.findByText(PICTURE_NOT_SAVED)).toBeTruthy();
     expect(screen.queryByAltText("Picked profile picture")).toBeNull();
-    expect(screen.getByTestId("no-picture")).toBeTruthy();
+    expect(screen.queryByTestId("no-picture")).not.toBeNull();
     expect(stored(me, userPath(me.uid)).data?.image).toBe("");
   });
 
@@ -167,7 +167,7 @@ describe("profile picture", () => {
     fireEvent(screen.getByLabelText("Picture from the gallery"), new Event("cancel"));
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(screen.getByTestId("no-picture")).toBeTruthy();
+    expect(screen.queryByTestId("no-picture")).not.toBeNull();
     expect(upload).not.toHaveBeenCalled();
     expect(stored(me, userPath(me.uid)).data?.image).toBe("");
   });

@@ -21,9 +21,10 @@ import { ANSWERS_PER_REVEAL } from "../../../../store/src/paths";
 import type { UserData } from "../../model/user";
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
-import { BottomSheet as SwipeSheet } from "../../shared/bottom_sheet";
+import { BottomSheet } from "../../shared/bottom_sheet";
 import { CameraAltIcon, ImageIcon, PersonIcon } from "../../shared/icons";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { useMyUser } from "../../shared/published";
 import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
 import { colors, TAP_TARGET_PX } from "../../shared/theme";
@@ -67,7 +68,7 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
   const closeSheet = () => setSheet(null);
 
   const logout = async () => {
-    console.log("you logged out");
+    log("you logged out");
     await authServices.signingOut();
   };
 
@@ -97,19 +98,19 @@ export function ProfileScreen({ prepareImage }: ProfileScreenProps = {}) {
       ) : (
         <Loading />
       )}
-      <BottomSheet open={sheet === "settings"} onClose={closeSheet} label="Edit profile">
+      <PanelSheet open={sheet === "settings"} onClose={closeSheet} label="Edit profile">
         <Settings_Form onClose={closeSheet} showMessage={showMessage} />
-      </BottomSheet>
-      <BottomSheet open={sheet === "friends"} onClose={closeSheet} label="Friends">
+      </PanelSheet>
+      <PanelSheet open={sheet === "friends"} onClose={closeSheet} label="Friends">
         <FriendListSheet />
-      </BottomSheet>
+      </PanelSheet>
       {appBar ? null : <MessageBar key={local.barKey} {...local.props} />}
     </>
   );
 }
 
-/** A modal bottom sheet holding a panel of fixed height; swipe down or a tap outside closes it. */
-function BottomSheet({
+/** The bottom sheet of a panel of fixed height; swipe down or a tap outside closes it. */
+function PanelSheet({
   open,
   onClose,
   label,
@@ -121,7 +122,7 @@ function BottomSheet({
   children: ReactNode;
 }) {
   return (
-    <SwipeSheet
+    <BottomSheet
       open={open}
       onClose={onClose}
       slotProps={{
@@ -132,7 +133,7 @@ function BottomSheet({
       }}
     >
       {children}
-    </SwipeSheet>
+    </BottomSheet>
   );
 }
 

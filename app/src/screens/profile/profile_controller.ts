@@ -1,5 +1,6 @@
 import { AuthServices } from "../../services/auth";
 import { DatabaseServices } from "../../services/database";
+import { log } from "../../shared/log";
 import { type ImagePrep, JPEG_TYPE, prepareProfileImage } from "./image_prep";
 
 export type ImageSource = "camera" | "gallery";
@@ -171,7 +172,7 @@ export class ProfileController {
       this.pickedBytes = prepared.bytes;
     } else {
       // The stored picture did not change, so the one shown before stays.
-      console.log(result);
+      log(result);
       this.onProblem(PICTURE_NOT_SAVED);
     }
     this.notifyListeners();

@@ -36,7 +36,7 @@ describe("Wrapper", () => {
     await signIn("old@example.com");
     // The shell is a chunk of its own: its first load takes a moment.
     const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
-    expect(within(nav).getByRole("button", { name: "Notification" })).toBeTruthy();
+    expect(within(nav).queryByRole("button", { name: "Notification" })).not.toBeNull();
     // The home shell prints lines of its own; the gate's is the flag.
     expect(root.output.lines()).toContain("true");
     expect(root.output.lines()).not.toContain("false");
@@ -83,7 +83,7 @@ describe("Wrapper", () => {
     await screen.findByText(/An email has been sent to/);
     root.backend.admin.markVerified(uid);
     await act(() => root.backend.accounts.reload().then(() => undefined));
-    expect(screen.getByText(/An email has been sent to/)).toBeTruthy();
+    expect(screen.queryByText(/An email has been sent to/)).not.toBeNull();
   });
 
   it("sends a sign-out on /home, where no gate is beneath, back to the sign-in screens", async () => {

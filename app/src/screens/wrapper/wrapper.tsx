@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useState } from "react";
 import { lazyScreen } from "../../shared/lazy_screen";
 import { Loading } from "../../shared/loading";
+import { log } from "../../shared/log";
 import { currentNetworkKind, type NetworkKind, networkKinds } from "../../shared/network";
 import { dropPendingInvite, pendingInvite } from "../../shared/pending_invite";
 import { useMyUser } from "../../shared/published";
@@ -53,7 +54,7 @@ export function Wrapper() {
   const chosen = invite === null ? null : wayIn;
 
   useEffect(() => {
-    if (user) console.log(String(user.emailVerified));
+    if (user) log(String(user.emailVerified));
   }, [user]);
 
   if (kind === "none") return <NoInternet />;
