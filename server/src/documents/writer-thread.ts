@@ -20,12 +20,16 @@ export interface WriterThreadData {
  * - "full": its transaction fails as on a full disk;
  * - "fsync": its group is written, the sync of the log after it fails;
  * - "answer": its group is written and synced, then the thread stops before it answers.
- * `hold` keeps the group waiting for the next one, so that both are written and synced together.
+ * `hold` keeps the group waiting for the next one (at most HOLD_MS), so that both are written and
+ * synced together.
  */
 export interface WriterFault {
   fail?: "write" | "full" | "fsync" | "answer";
   hold?: boolean;
 }
+
+/** How long a held group waits for the next one at most. */
+export const HOLD_MS = 1000;
 
 interface GroupMessage {
   type: "group";
@@ -140,10 +144,18 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
       case "group":
         queue.push(message);
         // Every group that arrives meanwhile shares the next sync.
-        if (!draining && !message.fault?.hold) {
-          draining = true;
-          setImmediate(drain);
+        if (draining) return;
+        if (message.fault?.hold) {
+          setTimeout(() => {
+            if (queue.includes(message) && !draining) {
+              draining = true;
+              setImmediate(drain);
+            }
+          }, HOLD_MS);
+          return;
         }
+        draining = true;
+        setImmediate(drain);
     }
   });
 }
