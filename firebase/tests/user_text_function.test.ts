@@ -148,7 +148,10 @@ describe("the filter's function", () => {
     expect(await data(usernamePath("sh1thead"))).toBeNull();
     expect(await data(usernamePath(placeholder))).toEqual({ uid: ann.uid });
     expect((await data(invitePath("c".repeat(22))))?.name).toBe(placeholder);
-    expect((await data(notificationPath(bob.uid, "f1")))?.sendername).toBe(placeholder);
+    // The notices follow just after the rename.
+    await expect
+      .poll(async () => (await data(notificationPath(bob.uid, "f1")))?.sendername, WITHIN)
+      .toBe(placeholder);
     const report = await data(reportPath(FILTER_REPORTER, ann.uid));
     expect(report).toMatchObject({ reporter: FILTER_REPORTER, reported: ann.uid, reason: "name" });
     expect(report?.note).toContain('"sh1thead"');

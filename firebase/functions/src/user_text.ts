@@ -85,9 +85,10 @@ async function clearBio(db: Firestore, uid: string, bio: string): Promise<boolea
 }
 
 /**
- * Gives the user a free placeholder name if they still hold `refused`: the refused name's claim
- * released, the placeholder claimed, the name and its pieces written, and the invite and the friend
- * notices the user sent showing it. Resolves with the placeholder, or null when the name had changed.
+ * Gives the user a free placeholder name if they still hold `refused` (null: whatever they hold):
+ * in one transaction the refused name's claim released, the placeholder claimed, the name and its
+ * pieces and the invite's copy written; then the friend notices the user sent show it too. Resolves
+ * with the placeholder, or null when the name had changed or the user is gone.
  */
 export async function renameToPlaceholder(
   db: Firestore,
@@ -97,13 +98,15 @@ export async function renameToPlaceholder(
   for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
     const placeholder = placeholderName(randomInt);
     try {
-      return await db.runTransaction(async (tx) => {
+      const renamed = await db.runTransaction(async (tx) => {
         const user = await tx.get(db.doc(userPath(uid)));
         const old = text(user.data()?.name);
         if (!user.exists || (refused !== null && old !== refused)) return null;
         await renameIn(db, tx, uid, old, placeholder);
         return placeholder;
       });
+      if (renamed) await noticesShow(db, uid, renamed);
+      return renamed;
     } catch (error) {
       // create() fails when the placeholder was claimed meanwhile: then another one.
       if (!String(error).includes("ALREADY_EXISTS") && !String(error).includes("already exists")) throw error;
@@ -124,12 +127,27 @@ async function renameIn(
   const ownInvite = await tx.get(db.doc(ownInvitePath(uid)));
   const code = text(ownInvite.data()?.code);
   const invite = code === null ? null : await tx.get(db.doc(invitePath(code)));
-  const sent = await tx.get(db.collectionGroup(NOTIFICATIONS).where("sender", "==", uid));
   if (oldClaim?.data()?.uid === uid) tx.delete(oldClaim.ref);
   tx.create(db.doc(usernamePath(name)), { uid });
   tx.update(db.doc(userPath(uid)), { name, [NAME_PIECES]: namePieces(name) });
   if (invite?.exists && invite.data()?.uid === uid) tx.update(invite.ref, { name });
-  for (const notice of sent.docs) {
-    if (notice.data().tag === "friend") tx.update(notice.ref, { sendername: name });
+}
+
+/** Writes a batch holds at most (Firestore's bound is 500). */
+const NOTICES_PER_BATCH = 400;
+
+/**
+ * The friend notices the user sent show `name`, in batches (a user may have sent more than one
+ * transaction can write). Each shows the user's present name, should it have changed again.
+ */
+async function noticesShow(db: Firestore, uid: string, name: string): Promise<void> {
+  const present = text((await db.doc(userPath(uid)).get()).data()?.name) ?? name;
+  const sent = await db.collectionGroup(NOTIFICATIONS).where("sender", "==", uid).get();
+  const notices = sent.docs.filter((notice) => notice.data().tag === "friend");
+  for (let i = 0; i < notices.length; i += NOTICES_PER_BATCH) {
+    const batch = db.batch();
+    for (const notice of notices.slice(i, i + NOTICES_PER_BATCH))
+      batch.update(notice.ref, { sendername: present });
+    await batch.commit();
   }
 }
