@@ -4,7 +4,7 @@
 // look-alike letters), our own additions, and words that only look like one of them.
 //
 // The one module of the store that imports a package (biome.json allows it obscenity alone): the
-// app loads it only when a form checks (services/user_text.ts), as it is about 16 kB gzipped.
+// app fetches it only when a form shows (services/user_text.ts), as it is about 16 kB gzipped.
 import {
   DataSet,
   englishDataset,
