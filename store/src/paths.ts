@@ -142,3 +142,11 @@ export const allowedNamePath = (name: string) => `${ALLOWED_NAMES}/${usernameId(
 
 /** Who files the reports of names and bios the filter refused on Firebase (no account has this id). */
 export const FILTER_REPORTER = "filter";
+
+/**
+ * The record that an account's removal has begun, written by the store (our server, or the Cloud
+ * Function with admin rights) before anything of the account goes: from then on the rules refuse
+ * every write by the account. Nobody reads or writes it through the API.
+ */
+export const ACCOUNT_REMOVALS = "accountRemovals";
+export const accountRemovalPath = (uid: string) => `${ACCOUNT_REMOVALS}/${uid}`;

@@ -13,6 +13,7 @@ import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
+  accountRemovalPath,
   BANK_PATH,
   blockedListPath,
   blockedPath,
@@ -158,8 +159,8 @@ const befriend = (who: string, friend: string, me: SenderInfo) =>
   appBatch(who, (db) => db.addFriendWithNotice(friend, me));
 const reveal = (who: string, id: string) => appBatch(who, (db) => db.revealVoter(id));
 const CAT = info("catniss", "female");
-const redeem = (who: string, code: string, inviter: string, me: SenderInfo) =>
-  appBatch(who, (db) => db.redeemInvite(code, inviter, me));
+const redeem = (who: string, code: string, inviter: string, me: SenderInfo, w?: World) =>
+  appBatch(who, (db) => db.redeemInvite(code, inviter, me), w);
 const makeInvite = (who: string) => appBatch(who, (db) => db.inviteCode());
 const renewInvite = (who: string) => appBatch(who, (db) => db.renewInviteCode());
 /** Writes into someone's friends, with cat's record of having redeemed ann's code. */
@@ -913,6 +914,35 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       given: (w) => w.set(notificationPath("ann", "n3"), notification("ann", {})),
       allowed: false,
     },
+    // Two accounts farming popularity: the receiver deletes a vote, the voter's counters still name
+    // it as their last vote, and the voter files a friend notice under its id with popularity +1.
+    "a friend notice at the id of the voter's last vote, with popularity +1": {
+      who: "bob",
+      given: lastVoteDeleted,
+      batch: async () => [
+        { kind: "set", path: notificationPath("ann", "n1"), data: friendNotice("ann", "bob", "bobbity") },
+        update(userPath("ann"), { popularity: increment(1) }),
+      ],
+      allowed: false,
+    },
+    "a new friendship's notice at the id of the voter's last vote, with popularity +1": {
+      who: "bob",
+      given: (w) => {
+        lastVoteDeleted(w);
+        w.delete(friendPath("bob", "ann"));
+      },
+      batch: async () => [
+        { kind: "set", path: friendPath("bob", "ann"), data: { uid: "ann" } },
+        { kind: "set", path: notificationPath("ann", "n1"), data: friendNotice("ann", "bob", "bobbity") },
+        update(userPath("ann"), { popularity: increment(1) }),
+      ],
+      allowed: false,
+    },
+    "a friend notice deleted by its receiver": {
+      who: "ann",
+      batch: async () => [{ kind: "delete", path: notificationPath("ann", "f1") }],
+      allowed: false,
+    },
     "a notification deleted by its receiver": {
       who: "ann",
       batch: async () => [{ kind: "delete", path: notificationPath("ann", "n1") }],
@@ -921,6 +951,19 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
   },
   friends: {
     "friendship with its notice": { who: "bob", batch: () => befriend("bob", "cat", BOB), allowed: true },
+    "a friend notice again, while the friendship stands": {
+      who: "bob",
+      batch: () => befriend("bob", "ann", BOB),
+      allowed: false,
+    },
+    "a friend notice again, with the standing friendship written over": {
+      who: "bob",
+      batch: async () => [
+        { kind: "set", path: friendPath("bob", "ann"), data: { uid: "ann" } },
+        { kind: "set", path: notificationPath("ann", "new"), data: friendNotice("ann", "bob", "bobbity") },
+      ],
+      allowed: false,
+    },
     "a friend notice that says something else": {
       who: "bob",
       batch: () => tweak(befriend("bob", "cat", BOB), 1, withData({ message: "I know where you live" })),
@@ -1211,6 +1254,27 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => redeem("cat", ANN_CODE, "ann", CAT),
       allowed: true,
     },
+    "an invite redeemed again by a friend, with the notice again": {
+      who: "cat",
+      given: catRedeemedAnnsInvite,
+      batch: () =>
+        withAnnsCode(
+          { kind: "set", path: friendPath("cat", "ann"), data: { uid: "ann" } },
+          { kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } },
+          {
+            kind: "set",
+            path: notificationPath("ann", "new"),
+            data: { ...friendNotice("ann", "cat", "catniss"), gender: "female" },
+          },
+        ),
+      allowed: false,
+    },
+    "an invite link opened again by a friend, as the app redeems it": {
+      who: "cat",
+      given: catRedeemedAnnsInvite,
+      batch: (w) => redeem("cat", ANN_CODE, "ann", CAT, w),
+      allowed: true,
+    },
     "an invite redeemed after a new link revoked it": {
       who: "cat",
       batch: () => redeem("cat", ANN_CODE, "ann", CAT),
@@ -1326,6 +1390,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
   },
   reports: reportScenarios(),
   "an account's removal": removalScenarios(),
+  suspension: suspensionScenarios(),
 };
 
 /** A device's Cloud Messaging token: its owner's alone, {token} with a text of bounded length. */
@@ -1491,35 +1556,47 @@ function removalScenarios(): Record<string, Scenario> {
     { id: "n2", tag: "vote" },
     { id: "f1", tag: "friend" },
   ];
+  // The account's bookkeeping is removed by the store alone (our server's route, the Cloud Function):
+  // deleted and registered again by the client, its counters would start over (reveals at 3).
   return {
-    "ann removes her notifications, each vote with its voter": {
+    "ann deletes her notifications, each vote with its voter": {
       who: "ann",
       batch: async () => notificationRemovals("ann", annsNotes),
-      allowed: true,
+      allowed: false,
     },
-    "ann removes her user document, counters and name": {
+    "ann deletes her user document, counters and name": {
       who: "ann",
       batch: async () => accountDocumentRemovals("ann", "annabel"),
-      allowed: true,
+      allowed: false,
     },
     "bob removes his friend list": {
       who: "bob",
       batch: async () => [{ kind: "delete", path: friendPath("bob", "ann") }],
       allowed: true,
     },
-    "an account removed before its address is verified": {
+    "an account deletes its documents before its address is verified": {
       who: "ann",
       unverified: true,
       batch: async () => [
         ...notificationRemovals("ann", annsNotes),
         ...accountDocumentRemovals("ann", "annabel"),
       ],
-      allowed: true,
+      allowed: false,
     },
-    "ann removes her account with her invite link and its code": {
+    "ann deletes her user document, counters, name, invite link and its code": {
       who: "ann",
       batch: async () => accountDocumentRemovals("ann", "annabel", ANN_CODE),
-      allowed: true,
+      allowed: false,
+    },
+    "ann deletes her counters once her user document and name are gone": {
+      who: "ann",
+      given: (w) => {
+        w.delete(userPath("ann"));
+        w.delete(usernamePath("annabel"));
+        w.set(countersPath("ann"), countersDoc({ reveals: 0 }));
+      },
+      batch: async () => [{ kind: "delete", path: countersPath("ann") }],
+      allowed: false,
     },
     "an invite link removed while the account stays": {
       who: "ann",
@@ -1592,6 +1669,113 @@ function removalScenarios(): Record<string, Scenario> {
         w.set(countersPath("dan"), countersDoc());
       },
       batch: () => unguarded(register("dan", "danielle")),
+      allowed: false,
+    },
+    // From the first step of a removal (the record written, the user document gone) to its end.
+    "an account being removed adds a friend": {
+      who: "ann",
+      given: removalBegun,
+      batch: async () => [{ kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } }],
+      allowed: false,
+    },
+    "an account being removed blocks a user": {
+      who: "ann",
+      given: removalBegun,
+      batch: () => block("ann", "cat"),
+      allowed: false,
+    },
+    "an account being removed registers again, once its counters and name are gone": {
+      who: "ann",
+      given: (w) => {
+        removalBegun(w);
+        w.delete(countersPath("ann"));
+        w.delete(usernamePath("annabel"));
+      },
+      batch: () => register("ann", "annabel", "female"),
+      allowed: false,
+    },
+    "an account being removed stores a push token": {
+      who: "ann",
+      given: removalBegun,
+      batch: async () => [{ kind: "set", path: pushTokenPath("ann", "t9"), data: { token: "fcm-late" } }],
+      allowed: false,
+    },
+  };
+}
+
+/** The world after bob's vote n1 for ann was deleted, which his counters name as his last vote. */
+function lastVoteDeleted(w: World): void {
+  w.set(
+    countersPath("bob"),
+    countersDoc({ quesAnswered: 20, lastVote: "ann/n1", voteTimes: [Date.now() - 120_000] }),
+  );
+  w.delete(notificationPath("ann", "n1"));
+  w.delete(voterPath("ann", "n1"));
+}
+
+/** The world after cat redeemed ann's invite: friends both ways, and her record of the code. */
+function catRedeemedAnnsInvite(w: World): void {
+  w.set(redeemedPath("cat"), { code: ANN_CODE });
+  w.set(friendPath("cat", "ann"), { uid: "ann" });
+  w.set(friendPath("ann", "cat"), { uid: "cat" });
+}
+
+/** The world once ann's removal has begun: its record written, her public document gone. */
+function removalBegun(w: World): void {
+  w.set(accountRemovalPath("ann"), { time: Date.now() });
+  w.delete(userPath("ann"));
+}
+
+/** The world once the moderators suspended cat: her public document set aside, all else in place. */
+function catSuspended(w: World): void {
+  w.set(suspendedPath("cat"), w.get(userPath("cat"))!);
+  w.delete(userPath("cat"));
+  w.set(friendPath("cat", "ann"), { uid: "ann" });
+}
+
+/** A suspended account changes nothing, whatever its login token still allows. */
+function suspensionScenarios(): Record<string, Scenario> {
+  return {
+    "a suspended account deletes its counters": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [{ kind: "delete", path: countersPath("cat") }],
+      allowed: false,
+    },
+    "a suspended account adds a friend": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [{ kind: "set", path: friendPath("cat", "bob"), data: { uid: "bob" } }],
+      allowed: false,
+    },
+    "a suspended account removes a friend": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [{ kind: "delete", path: friendPath("cat", "ann") }],
+      allowed: false,
+    },
+    "a suspended account blocks a user": {
+      who: "cat",
+      given: catSuspended,
+      batch: () => block("cat", "bob"),
+      allowed: false,
+    },
+    "a suspended account opens its notification": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [update(notificationPath("cat", "cv1"), { isopened: true })],
+      allowed: false,
+    },
+    "a suspended account stores a push token": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [{ kind: "set", path: pushTokenPath("cat", "t1"), data: { token: "fcm-cat" } }],
+      allowed: false,
+    },
+    "a suspended account redeems an invite": {
+      who: "cat",
+      given: catSuspended,
+      batch: async () => [{ kind: "set", path: redeemedPath("cat"), data: { code: ANN_CODE } }],
       allowed: false,
     },
   };
