@@ -7,9 +7,8 @@
 //
 // Suspension disables the Auth user (no sign-in: "auth/user-disabled") and revokes its refresh
 // tokens, and sets the public document aside in suspendedUsers/ so every read misses it. An ID token
-// already issued stays valid until it expires (at most an hour): the rules refuse it what matters
-// (no user document means no vote, friend notice or report; its private counters stay in place,
-// so it cannot register anew).
+// already issued stays valid until it expires (at most an hour): the rules refuse every write of an
+// account whose suspension record (its document set aside in suspendedUsers/) exists.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -73,8 +72,10 @@ async function suspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
   await auth.revokeRefreshTokens(uid);
   await db.runTransaction(async (tx) => {
     const user = await tx.get(db.doc(userPath(uid)));
-    if (!user.exists) return;
-    tx.delete(user.ref);
+    const aside = await tx.get(db.doc(suspendedPath(uid)));
+    if (aside.exists) return;
+    // The record is what the rules look at: an account without a user document gets an empty one.
+    if (user.exists) tx.delete(user.ref);
     tx.set(db.doc(suspendedPath(uid)), user.data() ?? {});
   });
 }
@@ -84,7 +85,8 @@ async function unsuspend(db: Firestore, auth: Auth, uid: string): Promise<void> 
     const aside = await tx.get(db.doc(suspendedPath(uid)));
     if (!aside.exists) return;
     tx.delete(aside.ref);
-    tx.create(db.doc(userPath(uid)), aside.data() ?? {});
+    const data = aside.data() ?? {};
+    if (Object.keys(data).length > 0) tx.create(db.doc(userPath(uid)), data);
   });
   await auth.updateUser(uid, { disabled: false });
 }
@@ -150,8 +152,9 @@ async function main(): Promise<void> {
   }
   const app = initializeApp(emulator ? { projectId } : { credential: applicationDefault(), projectId });
   try {
-    const bucket = getStorage(app).bucket(process.env.FIREBASE_STORAGE_BUCKET);
+    // The bucket is looked up only for a picture: every other command runs without its setting.
     const removePicture = async (name: string) => {
+      const bucket = getStorage(app).bucket(process.env.FIREBASE_STORAGE_BUCKET);
       await bucket.file(name).delete({ ignoreNotFound: true });
     };
     console.log(await runFirebaseModeration(args, getFirestore(app), getAuth(app), removePicture));

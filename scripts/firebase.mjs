@@ -54,6 +54,7 @@ export function buildFirebaseApp({ emulators = false, ports, outDir } = {}) {
     if (ports) {
       env.VITE_FIREBASE_AUTH_EMULATOR_PORT = String(ports.auth);
       env.VITE_FIREBASE_FIRESTORE_EMULATOR_PORT = String(ports.firestore);
+      env.VITE_FIREBASE_FUNCTIONS_EMULATOR_PORT = String(ports.functions);
     }
   } else if (!hasSetting(env, "VITE_FIREBASE_API_KEY") || !hasSetting(env, "VITE_FIREBASE_PROJECT_ID")) {
     console.error(
@@ -266,7 +267,7 @@ export async function prepareRun() {
   };
   const file = path.join(FIREBASE_DIR, `${RUN_CONFIG_PREFIX}${path.basename(dir)}.json`);
   fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
-  return { dir, file, ports: { auth, firestore, app } };
+  return { dir, file, ports: { auth, firestore, app, functions } };
 }
 
 /** Bundles the Cloud Functions into firebase/functions/lib, as their deploy does. */
@@ -322,6 +323,7 @@ export async function runInEmulators(command, { jar, env = {}, run } = {}) {
           ...env,
           FIRESTORE_EMULATOR_BINARY_PATH: launcher,
           VUMIRA_FIREBASE_E2E_PORT: String(ports.app),
+          VUMIRA_FIREBASE_FUNCTIONS_PORT: String(ports.functions),
           // Keep firebase-tools from asking for updates.
           NO_UPDATE_NOTIFIER: "1",
         },

@@ -22,6 +22,7 @@ function newBackend(): FirebaseBackend {
         firestorePort: firestore.port,
         authPort: auth().port,
         storagePort: 9199,
+        functionsPort: Number(process.env.VUMIRA_FIREBASE_FUNCTIONS_PORT ?? 5001),
       },
     },
   );

@@ -1,27 +1,23 @@
-// An account's deletion through the Firebase client, and the moderators' command with admin rights,
-// on the Auth and Firestore emulators. (No Storage emulator runs here: pictures are left out.)
+// The moderators' command with admin rights, on the Auth and Firestore emulators. (No Storage
+// emulator runs here: pictures are left out.)
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setBackend } from "../../app/src/backend";
-import { removeOwnDocuments } from "../../app/src/backend/account_removal";
 import { registrationWrites } from "../../app/src/backend/contract/suite";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
-import { FirebaseAccounts } from "../../app/src/backend/firebase/accounts";
+import type { Write } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
 import {
   countersPath,
   friendPath,
-  notificationPath,
   reportId,
   suspendedPath,
   usernamePath,
   userPath,
-  voterPath,
 } from "../../store/src/paths";
-import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
@@ -62,39 +58,6 @@ async function user(name: string) {
 
 const data = async (path: string) => (await db.doc(path).get()).data() ?? null;
 
-describe("an account's deletion through the client", () => {
-  it("needs the password, then removes the documents the rules let the owner remove, and the Auth user", async () => {
-    const ann = await user("annabel");
-    const bob = await user("bobbity");
-    await db.doc(friendPath(ann.uid, bob.uid)).set({ uid: bob.uid });
-    await db.doc(notificationPath(ann.uid, "v1")).set(notification(ann.uid, {}));
-    await db.doc(voterPath(ann.uid, "v1")).set({ sender: bob.uid, sendername: "bobbity", senderimage: "" });
-    await db.doc(voterPath(bob.uid, "cast")).set({ sender: ann.uid, sendername: "annabel", senderimage: "" });
-    // Without Storage here: the documents half of what the app removes.
-    const accounts = new FirebaseAccounts(ann.backend.auth, (uid) =>
-      removeOwnDocuments(ann.backend.documents, uid),
-    );
-    const mine = [
-      userPath(ann.uid),
-      countersPath(ann.uid),
-      usernamePath("annabel"),
-      friendPath(ann.uid, bob.uid),
-      notificationPath(ann.uid, "v1"),
-      voterPath(ann.uid, "v1"),
-    ];
-
-    await expect(accounts.deleteCurrentAccount("wrong horse")).rejects.toMatchObject({
-      code: "permission-denied",
-    });
-    for (const path of mine) expect(await data(path), path).not.toBeNull();
-
-    await accounts.deleteCurrentAccount(PASSWORD);
-    for (const path of mine) expect(await data(path), path).toBeNull();
-    expect(await data(voterPath(bob.uid, "cast"))).toMatchObject({ sender: ann.uid });
-    await expect(getAuth(admin).getUser(ann.uid)).rejects.toMatchObject({ code: "auth/user-not-found" });
-  });
-});
-
 describe("the moderators' command on Firebase", () => {
   it("lists a report, suspends (no sign-in, the document set aside) and unsuspends", async () => {
     const ann = await user("annabel");
@@ -111,6 +74,19 @@ describe("the moderators' command on Firebase", () => {
     expect((await getAuth(admin).getUser(ann.uid)).disabled).toBe(true);
     expect(await data(userPath(ann.uid))).toBeNull();
     expect(await data(suspendedPath(ann.uid))).toMatchObject({ name: "annabel" });
+    // Her ID token still counts for up to an hour: the rules refuse it by the suspension's record.
+    const refused = { code: "permission-denied" };
+    await expect(
+      ann.backend.documents.commit([{ kind: "delete", path: countersPath(ann.uid) }]),
+    ).rejects.toMatchObject(refused);
+    await expect(
+      ann.backend.documents.commit([
+        { kind: "set", path: friendPath(ann.uid, bob.uid), data: { uid: bob.uid } },
+      ]),
+    ).rejects.toMatchObject(refused);
+    // Sent as a client that skips the preconditions would, so that the rules judge it.
+    const anew = registrationWrites(ann.uid, "annagain").map(({ precondition: _, ...w }) => w as Write);
+    await expect(ann.backend.documents.commit(anew)).rejects.toMatchObject(refused);
     await ann.backend.accounts.signOut();
     await expect(ann.backend.accounts.signIn(ann.email, PASSWORD)).rejects.toMatchObject({
       code: "permission-denied",
@@ -119,6 +95,10 @@ describe("the moderators' command on Firebase", () => {
 
     await run("unsuspend", ann.uid);
     expect(await data(userPath(ann.uid))).toMatchObject({ name: "annabel" });
+    expect(await data(suspendedPath(ann.uid))).toBeNull();
+    expect(await data(countersPath(ann.uid))).not.toBeNull();
+    expect(await data(usernamePath("annabel"))).toEqual({ uid: ann.uid });
+    expect(await data(usernamePath("annagain"))).toBeNull();
     await ann.backend.accounts.signIn(ann.email, PASSWORD);
 
     await run("close", reportId(bob.uid, ann.uid), "warned");

@@ -9,7 +9,13 @@ export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
 export function emulatorHosts(): EmulatorHosts {
   const firestore = hostPort("FIRESTORE_EMULATOR_HOST");
   const auth = hostPort("FIREBASE_AUTH_EMULATOR_HOST");
-  return { host: firestore.host, firestorePort: firestore.port, authPort: auth.port, storagePort: 9199 };
+  return {
+    host: firestore.host,
+    firestorePort: firestore.port,
+    authPort: auth.port,
+    storagePort: 9199,
+    functionsPort: Number(process.env.VUMIRA_FIREBASE_FUNCTIONS_PORT ?? 5001),
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { readQuestionBank } from "../../questions/bank";
 import { invitePath } from "../../store/src/invites";
 import type { Write } from "../../store/src/model";
 import {
+  accountRemovalPath,
   blockedPath,
   countersPath,
   friendPath,
@@ -62,10 +63,6 @@ it("removes the user document, the counters, the name, the picture, the friend l
   expect(upload.status).toBe(200);
   const picture = upload.json.url as string;
   expect((await call(server, "GET", picture)).status).toBe(200);
-  await call(server, "POST", DOCUMENTS_ROUTES.commit, {
-    token: bob.token,
-    body: { writes: [{ kind: "set", path: friendPath(bob.uid, ann.uid), data: { uid: ann.uid } }] },
-  });
   // Ann's own friend list, a vote and a notice she received, and a vote she cast for Bob.
   let batches = 0;
   const commitAs = async (
@@ -96,7 +93,13 @@ it("removes the user document, the counters, the name, the picture, the friend l
     (server.db.prepare(sql).all(...args) as Array<{ path: string }>).map((r) => r.path);
   const annsNotes = ids("SELECT path FROM documents WHERE path LIKE ?", `${notificationPath(ann.uid, "")}%`);
   expect(annsNotes).toHaveLength(3);
-  const owned = [countersPath(ann.uid), friendPath(ann.uid, bob.uid), ...annsNotes];
+  // Bob's friend entry of her goes too: nothing is left pointing at the gone account.
+  const owned = [
+    countersPath(ann.uid),
+    friendPath(ann.uid, bob.uid),
+    friendPath(bob.uid, ann.uid),
+    ...annsNotes,
+  ];
   const present = (paths: string[]) =>
     paths.filter((p) => server.db.prepare("SELECT 1 FROM documents WHERE path = ?").get(p) !== undefined);
 
@@ -104,6 +107,7 @@ it("removes the user document, the counters, the name, the picture, the friend l
   const refused = await deleteMe(ann, "not-hers");
   expect(refused.status).toBe(403);
   expect(present([userPath(ann.uid), usernamePath("annabel"), ...owned])).toHaveLength(owned.length + 2);
+  expect(present([accountRemovalPath(ann.uid)])).toEqual([]);
   expect((await call(server, "GET", picture)).status).toBe(200);
 
   const deleted = await deleteMe(ann);
@@ -112,7 +116,7 @@ it("removes the user document, the counters, the name, the picture, the friend l
   expect(await read(bob.token, usernamePath("annabel"))).toBeNull();
   expect((await call(server, "GET", picture)).status).toBe(404);
   // Only the owner could read these: look at the store itself. The vote she cast stays with Bob.
-  expect(present(owned)).toEqual([]);
+  expect(present([...owned, accountRemovalPath(ann.uid)])).toEqual([]);
   const cast = ids(
     "SELECT path FROM documents WHERE path LIKE ? AND data LIKE ?",
     `${notificationPath(bob.uid, "")}%/voter/identity`,

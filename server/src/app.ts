@@ -69,13 +69,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
   // The documents and files an account owns go with it; they are registered after the accounts.
-  let removeData = async (_uid: string) => {};
+  let removeData = async (_uid: string, _closeAccount: () => void) => {};
   const accounts = await registerAccounts(app, {
     db,
     mailer,
     publicUrl,
     now: options.now,
-    removeAccountData: (uid) => removeData(uid),
+    removeAccountData: (uid, closeAccount) => removeData(uid, closeAccount),
   });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
   accounts.onSessionsEnded((ended) => documents.endSessions(ended));
@@ -98,7 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serviceHosts: options.pushServiceHosts,
     ca: options.pushCa,
   });
-  removeData = (uid) => removeAccountData(documents, files, uid, push.subscriptions);
+  removeData = (uid, closeAccount) =>
+    removeAccountData(documents, files, uid, push.subscriptions, closeAccount);
   const moderation = new Moderation({
     documents,
     files,

@@ -3,7 +3,6 @@
 // Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
 // Firestore rules on the emulator, so that both enforce one table.
 import { setBackend } from "../../app/src/backend";
-import { accountDocumentRemovals, notificationRemovals } from "../../app/src/backend/account_removal";
 import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
@@ -1718,6 +1717,26 @@ function catRedeemedAnnsInvite(w: World): void {
   w.set(redeemedPath("cat"), { code: ANN_CODE });
   w.set(friendPath("cat", "ann"), { uid: "ann" });
   w.set(friendPath("ann", "cat"), { uid: "cat" });
+}
+
+/** The deletes of some of an account's notifications, each vote's voter document with it. */
+function notificationRemovals(uid: string, notes: Array<{ id: string; tag: unknown }>): Write[] {
+  return notes.flatMap(({ id, tag }): Write[] => [
+    { kind: "delete", path: notificationPath(uid, id) },
+    ...(tag === "vote" ? [{ kind: "delete", path: voterPath(uid, id) } as Write] : []),
+  ]);
+}
+
+/** The user document, the counters, the claimed name and the invite link deleted together. */
+function accountDocumentRemovals(uid: string, name: string, inviteCode?: string): Write[] {
+  return [
+    { kind: "delete", path: usernamePath(name) },
+    ...(inviteCode ? [{ kind: "delete", path: invitePath(inviteCode) } as Write] : []),
+    { kind: "delete", path: ownInvitePath(uid) },
+    { kind: "delete", path: redeemedPath(uid) },
+    { kind: "delete", path: userPath(uid) },
+    { kind: "delete", path: countersPath(uid) },
+  ];
 }
 
 /** The world once ann's removal has begun: its record written, her public document gone. */

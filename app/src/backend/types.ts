@@ -43,7 +43,7 @@ export interface Accounts {
   createAccount(email: string, password: string): Promise<Account>;
   /**
    * Deletes the signed-in account once `password` confirms it, with what it owns (its documents,
-   * name and picture; see account_removal.ts), and signs out. Also undoes a registration that could
+   * name and picture; see store/src/account_removal.ts), and signs out. Also undoes a registration that could
    * not finish. A wrong password fails "permission-denied" (the session stays) and removes nothing.
    */
   deleteCurrentAccount(password: string): Promise<void>;

@@ -575,11 +575,17 @@ export class DatabaseServices {
     return this.documents.runTransaction((tx) => inviteInTransaction(tx, this.uid, true));
   }
 
-  /** Redeems `code`: the bound user and the inviter become each other's friends, with the notice. */
+  /**
+   * Redeems `code`: the bound user and the inviter become each other's friends, with the notice.
+   * A friend who opens the link again sends none: a notice comes only with a new friendship.
+   */
   async redeemInvite(code: string, inviter: string, me: SenderInfo): Promise<void> {
+    const standing = (await this.documents.get(friendPath(this.uid, inviter))).data !== null;
     await this.documents.commit([
       ...redemptionWrites(this.uid, inviter, code),
-      this.notificationWrite(inviter, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid),
+      ...(standing
+        ? []
+        : [this.notificationWrite(inviter, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid)]),
     ]);
   }
 

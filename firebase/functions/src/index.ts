@@ -1,10 +1,15 @@
 // Vumira's Cloud Functions (firebase deploy --only functions): a push to the receiver of every new
-// notification document, with the texts our own server sends; and the filter of user text on every
-// written user document, which the rules cannot run.
+// notification document, with the texts our own server sends; the filter of user text on every
+// written user document, which the rules cannot run; and an account's deletion.
 import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
+import { getStorage } from "firebase-admin/storage";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
+import { HttpsError, onCall } from "firebase-functions/v2/https";
+import { profileImageName } from "../../../store/src/paths";
+import { deleteAccountOf, signedInRecently } from "./delete_account";
 import { pushNotification } from "./send";
 import { keepUserTextKind } from "./user_text";
 
@@ -36,3 +41,25 @@ export const filterUserText = onDocumentWritten(
     );
   },
 );
+
+/** The signed-in account deletes itself, having just signed in again with its password. */
+export const deleteAccount = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError("unauthenticated", "Sign in to delete the account");
+  if (!signedInRecently(request.auth?.token.auth_time)) {
+    throw new HttpsError("permission-denied", "Sign in again to delete the account");
+  }
+  const removePicture = async () => {
+    await getStorage().bucket().file(profileImageName(uid)).delete({ ignoreNotFound: true });
+  };
+  const deleteUser = async (who: string) => {
+    await getAuth()
+      .deleteUser(who)
+      .catch((error: unknown) => {
+        // Gone already (a removal run again after a failure): nothing left to do.
+        if ((error as { code?: string }).code !== "auth/user-not-found") throw error;
+      });
+  };
+  await deleteAccountOf(getFirestore(), deleteUser, removePicture, uid);
+  return { deleted: true };
+});

@@ -42,8 +42,11 @@ export interface AccountsOptions {
   publicUrl: string;
   /** The clock, in milliseconds since the epoch (tests move it to let links and sessions expire). */
   now?: () => number;
-  /** Removes what the account owns elsewhere; runs before the account goes, which stays if it fails. */
-  removeAccountData?: (uid: string) => Promise<void>;
+  /**
+   * Removes what the account owns elsewhere, calling `closeAccount` (which deletes the account) once
+   * only its name and bookkeeping are left; the account stays if it fails before that.
+   */
+  removeAccountData?: (uid: string, closeAccount: () => void) => Promise<void>;
 }
 
 /** Requests of this API are a few short texts. */
@@ -222,8 +225,14 @@ export async function registerAccounts(
           // Not "unauthenticated": the session is fine, and the app must stay signed in.
           throw new BackendError("permission-denied", WRONG_PASSWORD);
         }
-        await options.removeAccountData?.(uid);
-        store.deleteAccount(uid);
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          store.deleteAccount(uid);
+        };
+        await options.removeAccountData?.(uid, close);
+        close();
         request.log.info({ uid }, "account deleted");
         return OK;
       },

@@ -136,8 +136,9 @@ export class Moderation {
    */
   async suspend(uid: string): Promise<void> {
     if (!this.deps.suspendAccount(uid)) throw new ModerationError(404, `No account ${uid}`);
-    const data = this.documents.get(userPath(uid)).data;
-    if (!data) return;
+    if (this.documents.get(suspendedPath(uid)).data) return;
+    // The record is what the rules look at: an account without a user document gets an empty one.
+    const data = this.documents.get(userPath(uid)).data ?? {};
     await this.documents.adminCommit([
       { kind: "delete", path: userPath(uid) },
       { kind: "set", path: suspendedPath(uid), data },
@@ -151,7 +152,9 @@ export class Moderation {
     if (!data) return;
     await this.documents.adminCommit([
       { kind: "delete", path: suspendedPath(uid) },
-      { kind: "set", path: userPath(uid), data, precondition: { exists: false } },
+      ...(Object.keys(data).length > 0
+        ? [{ kind: "set", path: userPath(uid), data, precondition: { exists: false } } as const]
+        : []),
     ]);
   }
 }

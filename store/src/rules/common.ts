@@ -145,3 +145,9 @@ export class Batch {
 
 /** Refused in the words any write gets whose reason lies in a document the writer may not read. */
 export const NOT_PERMITTED = "not permitted";
+
+/**
+ * What only the account's removal (the store's own, store/src/account_removal.ts) or the moderators
+ * delete: deleted and registered again by the client, an account's counters would start over.
+ */
+export const REMOVED_BY_THE_STORE = "only the account's deletion removes this";

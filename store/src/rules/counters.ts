@@ -11,7 +11,7 @@ import {
   initialCounters,
   userPath,
 } from "../paths";
-import { type Batch, changedKeys, counter, hasExactlyKeys, must } from "./common";
+import { type Batch, changedKeys, counter, hasExactlyKeys, must, REMOVED_BY_THE_STORE } from "./common";
 
 function countersCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates their counters");
@@ -102,15 +102,10 @@ function revealsChange(b: Batch, uid: string, before: DocData, after: DocData): 
   must(after.lastReveal === revealed[0], "a reveal names the notification it reveals");
 }
 
-function countersDelete(b: Batch, uid: string): void {
-  must(b.uid === uid, "only the owner deletes their counters");
-  must(b.after(userPath(uid)) === null, "the counters go only with the user document");
-}
-
 export function countersWrite(b: Batch, uid: string, c: Change): void {
   const before = c.before?.data ?? null;
   const after = c.after?.data ?? null;
-  if (after === null) countersDelete(b, uid);
-  else if (before === null) countersCreate(b, uid, after);
+  must(after !== null, REMOVED_BY_THE_STORE);
+  if (before === null) countersCreate(b, uid, after);
   else countersUpdate(b, uid, before, after);
 }

@@ -9,8 +9,8 @@
 // this module the dispatch. firebase/firestore.rules has the same sections in the same order.
 //
 //   usernames/{id}                   read (get): anybody. create: {uid: you}, id of the name your own user
-//                                    document takes in the same batch. delete: your own, once your user
-//                                    document no longer has that name. never updated, never listed.
+//                                    document takes in the same batch. delete: your own, when your user
+//                                    document takes another name. never updated, never listed.
 //   usersInfo/usernames              the old one-document registry. read: anybody. provisioning
 //                                    moves it to usernames/ and removes it; written by nobody.
 //   tavloss/{u}                      read: signed in. create: u, eight keys, starting values, the name's
@@ -19,19 +19,18 @@
 //                                    with its pieces (release old + claim new), bio, image (own picture).
 //                                    A new name or bio passes the filter of user text (a name it
 //                                    refuses stands only where allowedNames/ holds it).
-//                                    delete: u, with the counters and the name released (the account's
-//                                    deletion).
+//                                    delete: nobody (the account's deletion is the store's own).
 //   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
 //                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
-//                                    paying for one reveal. delete: u, with the user document. (A vote
-//                                    changes no document of the voter that anybody else can read.)
+//                                    paying for one reveal. delete: nobody. (A vote changes no document
+//                                    of the voter that anybody else can read.)
 //   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
 //                                    comes with its voter document, r's popularity +1 and the voter's
 //                                    quesAnswered +1; a friend notice is signed and comes with the friend
-//                                    document. update: r, isopened false→true, isRevealed false→true
-//                                    with one reveal spent. delete: r, with its voter document.
+//                                    document it creates. update: r, isopened false→true, isRevealed
+//                                    false→true with one reveal spent. delete: nobody.
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
-//                                    delete: r, with its notification.
+//                                    delete: nobody.
 //   tavloss/{u}/pushTokens/{id}      read and write: u; {token} of 1 to MAX_PUSH_TOKEN_LENGTH characters.
 //   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document; not while
 //                                    either has blocked the other. delete: also f, with f's block of u.
@@ -43,9 +42,9 @@
 //   tavloss/{u}/hidden/{s}           read: u. create: s, {uid: s}, only with s's block of u. delete: u,
 //                                    or s with the unblock. never changed.
 //   tavloss/{u}/private/invite       read: u. write: u, {code} of u's invite; a new code revokes the old.
-//                                    delete: u, with the user document.
-//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite. delete: u,
-//                                    with the user document.
+//                                    delete: nobody.
+//   tavloss/{u}/private/redeemed     read: u. write: u, {code} of someone else's valid invite. delete:
+//                                    nobody.
 //   invites/{code}                   read (get): anybody. write: the owner, {uid, name, image} equal to
 //                                    their user document (kept so by every rename and picture change),
 //                                    named by their private/invite; delete: revoked. never listed.
@@ -55,11 +54,16 @@
 //   questions/{id}                   read: signed in. written by nobody through the API.
 //   questionBank/current             read: signed in. written by nobody through the API.
 //   allowedNames/{id}                read (get): anybody. written by the moderators only, past the API.
+//   suspendedUsers/{u}, accountRemovals/{u}  nobody through the API; while either exists, every write
+//                                    by u is refused (a suspension; a removal under way).
 //   anything else                    nobody.
-// An account may remove its own documents before its address is verified, as it may register them.
+// An account's user document, counters, name, notifications and invite link are removed only by the
+// store itself (store/src/account_removal.ts) or by the moderators: deleted and registered again by
+// their client, the counters would start over.
 
 import { type Change, DocumentStateError, planCommit, type StoredDoc } from "../documents";
 import { BackendError, type Write } from "../model";
+import { accountRemovalPath, suspendedPath } from "../paths";
 import { blockWrite } from "./blocked";
 import { type Auth, Batch, Denied, must, NOT_PERMITTED, type ReadDoc, RefusedText } from "./common";
 import { countersWrite } from "./counters";
@@ -68,7 +72,7 @@ import { hiddenWrite } from "./hidden";
 import { inviteWrite } from "./invites";
 import { notificationWrite } from "./notifications";
 import { ownInviteWrite } from "./own_invite";
-import { type DocPlace, placeOfDoc } from "./places";
+import { placeOfDoc } from "./places";
 import { pushTokenWrite } from "./push_tokens";
 import { bankWrite, questionWrite } from "./questions";
 import { canReadDoc } from "./reads";
@@ -83,19 +87,6 @@ export { FRIEND_NOTICE, NOTIFICATION_TAGS } from "./notifications";
 export { type DocPlace, placeOfDoc } from "./places";
 export { canQuery, canReadDoc, isBoundedQuery } from "./reads";
 export { GENDERS, isOwnPictureUrl } from "./users";
-
-// ---------------------------------------------------------------- an account's removal
-
-/** The kinds of document an account removes of its own when it deletes itself (each judged below). */
-const OWN_REMOVALS = new Set<DocPlace["kind"]>([
-  "user",
-  "counters",
-  "username",
-  "notification",
-  "voter",
-  "ownInvite",
-  "redeemed",
-]);
 
 // ---------------------------------------------------------------- judging
 
@@ -160,10 +151,9 @@ function judgeChange(b: Batch, c: Change): void {
   }
 }
 
-/** A change an account may make before its address is verified: its registration, or its removal. */
+/** A change an account may make before its address is verified: its registration. */
 function isRegistration(uid: string, c: Change): boolean {
   const place = placeOfDoc(c.path);
-  if (c.after === null && OWN_REMOVALS.has(place.kind)) return true;
   if (place.kind === "username") return c.before === null;
   return c.before === null && (place.kind === "user" || place.kind === "counters") && place.uid === uid;
 }
@@ -182,6 +172,14 @@ export function checkCommit(
   // An empty batch touches nothing, so there is nothing to refuse.
   if (changes.length === 0) return;
   if (!auth) throw new BackendError("permission-denied", "Sign in to write");
+  // A suspended account, or one whose removal is under way, changes nothing (its session may outlive
+  // the moment: a request in flight, or on Firebase an ID token valid for up to an hour).
+  if (before(suspendedPath(auth.uid)) !== null) {
+    throw new BackendError("permission-denied", "This account has been suspended");
+  }
+  if (before(accountRemovalPath(auth.uid)) !== null) {
+    throw new BackendError("permission-denied", "This account is being deleted");
+  }
   if (!auth.emailVerified && !changes.every((c) => isRegistration(auth.uid, c))) {
     throw new BackendError("permission-denied", "Verify your e-mail address first");
   }

@@ -3,7 +3,7 @@
 import type { Change } from "../documents";
 import { INVITE_CODE_CHARS, INVITE_KEYS, isInviteCode, ownInvitePath } from "../invites";
 import { userPath } from "../paths";
-import { type Batch, hasExactlyKeys, must } from "./common";
+import { type Batch, hasExactlyKeys, isText, must } from "./common";
 
 export const INVITE_CODE_RULE = `an invite code is ${INVITE_CODE_CHARS} characters of URL-safe base64`;
 
@@ -13,7 +13,8 @@ export function inviteWrite(b: Batch, code: string, change: Change): void {
   const after = change.after?.data ?? null;
   must(before === null || before.uid === b.uid, "only the owner changes their invite");
   if (after === null) {
-    must(b.after(ownInvitePath(b.uid))?.code !== code, "an invite is deleted only when revoked");
+    const present = b.after(ownInvitePath(b.uid))?.code;
+    must(isText(present) && present !== code, "an invite is deleted only when revoked");
     return;
   }
   must(isInviteCode(code), INVITE_CODE_RULE);

@@ -4,7 +4,7 @@ import { type Change, sameValue } from "../documents";
 import { CLOCK_TOLERANCE_MS } from "../limits";
 import type { DocData } from "../model";
 import { countersPath, friendPath, NOTIFICATION_KEYS, QUESTIONS, userPath, voterPath } from "../paths";
-import { type Batch, changedKeys, hasExactlyKeys, isText, must } from "./common";
+import { type Batch, changedKeys, hasExactlyKeys, isText, must, REMOVED_BY_THE_STORE } from "./common";
 import { placeOfDoc } from "./places";
 
 /** The one text of a friend notice. */
@@ -73,8 +73,8 @@ function friendNotification(b: Batch, receiver: string, data: DocData, me: DocDa
     data.sendername === me.name && data.gender === me.gender && data.senderimage === me.image,
     '"sendername", "gender" and "senderimage" must be your own name, gender and image',
   );
-  const friend = friendPath(b.uid, receiver);
-  must(b.writes(friend) && b.after(friend) !== null, "the same batch adds the receiver as your friend");
+  // Only with a new friendship: one notice per pair while it stands, however often it is written.
+  must(b.creates(friendPath(b.uid, receiver)), "the same batch adds the receiver as your friend");
 }
 
 function notificationUpdate(b: Batch, receiver: string, before: DocData, after: DocData): void {
@@ -99,16 +99,11 @@ function notificationUpdate(b: Batch, receiver: string, before: DocData, after: 
   }
 }
 
-/** A notification goes with its voter document, so that no voter is left without its vote. */
-function notificationDelete(b: Batch, receiver: string, id: string): void {
-  must(b.uid === receiver, "only the receiver deletes a notification");
-  must(b.after(voterPath(receiver, id)) === null, "the same batch deletes the vote's voter document");
-}
-
 export function notificationWrite(b: Batch, receiver: string, id: string, c: Change): void {
   const before = c.before?.data ?? null;
   const after = c.after?.data ?? null;
-  if (after === null) notificationDelete(b, receiver, id);
-  else if (before === null) notificationCreate(b, receiver, id, after);
+  // Never by a client (the app deletes none): a vote's id filed again as a notice would pass for it.
+  must(after !== null, REMOVED_BY_THE_STORE);
+  if (before === null) notificationCreate(b, receiver, id, after);
   else notificationUpdate(b, receiver, before, after);
 }

@@ -2,17 +2,13 @@
 
 import type { Change } from "../documents";
 import { invitePath, isInviteCode } from "../invites";
-import { userPath } from "../paths";
-import { type Batch, hasExactlyKeys, isText, must } from "./common";
+import { type Batch, hasExactlyKeys, isText, must, REMOVED_BY_THE_STORE } from "./common";
 import { INVITE_CODE_RULE } from "./invites";
 
 /** The owner's present code; a new one revokes the old in the same batch. */
 export function ownInviteWrite(b: Batch, uid: string, change: Change): void {
   must(b.uid === uid, "only the owner writes their invite link");
-  if (change.after === null) {
-    must(b.after(userPath(uid)) === null, "an invite link is replaced, and deleted only with the account");
-    return;
-  }
+  must(change.after !== null, REMOVED_BY_THE_STORE);
   const data = change.after.data;
   must(hasExactlyKeys(data, ["code"]) && isInviteCode(data.code), INVITE_CODE_RULE);
   must(b.after(invitePath(data.code))?.uid === uid, "the same batch makes the invite it names");

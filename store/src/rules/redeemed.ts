@@ -2,16 +2,12 @@
 
 import type { Change } from "../documents";
 import { invitePath, isInviteCode } from "../invites";
-import { userPath } from "../paths";
-import { type Batch, hasExactlyKeys, isText, must } from "./common";
+import { type Batch, hasExactlyKeys, isText, must, REMOVED_BY_THE_STORE } from "./common";
 
 /** The redeemer's record of the code they redeem: somebody else's, valid and not revoked. */
 export function redeemedWrite(b: Batch, uid: string, change: Change): void {
   must(b.uid === uid, "only you record what you redeem");
-  if (change.after === null) {
-    must(b.after(userPath(uid)) === null, "a redemption is deleted only with the account");
-    return;
-  }
+  must(change.after !== null, REMOVED_BY_THE_STORE);
   const data = change.after.data;
   must(hasExactlyKeys(data, ["code"]) && isText(data.code), 'a redemption holds only "code"');
   const invite = isInviteCode(data.code) ? b.after(invitePath(data.code)) : null;

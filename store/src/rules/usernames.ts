@@ -22,7 +22,7 @@ export function usernameWrite(b: Batch, id: string, change: Change): void {
   must(change.before !== null && change.after === null, "a claimed name is never changed");
   must(change.before.data.uid === b.uid, "you can release only your own name");
   const name = b.after(userPath(b.uid))?.name;
-  must(!isText(name) || usernameId(name) !== id, "you can release a name only once you no longer use it");
+  must(isText(name) && usernameId(name) !== id, "you can release a name only by taking another one");
 }
 
 /** The old one-document registry: provisioning moves it away; nobody writes it. */

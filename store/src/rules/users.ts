@@ -19,7 +19,16 @@ import type { DocData, FieldValue } from "../model";
 import { namePieces } from "../names";
 import { allowedNamePath, countersPath, NAME_PIECES, profileImageName, USER_KEYS } from "../paths";
 import { isHurtful } from "../text_filter";
-import { type Batch, changedKeys, counter, hasExactlyKeys, isText, must, mustPassFilter } from "./common";
+import {
+  type Batch,
+  changedKeys,
+  counter,
+  hasExactlyKeys,
+  isText,
+  must,
+  mustPassFilter,
+  REMOVED_BY_THE_STORE,
+} from "./common";
 
 export const GENDERS = ["male", "female"] as const;
 
@@ -155,17 +164,10 @@ function inviteCopyKept(b: Batch, uid: string, user: DocData): void {
   );
 }
 
-/** The account's deletion: the user document goes with the counters, and its name is freed. */
-function userDelete(b: Batch, uid: string, before: DocData | null): void {
-  must(b.uid === uid, "only the owner deletes their user document");
-  must(b.after(countersPath(uid)) === null, "the same batch deletes the user's counters");
-  must(before === null || b.releases(before.name), "the same batch releases the user's name");
-}
-
 export function userWrite(b: Batch, uid: string, c: Change): void {
   const before = c.before?.data ?? null;
   const after = c.after?.data ?? null;
-  if (after === null) userDelete(b, uid, before);
-  else if (before === null) userCreate(b, uid, after);
+  must(after !== null, REMOVED_BY_THE_STORE);
+  if (before === null) userCreate(b, uid, after);
   else userUpdate(b, uid, before, after);
 }

@@ -3,7 +3,7 @@
 import type { Change } from "../documents";
 import type { DocData } from "../model";
 import { notificationPath, userPath, VOTER_KEYS } from "../paths";
-import { type Batch, hasExactlyKeys, must } from "./common";
+import { type Batch, hasExactlyKeys, must, REMOVED_BY_THE_STORE } from "./common";
 
 function voterCreate(b: Batch, receiver: string, id: string, data: DocData): void {
   const notification = notificationPath(receiver, id);
@@ -20,18 +20,10 @@ function voterCreate(b: Batch, receiver: string, id: string, data: DocData): voi
   );
 }
 
-function voterDelete(b: Batch, receiver: string, id: string): void {
-  must(b.uid === receiver, "only the receiver deletes a voter document");
-  must(b.after(notificationPath(receiver, id)) === null, "a voter document goes only with its notification");
-}
-
 export function voterWrite(b: Batch, receiver: string, id: string, c: Change): void {
   const before = c.before?.data ?? null;
   const after = c.after?.data ?? null;
-  if (after === null) {
-    voterDelete(b, receiver, id);
-    return;
-  }
+  must(after !== null, REMOVED_BY_THE_STORE);
   must(before === null, "a voter document is never changed");
   voterCreate(b, receiver, id, after);
 }

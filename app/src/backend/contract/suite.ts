@@ -470,6 +470,8 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const start = Date.now() - 30_000;
         const times = Array.from({ length: 60 }, (_, i) => start + ((i * 37) % 60));
         for (const [i, time] of times.entries()) {
+          // A notice comes only with a new friendship: each one ends the one before.
+          await client.documents.commit([{ kind: "delete", path: friendPath(bob.uid, ann.uid) }]);
           await client.documents.commit(
             friendNoticeWrites(bob, ann.uid, `notice${String(i).padStart(2, "0")}`, time),
           );

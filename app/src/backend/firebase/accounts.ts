@@ -2,7 +2,6 @@
 import {
   type Auth,
   createUserWithEmailAndPassword,
-  deleteUser,
   EmailAuthProvider,
   getIdTokenResult,
   onAuthStateChanged,
@@ -24,8 +23,8 @@ const view = (user: User): Account =>
 export class FirebaseAccounts implements Accounts {
   constructor(
     private readonly auth: Auth,
-    /** Removes what the signed-in account owns through the client (documents, picture). */
-    private readonly removeOwnData: (uid: string) => Promise<void> = async () => {},
+    /** Deletes the signed-in account with everything it owns (the Cloud Function `deleteAccount`). */
+    private readonly deleteAccount: () => Promise<void> = async () => {},
   ) {}
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
@@ -53,8 +52,9 @@ export class FirebaseAccounts implements Accounts {
   }
 
   /**
-   * The password first (a wrong one removes nothing, and Auth deletes only after a recent sign-in),
-   * then the documents where the rules let the owner remove them, the picture, and the Auth user last.
+   * The password first (a wrong one removes nothing, and the function deletes only after a recent
+   * sign-in), then the function removes the documents, the picture and the Auth user; this app
+   * signs out.
    */
   async deleteCurrentAccount(password: string): Promise<void> {
     const user = this.signedIn();
@@ -68,8 +68,8 @@ export class FirebaseAccounts implements Accounts {
       }
       throw error;
     }
-    await this.removeOwnData(user.uid);
-    await mapped(() => deleteUser(user));
+    await mapped(() => this.deleteAccount());
+    await mapped(() => signOut(this.auth));
   }
 
   async sendVerificationEmail(): Promise<void> {

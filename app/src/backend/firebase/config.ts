@@ -8,6 +8,8 @@ export interface EmulatorHosts {
   authPort: number;
   firestorePort: number;
   storagePort: number;
+  /** The Cloud Functions emulator (the account's deletion). */
+  functionsPort: number;
 }
 
 export const DEFAULT_EMULATORS: EmulatorHosts = {
@@ -15,6 +17,7 @@ export const DEFAULT_EMULATORS: EmulatorHosts = {
   authPort: 9099,
   firestorePort: 8181,
   storagePort: 9199,
+  functionsPort: 5001,
 };
 
 export interface FirebaseSettings {
@@ -62,6 +65,7 @@ export function firebaseSettings(env: Env): FirebaseSettings {
       authPort: port("VITE_FIREBASE_AUTH_EMULATOR_PORT", DEFAULT_EMULATORS.authPort),
       firestorePort: port("VITE_FIREBASE_FIRESTORE_EMULATOR_PORT", DEFAULT_EMULATORS.firestorePort),
       storagePort: port("VITE_FIREBASE_STORAGE_EMULATOR_PORT", DEFAULT_EMULATORS.storagePort),
+      functionsPort: port("VITE_FIREBASE_FUNCTIONS_EMULATOR_PORT", DEFAULT_EMULATORS.functionsPort),
     },
   };
 }

@@ -62,6 +62,9 @@ export function toBackendError(error: unknown): BackendError {
       return known ? new BackendError(known[0], known[1]) : new BackendError("internal", message);
     }
     if (code.startsWith("storage/")) return new BackendError(STORAGE[code] ?? "internal", message);
+    // A callable function's failure: "functions/" and one of Firestore's codes.
+    if (code.startsWith("functions/"))
+      return new BackendError(FIRESTORE[code.slice(10)] ?? "internal", message);
     if (FIRESTORE[code]) return new BackendError(FIRESTORE[code], message);
   }
   return new BackendError("internal", message);

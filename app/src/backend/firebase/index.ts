@@ -11,8 +11,6 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
-import { profileImageName } from "../../../../store/src/paths";
-import { removeOwnDocuments } from "../account_removal";
 import type { Backend } from "../types";
 import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
@@ -40,6 +38,9 @@ export interface FirebaseBackend extends Backend {
   close(): Promise<void>;
 }
 
+/** How long the app waits for the deletion's function (it ends in seconds; a cold start takes longer). */
+const DELETE_TIMEOUT_MS = 60_000;
+
 const inBrowser = typeof indexedDB !== "undefined" && typeof window !== "undefined";
 
 export function createFirebaseBackend(
@@ -61,12 +62,22 @@ export function createFirebaseBackend(
   }
   const documents = new FirebaseDocuments(db);
   const files = new FirebaseFiles(storage, auth);
-  const removeOwnData = (uid: string) =>
-    removeOwnDocuments(documents, uid, () => files.remove(profileImageName(uid)));
+  // The deletion runs in the Cloud Function `deleteAccount` with admin rights (firebase/functions):
+  // the rules let no client delete its own bookkeeping. Its SDK is loaded only for it.
+  let functions: Promise<import("firebase/functions").Functions> | undefined;
+  const deleteAccount = async () => {
+    const sdk = await import("firebase/functions");
+    functions ??= Promise.resolve().then(() => {
+      const f = sdk.getFunctions(app);
+      if (emulators) sdk.connectFunctionsEmulator(f, emulators.host, emulators.functionsPort);
+      return f;
+    });
+    await sdk.httpsCallable(await functions, "deleteAccount", { timeout: DELETE_TIMEOUT_MS })();
+  };
   return {
     app,
     auth,
-    accounts: new FirebaseAccounts(auth, removeOwnData),
+    accounts: new FirebaseAccounts(auth, deleteAccount),
     documents,
     files,
     push: new FirebasePush(app, auth, db, options.vapidKey),

@@ -54,7 +54,8 @@ export class MemoryAccounts implements Accounts {
     /** Told synchronously of every sign-in and sign-out (the documents re-judge their listeners). */
     private readonly onAuthChange: () => void,
     /** Removes what the signed-in account owns, as that account, before it goes. */
-    private readonly removeOwnData: (uid: string) => Promise<void> = async () => {},
+    /** Removes what the account owns, calling `closeAccount` (the login's end) before the last batch. */
+    private readonly removeOwnData: (uid: string, closeAccount: () => void) => Promise<void> = async () => {},
   ) {}
 
   // ------------------------------------------------------------ admin doors
@@ -126,10 +127,13 @@ export class MemoryAccounts implements Accounts {
     this.faults.check("accounts.deleteCurrentAccount");
     const record = this.signedInRecord();
     if (record.password !== password) throw new BackendError("permission-denied", WRONG_PASSWORD);
-    await this.removeOwnData(record.uid);
-    this.byUid.delete(record.uid);
-    this.byEmail.delete(record.email.toLowerCase());
-    this.setCurrent(null);
+    const close = () => {
+      this.byUid.delete(record.uid);
+      this.byEmail.delete(record.email.toLowerCase());
+      if (this.current?.uid === record.uid) this.setCurrent(null);
+    };
+    await this.removeOwnData(record.uid, close);
+    close();
   }
 
   async sendVerificationEmail(): Promise<void> {

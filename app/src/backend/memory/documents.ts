@@ -78,6 +78,22 @@ export class MemoryDocuments implements Documents {
     return snapshot(path, this.docs.get(path) ?? null);
   }
 
+  /** A commit past the access rules that waits, like every commit, while commits are held. */
+  async adminCommit(writes: Write[]): Promise<void> {
+    while (this.holds.length > 0) await Promise.all(this.holds);
+    this.apply(writes);
+  }
+
+  /** A query past the access rules. */
+  peekQuery(query: Query): DocSnapshot[] {
+    return this.results(query);
+  }
+
+  /** The paths of every stored document. */
+  paths(): string[] {
+    return [...this.docs.keys()];
+  }
+
   /** Commits wait until the returned function is called. */
   hold(): () => void {
     let release!: () => void;

@@ -1,8 +1,8 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
-import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
-import { BANK_PATH, profileImageName, QUESTIONS } from "../../../../store/src/paths";
-import { removeOwnDocuments } from "../account_removal";
+import { removeAccount } from "../../../../store/src/account_removal";
+import { MAX_WRITES_PER_COMMIT, splitPath } from "../../../../store/src/documents";
+import { BANK_PATH, FRIENDS, profileImageName, QUESTIONS, USERS } from "../../../../store/src/paths";
 import type { Backend, DocSnapshot, Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
@@ -45,9 +45,27 @@ export function createMemoryBackend(): MemoryBackend {
   const accounts = new MemoryAccounts(
     faults,
     () => documents?.recheckListeners(),
-    async (uid) => {
-      if (documents)
-        await removeOwnDocuments(documents, uid, async () => files?.remove(profileImageName(uid)));
+    // The store's own removal, as our server runs it.
+    async (uid, closeAccount) => {
+      const docs = documents;
+      if (!docs) return;
+      await removeAccount(
+        {
+          get: async (path) => docs.peek(path).data,
+          list: async (collection) => docs.peekQuery({ collection }).map((d) => ({ id: d.id, data: d.data })),
+          friendsHolding: async (friend) =>
+            docs.paths().flatMap((path) => {
+              const s = splitPath(path);
+              return s?.length === 4 && s[0] === USERS && s[2] === FRIENDS && s[3] === friend ? [s[1]] : [];
+            }),
+          commit: (writes) => docs.adminCommit(writes),
+          batchSize: MAX_WRITES_PER_COMMIT,
+          removePicture: async () => files?.remove(profileImageName(uid)),
+          now: () => Date.now(),
+          closeAccount: async () => closeAccount(),
+        },
+        uid,
+      );
     },
   );
   const auth = () => accounts.signedInAuth();

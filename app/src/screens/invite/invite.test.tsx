@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { invitePath, ownInvitePath } from "../../../../store/src/invites";
+import { invitePath, ownInvitePath, redeemedPath } from "../../../../store/src/invites";
 import { friendPath, notificationsPath } from "../../../../store/src/paths";
 import { FRIEND_NOTICE } from "../../../../store/src/rules";
 import type { MemoryBackend } from "../../backend/memory";
@@ -87,6 +87,24 @@ describe("an invite link, signed in", () => {
         receiver: ann,
       }),
     ]);
+  });
+
+  it("opened again by a friend, sends the inviter no second notice", async () => {
+    const ann = await inviter(root.backend);
+    const cat = await account(root.backend, "cat@example.com", true);
+    await root.backend.admin.commit([
+      ...userWrites(cat, "catniss", { gender: "female" }),
+      { kind: "set", path: friendPath(cat, ann), data: { uid: ann } },
+      { kind: "set", path: friendPath(ann, cat), data: { uid: cat } },
+      { kind: "set", path: redeemedPath(cat), data: { code: CODE } },
+    ]);
+    localStorage.setItem(PENDING_INVITE_KEY, CODE);
+    renderRoot();
+    await signIn("cat@example.com");
+    expect(await screen.findByText(invitedFriends("annabel"), {}, { timeout: 5000 })).toBeTruthy();
+    await act(() => root.backend.accounts.signOut());
+    await signIn("ann@example.com");
+    expect(await root.backend.documents.query({ collection: notificationsPath(ann), limit: 50 })).toEqual([]);
   });
 
   it.each([

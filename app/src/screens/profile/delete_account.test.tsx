@@ -11,7 +11,7 @@ import {
   voterPath,
 } from "../../../../store/src/paths";
 import { notification } from "../../../../store/test/rule-scenarios";
-import { DeleteAccountButton, WRONG_PASSWORD } from "./delete_account";
+import { DELETING, DeleteAccountButton, WRONG_PASSWORD } from "./delete_account";
 import { type Me, renderAsMe, seedFriends, seedUsers, signedInUser, stored } from "./test_kit";
 
 const PNG = Uint8Array.from(
@@ -93,4 +93,17 @@ it("with the password removes the account and all it owns, signs out, and leaves
   await expect(me.backend.accounts.signIn("me@example.com", "secret-123")).rejects.toMatchObject({
     code: "unauthenticated",
   });
+});
+
+it("shows its progress while the removal runs", async () => {
+  const me = await busyUser();
+  renderAsMe(me.uid, <DeleteAccountButton />);
+  const { user, sheet, password } = await openSheet();
+  await user.type(password, "secret-123");
+  const release = me.backend.admin.holdCommits();
+  await user.click(within(sheet).getByRole("button", { name: "Delete for good" }));
+  expect(await within(sheet).findByRole("progressbar", { name: DELETING })).toBeTruthy();
+  expect(me.backend.accounts.currentAccount()?.uid).toBe(me.uid);
+  release();
+  await waitFor(() => expect(me.backend.accounts.currentAccount()).toBeNull());
 });

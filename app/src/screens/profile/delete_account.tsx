@@ -1,4 +1,4 @@
-import { Box, Button, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { BackendError } from "../../../../store/src/model";
 import { AuthServices } from "../../services/auth";
@@ -7,6 +7,7 @@ import { log } from "../../shared/log";
 
 export const WRONG_PASSWORD = "The password is not correct.";
 export const DELETE_FAILED = "The account could not be deleted. Try again.";
+export const DELETING = "Deleting your account and everything it holds…";
 export const DELETE_WARNING =
   "This removes your account, your name, your picture, your friend list and your notifications, " +
   "for good. Votes you cast stay with their receivers, without your name.";
@@ -80,6 +81,14 @@ export function DeleteAccountButton() {
             fullWidth
             margin="normal"
           />
+          {busy && (
+            <Box role="status" sx={{ mb: 2 }}>
+              <Typography variant="body2" sx={{ mb: 1 }}>
+                {DELETING}
+              </Typography>
+              <LinearProgress aria-label={DELETING} />
+            </Box>
+          )}
           <Stack direction="row" spacing={2} sx={{ justifyContent: "flex-end" }}>
             <Button onClick={close} disabled={busy} sx={{ minHeight: 48 }}>
               Cancel

@@ -1,0 +1,84 @@
+// An account's deletion on Firebase, with admin rights: the store's one removal
+// (store/src/account_removal.ts) on Firestore, the picture in Storage, then the Auth user. The
+// rules let no client delete these documents, so that nobody deletes their counters and registers
+// afresh. Written against the few calls it needs of the admin SDK.
+import { type AccountRemovalStore, removeAccount } from "../../../store/src/account_removal";
+import type { DocData } from "../../../store/src/model";
+import { FRIENDS } from "../../../store/src/paths";
+
+/** How long the removal waits for Storage to delete a picture: it must not hang on it. */
+export const PICTURE_TIMEOUT_MS = 5_000;
+/** The sign-in a deletion needs: the app signs in again with the password just before. */
+export const RECENT_SIGN_IN_S = 5 * 60;
+/** Writes one Firestore batch holds at most. */
+const FIRESTORE_BATCH = 500;
+
+type Firestore = import("firebase-admin/firestore").Firestore;
+
+/** Resolves with the work, or after `ms` with false: what the work does later is left to it. */
+export async function within(ms: number, work: () => Promise<unknown>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work().then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The removal's view of Firestore. `removePicture` deletes the object and may fail or hang. */
+export function firestoreRemovalStore(
+  db: Firestore,
+  removePicture: () => Promise<void>,
+  log: (message: string) => void = console.log,
+): AccountRemovalStore {
+  return {
+    get: async (path) => ((await db.doc(path).get()).data() as DocData | undefined) ?? null,
+    list: async (collection) =>
+      (await db.collection(collection).get()).docs.map((d) => ({ id: d.id, data: d.data() as DocData })),
+    friendsHolding: async (uid) =>
+      (await db.collectionGroup(FRIENDS).where("uid", "==", uid).get()).docs.flatMap((d) => {
+        const owner = d.ref.parent.parent;
+        return owner && d.id === uid ? [owner.id] : [];
+      }),
+    commit: async (writes) => {
+      const batch = db.batch();
+      for (const w of writes) {
+        if (w.kind === "delete") batch.delete(db.doc(w.path));
+        else if (w.kind === "set") batch.set(db.doc(w.path), w.data as DocData);
+        else throw new Error(`A removal writes sets and deletes only, not ${w.kind}`);
+      }
+      await batch.commit();
+    },
+    batchSize: FIRESTORE_BATCH,
+    // Only a user whose document named a picture has one; Storage gets a few seconds, and a picture
+    // it could not delete is logged for the operator, not a reason to keep the account.
+    removePicture: async (image) => {
+      if (image === "") return;
+      try {
+        if (!(await within(PICTURE_TIMEOUT_MS, removePicture))) log("The picture's deletion timed out");
+      } catch (error) {
+        log(`The picture could not be deleted: ${String(error)}`);
+      }
+    },
+    now: () => Date.now(),
+  };
+}
+
+/** Whether an ID token's sign-in (`auth_time`, in seconds) is recent enough for a deletion. */
+export function signedInRecently(authTime: unknown, nowMs = Date.now()): boolean {
+  return typeof authTime === "number" && nowMs / 1000 - authTime <= RECENT_SIGN_IN_S;
+}
+
+/** Removes the account's documents and picture, then its Auth user. */
+export async function deleteAccountOf(
+  db: Firestore,
+  deleteUser: (uid: string) => Promise<void>,
+  removePicture: () => Promise<void>,
+  uid: string,
+): Promise<void> {
+  await removeAccount(firestoreRemovalStore(db, removePicture), uid);
+  await deleteUser(uid);
+}
