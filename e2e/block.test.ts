@@ -13,7 +13,7 @@ test("A blocks B: B's app no longer offers A, the store refuses B's forged vote;
   const ann = await createApiUser(stack, { ...uniqueUser("ann"), gender: "female" });
   const bob = await createApiUser(stack, uniqueUser("bob"));
   const cat = await createApiUser(stack, uniqueUser("cat"));
-  await befriend(ann, bob);
+  await ann.as((db) => db.addFriend(bob.uid));
   await befriend(bob, cat);
   // bob's add of ann, with its notice: ann blocks him from it.
   await bob.as((db) => db.addFriendWithNotice(ann.uid, { name: bob.name, gender: "male", image: "" }));

@@ -1,4 +1,4 @@
-import { bankQuestion, befriend, createApiUser, openSignedIn } from "./support/api";
+import { bankQuestion, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
 import { storedCounters, storedNotis } from "./support/store";
@@ -11,7 +11,7 @@ test("a voted user reveals the voter once, for one reveal, and sees them again a
 }) => {
   const voter = await createApiUser(stack, { ...uniqueUser("guy"), gender: "male" });
   const picked = await createApiUser(stack, { ...uniqueUser("picked"), gender: "female" });
-  await befriend(voter, picked);
+  await picked.as((db) => db.addFriend(voter.uid));
   // An older notice under the vote, so "at the top" means something.
   await voter.as((db) => db.addFriendWithNotice(picked.uid, { name: voter.name, gender: "male", image: "" }));
 
