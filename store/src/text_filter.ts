@@ -38,13 +38,34 @@ export const OWN_ADDITIONS: readonly string[] = [
  * one of them does not count.
  */
 export const ALLOWED_WORDS: readonly string[] = [
+  // places and things
   "cockpit",
-  "cockburn",
   "penistone",
-  "cumming",
-  "cummings",
   "pussycat",
   "mishit",
+  "shiitake",
+  "retardant",
+  "wankel",
+  "wankhede",
+  // surnames and first names
+  "cockburn",
+  "cumming",
+  "cummings",
+  "cummins",
+  "dickens",
+  "dickinson",
+  "dickson",
+  "fagan",
+  "fagin",
+  "peniston",
+  "semenov",
+  "semenya",
+  "pissarro",
+  "anusha",
+  "anushka",
+  "analiese",
+  "ashit",
+  "kshitij",
 ];
 
 // Blanks and the signs names use between words: "kys_4ever" reads as "kys 4ever".

@@ -29,6 +29,8 @@ export const TEXT_CASES: readonly TextCase[] = [
   { kind: "inside a harmless word", text: "therapist", hurts: false },
   { kind: "inside an allowed word", text: "cockpit99", hurts: false },
   { kind: "inside an allowed word", text: "Penistone", hurts: false },
+  { kind: "inside an allowed name", text: "Anushka_R", hurts: false },
+  { kind: "an allowed name joined to a listed word", text: "Dickson_fuck", hurts: true },
   { kind: "a name like a slur's neighbour", text: "Nazir_Ali", hurts: false },
 ];
 
