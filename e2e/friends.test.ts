@@ -1,4 +1,4 @@
-import { friendsPath } from "../store/src/paths";
+import { friendsPath, notificationsPath } from "../store/src/paths";
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { shot } from "./support/shots";
@@ -62,8 +62,21 @@ test("adding a user found by search notifies them; removing ends it on one side 
   const notice = addedPage.getByTestId("noti-tile").first();
   await expect(notice).toContainText(`${adder.name} Added you as a friend`);
   await expect(notice).toHaveCSS("background-color", "rgb(178, 223, 219)");
-  // Nothing to open on a notice; its one control blocks the sender.
+  // Nothing to open on a notice; its controls add the sender back (friendship is one-way) or block them.
+  await expect(notice.getByRole("button")).toHaveText(["Add back", "Block"]);
+  await shot(addedPage, "friend-notice-add-back");
+  await notice.getByRole("button", { name: "Add back" }).click();
+  await expect(addedPage.getByText("Added to friend list")).toBeVisible();
   await expect(notice.getByRole("button")).toHaveText(["Block"]);
+  // And the one added back can now be voted for.
+  await addedPage.getByRole("button", { name: "Home", exact: true }).click();
+  await addedPage.getByRole("tabpanel", { name: "Home" }).getByRole("button", { name: adder.name }).click();
+  await expect(addedPage.getByText("Vote sent anonymously")).toBeVisible();
+  await expect
+    .poll(async () =>
+      Object.values(await storedCollection(adder, notificationsPath(adder.uid))).map((n) => n.tag),
+    )
+    .toEqual(expect.arrayContaining(["friend", "vote"]));
   await addedContext.close();
 
   // The search page stayed open with its query; the same user's panel now offers "Remove".
@@ -85,5 +98,9 @@ test("adding a user found by search notifies them; removing ends it on one side 
   await expect
     .poll(async () => Object.keys(await storedCollection(adder, friendsPath(adder.uid))))
     .toEqual([]);
-  expect(await storedCollection(added, friendsPath(added.uid))).toEqual(addedFriendsBefore);
+  // The added user's own list keeps the one they added back.
+  expect(await storedCollection(added, friendsPath(added.uid))).toEqual({
+    ...addedFriendsBefore,
+    [adder.uid]: { uid: adder.uid },
+  });
 });

@@ -72,6 +72,10 @@ test("ten questions bring up the wait screen, which a reload keeps", async ({ pa
   await page.reload();
   await expect(wait).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toHaveCount(0);
+  // The wait has the questions' top bar, after a reload too.
+  await expect(
+    page.getByRole("tabpanel", { name: "Home" }).getByRole("heading", { name: "Vumira" }),
+  ).toBeVisible();
   // The countdown carries on from the stored start rather than beginning again.
   await expect.poll(async () => Number(WAIT_TEXT.exec(await wait.innerText())?.[1])).toBeLessThan(60);
 });

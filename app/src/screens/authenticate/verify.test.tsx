@@ -62,6 +62,8 @@ describe("VerifyPage", () => {
     fireEvent.click(resend);
     await act(() => Promise.resolve());
     expect(mails()).toBe(3);
+    // Each press is told in a message bar.
+    expect(screen.getByText("Verification email sent")).not.toBeNull();
     await seconds(5);
     expect(screen.queryByRole("button", { name: "Resend Email" })).not.toBeNull();
     expect(screen.queryByText(/Resend Email in/)).toBeNull();

@@ -4,6 +4,7 @@ import { useNavigate } from "react-router";
 import { AuthServices } from "../../services/auth";
 import { MarkEmailUnreadIcon } from "../../shared/icons";
 import { log } from "../../shared/log";
+import { MessageBar, useMessageBar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
 import { AuthPage } from "./layout";
 
@@ -11,12 +12,17 @@ export const CHECK_EVERY_MS = 2000;
 export const COUNTDOWN_TICK_MS = 1000;
 export const RESEND_AFTER_SECONDS = 120;
 
-/** Asks the service to mail the current account its verification link. */
-async function sendVerificationEmail(): Promise<void> {
+export const EMAIL_RESENT = "Verification email sent";
+export const EMAIL_NOT_RESENT = "The email could not be sent. Please try again.";
+
+/** Asks the service to mail the current account its verification link; tells whether it went. */
+async function sendVerificationEmail(): Promise<boolean> {
   try {
     await new AuthServices().sendVerificationEmail();
+    return true;
   } catch {
     log("An error occured while trying to send email verification");
+    return false;
   }
 }
 
@@ -40,6 +46,11 @@ export function VerifyPage() {
   const [email] = useState(() => accounts.currentAccount()?.email ?? "");
   const isEmailVerified = useRef(accounts.currentAccount()?.emailVerified ?? false);
   const [, setVerifiedShown] = useState(isEmailVerified.current);
+  const bar = useMessageBar();
+  // The button stays (a press is not waited for); the bar says how each one went.
+  const resend = () => {
+    void sendVerificationEmail().then((sent) => bar.show(sent ? EMAIL_RESENT : EMAIL_NOT_RESENT));
+  };
   const [countdown, setCountdown] = useState({
     resendCountdown: RESEND_AFTER_SECONDS,
     canResendEmail: false,
@@ -104,7 +115,7 @@ export function VerifyPage() {
       </Card>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, minHeight: 96 }}>
         {countdown.canResendEmail ? (
-          <Button variant="text" onClick={() => void sendVerificationEmail()} sx={{ fontSize: 16 }}>
+          <Button variant="text" onClick={resend} sx={{ fontSize: 16 }}>
             Resend Email
           </Button>
         ) : (
@@ -116,6 +127,7 @@ export function VerifyPage() {
           Cancel
         </Button>
       </Box>
+      <MessageBar key={bar.barKey} {...bar.props} />
     </AuthPage>
   );
 }

@@ -4,6 +4,7 @@ import { Counter, TIME_REMAINING_KEY, TIMESTAMP_KEY, WAIT_MS } from "../../share
 import { log } from "../../shared/log";
 import { getInt } from "../../shared/preferences";
 import { LoopingAnimation } from "./looping_animation";
+import { QuestionsBar } from "./questions_bar";
 
 const TICK_MS = 1000;
 /** The number the screen counts down from; the end itself is decided by the stored wait length. */
@@ -47,25 +48,28 @@ export function CountDown({ checkTime }: { checkTime: () => Promise<void> | void
   }, []);
 
   return (
-    <Box
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <Card sx={{ maxWidth: 420, width: "100%" }}>
-        <CardContent>
-          <Typography variant="h6" component="p" align="center" sx={{ whiteSpace: "pre-wrap" }}>
-            {`OOPS!! Looks like you have used up all the Questions...\nWait  ${secondsLeft} seconds to get more questions`}
-          </Typography>
-        </CardContent>
-      </Card>
-      <LoopingAnimation name="time" size={220} />
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <QuestionsBar />
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Card sx={{ maxWidth: 420, width: "100%" }}>
+          <CardContent>
+            <Typography variant="h6" component="p" align="center" sx={{ whiteSpace: "pre-wrap" }}>
+              {`OOPS!! Looks like you have used up all the Questions...\nWait  ${secondsLeft} seconds to get more questions`}
+            </Typography>
+          </CardContent>
+        </Card>
+        <LoopingAnimation name="time" size={220} />
+      </Box>
     </Box>
   );
 }

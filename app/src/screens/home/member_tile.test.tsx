@@ -110,8 +110,11 @@ describe("the vote", () => {
     expect(shownQuestion()).toBe("the test question number 8 ??");
     expect(inHome().queryByText("1/10")).not.toBeNull();
     expect(friendDoc(voter)?.popularity).toBe(0);
+    // The sign that it went comes once the store has it, not before.
+    expect(inHome().getByRole("status").textContent).toBe("");
     await act(async () => release());
     await waitFor(() => expect(friendDoc(voter)?.popularity).toBe(1));
+    await waitFor(() => expect(inHome().getByRole("status").textContent).toBe("Vote sent anonymously"));
   });
 
   it("ignores a second tap until the own document shows the first vote", async () => {
@@ -136,6 +139,7 @@ describe("the vote", () => {
     await voteForTheFriend(voter);
     expect(await screen.findByText(VOTE_NOT_SENT)).toBeTruthy();
     expect(inHome().queryByText("1/10")).not.toBeNull();
+    expect(inHome().getByRole("status").textContent).toBe("");
     expect(friendDoc(voter)?.popularity).toBe(0);
     expect(ownDoc(voter)).toMatchObject({ quesAnswered: 19, reveals: 3 });
   });

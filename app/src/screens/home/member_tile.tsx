@@ -31,10 +31,21 @@ export interface MemberTileProps {
   reset: () => void;
   /** The question screen's next question. */
   nextQues: () => void;
+  /** Told once the vote has landed in the store. */
+  onVoted?: () => void;
 }
 
 /** One friend offered for the present question; a tap is the vote. */
-export function MemberTile({ member, question, me, lastVote, checkTime, reset, nextQues }: MemberTileProps) {
+export function MemberTile({
+  member,
+  question,
+  me,
+  lastVote,
+  checkTime,
+  reset,
+  nextQues,
+  onVoted,
+}: MemberTileProps) {
   const showMessage = useSnackbar();
 
   const vote = () => {
@@ -47,6 +58,7 @@ export function MemberTile({ member, question, me, lastVote, checkTime, reset, n
     // One batch, not waited for: the screen moves on at once and hears back only about a failure.
     new DatabaseServices(uid)
       .castVote(member.uid, question, { name: me.name ?? "", gender: me.gender ?? "", image: me.image ?? "" })
+      .then(() => onVoted?.())
       .catch((error: unknown) => {
         lastVote.current = null;
         log(String(error));

@@ -1,17 +1,7 @@
 import { PersonIcon } from "../../shared/icons";
 import "@fontsource/kablammo/latin-400.css";
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  LinearProgress,
-  Skeleton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
-import { useRef, useState } from "react";
+import { Box, Button, Card, CardActionArea, LinearProgress, Skeleton, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { friendMembers } from "../../model/friend";
 import type { Question } from "../../model/question";
 import { DatabaseServices } from "../../services/database";
@@ -29,10 +19,27 @@ import { useStream } from "../../shared/useStream";
 import { useInviteSharing } from "../profile/invite_friends";
 import { LoopingAnimation } from "./looping_animation";
 import { MemberTile, TILE_HEIGHT } from "./member_tile";
+import { QuestionsBar } from "./questions_bar";
 
 /** The bank must hold this many questions before any is shown; only these first ones are drawn. */
 export const MIN_QUESTIONS = 414;
 export const MAX_SHUFFLES = 3;
+/** The brief sign under the quota after a vote has landed. */
+export const VOTE_SENT = "Vote sent anonymously";
+const SIGN_MS = 2000;
+
+/** A sign shown for a moment each time it is told, then gone. */
+function useBriefSign() {
+  const [shownAt, setShownAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (shownAt === null) return;
+    const timer = setTimeout(() => setShownAt(null), SIGN_MS);
+    return () => clearTimeout(timer);
+  }, [shownAt]);
+  const tell = useCallback(() => setShownAt(Date.now()), []);
+  return { shown: shownAt !== null, tell };
+}
+
 /** The invite card's second line: the link goes to the share sheet, or is copied. */
 export const INVITE_CARD_TEXT = "Send your invite link";
 const CELLS = 4;
@@ -85,6 +92,7 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
   const friendsLoaded = useFriendsLoaded();
   const questions = useQuestions();
   const { busy: inviting, invite } = useInviteSharing(useSnackbar());
+  const voted = useBriefSign();
   const counter = useCounter();
 
   // One subscription to the own document, shared by all tiles.
@@ -134,13 +142,7 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
 
   return (
     <Box>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {"Vumira "}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <QuestionsBar />
       {!ready ? (
         <Loading />
       ) : (
@@ -183,6 +185,15 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
               {`${used}/${QUOTA}`}
             </Typography>
           </Box>
+          {/* Its line is kept while empty, so the grid below never moves. */}
+          <Typography
+            role="status"
+            variant="body2"
+            align="center"
+            sx={{ minHeight: 20, mt: -1, color: "primary.main", fontWeight: 600 }}
+          >
+            {voted.shown ? VOTE_SENT : ""}
+          </Typography>
           <Box
             sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}
             aria-busy={!friendsLoaded}
@@ -205,6 +216,7 @@ export function TavloList({ checkTime, onAddFriend }: TavloListProps) {
                   checkTime={checkTime}
                   reset={reset}
                   nextQues={nextQues}
+                  onVoted={voted.tell}
                 />
               ))}
             {friendsLoaded &&

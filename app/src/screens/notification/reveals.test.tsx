@@ -43,6 +43,23 @@ describe("Reveals", () => {
     expect(screen.queryByText(/It was @/)).toBeNull();
   });
 
+  it("leaves its message with its sheet: the next sheet opened starts without it", async () => {
+    r = await signedInReceiver(0);
+    await storeNotis(r, [
+      { id: "n1", message: "the bravest", voter: ALICE },
+      { id: "n2", message: "the kindest", isopened: true, isRevealed: true, voter: ALICE },
+    ]);
+    const { user } = await openNotificationTab(r.uid);
+    await openSheet(user, "the bravest");
+    await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
+    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull());
+    await openSheet(user, "the kindest");
+    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    expect(screen.queryByText("You dont have reveals left")).toBeNull();
+  });
+
   it("is refused by the store when the count there is 0, whatever the sheet believed", async () => {
     r = await signedInReceiver(0);
     await storeNotis(r, [{ id: "n1", message: "the bravest", voter: ALICE }]);
@@ -101,6 +118,8 @@ describe("Reveals", () => {
     fireEvent.click(button);
     fireEvent.click(button);
     release();
+    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    await user.keyboard("{Escape}");
     expect(await screen.findByText("It was @alice")).toBeTruthy();
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
   });
@@ -181,7 +200,10 @@ describe("Reveals", () => {
     r.backend.admin.failNext("documents.get", "unavailable");
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
     expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
-    expect(screen.queryByText("It was @alice")).not.toBeNull();
+    // Not under the animation: the name waits for its end (or its dismissal).
+    expect(screen.queryByText("It was @alice")).toBeNull();
+    await user.keyboard("{Escape}");
+    expect(await screen.findByText("It was @alice")).not.toBeNull();
     expect(screen.queryByText(/did not go through/)).toBeNull();
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(1);
   });

@@ -6,7 +6,7 @@ import { DatabaseServices } from "../../services/database";
 import { PersonIcon } from "../../shared/icons";
 import { LottiePlayer } from "../../shared/lottie";
 import { useMyUser } from "../../shared/published";
-import { MessageBar, useMessageBar, useSnackbar } from "../../shared/snackbar";
+import { MessageBar, useMessageBar } from "../../shared/snackbar";
 import { colors } from "../../shared/theme";
 
 export const NO_REVEALS_LEFT = "You dont have reveals left";
@@ -16,6 +16,8 @@ export const VOTER_UNREADABLE = "Could not load who it was. Open it again.";
 export const DELETED_ACCOUNT = "a deleted account";
 
 const PICTURE_PX = 96;
+/** The voter shows when the reveal animation ends, and at the latest after this long. */
+export const REVEAL_AT_LATEST_MS = 5000;
 
 export interface RevealsProps {
   /** The notification's document id. */
@@ -28,11 +30,13 @@ export interface RevealsProps {
   isRevealed: boolean;
 }
 
-/** Shows a bar through the app-wide one when there is one, else through a bar of its own. */
+/**
+ * The sheet's own message bar: it goes with the sheet, so a message about one vote never stays over
+ * the next sheet opened.
+ */
 function useBar() {
-  const app = useSnackbar();
   const own = useMessageBar();
-  return { show: app ?? own.show, bar: app ? null : <MessageBar {...own.props} /> };
+  return { show: own.show, bar: <MessageBar key={own.barKey} {...own.props} /> };
 }
 
 /** Sheet content of a vote notification: the question, then the reveal button or the voter. */
@@ -43,11 +47,24 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
   const [voter, setVoter] = useState<Voter | null>(null);
   const [busy, setBusy] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // Who it was stays hidden while the reveal animation plays over the sheet.
+  const [unveiled, setUnveiled] = useState(true);
   // Guards against a second press before React has redrawn the disabled button.
   const pressed = useRef(false);
   const isRevealed = revealedHere || revealedInStore;
   /** Opens the reveal animation above the sheet; it plays once and stays until dismissed. */
-  const showCustomDialog = () => setDialogOpen(true);
+  const showCustomDialog = () => {
+    setUnveiled(false);
+    setDialogOpen(true);
+  };
+  const unveil = () => setUnveiled(true);
+
+  // Should the animation never report its end (it failed to load), the name shows all the same.
+  useEffect(() => {
+    if (unveiled) return;
+    const timer = setTimeout(() => setUnveiled(true), REVEAL_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [unveiled]);
 
   // A notification revealed earlier (or elsewhere) shows its voter at once, at no cost.
   useEffect(() => {
@@ -130,7 +147,7 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
           >
             {busy ? <CircularProgress size={24} aria-label="Revealing" /> : "Click To Reveal"}
           </Button>
-        ) : voter ? (
+        ) : voter && unveiled ? (
           <Box sx={{ display: "grid", justifyItems: "center", gap: 1 }}>
             {voter.senderimage ? (
               <Avatar
@@ -159,7 +176,10 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
       </Box>
       <Dialog
         open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
+        onClose={() => {
+          setDialogOpen(false);
+          unveil();
+        }}
         slotProps={{
           // The name belongs on the element that has the dialog role, the paper.
           paper: { "aria-label": "Revealed", sx: { background: "transparent", boxShadow: "none" } },
@@ -167,7 +187,7 @@ export function Reveals({ id, reveals, message, isRevealed: revealedInStore }: R
       >
         {/* Plays once, for exactly the animation's own length, and stays until dismissed. */}
         <Box sx={{ width: 280, height: 280 }} data-testid="reveal-dialog">
-          <LottiePlayer name="reveal" loop={false} />
+          <LottiePlayer name="reveal" loop={false} onComplete={unveil} />
         </Box>
       </Dialog>
       {bar}
