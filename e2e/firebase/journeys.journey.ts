@@ -1,9 +1,10 @@
 // The app's main journeys on the Firebase build: registration with the mailed link, a vote, a paid
-// reveal, a new friendship and an invite link, each in a real Chromium against the Auth and Firestore
-// emulators.
+// reveal, a new friendship, an invite link and the filter of user text, each in a real Chromium
+// against the Auth, Firestore and Functions emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
+import { NAME_REFUSED } from "../../store/src/limits";
 import { friendsPath, LIST_LIMIT, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import { bankQuestion } from "../support/api";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
@@ -176,4 +177,41 @@ test("an invite link shows the inviter signed out; signing in makes both friends
   await expect
     .poll(async () => await notifications(inviter))
     .toEqual([expect.objectContaining({ tag: "friend", sender: user.uid, sendername: user.name })]);
+});
+
+test("registration refuses a name the filter refuses, in the form's words, and keeps what was typed", async ({
+  page,
+}) => {
+  const name = `sh1t_${uniqueUser("x").name.slice(1, 11)}`;
+  await openSignIn(page);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  const username = page.getByRole("textbox", { name: "Enter your username" });
+  await username.fill(name);
+  // The form looks for the moderators' allowance first, signed out: the rules let it.
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByText(NAME_REFUSED)).toBeVisible();
+  await expect(username).toHaveValue(name);
+  await expect(page.getByRole("textbox", { name: "Email" })).toHaveCount(0);
+});
+
+test("a rename past the form gives way to a placeholder in a friend's open app within seconds", async ({
+  page,
+}) => {
+  const viewer = await createFirebaseUser(uniqueUser("viewer"));
+  const ann = await createFirebaseUser(uniqueUser("ann", "female"));
+  await befriend(viewer, ann);
+  await signIn(page, viewer);
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await page
+    .getByRole("tabpanel", { name: "Profile" })
+    .getByRole("button", { name: "Friends", exact: true })
+    .click();
+  const friends = page.getByRole("presentation").filter({ hasText: "Friends : " });
+  await expect(friends.getByText(ann.name)).toBeVisible();
+
+  // The rules take it (they cannot run the filter); the Cloud Function replaces it.
+  const hurtful = `sh1t_${ann.name.slice(3, 13)}`;
+  await ann.as((db) => db.renameUser(ann.name, hurtful, "Hello there!"));
+  await expect(friends.getByText(/^member\d{8}$/)).toBeVisible({ timeout: 20_000 });
+  await expect(friends.getByText(hurtful)).toHaveCount(0);
 });
