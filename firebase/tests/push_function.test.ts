@@ -82,6 +82,16 @@ describe("the push function", () => {
     expect(f.sent.map((m) => m.tokens.length)).toEqual([TOKENS_PER_MULTICAST, 1]);
   });
 
+  it("sends no push naming a sender whose name the filter refuses, and reads no tokens for it", async () => {
+    const f = fakes(["phone"]);
+    const refused = async (name: string) => name === "sh1thead";
+    const notice = notification("ann", { tag: "friend", sender: "bob", sendername: "sh1thead" });
+    expect(await pushNotification(f.store, f.messenger, "ann", notice, refused)).toBe(0);
+    expect(f.asked).toEqual([]);
+    const kind = notification("ann", { tag: "friend", sender: "bob", sendername: "bobbity" });
+    expect(await pushNotification(f.store, f.messenger, "ann", kind, refused)).toBe(1);
+  });
+
   it("sends nothing for a notification without a push, and reads no tokens for it", async () => {
     const f = fakes(["phone"]);
     expect(await pushNotification(f.store, f.messenger, "ann", notification("ann", { tag: "x" }))).toBe(0);

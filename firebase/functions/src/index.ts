@@ -11,7 +11,7 @@ import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { profileImageName } from "../../../store/src/paths";
 import { deleteAccountOf, signedInRecently } from "./delete_account";
 import { pushNotification } from "./send";
-import { keepUserTextKind } from "./user_text";
+import { keepUserTextKind, refusedName } from "./user_text";
 
 initializeApp();
 
@@ -22,7 +22,8 @@ export const pushOnNotification = onDocumentCreated(
   async (event) => {
     const data = event.data?.data();
     if (!data) return;
-    await pushNotification(getFirestore(), getMessaging(), event.params.uid, data);
+    const db = getFirestore();
+    await pushNotification(db, getMessaging(), event.params.uid, data, (name) => refusedName(db, name));
   },
 );
 

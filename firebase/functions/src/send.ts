@@ -37,15 +37,22 @@ export interface Messenger {
   }>;
 }
 
-/** Sends the push for a notification of `receiver`; resolves with how many devices took it. */
+/**
+ * Sends the push for a notification of `receiver`; resolves with how many devices took it.
+ * `refusedName` tells a sender's name that the filter of user text refuses: a friend notice sent in
+ * the moments before filterUserText replaced such a name gets no push (the notice itself shows the
+ * placeholder once it has run).
+ */
 export async function pushNotification(
   store: TokenStore,
   messenger: Messenger,
   receiver: string,
   notification: DocData,
+  refusedName: (name: string) => Promise<boolean> = async () => false,
 ): Promise<number> {
   const message = pushMessageFor(notification);
   if (!message) return 0;
+  if (notification.tag === "friend" && (await refusedName(String(notification.sendername)))) return 0;
   const docs = (await store.collection(pushTokensPath(receiver)).get()).docs.filter(
     (doc) => typeof doc.data()?.token === "string",
   );

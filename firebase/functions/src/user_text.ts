@@ -30,7 +30,7 @@ export interface Verdict {
 const text = (value: unknown) => (typeof value === "string" ? value : null);
 
 /** Is the name refused by the filter, and not allowed by the moderators? */
-async function refusedName(db: Firestore, name: string): Promise<boolean> {
+export async function refusedName(db: Firestore, name: string): Promise<boolean> {
   if (!isHurtful(name)) return false;
   return !(await db.doc(allowedNamePath(name)).get()).exists;
 }
