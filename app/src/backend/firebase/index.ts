@@ -18,6 +18,9 @@ import { FirebaseDocuments } from "./documents";
 import { FirebaseFiles } from "./files";
 import { FirebasePush } from "./push";
 
+/** How long Storage is retried before an upload or a removal fails. */
+export const STORAGE_GIVE_UP_MS = 10_000;
+
 export { DEFAULT_EMULATORS, type EmulatorHosts } from "./config";
 
 export interface FirebaseBackendOptions {
@@ -54,6 +57,10 @@ export function createFirebaseBackend(
   });
   const db = options.firestore ?? getFirestore(app);
   const storage = getStorage(app);
+  // The SDK retries an unreachable Storage for minutes by default: a picture's upload, or a removal
+  // during an account's deletion, would show nothing for that long. These are told within seconds.
+  storage.maxUploadRetryTime = STORAGE_GIVE_UP_MS;
+  storage.maxOperationRetryTime = STORAGE_GIVE_UP_MS;
   const emulators = options.emulators;
   if (emulators) {
     connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, { disableWarnings: true });

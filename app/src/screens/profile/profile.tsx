@@ -154,8 +154,14 @@ function ProfileBody({
   // The controller lives as long as the body; the message bar it tells may change meanwhile.
   const tell = useRef(showMessage);
   tell.current = showMessage;
+  const [uploading, setUploading] = useState(false);
   const [controller] = useState(
-    () => new ProfileController({ prepare: prepareImage, onProblem: (message) => tell.current(message) }),
+    () =>
+      new ProfileController({
+        prepare: prepareImage,
+        onProblem: (message) => tell.current(message),
+        onUploading: setUploading,
+      }),
   );
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   useEffect(() => {
@@ -198,6 +204,14 @@ function ProfileBody({
           }}
         >
           <ProfilePicture bytes={controller.pickedBytes} image={record.image ?? ""} />
+          {uploading && (
+            <CircularProgress
+              aria-label="Uploading the picture"
+              size={PICTURE_PX - 24}
+              thickness={2}
+              sx={{ position: "absolute", inset: 12, color: colors.teal }}
+            />
+          )}
         </Box>
         <IconButton
           aria-label="Change profile picture"

@@ -90,6 +90,19 @@ describe("ProfileController", () => {
     expect(controller.pickedFile?.name).toBe("p.jpg");
   });
 
+  it("tells that an upload is under way from its start to its end, failed or not", async () => {
+    const me = await signedInUser();
+    me.backend.admin.failNext("files.upload", "unavailable");
+    const { picker } = fakePicker([file([0xff, 0xd8, 0xff, 1]), file([0xff, 0xd8, 0xff, 2])]);
+    const told: boolean[] = [];
+    const controller = new ProfileController({ picker, prepare, onUploading: (busy) => told.push(busy) });
+    const upload = vi.spyOn(me.backend.files, "upload");
+    await controller.pickGalleryImage();
+    await controller.pickGalleryImage();
+    expect(told).toEqual([true, false, true, false]);
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
   it("a cancelled pick or an unreadable file changes nothing and uploads nothing", async () => {
     const me = await signedInUser();
     const upload = vi.spyOn(me.backend.files, "upload");

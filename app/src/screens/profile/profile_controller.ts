@@ -84,6 +84,8 @@ export interface ProfileControllerOptions {
   prepare?: ImagePrep;
   /** Tells the user why a picked picture was not taken. */
   onProblem?: (message: string) => void;
+  /** Told when an upload starts (true) and when it has ended (false), for its progress. */
+  onUploading?: (busy: boolean) => void;
 }
 
 /**
@@ -99,6 +101,7 @@ export class ProfileController {
 
   private readonly prepare: ImagePrep;
   private readonly onProblem: (message: string) => void;
+  private readonly onUploading: (busy: boolean) => void;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private disposed = false;
@@ -107,6 +110,7 @@ export class ProfileController {
     this.picker = options.picker ?? new ImagePicker();
     this.prepare = options.prepare ?? prepareProfileImage;
     this.onProblem = options.onProblem ?? (() => {});
+    this.onUploading = options.onUploading ?? (() => {});
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -166,7 +170,9 @@ export class ProfileController {
       return;
     }
     if (!new AuthServices().currentAccount()) return;
+    this.onUploading(true);
     const result = await new StoreData().saveData(prepared.bytes, prepared.contentType);
+    this.onUploading(false);
     if (result === "success") {
       this.pickedFile = file;
       this.pickedBytes = prepared.bytes;
