@@ -1,12 +1,11 @@
-// Votes exactly as the app casts them: the app's own voteWrites builds the batch from the voter's
-// counters as the voter knows them, and it goes to the real commit endpoint as the voter.
+// Votes exactly as the app casts them: the game's voteWrites (store/src/batches.ts) builds the batch
+// from the voter's counters as the voter knows them, and it goes to the real commit endpoint as the voter.
 
 import { randomInt } from "node:crypto";
 import http from "node:http";
-import type { Question } from "../app/src/model/question";
-import { voteWrites } from "../app/src/services/database";
 import { type CommitResponse, DOCUMENTS_ROUTES } from "../protocol/live";
 import { readQuestionBank } from "../questions/bank";
+import { type VoteQuestion, voteWrites } from "../store/src/batches";
 import { VOTES_PER_WINDOW } from "../store/src/limits";
 import { userPath } from "../store/src/paths";
 import type { BenchUser } from "./ipc";
@@ -43,7 +42,7 @@ export interface BuiltVote {
 const BANK = readQuestionBank();
 
 /** The questions of the bank in turn: a vote names one of them. */
-export const benchQuestion = (n: number): Question => BANK[n % BANK.length];
+export const benchQuestion = (n: number): VoteQuestion => BANK[n % BANK.length];
 
 /** What the voter's own counters hold after a vote of theirs landed. */
 export function recordVote(voter: Voter, vote: BuiltVote): void {
@@ -51,7 +50,7 @@ export function recordVote(voter: Voter, vote: BuiltVote): void {
   voter.voteTimes = [...voter.voteTimes, vote.time].slice(-VOTES_PER_WINDOW);
 }
 
-export function buildVote(voter: Voter, receiverUid: string, question: Question): BuiltVote {
+export function buildVote(voter: Voter, receiverUid: string, question: VoteQuestion): BuiltVote {
   const counters = { quesAnswered: voter.answered, voteTimes: voter.voteTimes };
   const writes = voteWrites(
     voter.uid,

@@ -1,10 +1,11 @@
 // Deleting an account takes what it owns with it: its documents, its name and its picture.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { blockWrites, type DatabaseServices } from "../../app/src/services/database";
+import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { PUSH_ROUTES } from "../../protocol/push";
 import { readQuestionBank } from "../../questions/bank";
+import { blockWrites } from "../../store/src/batches";
 import { invitePath } from "../../store/src/invites";
 import type { Write } from "../../store/src/model";
 import {

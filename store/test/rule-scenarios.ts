@@ -5,8 +5,9 @@
 import { setBackend } from "../../app/src/backend";
 import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
-import { DatabaseServices, type SenderInfo } from "../../app/src/services/database";
+import { DatabaseServices } from "../../app/src/services/database";
 import { countersDoc, userDoc } from "../../app/src/test/user_doc";
+import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
 import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";

@@ -1,18 +1,29 @@
+import {
+  addFriendWrites,
+  blockWrites,
+  countersOf,
+  friendNoticeWrite,
+  notificationWrite,
+  pictureWrites,
+  redemptionWrites,
+  registrationWrites,
+  renameWrites,
+  revealWrites,
+  type SenderInfo,
+  unblockWrites,
+  voteWrites,
+} from "../../../store/src/batches";
 import { invitePath, isInviteCode } from "../../../store/src/invites";
-import { USERNAME_MAX_CHARS, VOTES_PER_WINDOW } from "../../../store/src/limits";
+import { USERNAME_MAX_CHARS } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
-  ANSWERS_PER_REVEAL,
   APART_LIST_LIMIT,
   allowedNamePath,
   blockedListPath,
-  blockedPath,
   countersPath,
   friendPath,
   friendsPath,
   hiddenListPath,
-  hiddenPath,
-  initialCounters,
   LIST_LIMIT,
   NAME_PIECES,
   notificationPath,
@@ -26,18 +37,8 @@ import {
   userPath,
   voterPath,
 } from "../../../store/src/paths";
-// From its own file: the rules as a whole bring the filter of user text, which the first screen
-// does without.
-import { FRIEND_NOTICE } from "../../../store/src/rules/notifications";
 import { getBackend } from "../backend";
-import {
-  type DocData,
-  type DocSnapshot,
-  increment,
-  type Query,
-  type Write,
-  type WriteData,
-} from "../backend/types";
+import { type DocSnapshot, increment, type Query } from "../backend/types";
 import { type Friend, friendFromDoc } from "../model/friend";
 import { type Member, memberFromDoc } from "../model/member";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
@@ -45,13 +46,7 @@ import type { Question } from "../model/question";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 import { NOBODY, withoutApart } from "./apart";
-import {
-  type InvitePreview,
-  inviteCopyWrites,
-  inviteInTransaction,
-  previewOf,
-  redemptionWrites,
-} from "./invites";
+import { type InvitePreview, inviteInTransaction, ownInviteCode, previewOf } from "./invites";
 import { membersById } from "./members_by_id";
 import { questionBankStream } from "./question_bank";
 
@@ -82,116 +77,6 @@ function mostPopular(limit: number): Query {
 /** The signed-in account's id at this moment, as the account service reports it. */
 function signedInUid(): string {
   return getBackend().accounts.currentAccount()?.uid ?? "";
-}
-
-/** The sender's values a notification carries. */
-export interface SenderInfo {
-  name: string;
-  gender: string;
-  image: string;
-}
-
-/** What a vote needs of the voter's own counters. */
-export interface VoterCounters {
-  quesAnswered: number;
-  /** Times of the latest votes, oldest first. */
-  voteTimes: number[];
-}
-
-export function countersOf(data: DocData | null): VoterCounters {
-  const d = data ?? {};
-  return {
-    quesAnswered: typeof d.quesAnswered === "number" ? d.quesAnswered : 0,
-    voteTimes: Array.isArray(d.voteTimes)
-      ? d.voteTimes.filter((t): t is number => typeof t === "number")
-      : [],
-  };
-}
-
-/**
- * One vote's writes: the anonymous notification to the friend (the question's text and id) with the
- * voter's identity in its private document beside it, the friend's popularity +1, and in the voter's
- * private counters the answered count +1, a reveal when the new count completes another twenty, and
- * the vote recorded (its time among the latest ones, its notification as the last vote). No document
- * of the voter that others can read changes.
- */
-export function voteWrites(
-  voterUid: string,
-  friendUid: string,
-  question: Question,
-  me: SenderInfo,
-  counters: VoterCounters,
-  id: string,
-  now = Date.now(),
-): Write[] {
-  // Never earlier than the vote before: a clock set back a little must not make the store refuse it.
-  const time = Math.max(now, counters.voteTimes.at(-1) ?? 0);
-  const mine: WriteData = {
-    quesAnswered: increment(1),
-    voteTimes: [...counters.voteTimes, time].slice(-VOTES_PER_WINDOW),
-    lastVote: `${friendUid}/${id}`,
-  };
-  if ((counters.quesAnswered + 1) % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
-  return [
-    // Nothing a receiver can read before a reveal names the voter: that lives in the voter document.
-    {
-      kind: "set",
-      path: notificationPath(friendUid, id),
-      data: notificationData(friendUid, question.question, "", me.gender, "", "vote", "", question.id, time),
-    },
-    {
-      kind: "set",
-      path: voterPath(friendUid, id),
-      data: { sender: voterUid, sendername: me.name, senderimage: me.image },
-    },
-    { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
-    { kind: "update", path: countersPath(voterUid), data: mine },
-  ];
-}
-
-/** `me` blocks `other`: see DatabaseServices.blockUser. */
-export function blockWrites(me: string, other: string): Write[] {
-  return [
-    { kind: "set", path: blockedPath(me, other), data: { uid: other } },
-    { kind: "set", path: hiddenPath(other, me), data: { uid: me } },
-    { kind: "delete", path: friendPath(me, other) },
-    { kind: "delete", path: friendPath(other, me) },
-  ];
-}
-
-/** `me` unblocks `other`: see DatabaseServices.unblockUser. */
-export function unblockWrites(me: string, other: string): Write[] {
-  return [
-    { kind: "delete", path: blockedPath(me, other) },
-    { kind: "delete", path: hiddenPath(other, me) },
-  ];
-}
-
-/** The eleven keys of a new notification. */
-function notificationData(
-  receiver: string,
-  message: string,
-  sendername: string,
-  gender: string,
-  senderimage: string,
-  tag: string,
-  sender: string,
-  questionId: string,
-  time: number,
-): DocData {
-  return {
-    sendername,
-    message,
-    time,
-    sender,
-    receiver,
-    gender,
-    senderimage,
-    tag,
-    isopened: false,
-    isRevealed: false,
-    questionId,
-  };
 }
 
 /**
@@ -317,34 +202,7 @@ export class DatabaseServices {
    * writes the new user's document and private counters, so that none can exist without the others.
    */
   async createUser(name: string, age: string, gender: string): Promise<void> {
-    await this.documents.commit([
-      this.claimWrite(name),
-      {
-        kind: "set",
-        path: userPath(this.uid),
-        precondition: { exists: false },
-        data: {
-          uid: this.uid,
-          name,
-          age,
-          bio: "Hello there!",
-          image: "",
-          gender,
-          popularity: 0,
-          [NAME_PIECES]: namePieces(name),
-        },
-      },
-      { kind: "set", path: countersPath(this.uid), precondition: { exists: false }, data: initialCounters() },
-    ]);
-  }
-
-  private claimWrite(name: string): Write {
-    return {
-      kind: "set",
-      path: usernamePath(name),
-      data: { uid: this.uid },
-      precondition: { exists: false },
-    };
+    await this.documents.commit(registrationWrites(this.uid, name, age, gender));
   }
 
   /**
@@ -352,20 +210,10 @@ export class DatabaseServices {
    * invite (if any) showing the new name; nothing else.
    */
   async renameUser(oldName: string, newName: string, bio: string): Promise<void> {
-    const release: Write[] = oldName === "" ? [] : [{ kind: "delete", path: usernamePath(oldName) }];
     // One back end for the read and the batch.
     const documents = this.documents;
-    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { name: newName });
-    await documents.commit([
-      ...release,
-      this.claimWrite(newName),
-      {
-        kind: "update",
-        path: userPath(this.uid),
-        data: { name: newName, [NAME_PIECES]: namePieces(newName), bio },
-      },
-      ...invite,
-    ]);
+    const code = await ownInviteCode((path) => documents.get(path), this.uid);
+    await documents.commit(renameWrites(this.uid, newName, oldName === "" ? null : oldName, code, { bio }));
   }
 
   /** Writes only the bio. */
@@ -385,8 +233,8 @@ export class DatabaseServices {
   /** Writes the picture URL, and the own invite (if any) shows it too. */
   async updateImage(url: string): Promise<void> {
     const documents = this.documents;
-    const invite = await inviteCopyWrites((path) => documents.get(path), this.uid, { image: url });
-    await documents.commit([{ kind: "update", path: userPath(this.uid), data: { image: url } }, ...invite]);
+    const code = await ownInviteCode((path) => documents.get(path), this.uid);
+    await documents.commit(pictureWrites(this.uid, url, code));
   }
 
   /** Adds a notification, signed by the signed-in account, to the receiver's notifications. */
@@ -398,26 +246,20 @@ export class DatabaseServices {
     senderimage: string,
     tag: string,
   ): Promise<void> {
-    await this.documents.commit([
-      this.notificationWrite(receiver, message, sendername, gender, senderimage, tag, signedInUid()),
+    const documents = this.documents;
+    await documents.commit([
+      notificationWrite(
+        receiver,
+        documents.newId(),
+        message,
+        sendername,
+        gender,
+        senderimage,
+        tag,
+        signedInUid(),
+        Date.now(),
+      ),
     ]);
-  }
-
-  private notificationWrite(
-    receiver: string,
-    message: string,
-    sendername: string,
-    gender: string,
-    senderimage: string,
-    tag: string,
-    sender: string,
-  ): Write {
-    return {
-      kind: "set",
-      path: notificationPath(receiver, this.documents.newId()),
-      precondition: { exists: false },
-      data: notificationData(receiver, message, sendername, gender, senderimage, tag, sender, "", Date.now()),
-    };
   }
 
   /**
@@ -437,10 +279,8 @@ export class DatabaseServices {
 
   /** Friendship and its notice in one batch. */
   async addFriendWithNotice(friendUid: string, me: SenderInfo): Promise<void> {
-    await this.documents.commit([
-      { kind: "set", path: friendPath(this.uid, friendUid), data: { uid: friendUid } },
-      this.notificationWrite(friendUid, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid),
-    ]);
+    const documents = this.documents;
+    await documents.commit(addFriendWrites(this.uid, friendUid, me, documents.newId(), Date.now()));
   }
 
   async addFriend(friendUid: string): Promise<void> {
@@ -501,10 +341,7 @@ export class DatabaseServices {
 
   /** A paid reveal, as one batch: the notification revealed and one reveal spent. */
   async revealVoter(id: string): Promise<Voter> {
-    await this.documents.commit([
-      { kind: "update", path: notificationPath(this.uid, id), data: { isRevealed: true } },
-      { kind: "update", path: countersPath(this.uid), data: { reveals: increment(-1), lastReveal: id } },
-    ]);
+    await this.documents.commit(revealWrites(this.uid, id));
     return this.readVoter(id);
   }
 
@@ -580,12 +417,11 @@ export class DatabaseServices {
    * A friend who opens the link again sends none: a notice comes only with a new friendship.
    */
   async redeemInvite(code: string, inviter: string, me: SenderInfo): Promise<void> {
-    const standing = (await this.documents.get(friendPath(this.uid, inviter))).data !== null;
-    await this.documents.commit([
+    const documents = this.documents;
+    const standing = (await documents.get(friendPath(this.uid, inviter))).data !== null;
+    await documents.commit([
       ...redemptionWrites(this.uid, inviter, code),
-      ...(standing
-        ? []
-        : [this.notificationWrite(inviter, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", this.uid)]),
+      ...(standing ? [] : [friendNoticeWrite(this.uid, inviter, me, documents.newId(), Date.now())]),
     ]);
   }
 

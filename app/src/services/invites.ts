@@ -1,14 +1,8 @@
-// The writes of invite links: making and replacing the own code, keeping its preview true, and
-// redeeming somebody's code (both become friends, the inviter gets the friend notice).
-import {
-  invitePath,
-  isInviteCode,
-  newInviteCode,
-  ownInvitePath,
-  redeemedPath,
-} from "../../../store/src/invites";
-import { friendPath, userPath } from "../../../store/src/paths";
-import type { DocData, DocSnapshot, Transaction, Write } from "../backend/types";
+// Invite links as the app reads and makes them: the own code, a fresh one that revokes the old,
+// and what a link shows (the batches that copy onto it and redeem it are store/src/batches.ts).
+import { invitePath, isInviteCode, newInviteCode, ownInvitePath } from "../../../store/src/invites";
+import { userPath } from "../../../store/src/paths";
+import type { DocData, DocSnapshot, Transaction } from "../backend/types";
 
 /** What an invite's link shows before anybody signs in. */
 export interface InvitePreview {
@@ -44,27 +38,11 @@ export async function inviteInTransaction(tx: Transaction, uid: string, renew: b
   return code;
 }
 
-/**
- * Beside a rename or a picture change: the write that makes the own invite (if any) show the new
- * values too. Should a new link be made meanwhile, the store refuses the batch, and nothing is lost.
- */
-export async function inviteCopyWrites(
+/** The own invite code as it stands (null: none), read by `get`: a rename or a picture change copies onto it. */
+export async function ownInviteCode(
   get: (path: string) => Promise<DocSnapshot>,
   uid: string,
-  shown: { name?: string; image?: string },
-): Promise<Write[]> {
+): Promise<string | null> {
   const code = (await get(ownInvitePath(uid))).data?.code;
-  return isInviteCode(code) ? [{ kind: "update", path: invitePath(code), data: shown }] : [];
-}
-
-/**
- * Redeeming `code` of `inviter` by `uid`: the record of the code, each as the other's friend.
- * The friend notice to the inviter is added by the caller, as adding a friend adds it.
- */
-export function redemptionWrites(uid: string, inviter: string, code: string): Write[] {
-  return [
-    { kind: "set", path: redeemedPath(uid), data: { code } },
-    { kind: "set", path: friendPath(uid, inviter), data: { uid: inviter } },
-    { kind: "set", path: friendPath(inviter, uid), data: { uid } },
-  ];
+  return isInviteCode(code) ? code : null;
 }

@@ -1,8 +1,8 @@
 // A block over HTTP and the live socket as the blocked user meets it: every refusal reads as one a
 // stranger would get, and what their app follows changes only as the blocker's batch wrote it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { blockWrites, unblockWrites } from "../../../app/src/services/database";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import { blockWrites, unblockWrites } from "../../../store/src/batches";
 import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import type { Write } from "../../../store/src/model";
 import {

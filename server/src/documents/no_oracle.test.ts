@@ -3,8 +3,8 @@
 // limit, increments, deletes, batches of many such writes, reads and listens. Each pair of worlds
 // is built on two servers from the same seed; only the hidden difference is written apart.
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { redemptionWrites } from "../../../app/src/services/invites";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
+import { redemptionWrites } from "../../../store/src/batches";
 import { docBytes, MAX_DOC_BYTES } from "../../../store/src/documents";
 import { invitePath, ownInvitePath, redeemedPath } from "../../../store/src/invites";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";

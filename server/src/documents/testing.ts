@@ -7,8 +7,8 @@ import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
-import { voteWrites as appVoteWrites, countersOf } from "../../../app/src/services/database";
 import type { ServerMessage, WireDoc } from "../../../protocol/live";
+import { voteWrites as appVoteWrites, countersOf } from "../../../store/src/batches";
 import type { DocData, Write } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {

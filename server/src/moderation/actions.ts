@@ -10,13 +10,11 @@ import {
   type ReportedUser,
   reportedUserOf,
 } from "../../../protocol/moderation";
+import { pictureWrites, renameWrites } from "../../../store/src/batches";
 import { invitePath, ownInvitePath } from "../../../store/src/invites";
-import type { Write } from "../../../store/src/model";
-import { namePieces } from "../../../store/src/names";
 import {
   allowedNamePath,
   CLOSED_REPORTS,
-  NAME_PIECES,
   profileImageName,
   REPORTS,
   suspendedPath,
@@ -71,6 +69,15 @@ export class Moderation {
     return data;
   }
 
+  /**
+   * The code of the user's own invite, if any: its preview shows their name and picture, and the
+   * rules keep the two equal, so every change of either by a moderator changes it too.
+   */
+  private ownInviteCode(uid: string): string | null {
+    const code = this.documents.get(ownInvitePath(uid)).data?.code;
+    return typeof code === "string" && this.documents.get(invitePath(code)).data?.uid === uid ? code : null;
+  }
+
   async clearBio(uid: string): Promise<void> {
     this.activeUser(uid);
     await this.documents.adminCommit([{ kind: "update", path: userPath(uid), data: { bio: "" } }]);
@@ -78,7 +85,7 @@ export class Moderation {
 
   async clearPicture(uid: string): Promise<void> {
     this.activeUser(uid);
-    await this.documents.adminCommit([{ kind: "update", path: userPath(uid), data: { image: "" } }]);
+    await this.documents.adminCommit(pictureWrites(uid, "", this.ownInviteCode(uid)));
     await this.deps.files.remove(profileImageName(uid));
   }
 
@@ -88,23 +95,10 @@ export class Moderation {
     for (let i = 0; i < PLACEHOLDER_TRIES; i++) {
       const name = placeholderName(randomInt);
       if (this.documents.get(usernamePath(name)).data) continue;
-      const release: Write[] =
-        typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid
-          ? [{ kind: "delete", path: usernamePath(old) }]
-          : [];
-      // The invite link's preview shows the name too (the rules keep the two equal).
-      const code = this.documents.get(ownInvitePath(uid)).data?.code;
-      const invite: Write[] =
-        typeof code === "string" && this.documents.get(invitePath(code)).data?.uid === uid
-          ? [{ kind: "update", path: invitePath(code), data: { name } }]
-          : [];
+      const release =
+        typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid ? old : null;
       try {
-        await this.documents.adminCommit([
-          ...release,
-          { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } },
-          { kind: "update", path: userPath(uid), data: { name, [NAME_PIECES]: namePieces(name) } },
-          ...invite,
-        ]);
+        await this.documents.adminCommit(renameWrites(uid, name, release, this.ownInviteCode(uid)));
         return name;
       } catch {
         // Claimed meanwhile: try another.

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
 import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "../../../protocol/moderation";
+import { renameWrites } from "../../../store/src/batches";
 import { invitePath, ownInvitePath } from "../../../store/src/invites";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -206,6 +207,22 @@ describe("actions on the reported user", () => {
     await until(() => watcher.messages.some((m) => m.includes('"bio":""')));
     await until(() => watcher.messages.some((m) => m.includes('"image":""')));
     watcher.socket.close();
+  });
+
+  it("clear the picture: the invite preview follows, so the user's own later rename is not refused", async () => {
+    const code = "B".repeat(22);
+    const shown = `/api/files/profileImage${encodeURIComponent(ann.uid)}?token=abc`;
+    const set = await commit(ann.token, [
+      { kind: "update", path: userPath(ann.uid), data: { image: shown } },
+      { kind: "set", path: invitePath(code), data: { uid: ann.uid, name: "annabel", image: shown } },
+      { kind: "set", path: ownInvitePath(ann.uid), data: { code } },
+    ]);
+    expect(set.status).toBe(200);
+    await moderate("clear-picture", ann.uid);
+    const preview = await call(server, "POST", DOCUMENTS_ROUTES.get, { body: { path: invitePath(code) } });
+    expect(preview.json?.doc?.data).toMatchObject({ uid: ann.uid, image: "" });
+    const rename = await commit(ann.token, renameWrites(ann.uid, "annabel2", "annabel", code));
+    expect(rename.status).toBe(200);
   });
 
   it("rename to a placeholder: the old name is free, the new one claimed, the pieces and the invite follow", async () => {

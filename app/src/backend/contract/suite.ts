@@ -2,6 +2,7 @@
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import bankEntries from "../../../../questions/questions.json" with { type: "json" };
+import { voteWrites as appVoteWrites, countersOf } from "../../../../store/src/batches";
 import { MAX_LIST_LIMIT } from "../../../../store/src/limits";
 import { namePieces } from "../../../../store/src/names";
 import {
@@ -20,7 +21,6 @@ import {
   voterPath,
 } from "../../../../store/src/paths";
 import { checkQuestionBank } from "../../../../store/src/question_bank";
-import { voteWrites as appVoteWrites, countersOf } from "../../services/database";
 import { type Backend, BackendError, type DocSnapshot, increment, type Query, type Write } from "../types";
 
 /** One signed-in account with its user document. */

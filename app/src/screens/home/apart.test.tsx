@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockWrites } from "../../../../store/src/batches";
 import { notificationPath } from "../../../../store/src/paths";
 import { friendNotice } from "../../../../store/test/rule-scenarios";
-import { blockWrites } from "../../services/database";
 import { findQuestion, friendUid, renderHome, signedInVoter, tileNames, type Voter } from "./test_kit";
 
 let log: ReturnType<typeof vi.spyOn>;

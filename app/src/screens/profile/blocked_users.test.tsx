@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { blockWrites } from "../../../../store/src/batches";
 import { blockedPath, friendPath, hiddenPath } from "../../../../store/src/paths";
-import { blockWrites } from "../../services/database";
 import { renderAs, seedUsers, signedIn, stored } from "../alluser/people_kit";
 import { BlockedUsersButton } from "./blocked_users";
 

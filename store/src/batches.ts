@@ -1,0 +1,285 @@
+// The game's batches: what each move of a player (and of a moderator) writes, in one place for the
+// app's services, both servers, the tests and the bench (an account's removal, which runs with the
+// store's own rights, is account_removal.ts). Pure: a caller reads what a batch is
+// built from and commits what it yields; the access rules judge the result.
+import { invitePath, redeemedPath } from "./invites";
+import { VOTES_PER_WINDOW } from "./limits";
+import { type DocData, increment, type Write, type WriteData } from "./model";
+import { namePieces } from "./names";
+import {
+  ANSWERS_PER_REVEAL,
+  blockedPath,
+  countersPath,
+  friendPath,
+  hiddenPath,
+  initialCounters,
+  NAME_PIECES,
+  notificationPath,
+  usernamePath,
+  userPath,
+  voterPath,
+} from "./paths";
+import { FRIEND_NOTICE } from "./rules/notifications";
+
+/** The sender's values a notification carries. */
+export interface SenderInfo {
+  name: string;
+  gender: string;
+  image: string;
+}
+
+/** A question of the bank, as a vote names it. */
+export interface VoteQuestion {
+  id: string;
+  question: string;
+}
+
+// ------------------------------------------------------------ notifications
+
+/** The eleven keys of a new notification. */
+export function notificationData(
+  receiver: string,
+  message: string,
+  sendername: string,
+  gender: string,
+  senderimage: string,
+  tag: string,
+  sender: string,
+  questionId: string,
+  time: number,
+): DocData {
+  return {
+    sendername,
+    message,
+    time,
+    sender,
+    receiver,
+    gender,
+    senderimage,
+    tag,
+    isopened: false,
+    isRevealed: false,
+    questionId,
+  };
+}
+
+/** A new notification `id` for `receiver`, signed by `sender` (no question). */
+export function notificationWrite(
+  receiver: string,
+  id: string,
+  message: string,
+  sendername: string,
+  gender: string,
+  senderimage: string,
+  tag: string,
+  sender: string,
+  time: number,
+): Write {
+  return {
+    kind: "set",
+    path: notificationPath(receiver, id),
+    precondition: { exists: false },
+    data: notificationData(receiver, message, sendername, gender, senderimage, tag, sender, "", time),
+  };
+}
+
+/** The friend notice `sender` (as `me`) files with `receiver`. */
+export function friendNoticeWrite(
+  sender: string,
+  receiver: string,
+  me: SenderInfo,
+  id: string,
+  time: number,
+): Write {
+  return notificationWrite(receiver, id, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", sender, time);
+}
+
+// ------------------------------------------------------------ votes and reveals
+
+/** What a vote needs of the voter's own counters. */
+export interface VoterCounters {
+  quesAnswered: number;
+  /** Times of the latest votes, oldest first. */
+  voteTimes: number[];
+}
+
+export function countersOf(data: DocData | null): VoterCounters {
+  const d = data ?? {};
+  return {
+    quesAnswered: typeof d.quesAnswered === "number" ? d.quesAnswered : 0,
+    voteTimes: Array.isArray(d.voteTimes)
+      ? d.voteTimes.filter((t): t is number => typeof t === "number")
+      : [],
+  };
+}
+
+/**
+ * One vote's writes: the anonymous notification to the friend (the question's text and id) with the
+ * voter's identity in its private document beside it, the friend's popularity +1, and in the voter's
+ * private counters the answered count +1, a reveal when the new count completes another twenty, and
+ * the vote recorded (its time among the latest ones, its notification as the last vote). No document
+ * of the voter that others can read changes.
+ */
+export function voteWrites(
+  voterUid: string,
+  friendUid: string,
+  question: VoteQuestion,
+  me: SenderInfo,
+  counters: VoterCounters,
+  id: string,
+  now = Date.now(),
+): Write[] {
+  // Never earlier than the vote before: a clock set back a little must not make the store refuse it.
+  const time = Math.max(now, counters.voteTimes.at(-1) ?? 0);
+  const mine: WriteData = {
+    quesAnswered: increment(1),
+    voteTimes: [...counters.voteTimes, time].slice(-VOTES_PER_WINDOW),
+    lastVote: `${friendUid}/${id}`,
+  };
+  if ((counters.quesAnswered + 1) % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
+  return [
+    // Nothing a receiver can read before a reveal names the voter: that lives in the voter document.
+    {
+      kind: "set",
+      path: notificationPath(friendUid, id),
+      data: notificationData(friendUid, question.question, "", me.gender, "", "vote", "", question.id, time),
+    },
+    {
+      kind: "set",
+      path: voterPath(friendUid, id),
+      data: { sender: voterUid, sendername: me.name, senderimage: me.image },
+    },
+    { kind: "update", path: userPath(friendUid), data: { popularity: increment(1) } },
+    { kind: "update", path: countersPath(voterUid), data: mine },
+  ];
+}
+
+/** A paid reveal of `uid`'s vote notification `id`: the notification revealed and one reveal spent. */
+export function revealWrites(uid: string, id: string): Write[] {
+  return [
+    { kind: "update", path: notificationPath(uid, id), data: { isRevealed: true } },
+    { kind: "update", path: countersPath(uid), data: { reveals: increment(-1), lastReveal: id } },
+  ];
+}
+
+// ------------------------------------------------------------ friends and blocks
+
+/** `uid` holds `friend` as a friend, and tells them with the friend notice `noticeId`. */
+export function addFriendWrites(
+  uid: string,
+  friend: string,
+  me: SenderInfo,
+  noticeId: string,
+  time: number,
+): Write[] {
+  return [
+    { kind: "set", path: friendPath(uid, friend), data: { uid: friend } },
+    friendNoticeWrite(uid, friend, me, noticeId, time),
+  ];
+}
+
+/**
+ * `me` blocks `other`, as one batch: the entry in the own blocked list, the friendship ended both
+ * ways, and the own uid filed in the other's hidden list, so that their app stops showing `me`.
+ */
+export function blockWrites(me: string, other: string): Write[] {
+  return [
+    { kind: "set", path: blockedPath(me, other), data: { uid: other } },
+    { kind: "set", path: hiddenPath(other, me), data: { uid: me } },
+    { kind: "delete", path: friendPath(me, other) },
+    { kind: "delete", path: friendPath(other, me) },
+  ];
+}
+
+/** `me` unblocks `other`: the entry and the hidden one beside it removed; the friendship stays ended. */
+export function unblockWrites(me: string, other: string): Write[] {
+  return [
+    { kind: "delete", path: blockedPath(me, other) },
+    { kind: "delete", path: hiddenPath(other, me) },
+  ];
+}
+
+/**
+ * Redeeming `code` of `inviter` by `uid`: the record of the code, each as the other's friend. The
+ * friend notice to the inviter (friendNoticeWrite) comes with a new friendship only.
+ */
+export function redemptionWrites(uid: string, inviter: string, code: string): Write[] {
+  return [
+    { kind: "set", path: redeemedPath(uid), data: { code } },
+    { kind: "set", path: friendPath(uid, inviter), data: { uid: inviter } },
+    { kind: "set", path: friendPath(inviter, uid), data: { uid } },
+  ];
+}
+
+// ------------------------------------------------------------ registration and names
+
+/** The claim of `name` for `uid`: its registry document, which must not exist yet. */
+export function claimWrite(uid: string, name: string): Write {
+  return { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } };
+}
+
+/**
+ * Registration's one batch: the username claimed, and the new user's document and private
+ * counters, so that none can exist without the others.
+ */
+export function registrationWrites(uid: string, name: string, age: string, gender: string): Write[] {
+  return [
+    claimWrite(uid, name),
+    {
+      kind: "set",
+      path: userPath(uid),
+      precondition: { exists: false },
+      data: {
+        uid,
+        name,
+        age,
+        bio: "Hello there!",
+        image: "",
+        gender,
+        popularity: 0,
+        [NAME_PIECES]: namePieces(name),
+      },
+    },
+    { kind: "set", path: countersPath(uid), precondition: { exists: false }, data: initialCounters() },
+  ];
+}
+
+/**
+ * A rename in one batch: the old name released (`release`, when the caller found it the user's),
+ * the new one claimed, the name with its pieces (and what else `fields` holds) written, and the own
+ * invite (`inviteCode`, when there is one) showing the new name.
+ */
+export function renameWrites(
+  uid: string,
+  newName: string,
+  release: string | null,
+  inviteCode: string | null,
+  fields: WriteData = {},
+): Write[] {
+  return [
+    ...(release === null ? [] : [{ kind: "delete", path: usernamePath(release) } as Write]),
+    claimWrite(uid, newName),
+    {
+      kind: "update",
+      path: userPath(uid),
+      data: { name: newName, [NAME_PIECES]: namePieces(newName), ...fields },
+    },
+    ...inviteCopyWrites(inviteCode, { name: newName }),
+  ];
+}
+
+/** The picture `url` (empty: none) on the user document and on the own invite, when there is one. */
+export function pictureWrites(uid: string, url: string, inviteCode: string | null): Write[] {
+  return [
+    { kind: "update", path: userPath(uid), data: { image: url } },
+    ...inviteCopyWrites(inviteCode, { image: url }),
+  ];
+}
+
+/**
+ * Beside a rename or a picture change: the write that makes the own invite show the new values too.
+ * Should a new link be made meanwhile, the store refuses the batch, and nothing is lost.
+ */
+export function inviteCopyWrites(code: string | null, shown: { name?: string; image?: string }): Write[] {
+  return code === null ? [] : [{ kind: "update", path: invitePath(code), data: shown }];
+}
