@@ -22,7 +22,12 @@ test("A deletes the account with the password; the name is free; B's earlier rev
   await openSignedIn(page, a);
   await page.getByRole("button", { name: "Profile", exact: true }).click({ timeout: 20_000 });
   const profile = page.getByRole("tabpanel", { name: "Profile" });
-  await profile.getByRole("button", { name: "Delete account" }).click();
+  // The profile scrolls as one page: "Delete account" is reached below the panel, not hidden under it.
+  const deleteButton = profile.getByRole("button", { name: "Delete account" });
+  await deleteButton.scrollIntoViewIfNeeded();
+  await expect(deleteButton).toBeInViewport();
+  await shot(page, "profile-scrolled-to-delete");
+  await deleteButton.click();
   const sheet = page.getByRole("dialog", { name: "Delete account" });
   await sheet.getByLabel("Password").fill("not-the-password");
   await sheet.getByRole("button", { name: "Delete for good" }).click();

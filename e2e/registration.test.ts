@@ -72,6 +72,15 @@ test("a new user registers in two steps, follows the mailed link and lands on th
   await mailPage.close();
   await expect(homeTab(page)).toBeVisible();
 
+  // The first Home has something to do: the empty cards lead to friends, the last one sends the link.
+  const home = page.getByRole("tabpanel", { name: "Home" });
+  await expect(home.getByRole("button", { name: "Add a friend", exact: true })).toHaveCount(3);
+  await shot(page, "first-home");
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await home.getByRole("button", { name: "Add a friend: Send your invite link" }).click();
+  await expect(page.getByText("Invite link copied")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/invite\/[\w-]{22}$/);
+
   const viewer = await createApiUser(stack, uniqueUser("viewer"));
   expect(await userDocByName(viewer, user.name)).toMatchObject({
     name: user.name,
