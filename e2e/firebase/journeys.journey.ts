@@ -1,6 +1,6 @@
 // The app's main journeys on the Firebase build: registration with the mailed link, a vote, a paid
-// reveal, a new friendship, an invite link and the filter of user text, each in a real Chromium
-// against the Auth, Firestore and Functions emulators.
+// reveal, a new friendship, an invite link, the filter of user text and an account's deletion,
+// each in a real Chromium against the Auth, Firestore and Functions emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
@@ -214,4 +214,35 @@ test("a rename past the form gives way to a placeholder in a friend's open app w
   await ann.as((db) => db.renameUser(ann.name, hurtful, "Hello there!"));
   await expect(friends.getByText(/^member\d{8}$/)).toBeVisible({ timeout: 20_000 });
   await expect(friends.getByText(hurtful)).toHaveCount(0);
+});
+
+test("an account with a picture deletes itself in seconds without Storage, showing its progress; its friend entries go", async ({
+  page,
+}) => {
+  const leaver = await createFirebaseUser(uniqueUser("leaver"));
+  const stayer = await createFirebaseUser(uniqueUser("stayer", "female"));
+  await befriend(leaver, stayer);
+  // A picture the rules take: Storage itself does not run here, so its deletion cannot answer.
+  const picture = `https://firebasestorage.googleapis.com/v0/b/demo-vumira.appspot.com/o/profileImage${leaver.uid}?alt=media&token=t`;
+  await leaver.backend.documents.commit([
+    { kind: "update", path: userPath(leaver.uid), data: { image: picture } },
+  ]);
+
+  await signIn(page, leaver);
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  const profile = page.getByRole("tabpanel", { name: "Profile" });
+  await profile.getByRole("button", { name: "Delete account" }).click();
+  const sheet = page.getByRole("dialog", { name: "Delete account" });
+  await sheet.getByLabel("Password").fill(leaver.password);
+  await sheet.getByRole("button", { name: "Delete for good" }).click();
+  await expect(sheet.getByRole("progressbar", { name: /Deleting your account/ })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible({ timeout: 20_000 });
+
+  expect(await stayer.stored(leaver.uid)).toBeNull();
+  expect((await stayer.backend.documents.get(usernamePath(leaver.name))).data).toBeNull();
+  const friends = await stayer.backend.documents.query({
+    collection: friendsPath(stayer.uid),
+    limit: LIST_LIMIT,
+  });
+  expect(friends.map((f) => f.id)).toEqual([]);
 });

@@ -105,6 +105,28 @@ describe("the moderators' command on Firebase", () => {
     expect(await run("list")).toBe("No open reports.");
   });
 
+  it("suspends an account that never registered: it cannot register while suspended, and unsuspend makes no document", async () => {
+    const backend = createFirebaseBackend(
+      { apiKey: "demo-api-key", projectId: PROJECT_ID },
+      { emulators: emulatorHosts(), appName: `moderation-${backends.length}` },
+    );
+    backends.push(backend);
+    const account = await backend.accounts.createAccount("dan@example.test", PASSWORD);
+    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+    await run("suspend", account.uid);
+    expect(await data(suspendedPath(account.uid))).toEqual({});
+    await expect(backend.documents.commit(registrationWrites(account.uid, "danforth"))).rejects.toMatchObject(
+      {
+        code: "permission-denied",
+      },
+    );
+    await run("unsuspend", account.uid);
+    expect(await data(suspendedPath(account.uid))).toBeNull();
+    expect(await data(userPath(account.uid))).toBeNull();
+    await backend.documents.commit(registrationWrites(account.uid, "danforth"));
+    expect(await data(userPath(account.uid))).toMatchObject({ name: "danforth" });
+  });
+
   it("renames to a placeholder, freeing the old name", async () => {
     const ann = await user("annabel");
     const answer = await runFirebaseModeration(["rename", ann.uid], db, getAuth(admin), async () => {});
