@@ -55,6 +55,32 @@ export interface AccountRemovalStore {
   now(): number;
 }
 
+/** What the removal reads: the store's documents, with its own rights. */
+export type AccountReader = Pick<AccountRemovalStore, "get" | "list" | "friendsHolding">;
+
+/**
+ * The paths of what the account owns and of what points at it (step 2 above), in the order they
+ * are removed: the one list of the account's documents beside its user document, counters and name.
+ */
+export async function accountContents(store: AccountReader, uid: string): Promise<string[]> {
+  const paths: string[] = [];
+  for (const n of await store.list(notificationsPath(uid))) {
+    paths.push(`${notificationsPath(uid)}/${n.id}`);
+    if (n.data?.tag === "vote") paths.push(voterPath(uid, n.id));
+  }
+  for (const f of await store.list(friendsPath(uid))) paths.push(friendPath(uid, f.id));
+  for (const holder of await store.friendsHolding(uid)) paths.push(friendPath(holder, uid));
+  for (const b of await store.list(blockedListPath(uid)))
+    paths.push(blockedPath(uid, b.id), hiddenPath(b.id, uid));
+  for (const h of await store.list(hiddenListPath(uid))) paths.push(hiddenPath(uid, h.id));
+  for (const t of await store.list(pushTokensPath(uid))) paths.push(`${pushTokensPath(uid)}/${t.id}`);
+  const code = (await store.get(ownInvitePath(uid)))?.code;
+  if (typeof code === "string" && (await store.get(invitePath(code)))?.uid === uid)
+    paths.push(invitePath(code));
+  paths.push(ownInvitePath(uid), redeemedPath(uid));
+  return paths;
+}
+
 /** Removes everything of `uid` in the documents (and its picture), in the order above. */
 export async function removeAccount(store: AccountRemovalStore, uid: string): Promise<void> {
   const user = (await store.get(userPath(uid))) ?? (await store.get(suspendedPath(uid)));
@@ -67,24 +93,7 @@ export async function removeAccount(store: AccountRemovalStore, uid: string): Pr
     { kind: "delete", path: suspendedPath(uid) },
   ]);
 
-  const writes: Write[] = [];
-  const del = (path: string) => writes.push({ kind: "delete", path });
-  for (const n of await store.list(notificationsPath(uid))) {
-    del(`${notificationsPath(uid)}/${n.id}`);
-    if (n.data?.tag === "vote") del(voterPath(uid, n.id));
-  }
-  for (const f of await store.list(friendsPath(uid))) del(friendPath(uid, f.id));
-  for (const holder of await store.friendsHolding(uid)) del(friendPath(holder, uid));
-  for (const b of await store.list(blockedListPath(uid))) {
-    del(blockedPath(uid, b.id));
-    del(hiddenPath(b.id, uid));
-  }
-  for (const h of await store.list(hiddenListPath(uid))) del(hiddenPath(uid, h.id));
-  for (const t of await store.list(pushTokensPath(uid))) del(`${pushTokensPath(uid)}/${t.id}`);
-  const code = (await store.get(ownInvitePath(uid)))?.code;
-  if (typeof code === "string" && (await store.get(invitePath(code)))?.uid === uid) del(invitePath(code));
-  del(ownInvitePath(uid));
-  del(redeemedPath(uid));
+  const writes = (await accountContents(store, uid)).map((path): Write => ({ kind: "delete", path }));
   for (let i = 0; i < writes.length; i += store.batchSize) {
     await store.commit(writes.slice(i, i + store.batchSize));
   }
