@@ -17,7 +17,7 @@ async function slowNetwork(page: Page): Promise<void> {
   });
   await page.route(/\/api\//, async (route) => {
     const response = await route.fetch();
-    await new Promise((resolve) => late(resolve));
+    await new Promise<void>((resolve) => late(() => resolve()));
     await route.fulfill({ response });
   });
 }
