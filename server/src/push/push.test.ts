@@ -250,6 +250,8 @@ describe("a push", () => {
 
   it("tells of a new friend by the friend's name", async () => {
     await subscribed("ann");
+    // A friend notice comes only with the friendship it tells of: cat has not added ann yet.
+    await server.documents.adminCommit([{ kind: "delete", path: friendPath("cat", "ann") }]);
     await server.documents.commitAs("cat", [
       { kind: "set", path: friendPath("cat", "ann"), data: { uid: "ann" } },
       {
