@@ -1,7 +1,10 @@
-// Invite links as the app reads and makes them: the own code, a fresh one that revokes the old,
-// and what a link shows (the batches that copy onto it and redeem it are store/src/batches.ts).
+// Invite links: the own code, a fresh one that revokes the old, what a link shows, and its
+// redemption (the batches that copy onto an invite and redeem it are store/src/batches.ts).
+
+import { friendNoticeWrite, redemptionWrites, type SenderInfo } from "../../../store/src/batches";
 import { invitePath, isInviteCode, newInviteCode, ownInvitePath } from "../../../store/src/invites";
-import { userPath } from "../../../store/src/paths";
+import { friendPath, userPath } from "../../../store/src/paths";
+import { getBackend } from "../backend";
 import type { DocData, DocSnapshot, Transaction } from "../backend/types";
 
 /** What an invite's link shows before anybody signs in. */
@@ -45,4 +48,38 @@ export async function ownInviteCode(
 ): Promise<string | null> {
   const code = (await get(ownInvitePath(uid))).data?.code;
   return isInviteCode(code) ? code : null;
+}
+
+/** `uid`'s invite code: the present one, or one made now on first use. */
+export async function inviteCode(uid: string): Promise<string> {
+  return getBackend().documents.runTransaction((tx) => inviteInTransaction(tx, uid, false));
+}
+
+/** A new invite code for `uid`; the old one stops working in the same batch. */
+export async function renewInviteCode(uid: string): Promise<string> {
+  return getBackend().documents.runTransaction((tx) => inviteInTransaction(tx, uid, true));
+}
+
+/**
+ * `uid` redeems `code`: they and the inviter become each other's friends, with the notice. A
+ * friend who opens the link again sends none: a notice comes only with a new friendship.
+ */
+export async function redeemInvite(
+  uid: string,
+  code: string,
+  inviter: string,
+  me: SenderInfo,
+): Promise<void> {
+  const documents = getBackend().documents;
+  const standing = (await documents.get(friendPath(uid, inviter))).data !== null;
+  await documents.commit([
+    ...redemptionWrites(uid, inviter, code),
+    ...(standing ? [] : [friendNoticeWrite(uid, inviter, me, documents.newId(), Date.now())]),
+  ]);
+}
+
+/** What an invite link shows: its owner's name and picture; null for a wrong or revoked code. */
+export async function readInvite(code: string): Promise<InvitePreview | null> {
+  if (!isInviteCode(code)) return null;
+  return previewOf((await getBackend().documents.get(invitePath(code))).data);
 }

@@ -21,8 +21,8 @@ interface CachedBank {
   ids: string[];
 }
 
-/** The questions of the bank document, in the bank's order, each with its question's id. */
-export function questionsFromBankDoc(doc: DocSnapshot): Question[] {
+/** The question stream's mapping: the questions of the bank document, in the bank's order, each with its id. */
+export function quesfromdoc(doc: DocSnapshot): Question[] {
   const list = doc.data?.questions;
   const ids = doc.data?.ids;
   if (!Array.isArray(list)) throw new MissingFieldError("questions", doc.path);
@@ -78,7 +78,7 @@ export function questionBankStream(appVersion = appBankVersion()): Stream<Questi
         (doc) => {
           let questions: Question[];
           try {
-            questions = questionsFromBankDoc(doc);
+            questions = quesfromdoc(doc);
           } catch (error) {
             onError?.(error as Error);
             return;

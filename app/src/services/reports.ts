@@ -1,0 +1,23 @@
+// Reports to the moderators.
+import { type ReportReason, reportPath } from "../../../store/src/paths";
+import { getBackend } from "../backend";
+
+/**
+ * `uid` reports a user to the moderators: one open report per reporter and user (a second one is
+ * refused "permission-denied" until the first is closed). Nobody but the moderators reads it.
+ */
+export async function reportUser(
+  uid: string,
+  reported: string,
+  reason: ReportReason,
+  note: string,
+): Promise<void> {
+  await getBackend().documents.commit([
+    {
+      kind: "set",
+      path: reportPath(uid, reported),
+      precondition: { exists: false },
+      data: { reporter: uid, reported, reason, note, time: Date.now() },
+    },
+  ]);
+}
