@@ -1,5 +1,9 @@
 // The moderators' command with admin rights, on the Auth and Firestore emulators. (No Storage
 // emulator runs here: pictures are left out.)
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -22,6 +26,8 @@ import { runFirebaseModeration } from "../moderation";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 const PASSWORD = "correct horse";
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const runCommand = promisify(execFile);
 let testEnv: RulesTestEnvironment;
 let admin: App;
 let db: Firestore;
@@ -125,6 +131,17 @@ describe("the moderators' command on Firebase", () => {
     expect(await data(userPath(account.uid))).toBeNull();
     await backend.documents.commit(registrationWrites(account.uid, "danforth"));
     expect(await data(userPath(account.uid))).toMatchObject({ name: "danforth" });
+  });
+
+  it("runs as a command without a storage bucket setting, for all but pictures", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, GCLOUD_PROJECT: PROJECT_ID };
+    delete env.FIREBASE_STORAGE_BUCKET;
+    const { stdout } = await runCommand(
+      path.join(root, "node_modules", ".bin", "tsx"),
+      [path.join(root, "firebase", "moderation.ts"), "list"],
+      { env },
+    );
+    expect(stdout.trim()).toBe("No open reports.");
   });
 
   it("renames to a placeholder, freeing the old name", async () => {
