@@ -192,6 +192,10 @@ afterAll(() => backend.close());
 
 const settings = settingsFor("server", { runs: 25, maxCommands: 40 });
 
-it(`holds the game's invariants over random honest and hostile sequences (seed ${settings.seed}; left out: ${leftOut(settings).join(", ") || "nothing"})`, async () => {
-  await checkInvariants(backend, settings);
-}, 600_000);
+it(
+  `holds the game's invariants over random honest and hostile sequences (seed ${settings.seed}; left out: ${leftOut(settings).join(", ") || "nothing"})`,
+  async () => {
+    await checkInvariants(backend, settings);
+  },
+  300_000 + settings.runs * 3_000,
+);
