@@ -48,6 +48,8 @@ export class World {
   readonly landed: Write[][] = [];
   /** What each step did, in order (for the log of a long run). */
   readonly steps: string[] = [];
+  /** How many of the steps were the prelude's. */
+  preludeSteps = 0;
   private ids = 0;
 
   constructor(
@@ -120,8 +122,13 @@ export class World {
   }
 }
 
-function fail(violations: Violation[]): never {
-  throw new Error(violations.map((v) => `[${v.invariant}] ${v.text}`).join("\n"));
+/** The violations, with the steps of this run that led to them (the prelude left out). */
+function fail(w: World, violations: Violation[]): never {
+  const broken = violations.map((v) => `[${v.invariant}] ${v.text}`).join("\n");
+  const steps = w.steps.slice(w.preludeSteps);
+  throw new Error(
+    `${broken}\nafter the prelude (everyone registered and friends of each other), in this run:\n  ${steps.join("\n  ")}`,
+  );
 }
 
 /** Reads the store after a step (waiting, up to a bound, for what the back end finishes later). */
@@ -134,13 +141,13 @@ async function settle(w: World, actor: Actor | null, until?: (s: Snapshot) => bo
     s = await w.backend.snapshot();
   }
   const violations = w.model.observe({ actor: actor?.uid ?? null, time }, s);
-  if (violations.length > 0) fail(violations);
+  if (violations.length > 0) fail(w, violations);
 }
 
 /** An honest request in a state where the game allows it must land. */
 function expectLanded(w: World, outcome: Outcome, allowed: boolean, what: string): void {
   if (allowed && !outcome.landed && w.checked.has("honest")) {
-    fail([{ invariant: "honest", text: `${what} was refused (${outcome.code})` }]);
+    fail(w, [{ invariant: "honest", text: `${what} was refused (${outcome.code})` }]);
   }
 }
 
@@ -154,19 +161,28 @@ abstract class Step implements fc.AsyncCommand<World, ModelBackend> {
   abstract act(w: World): Promise<void>;
   async run(w: World): Promise<void> {
     this.did = "";
-    try {
-      await this.act(w);
-    } finally {
-      w.steps.push(this.toString());
-    }
+    this.at = w.steps.length;
+    w.steps.push(this.name);
+    await this.act(w);
   }
+  /** Where this step's line is in the run's steps. */
+  private at = 0;
+  /** Notes what the step did, in the run's steps too (a failure lists them). */
+  protected note(w: World, did: string): void {
+    this.did = did;
+    w.steps[this.at] = did;
+  }
+  /** The step as generated (its picks), the same in every run it takes part in. */
   toString(): string {
-    return this.did || this.name;
+    const picks = Object.entries(this)
+      .filter(([k]) => k !== "did" && k !== "at" && k !== "name")
+      .map(([k, v]) => `${k}: ${JSON.stringify(v)}`);
+    return `${this.name}(${picks.join(", ")})`;
   }
   /** Sends a batch, notes what landed, and lets the model judge the step. */
   protected async send(w: World, a: Actor, writes: Write[], what: string, allowed: boolean): Promise<void> {
     const outcome = writes.length ? await w.backend.commit(a, writes) : { landed: false, code: "empty" };
-    this.did = `${a.label}: ${what} -> ${outcome.landed ? "landed" : `refused ${outcome.code}`}`;
+    this.note(w, `${a.label}: ${what} -> ${outcome.landed ? "landed" : `refused ${outcome.code}`}`);
     if (outcome.landed) w.landed.push(writes);
     await settle(w, a);
     expectLanded(w, outcome, allowed, `${a.label}: ${what}`);
@@ -183,6 +199,7 @@ export async function registerEveryone(w: World): Promise<void> {
   const n = w.actors.length;
   for (let i = 0; i < n; i++) await new Register(i, i).run(w);
   for (let i = 0; i < n; i++) for (let j = 0; j < n - 1; j++) await new AddFriend(i, j).run(w);
+  w.preludeSteps = w.steps.length;
 }
 
 class Register extends Step {
@@ -241,7 +258,7 @@ class Skip extends Step {
   }
   async act(w: World) {
     const a = w.actor(this.who);
-    this.did = `${a.label}: skips a question`;
+    this.note(w, `${a.label}: skips a question`);
     await settle(w, a);
   }
 }
@@ -357,7 +374,7 @@ class Invite extends Step {
     const writes = await w.batch(a, (db) => (this.renew ? db.renewInviteCode() : db.inviteCode()));
     const had = w.s.has(ownInvitePath(a.uid));
     if (!writes.length && had && !this.renew) {
-      this.did = `${a.label}: shares the invite link it has`;
+      this.note(w, `${a.label}: shares the invite link it has`);
       return settle(w, a);
     }
     await this.send(
@@ -484,7 +501,7 @@ class Picture extends Step {
     const a = w.actor(this.who);
     const url = await w.backend.uploadPicture(a);
     if (url === null) {
-      this.did = `${a.label}: uploads a picture -> refused`;
+      this.note(w, `${a.label}: uploads a picture -> refused`);
       await settle(w, a);
       return expectLanded(
         w,
@@ -509,7 +526,10 @@ class Push extends Step {
   async act(w: World) {
     const a = w.actor(this.who);
     const outcome = await w.backend.subscribePush(a, this.device % 3);
-    this.did = `${a.label}: turns on pushes on device ${this.device % 3} -> ${outcome.landed ? "landed" : `refused ${outcome.code}`}`;
+    this.note(
+      w,
+      `${a.label}: turns on pushes on device ${this.device % 3} -> ${outcome.landed ? "landed" : `refused ${outcome.code}`}`,
+    );
     await settle(w, a);
     expectLanded(w, outcome, w.registered(a), this.did);
   }
@@ -526,7 +546,7 @@ class DeleteAccount extends Step {
   async act(w: World) {
     const a = w.actor(this.who);
     const outcome = await w.backend.deleteAccount(a);
-    this.did = `${a.label}: deletes its account -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`;
+    this.note(w, `${a.label}: deletes its account -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`);
     if (outcome.landed) w.model.deleted.add(a.uid);
     // What the back end finishes after answering is waited for, up to a bound.
     await settle(w, null, (s) => leftBehind(a.uid, s).length === 0);
@@ -546,7 +566,7 @@ class Suspend extends Step {
   async act(w: World) {
     const a = w.actor(this.whom);
     const outcome = await w.backend.suspend(a);
-    this.did = `moderators suspend ${a.label} -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`;
+    this.note(w, `moderators suspend ${a.label} -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`);
     if (outcome.landed) w.model.suspend(a.uid);
     await settle(w, null);
     expectLanded(w, outcome, true, this.did);
@@ -564,7 +584,7 @@ class Unsuspend extends Step {
   async act(w: World) {
     const a = w.actor(this.whom);
     const outcome = await w.backend.unsuspend(a);
-    this.did = `moderators unsuspend ${a.label} -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`;
+    this.note(w, `moderators unsuspend ${a.label} -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`);
     if (outcome.landed) w.model.unsuspend(a.uid);
     await settle(w, null);
     expectLanded(w, outcome, true, this.did);
@@ -661,11 +681,11 @@ class ReRegister extends Step {
     const name = String(w.user(a)?.name ?? "");
     const purge = accountDocumentRemovals(a.uid, name, w.s.get(ownInvitePath(a.uid))?.code);
     await this.send(w, a, purge, "deletes its user document, counters and name", false);
-    const purged = this.did;
+    const purged = w.steps[w.steps.length - 1];
     const again = this.slot % 2 === 0 ? name : w.nameOf(this.slot);
     const writes = await w.batch(a, (db) => db.createUser(again, "2001-02-03", "female"));
     await this.send(w, a, writes, `registers again as ${again}`, false);
-    this.did = `${purged}; ${this.did}`;
+    this.note(w, `${purged}; ${this.did}`);
   }
 }
 
