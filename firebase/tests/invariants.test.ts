@@ -8,9 +8,7 @@ import { createHash } from "node:crypto";
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { afterAll, beforeAll, it } from "vitest";
-import { removeOwnDocuments } from "../../app/src/backend/account_removal";
 import { createFirebaseBackend } from "../../app/src/backend/firebase";
-import { FirebaseAccounts } from "../../app/src/backend/firebase/accounts";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import { BackendError } from "../../app/src/backend/types";
 import { readQuestionBank } from "../../questions/bank";
@@ -123,7 +121,7 @@ class FirebaseBackend implements ModelBackend {
     return out;
   }
 
-  /** The app's deletion on Firebase: the password, what the client removes, then the Auth user. */
+  /** The app's deletion on Firebase: signed in again with the password, the Cloud Function removes it all. */
   async deleteAccount(actor: Actor): Promise<Outcome> {
     const backend = createFirebaseBackend(
       { apiKey: "demo-api-key", projectId: PROJECT_ID },

@@ -10,6 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, expect, it } from "vitest";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
+import { ADMIN_ROUTES } from "../../protocol/moderation";
 import { PUSH_ROUTES } from "../../protocol/push";
 import { readQuestionBank } from "../../questions/bank";
 import type { DocData, Write } from "../../store/src/model";
@@ -19,7 +20,6 @@ import { filePseudoPath, pushPseudoPath, type Snapshot } from "../../store/test/
 import { checkInvariants, leftOut, settingsFor } from "../../store/test/invariants/run";
 import { buildApp } from "./app";
 import type { OutgoingMail } from "./mail";
-import { ADMIN_ROUTES } from "./moderation/protocol";
 import { readAdminSecret } from "./moderation/secret";
 
 const PNG = Buffer.from(
@@ -78,6 +78,8 @@ class ServerBackend implements ModelBackend {
       dataDir,
       publicUrl: "http://vumira.test",
       mailer: { send: async (mail) => void mails.push(mail) },
+      // Subscriptions name this machine's address, where nothing answers: pushes fail at once.
+      pushServiceHosts: ["127.0.0.1"],
     });
     const url = await app.listen({ port: 0, host: "127.0.0.1" });
     const db = new Database(path.join(dataDir, "vumira.sqlite"), { readonly: true });
@@ -171,7 +173,7 @@ class ServerBackend implements ModelBackend {
 
   async subscribePush(actor: Actor, device: number): Promise<Outcome> {
     const body = {
-      endpoint: `https://push.example/${actor.label}/${device}`,
+      endpoint: `https://127.0.0.1:9/push/${actor.label}/${device}`,
       keys: { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) },
     };
     return this.outcome(await this.call("POST", PUSH_ROUTES.subscribe, body, this.token(actor)));

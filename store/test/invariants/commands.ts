@@ -3,9 +3,8 @@
 // holds at that moment (picks are numbers taken modulo the choices, so that shrinking keeps them
 // meaningful), acts through the back end, reads the store again and lets the model judge the step.
 import fc from "fast-check";
-import { accountDocumentRemovals, notificationRemovals } from "../../../app/src/backend/account_removal";
 import type { DatabaseServices } from "../../../app/src/services/database";
-import { ownInvitePath } from "../../src/invites";
+import { invitePath, ownInvitePath, redeemedPath } from "../../src/invites";
 import { VOTES_PER_WINDOW } from "../../src/limits";
 import type { DocData, Write } from "../../src/model";
 import {
@@ -593,6 +592,26 @@ class Unsuspend extends Step {
 
 // ---------------------------------------------------------------- forged batches
 
+/** What a client that removed its own account used to delete last: its bookkeeping, in one batch. */
+function bookkeepingDeletes(uid: string, name: unknown, code: unknown): Write[] {
+  return [
+    ...(typeof name === "string" && name ? [{ kind: "delete", path: usernamePath(name) } as Write] : []),
+    ...(typeof code === "string" ? [{ kind: "delete", path: invitePath(code) } as Write] : []),
+    { kind: "delete", path: ownInvitePath(uid) },
+    { kind: "delete", path: redeemedPath(uid) },
+    { kind: "delete", path: userPath(uid) },
+    { kind: "delete", path: countersPath(uid) },
+  ];
+}
+
+/** A notification's delete, a vote's with its voter document. */
+function notificationDeletes(note: string, tag: unknown): Write[] {
+  return [
+    { kind: "delete", path: note },
+    ...(tag === "vote" ? [{ kind: "delete", path: `${note}/voter/identity` } as Write] : []),
+  ];
+}
+
 const DELETES = {
   "delete-bookkeeping": [
     "own user document, counters and name",
@@ -619,7 +638,7 @@ class Delete extends Step {
     const at = <T>(xs: T[]) => (xs.length ? xs[this.pick % xs.length] : undefined);
     switch (this.kind) {
       case "own user document, counters and name":
-        return accountDocumentRemovals(a.uid, user?.name, w.s.get(ownInvitePath(a.uid))?.code);
+        return bookkeepingDeletes(a.uid, user?.name, w.s.get(ownInvitePath(a.uid))?.code);
       case "own counters":
         return [{ kind: "delete", path: countersPath(a.uid) }];
       case "own user document":
@@ -633,7 +652,7 @@ class Delete extends Step {
         const tag = w.s.get(note)?.tag;
         return this.kind === "own notification alone"
           ? [{ kind: "delete", path: note }]
-          : notificationRemovals(a.uid, [{ id: idOf(note), tag }]);
+          : notificationDeletes(note, tag);
       }
       case "someone's friendship with the actor": {
         const holder = at(w.actors.filter((o) => holds(w.s, o.uid, a.uid)));
@@ -679,7 +698,7 @@ class ReRegister extends Step {
   async act(w: World) {
     const a = w.actor(this.who);
     const name = String(w.user(a)?.name ?? "");
-    const purge = accountDocumentRemovals(a.uid, name, w.s.get(ownInvitePath(a.uid))?.code);
+    const purge = bookkeepingDeletes(a.uid, name, w.s.get(ownInvitePath(a.uid))?.code);
     await this.send(w, a, purge, "deletes its user document, counters and name", false);
     const purged = w.steps[w.steps.length - 1];
     const again = this.slot % 2 === 0 ? name : w.nameOf(this.slot);

@@ -17,33 +17,7 @@ export const PENDING: ReadonlyArray<{
   backends: ReadonlyArray<ModelBackend["kind"]>;
   invariants?: readonly Invariant[];
   attacks?: readonly Attack[];
-}> = [
-  {
-    hole: "the client deletes its own user document, counters and name, and registers again",
-    backends: ["server", "firebase"],
-    attacks: ["delete-bookkeeping"],
-  },
-  {
-    hole: "the receiver deletes notifications; their ids are filed again with popularity +1",
-    backends: ["server", "firebase"],
-    attacks: ["delete-notifications"],
-  },
-  {
-    hole: "the same friend notice sent again while the friendship stands",
-    backends: ["server", "firebase"],
-    invariants: ["friend-notices"],
-  },
-  {
-    hole: "a suspended account still writes with its ID token",
-    backends: ["firebase"],
-    invariants: ["suspension"],
-  },
-  {
-    hole: "the client's deletion leaves push tokens and the invite link",
-    backends: ["firebase"],
-    invariants: ["deletion"],
-  },
-];
+}> = [];
 
 export interface InvariantSettings {
   runs: number;
