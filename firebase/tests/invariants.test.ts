@@ -130,11 +130,7 @@ class FirebaseBackend implements ModelBackend {
     try {
       return await this.outcome(async () => {
         await backend.accounts.signIn(actor.email, actor.password);
-        // No Storage emulator runs here: the documents half of what the app removes.
-        const accounts = new FirebaseAccounts(backend.auth, (uid) =>
-          removeOwnDocuments(backend.documents, uid),
-        );
-        await accounts.deleteCurrentAccount(actor.password);
+        await backend.accounts.deleteCurrentAccount(actor.password);
       });
     } finally {
       await backend.close();
