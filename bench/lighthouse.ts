@@ -1,6 +1,7 @@
 // npm run lighthouse: the built app as `npm start` serves it, measured by Lighthouse's default mobile
 // profile (a mid-range phone on a slow 4G link, simulated) in the Chromium the browser journeys use.
-// Three cold loads; prints each and the median, and writes bench/results/lighthouse.json.
+// Three cold loads of the first screen, then three of Home for a signed-in user with friends and a
+// vote; prints each and the medians, and writes bench/results/lighthouse.json.
 // LIGHTHOUSE_REPORTS=dir also keeps each run's whole report there.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -9,11 +10,18 @@ import os from "node:os";
 import path from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
+import puppeteer from "puppeteer-core";
+import { befriend, createApiUser } from "../e2e/support/api";
 import { CLOSED_NETWORK_FLAGS, chromiumPath } from "../e2e/support/browser";
+import type { Stack } from "../e2e/support/fixtures";
+import { Mailbox } from "../e2e/support/mailbox";
+import { readQuestionBank } from "../questions/bank";
 // @ts-expect-error plain JavaScript shared with npm start
 import { ensureBuilt, root } from "../scripts/lib.mjs";
 
 const RUNS = 3;
+/** Home comes after the splash's 3 s: the audits wait for it to be on screen. */
+const HOME_SETTLE_MS = 5000;
 const SERVER_START_MS = 30_000;
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const METRICS = {
@@ -52,7 +60,7 @@ function freePort(): Promise<number> {
 }
 
 /** The built server in a child process, as `npm start` runs it, with its own data dir. */
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startServer(dataDir: string, smtpUrl: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, "build", "server", "main.mjs")], {
     cwd: root,
@@ -63,6 +71,8 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(root, "build", "app"),
       PUBLIC_URL: `http://localhost:${port}`,
+      SMTP_URL: smtpUrl,
+      MAIL_FROM: "Vumira <no-reply@vumira.test>",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -86,15 +96,36 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
   return { url: `http://localhost:${port}/`, child };
 }
 
-async function measure(url: string): Promise<Run> {
+/** Signs the browser in as the app would after a sign-in: the session in the origin's storage. */
+async function signIn(port: number, url: string, session: string): Promise<void> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.evaluate((token) => localStorage.setItem("vumira.session", token), session);
+    await page.close();
+  } finally {
+    await browser.disconnect();
+  }
+}
+
+/** One cold load of the app; with a session, of Home as that user sees it. */
+async function measure(url: string, session?: string): Promise<Run> {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: [...CATEGORIES],
-    });
+    if (session) await signIn(chrome.port, url, session);
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: [...CATEGORIES],
+        // The session stays; the caches are still cleared, so the load is as cold as the first one.
+        disableStorageReset: Boolean(session),
+      },
+      session ? { extends: "lighthouse:default", settings: { pauseAfterLoadMs: HOME_SETTLE_MS } } : undefined,
+    );
     if (!result) throw new Error("Lighthouse returned no result");
     const { lhr } = result;
     if (process.env.LIGHTHOUSE_REPORTS) {
@@ -164,15 +195,36 @@ function row(label: string, run: Pick<Run, "scores" | "metrics"> | Run): string 
   return `${label.padEnd(8)} ${scores}   ${metrics}${machine}`;
 }
 
-ensureBuilt();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-lighthouse-"));
-const server = await startServer(dataDir);
-try {
-  const firstLoad = firstLoadBrotliBytes();
-  console.log(
-    `First-load JavaScript: ${(firstLoad.bytes / 1000).toFixed(1)} kB brotli (${firstLoad.files.join(", ")})`,
+/** A user of a few days: three friends and a vote received, signed in through the API. */
+async function homeUser(url: string, mailbox: Mailbox): Promise<string> {
+  const stack = { server: { url }, mailbox } as unknown as Stack;
+  const tag = Date.now().toString(36);
+  const user = (name: string) => ({
+    email: `${name}.${tag}@example.test`,
+    name: `${name}${tag}`,
+    password: "secret123",
+  });
+  const me = await createApiUser(stack, { ...user("home"), gender: "female" });
+  const friends: Awaited<ReturnType<typeof createApiUser>>[] = [];
+  for (const name of ["ann", "bob", "cat"]) {
+    const friend = await createApiUser(stack, user(name));
+    await befriend(me, friend);
+    friends.push(friend);
+  }
+  const [first] = readQuestionBank();
+  const question = { id: first.id, question: first.question };
+  await friends[0].as((db) =>
+    db.castVote(me.uid, question, { name: friends[0].name, gender: "male", image: "" }),
   );
-  console.log(`Lighthouse ${RUNS} runs, mobile profile, ${server.url}`);
+  return me.token;
+}
+
+async function runsOf(
+  label: string,
+  url: string,
+  session?: string,
+): Promise<{ runs: Run[]; median: Pick<Run, "scores" | "metrics"> }> {
+  console.log(`\n${label}: Lighthouse ${RUNS} runs, mobile profile, ${url}`);
   console.log(
     `${"".padEnd(8)} perf a11y  b-p  seo   ${Object.values(METRICS)
       .map((m) => m.padStart(8))
@@ -180,7 +232,7 @@ try {
   );
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const run = await measure(server.url);
+    const run = await measure(url, session);
     runs.push(run);
     console.log(row(`run ${i + 1}`, run));
   }
@@ -193,6 +245,21 @@ try {
   console.log(row("median", med));
   const failing = [...new Set(runs.flatMap((r) => r.failing))];
   if (failing.length) console.log(`\nBelow full marks in some run:\n  ${failing.join("\n  ")}`);
+  return { runs, median: med };
+}
+
+ensureBuilt();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-lighthouse-"));
+const { mailbox, url: smtpUrl } = await Mailbox.start();
+const server = await startServer(dataDir, smtpUrl);
+try {
+  const firstLoad = firstLoadBrotliBytes();
+  console.log(
+    `First-load JavaScript: ${(firstLoad.bytes / 1000).toFixed(1)} kB brotli (${firstLoad.files.join(", ")})`,
+  );
+  const first = await runsOf("The first screen", server.url);
+  const session = await homeUser(server.url.replace(/\/$/, ""), mailbox);
+  const home = await runsOf("Home, signed in", server.url, session);
   const out = path.join(root, "bench", "results", "lighthouse.json");
   fs.writeFileSync(
     out,
@@ -201,8 +268,9 @@ try {
         date: new Date().toISOString(),
         profile: "mobile",
         firstLoadBrotliBytes: firstLoad.bytes,
-        runs,
-        median: med,
+        runs: first.runs,
+        median: first.median,
+        home,
       },
       null,
       2,
@@ -211,5 +279,6 @@ try {
   console.log(`\nWritten to ${path.relative(root, out)}`);
 } finally {
   server.child.kill("SIGTERM");
+  await mailbox.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
