@@ -10,6 +10,8 @@ import { FRIENDS } from "../../../store/src/paths";
 export const PICTURE_TIMEOUT_MS = 5_000;
 /** The sign-in a deletion needs: the app signs in again with the password just before. */
 export const RECENT_SIGN_IN_S = 5 * 60;
+/** How long a deletion may run: seconds for most accounts, more for one with thousands of notifications. */
+export const DELETE_TIMEOUT_S = 120;
 /** Writes one Firestore batch holds at most. */
 const FIRESTORE_BATCH = 500;
 

@@ -9,7 +9,7 @@ import { getStorage } from "firebase-admin/storage";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { profileImageName } from "../../../store/src/paths";
-import { deleteAccountOf, signedInRecently } from "./delete_account";
+import { DELETE_TIMEOUT_S, deleteAccountOf, signedInRecently } from "./delete_account";
 import { pushNotification } from "./send";
 import { keepUserTextKind, refusedName } from "./user_text";
 
@@ -44,7 +44,7 @@ export const filterUserText = onDocumentWritten(
 );
 
 /** The signed-in account deletes itself, having just signed in again with its password. */
-export const deleteAccount = onCall(async (request) => {
+export const deleteAccount = onCall({ timeoutSeconds: DELETE_TIMEOUT_S }, async (request) => {
   const uid = request.auth?.uid;
   if (!uid) throw new HttpsError("unauthenticated", "Sign in to delete the account");
   if (!signedInRecently(request.auth?.token.auth_time)) {

@@ -41,8 +41,8 @@ export interface FirebaseBackend extends Backend {
   close(): Promise<void>;
 }
 
-/** How long the app waits for the deletion's function (it ends in seconds; a cold start takes longer). */
-const DELETE_TIMEOUT_MS = 60_000;
+/** How long the app waits for the deletion's function: its own time limit (120 s) and a little more. */
+const DELETE_TIMEOUT_MS = 130_000;
 
 const inBrowser = typeof indexedDB !== "undefined" && typeof window !== "undefined";
 
