@@ -8,6 +8,13 @@
 //   - wide: sockets that read, each sending 200 such listens, all of them again every 2 s;
 //   - queries: parallel loops asking over HTTP for the deepest answer the store gives, in ever new
 //     orders, and for the whole collection.
+//   - spread: SPREAD_SOCKETS sockets on as many addresses, an account each, half of them never
+//     reading, each sending FLOOD_LISTENS such listens every FLOOD_ROUND_MS (per-socket and
+//     per-address limits alone do not see them);
+//   - crowd: CROWD_SOCKETS sockets from one address (CROWD_ACCOUNTS accounts, 16 sockets each, the
+//     most the server lets one account open), half never reading, flooding the same way;
+//   - drips: DRIP_UPLOADS picture uploads that declare 5 MiB and send 1 KiB a second;
+//   - large: LARGE_UPLOADS picture uploads of 5 MiB at once, each sent again as soon as answered.
 // One listen or query in WHOLE_COLLECTION_EVERY asks for every user (the store refuses it).
 import http from "node:http";
 import { WebSocket } from "ws";
@@ -15,7 +22,13 @@ import { DOCUMENTS_ROUTES } from "../protocol/live";
 import { MAX_LIST_LIMIT } from "../store/src/limits";
 import type { Query } from "../store/src/model";
 import { NAME_PIECES, USERS } from "../store/src/paths";
-import type { FromHostile, HostileReport, ToHostile } from "./ipc";
+import {
+  type AttackGroup,
+  type FromHostile,
+  HOSTILE_ACCOUNTS,
+  type HostileReport,
+  type ToHostile,
+} from "./ipc";
 
 const STALLED_SOCKETS = 3;
 const STALLED_LIMITS_PER_ROUND = 50;
@@ -24,6 +37,21 @@ const WIDE_SOCKETS = 10;
 const WIDE_LISTENS = 200;
 const WIDE_ROUND_MS = 2_000;
 const QUERY_LOOPS = 20;
+const SPREAD_SOCKETS = 300;
+const CROWD_SOCKETS = 256;
+const CROWD_ACCOUNTS = 16;
+const CROWD_ADDRESS = "127.66.1.1";
+const FLOOD_LISTENS = 100;
+const FLOOD_ROUND_MS = 1_000;
+const DRIP_UPLOADS = 26;
+const DRIP_BYTES_PER_SECOND = 1024;
+const LARGE_UPLOADS = 150;
+const UPLOAD_BYTES = 5 * 1024 * 1024;
+// The first 10 accounts for the stalled, wide and query groups, then one per spread socket, the
+// crowd's, and one per two uploads (the server lets an account have two on their way).
+if (HOSTILE_ACCOUNTS !== 10 + SPREAD_SOCKETS + CROWD_ACCOUNTS + DRIP_UPLOADS / 2 + LARGE_UPLOADS / 2) {
+  throw new Error("HOSTILE_ACCOUNTS does not match the attack");
+}
 const WHOLE_COLLECTION_EVERY = 10;
 /** The fields of a user document an attacker orders by, each a ranking of its own on the server. */
 const ORDER_FIELDS = ["popularity", "name", "age", "bio", "gender", "uid", "image"] as const;
@@ -39,6 +67,7 @@ function send(message: FromHostile): void {
 let running = false;
 const timers = new Set<NodeJS.Timeout>();
 const sockets = new Set<WebSocket>();
+const uploads = new Set<http.ClientRequest>();
 const report: HostileReport = {
   socketsOpened: 0,
   closes: {},
@@ -47,6 +76,7 @@ const report: HostileReport = {
   snapshots: 0,
   bytesReceived: 0,
   queries: {},
+  uploads: {},
 };
 
 const count = (table: Record<string, number>, key: string | number) => {
@@ -161,13 +191,73 @@ function queryLoop(url: string, token: string, agent: http.Agent, from: string):
   once();
 }
 
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const largeBody = Buffer.concat([PNG_START, Buffer.alloc(UPLOAD_BYTES - PNG_START.length)]);
+
+/** One upload of the account's picture: at full speed, or dripping `bytesPerSecond`; then again. */
+function uploadLoop(
+  url: string,
+  user: { uid: string; token: string },
+  from: string,
+  bytesPerSecond: number | null,
+) {
+  const target = new URL(`${url}/api/files/profileImage${user.uid}`);
+  const once = () => {
+    if (!running) return;
+    const request = http.request({
+      host: target.hostname,
+      port: target.port,
+      path: target.pathname,
+      method: "PUT",
+      localAddress: from,
+      headers: {
+        "content-type": "image/png",
+        "content-length": UPLOAD_BYTES,
+        authorization: `Bearer ${user.token}`,
+      },
+    });
+    uploads.add(request);
+    let drip: NodeJS.Timeout | null = null;
+    const again = (ms: number) => {
+      uploads.delete(request);
+      if (drip) clearInterval(drip);
+      const timer = setTimeout(once, ms);
+      timers.add(timer);
+    };
+    request.on("response", (response) => {
+      count(report.uploads, response.statusCode ?? 0);
+      response.resume();
+      response.on("end", () => again(100));
+    });
+    request.on("error", () => {
+      if (running) count(report.uploads, "cut off");
+      again(RECONNECT_MS);
+    });
+    if (bytesPerSecond === null) {
+      request.end(largeBody);
+      return;
+    }
+    let sent = 0;
+    request.write(PNG_START);
+    sent += PNG_START.length;
+    drip = setInterval(() => {
+      if (!running || sent >= UPLOAD_BYTES) return;
+      request.write(Buffer.alloc(bytesPerSecond));
+      sent += bytesPerSecond;
+    }, 1000);
+    timers.add(drip);
+  };
+  once();
+}
+
 function start(message: Extract<ToHostile, { type: "start" }>): void {
   running = true;
-  const { url, accounts, addresses } = message;
+  const { url, accounts, addresses, groups } = message;
+  const on = (group: AttackGroup) => groups.includes(group);
   const at = (i: number) => accounts[i % accounts.length];
   const address = (i: number) => addresses[i % addresses.length];
   let n = 0;
-  for (let i = 0; i < STALLED_SOCKETS; i++, n++) {
+  for (let i = 0; i < STALLED_SOCKETS && on("listens"); i++, n++) {
     attacker(
       url,
       at(n).token,
@@ -177,11 +267,43 @@ function start(message: Extract<ToHostile, { type: "start" }>): void {
       STALLED_ROUND_MS,
     );
   }
-  for (let i = 0; i < WIDE_SOCKETS; i++, n++) {
+  n = STALLED_SOCKETS;
+  for (let i = 0; i < WIDE_SOCKETS && on("listens"); i++, n++) {
     attacker(url, at(n).token, address(n), true, (ws) => listenRound(ws, WIDE_LISTENS), WIDE_ROUND_MS);
   }
+  n = STALLED_SOCKETS + WIDE_SOCKETS;
   const agent = new http.Agent({ keepAlive: true, maxSockets: QUERY_LOOPS });
-  for (let i = 0; i < QUERY_LOOPS; i++) queryLoop(url, at(n + (i % 2)).token, agent, address(n + (i % 2)));
+  for (let i = 0; i < QUERY_LOOPS && on("queries"); i++)
+    queryLoop(url, at(n + (i % 2)).token, agent, address(n + (i % 2)));
+
+  let next = 10;
+  const take = (count: number) => {
+    const taken = accounts.slice(next, next + count);
+    if (taken.length < count) throw new Error(`the attack needs ${HOSTILE_ACCOUNTS} accounts`);
+    next += count;
+    return taken;
+  };
+  const flood = (ws: WebSocket) => listenRound(ws, FLOOD_LISTENS);
+  const spread = take(SPREAD_SOCKETS);
+  const crowd = take(CROWD_ACCOUNTS);
+  const drips = take(DRIP_UPLOADS / 2);
+  const large = take(LARGE_UPLOADS / 2);
+  if (on("spread"))
+    spread.forEach((user, i) => {
+      const from = `127.67.${1 + (i >> 8)}.${1 + (i & 255)}`;
+      attacker(url, user.token, from, i % 2 === 0, flood, FLOOD_ROUND_MS);
+    });
+  for (let i = 0; i < CROWD_SOCKETS && on("crowd"); i++) {
+    attacker(url, crowd[i % CROWD_ACCOUNTS].token, CROWD_ADDRESS, i % 2 === 0, flood, FLOOD_ROUND_MS);
+  }
+  if (on("drips"))
+    drips.forEach((user, i) => {
+      for (let k = 0; k < 2; k++) uploadLoop(url, user, `127.68.0.${1 + i}`, DRIP_BYTES_PER_SECOND);
+    });
+  if (on("large"))
+    large.forEach((user, i) => {
+      for (let k = 0; k < 2; k++) uploadLoop(url, user, `127.68.1.${1 + i}`, null);
+    });
   send({ type: "started" });
 }
 
@@ -192,6 +314,8 @@ async function stop(): Promise<void> {
     clearInterval(timer);
   }
   timers.clear();
+  for (const request of uploads) request.destroy();
+  uploads.clear();
   await Promise.all(
     [...sockets].map(
       (ws) =>

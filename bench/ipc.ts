@@ -144,8 +144,16 @@ export type FromDriver =
 
 // ---------------------------------------------------------------- runner ⇄ attackers
 
+/** Accounts the attackers use (hostile.ts says which group takes which). */
+export const HOSTILE_ACCOUNTS = 414;
+
+/** The groups of attackers (hostile.ts), each on or off. */
+export const ATTACKS = ["listens", "queries", "spread", "crowd", "drips", "large"] as const;
+export type AttackGroup = (typeof ATTACKS)[number];
+
 export type ToHostile =
-  { type: "start"; url: string; accounts: BenchUser[]; addresses: string[] } | { type: "stop" };
+  | { type: "start"; url: string; accounts: BenchUser[]; addresses: string[]; groups: AttackGroup[] }
+  | { type: "stop" };
 
 /** What the attackers saw: the server's answers to them. */
 export interface HostileReport {
@@ -159,6 +167,8 @@ export interface HostileReport {
   bytesReceived: number;
   /** Query answers by HTTP status. */
   queries: Record<string, number>;
+  /** Upload answers by HTTP status ("cut off": the connection ended first). */
+  uploads: Record<string, number>;
 }
 
 export type FromHostile =

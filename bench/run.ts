@@ -26,7 +26,9 @@ import type {
   ToHostile,
   ToServer,
 } from "./ipc";
+import { ATTACKS, type AttackGroup, HOSTILE_ACCOUNTS } from "./ipc";
 import { fixed, mib, now, type Summary, summarize, summarizeInPlace } from "./stats";
+import { HonestUploads, type UploadsResult } from "./uploads";
 import { benchQuestion, buildVote, CommitClient, recordVote, type Voter } from "./votes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,15 +70,21 @@ const options = {
   abuseRate: intOption("abuse-rate", 10, 1, 1_000),
   abuseSeconds: intOption("abuse-seconds", 20, 1, 120),
   abuseAfterSeconds: intOption("abuse-after-seconds", 5, 2, 60),
+  /** Which attackers run (hostile.ts): all of them unless told. */
+  abuseAttacks: option("abuse-attacks", ATTACKS.join(","))
+    .split(",")
+    .filter((g) => g !== "") as AttackGroup[],
   profile: option("profile", "false") === "true",
   out: path.resolve(option("out", path.join(here, "results", "latest.json"))),
 };
 for (const n of options.clients) {
   if (!Number.isInteger(n) || n < 2) throw new Error("--clients takes whole numbers of at least 2");
 }
-/** Accounts the attackers use, the last of the accounts set up (never among the honest clients). */
-const HOSTILE_ACCOUNTS = 10;
-/** The attackers come from a few addresses of their own. */
+for (const g of options.abuseAttacks) {
+  if (!ATTACKS.includes(g)) throw new Error(`--abuse-attacks takes some of ${ATTACKS.join(",")}`);
+}
+/** The attackers use the last HOSTILE_ACCOUNTS of the accounts set up (never honest clients). */
+/** The first attackers come from a few addresses of their own (the others: hostile.ts). */
 const HOSTILE_ADDRESSES = ["127.66.0.1", "127.66.0.2", "127.66.0.3"];
 /** Accounts with sessions: the voters. Each votes at most 10 times a minute, so many are needed. */
 const accounts = Math.min(options.users, intOption("accounts", 10_000, 20, 100_000));
@@ -105,6 +113,8 @@ const TARGETS = {
 
 function abuseTargets(a: AbuseResult) {
   return {
+    abuseCommitP99: a.commitMs.p99 < TARGETS.abuseP99Ms,
+    abuseHonestUploads: a.honestUploads.sent > 0 && a.honestUploads.statuses["200"] === a.honestUploads.sent,
     abuseNotificationP99: a.notificationMs.p99 < TARGETS.abuseP99Ms,
     abuseMemberListP99: a.memberListLastMs.p99 < TARGETS.abuseP99Ms,
     abuseServerRss: a.serverPeakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes,
@@ -288,7 +298,13 @@ class Attack {
 
   async start(): Promise<void> {
     await this.request(
-      { type: "start", url: this.url, accounts: this.accounts, addresses: HOSTILE_ADDRESSES },
+      {
+        type: "start",
+        url: this.url,
+        accounts: this.accounts,
+        addresses: HOSTILE_ADDRESSES,
+        groups: options.abuseAttacks,
+      },
       "started",
     );
   }
@@ -559,13 +575,15 @@ interface AbuseResult {
     memberListMs: number | null;
   }[];
   attackers: HostileReport;
+  /** Pictures honest users uploaded while the attack ran. */
+  honestUploads: UploadsResult;
 }
 
 /** A vote whose every leg is this fast is served as if nothing had happened. */
 const RECOVERED_MS = 100;
 
 function abuseOf(
-  window: { start: number; end: number; report: HostileReport },
+  window: { start: number; end: number; report: HostileReport; uploads: UploadsResult },
   votes: AckedVote[],
   lastMs: Float64Array,
   notificationMs: Map<string, number>,
@@ -612,6 +630,7 @@ function abuseOf(
     votesAfter,
     slowAfter,
     attackers: window.report,
+    honestUploads: window.uploads,
   };
 }
 
@@ -790,17 +809,26 @@ async function live(
     // The runner sends every vote and times its answer: a late runner would look like a slow server.
     const runnerLoop = monitorEventLoopDelay({ resolution: 5 });
     runnerLoop.enable();
-    let attackWindow: { start: number; end: number; report: HostileReport } | null = null;
+    let attackWindow: {
+      start: number;
+      end: number;
+      report: HostileReport;
+      uploads: UploadsResult;
+    } | null = null;
     let attackStop: Promise<void> | null = null;
     const { samples } = await sampled(server, async () => {
       const attack = plan.attack;
       const attackStart = now();
-      if (attack) await attack.start();
+      const uploads = new HonestUploads(url, users.slice(0, n));
+      if (attack) {
+        await attack.start();
+        uploads.start();
+      }
       const start = now();
       await castUntil(start + plan.seconds * 1000, true, () => {
         if (attack && !attackStop && now() >= start + attack.seconds * 1000) {
-          attackStop = attack.stop().then((report) => {
-            attackWindow = { start: attackStart, end: now(), report };
+          attackStop = Promise.all([attack.stop(), uploads.stop()]).then(([report, honestUploads]) => {
+            attackWindow = { start: attackStart, end: now(), report, uploads: honestUploads };
           });
         }
       });
@@ -1064,7 +1092,13 @@ function printReport(report: Report): void {
       `Abuse: ${report.abuse!.clients} honest clients, votes at ${report.abuse!.rate}/s; attackers for ${fixed(a.attackSeconds)} s (${a.votes} votes during the attack, ${a.votesAfter} after)`,
     );
     row("", "median", "p99", "target", "met");
-    row("commit latency (ms)", fixed(a.commitMs.median), fixed(a.commitMs.p99));
+    row(
+      "commit latency (ms)",
+      fixed(a.commitMs.median),
+      fixed(a.commitMs.p99),
+      `p99 < ${TARGETS.abuseP99Ms}`,
+      yes(a.commitMs.p99 < TARGETS.abuseP99Ms),
+    );
     row(
       "ack -> own notification (ms)",
       fixed(a.notificationMs.median),
@@ -1102,7 +1136,16 @@ function printReport(report: Report): void {
       `  attackers: ${h.socketsOpened} sockets opened, ${h.listensSent} listens sent, ${h.snapshots} snapshots received (${fixed(mib(h.bytesReceived), 0)} MiB)`,
     );
     lines.push(`  closed by the server: ${table(h.closes)}; listens refused: ${table(h.listenErrors)}`);
-    lines.push(`  queries answered: ${table(h.queries)}`);
+    lines.push(`  queries answered: ${table(h.queries)}; uploads answered: ${table(h.uploads)}`);
+    const u = a.honestUploads;
+    row(
+      `honest uploads (${u.sent}): accepted, latency median / p99 (ms)`,
+      fixed(u.ms.median),
+      fixed(u.ms.p99),
+      "all 200",
+      `${u.statuses["200"] ?? 0} ${yes(u.statuses["200"] === u.sent)}`,
+    );
+    lines.push(`  honest uploads answered: ${table(u.statuses)}`);
   }
   lines.push("");
   console.log(lines.join("\n"));

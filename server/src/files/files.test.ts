@@ -295,6 +295,21 @@ describe("uploads past the memory budget, and slow ones", () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
   });
 
+  it("never hold a small picture behind large ones", async () => {
+    const order: string[] = [];
+    const big = new Uint8Array(MAX_UPLOAD_BYTES);
+    big.set(PNG);
+    const large = ["bob", "cat", "dan", "eve"].map((uid) =>
+      upload(`profileImage${uid}`, big, uid).then((r) => order.push(`${uid} ${r.status}`)),
+    );
+    const small = new Uint8Array(100 * 1024);
+    small.set(PNG);
+    const ann = upload("profileImageann", small, "ann").then((r) => order.push(`ann ${r.status}`));
+    await Promise.all([...large, ann]);
+    expect(order[0]).toBe("ann 200");
+    expect(order.every((o) => o.endsWith(" 200"))).toBe(true);
+  });
+
   it("end one that drips below the minimum pace with 408, and give its place back", async () => {
     const drip = openUpload("profileImageann", "uid:ann");
     expect(await drip.response).toEqual({ status: 408, code: "unavailable" });

@@ -32,9 +32,10 @@ export interface UploadShare {
 }
 
 /**
- * The bytes all uploads hold. Past its size, uploads stop being read, in the order they came, until
- * bytes are given back; the oldest upload is always read, so that one always finishes and none waits
- * for ever on the others.
+ * The bytes all uploads hold. Past its size, an upload that holds more than its even share (the size
+ * over the uploads on their way) stops being read until bytes are given back, so a small picture
+ * never waits behind large ones; the oldest upload is always read, so that one always finishes and
+ * none waits for ever on the others.
  */
 export class UploadBudget {
   private held = 0;
@@ -77,7 +78,8 @@ export class UploadBudget {
   }
 
   private mayRead(share: UploadShare): boolean {
-    return this.held < this.size || this.shares.values().next().value === share;
+    if (this.held < this.size || share.bytes * this.shares.size < this.size) return true;
+    return this.shares.values().next().value === share;
   }
 }
 
