@@ -1,5 +1,6 @@
+import { performance } from "node:perf_hooks";
 import { describe, expect, it, vi } from "vitest";
-import { ListenTurns, YIELD_RETRY_MS } from "./listen-turns";
+import { ListenTurns, SLICE_MS, YIELD_RETRY_MS } from "./listen-turns";
 import type { LiveClient } from "./live_types";
 
 const client = (name: string) => ({ name }) as unknown as LiveClient;
@@ -46,6 +47,25 @@ describe("ListenTurns", () => {
     turns.run(ann, () => done.push("ann doc"), false);
     while (turns.clientsWaiting > 0) await nextTurn();
     expect(done).toEqual(["eve 1", "ann 1", "ann doc", "eve 2", "eve 3", "eve 4"]);
+  });
+
+  it("spreads light work past a slice of a turn over later turns, the clients in order", async () => {
+    const turns = new ListenTurns();
+    const clients = ["a", "b", "c", "d", "e", "f"].map(client);
+    const done: string[] = [];
+    // Each job takes over half of the slice.
+    const work = (name: string) => () => {
+      const until = performance.now() + SLICE_MS * 0.6;
+      while (performance.now() < until) {}
+      done.push(name);
+    };
+    clients.forEach((c, i) => turns.run(c, work(`job ${i}`), false));
+    // The first fits the turn's slice and runs at once; the others wait for later turns.
+    expect(done.length).toBeLessThanOrEqual(2);
+    await nextTurn();
+    expect(done.length).toBeLessThan(6);
+    while (turns.clientsWaiting > 0) await nextTurn();
+    expect(done).toEqual(clients.map((_, i) => `job ${i}`));
   });
 
   it("forgets what a closed client still had waiting", async () => {
