@@ -7,7 +7,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { hashPassword, newAccountId } from "../server/src/accounts/secrets";
 import { AccountStore } from "../server/src/accounts/store";
-import { buildApp } from "../server/src/app";
+import { buildApp, LISTEN_BACKLOG } from "../server/src/app";
 import { openDatabase } from "../server/src/db";
 import { createDocumentStore } from "../server/src/documents";
 import { LiveHub } from "../server/src/documents/live";
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     // Mail is never sent in the benchmark; the outbox would take it.
     logger: false,
   });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const url = await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
 
   let stopping = false;
   let loop = monitorEventLoopDelay({ resolution: 5 });

@@ -35,6 +35,14 @@ export interface AppOptions extends Partial<Omit<Settings, "port" | "host">> {
   pushCa?: string;
 }
 
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's default (511) is
+ * overrun when hundreds of sockets connect in the same moment (reconnecting apps, or an attack),
+ * and a connection whose SYN is dropped waits a second for its retry; the kernel caps it at
+ * net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How long a request may take to arrive, body included (Node answers 408 past it). */
 export const REQUEST_TIMEOUT_MS = 150_000;
 

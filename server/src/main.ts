@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { safeLoggerOptions } from "./accounts/logging";
-import { buildApp } from "./app";
+import { buildApp, LISTEN_BACKLOG } from "./app";
 import { startupProblem } from "./disk";
 import { logFormat, logLevel, prettyLogStream } from "./log-format";
 import { readSettings } from "./settings";
@@ -60,7 +60,7 @@ try {
   refuseToStart(problem.message);
 }
 
-await app.listen({ port, host });
+await app.listen({ port, host, backlog: LISTEN_BACKLOG });
 const address = app.server.address();
 const boundPort = typeof address === "object" && address ? address.port : port;
 console.log(

@@ -228,6 +228,11 @@ export async function registerDocuments(
           }
           const next = waiting.shift()!;
           handle(next.raw, next.isBinary);
+          // The rest in a later turn, behind what these messages asked for.
+          if (waiting.length > 0 && !listenTurns.sliceHasRoom()) {
+            listenTurns.run(client, drain, false);
+            return;
+          }
         }
         if (!client.closed) socket.resume();
       };
@@ -237,10 +242,15 @@ export async function registerDocuments(
         heartbeat.alive(socket);
         if (client.closed) return;
         if (waiting.length === 0) {
-          const waitMs = budgets.spend(address, account);
-          if (waitMs === 0) return handle(raw, isBinary);
+          if (listenTurns.sliceHasRoom()) {
+            const waitMs = budgets.spend(address, account);
+            if (waitMs === 0) return handle(raw, isBinary);
+            resumeTimer = setTimeout(drain, waitMs);
+          } else {
+            // This turn's time for live work is spent: the socket waits for a turn of its own.
+            listenTurns.run(client, drain, false);
+          }
           socket.pause();
-          resumeTimer = setTimeout(drain, waitMs);
         }
         // Bounded by what ws had read before the pause (one read of the socket).
         if (waiting.length >= MAX_WAITING_MESSAGES) {

@@ -105,7 +105,9 @@ describe("live", () => {
   });
 
   it("a burst of listens past the limit gets one refusal each, all the same error, built once", async () => {
-    await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } });
+    await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } }, undefined, {
+      perAccount: { perSecond: 1_000, burst: 1_000 },
+    });
     const socket = await TestSocket.open(server.url, "ann");
     const ids = Array.from({ length: 200 }, (_, i) => i + 1);
     for (const id of ids) socket.send({ type: "listen", id, target: { doc: userPath("ann") } });

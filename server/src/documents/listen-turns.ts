@@ -62,7 +62,8 @@ export class ListenTurns {
     return this.waiting.size;
   }
 
-  private sliceHasRoom(): boolean {
+  /** Whether live work may still run in this turn of the event loop (it starts the slice's clock). */
+  sliceHasRoom(): boolean {
     const now = performance.now();
     if (this.sliceStart === null) {
       this.sliceStart = now;

@@ -10,6 +10,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { Query } from "../../../store/src/model";
 import { type ChangeKind, type ResultChange, Source } from "./live_types";
 import { addedJson, docJson, missingDocJson, modifiedJson, removedJson } from "./wire";
@@ -124,8 +125,15 @@ export class RankedView extends Source {
 }
 
 /**
+ * A ranking is made at least this deep, the largest limit the store allows a list: a new limit then
+ * costs a view, not another pass over the whole collection (a client asking for limits 1, 2, 3… made
+ * one pass each).
+ */
+const RANKED_AT_LEAST = MAX_LIST_LIMIT;
+
+/**
  * The documents of one collection in one query order, as many places as the largest limit listened
- * to. Every limit of the query is a view of it: one ranking, one JSON buffer for the snapshots (each
+ * to (at least RANKED_AT_LEAST). Every limit of the query is a view of it: one ranking, one JSON buffer for the snapshots (each
  * view sends its own prefix of it), and per view only its log.
  */
 export class Ranking {
@@ -150,13 +158,18 @@ export class Ranking {
     return this.docs.length;
   }
 
+  /** Whether a view of `limit` needs no new pass over the collection. */
+  holds(limit: number): boolean {
+    return limit <= this.capacity;
+  }
+
   /** The view for one limit, made (and the ranking deepened) if it is the first of its limit. */
   view(limit: number, key: string): RankedView {
     let view = this.views.get(limit);
     if (view) return view;
     view = new RankedView(key, this, limit);
     this.views.set(limit, view);
-    if (limit > this.capacity) this.rerank(limit);
+    if (limit > this.capacity) this.rerank(Math.max(limit, RANKED_AT_LEAST));
     return view;
   }
 
@@ -164,7 +177,7 @@ export class Ranking {
   drop(view: RankedView): void {
     this.views.delete(view.limit);
     if (view.limit < this.capacity) return;
-    const deepest = Math.max(0, ...this.views.keys());
+    const deepest = Math.max(RANKED_AT_LEAST, ...this.views.keys());
     for (const doc of this.docs.splice(deepest)) this.members.delete(doc.path);
     this.capacity = deepest;
     this.json = null;

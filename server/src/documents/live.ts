@@ -144,7 +144,10 @@ export class LiveHub {
   opensResult(target: ListenTarget): boolean {
     if (!("query" in target)) return false;
     try {
-      return this.findResult(assertQuery(target.query)) === undefined;
+      const query = assertQuery(target.query);
+      if (this.findResult(query) !== undefined) return false;
+      // A new limit of a ranking deep enough is a view of it, no pass over the collection.
+      return !(query.limit !== undefined && this.rankings.get(orderKey(query))?.holds(query.limit));
     } catch {
       return false;
     }
