@@ -197,6 +197,13 @@ export async function registerDocuments(
 
     scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
       const address = addressKey(request.ip);
+      // A socket paused for its budget reads nothing, not even the peer's answer to a close: every
+      // close (ours, the hub's, a sign-out's) reads again first, or it would hang until ws gives up.
+      const closeSocket = socket.close.bind(socket);
+      socket.close = (code?: number, reason?: string | Buffer) => {
+        socket.resume();
+        closeSocket(code, reason);
+      };
       const serial = String(++socketSerial);
       const client = engine.hub.connect(socket);
       sockets.add(socket);

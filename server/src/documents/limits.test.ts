@@ -179,6 +179,16 @@ describe("live budgets per account and address", () => {
     for (const s of [first, second, bob]) s.close();
   });
 
+  it("closes a socket paused for its budget at once when its session ends", async () => {
+    await limitedServer({}, undefined, { perAccount: { perSecond: 0.01, burst: 3 } });
+    const socket = await TestSocket.open(server.url, "ann");
+    listenAll(socket, ids(1, 20));
+    // Three listens fit the budget; the rest wait, and the socket is not read.
+    await vi.waitFor(() => expect(socket.of("snapshot")).toHaveLength(3));
+    server.documents.endSessions({ uid: "ann" });
+    await vi.waitFor(() => expect(socket.closeCode).toBe(LIVE_CLOSE.sessionEnded));
+  });
+
   it("counts refused listens too", async () => {
     await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } }, undefined, {
       perAccount: { perSecond: 20, burst: 5 },
