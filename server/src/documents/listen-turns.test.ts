@@ -59,7 +59,9 @@ describe("ListenTurns", () => {
       while (performance.now() < until) {}
       done.push(name);
     };
-    clients.forEach((c, i) => turns.run(c, work(`job ${i}`), false));
+    clients.forEach((c, i) => {
+      turns.run(c, work(`job ${i}`), false);
+    });
     // The first fits the turn's slice and runs at once; the others wait for later turns.
     expect(done.length).toBeLessThanOrEqual(2);
     await nextTurn();
