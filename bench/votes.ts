@@ -21,7 +21,10 @@ function newId(): string {
 /** A voter as the app knows itself: its count of answered questions decides whether a reveal is earned. */
 export interface Voter extends BenchUser {
   answered: number;
-  /** Times of the voter's latest votes, oldest first (the store holds each voter to its quota). */
+  /**
+   * When the bench sent the voter's latest votes, oldest first: the store holds each voter to its
+   * quota by its own times, a little later than these (withinQuota keeps a margin).
+   */
   voteTimes: number[];
   /** The account indexes of its friends: it votes only for them. */
   friendIndexes: number[];
@@ -34,7 +37,7 @@ export interface BuiltVote {
   receiverUid: string;
   receiverPath: string;
   notificationId: string;
-  /** The vote's time, as its notification carries it. */
+  /** When the bench built the vote (the store stamps the notification with its own time). */
   time: number;
   body: string;
 }
@@ -51,7 +54,7 @@ export function recordVote(voter: Voter, vote: BuiltVote): void {
 }
 
 export function buildVote(voter: Voter, receiverUid: string, question: VoteQuestion): BuiltVote {
-  const counters = { quesAnswered: voter.answered, voteTimes: voter.voteTimes };
+  const counters = { quesAnswered: voter.answered };
   const writes = voteWrites(
     voter.uid,
     receiverUid,
@@ -61,7 +64,7 @@ export function buildVote(voter: Voter, receiverUid: string, question: VoteQuest
     newId(),
   );
   const notificationId = writes[0].path.split("/").pop()!;
-  const time = (writes[0] as unknown as { data: { time: number } }).data.time;
+  const time = Date.now();
   return {
     voter,
     time,

@@ -14,7 +14,7 @@ import { WebSocket } from "ws";
 import { DOCUMENTS_ROUTES, type ServerMessage, type WireChange, type WireDoc } from "../../protocol/live";
 import { voteWrites } from "../../store/src/batches";
 import { runQuery, type StoredDoc } from "../../store/src/documents";
-import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../../store/src/limits";
+import { VOTE_WINDOW_MS } from "../../store/src/limits";
 import { type DocData, increment, type Query, type Write } from "../../store/src/model";
 import { namePieces } from "../../store/src/names";
 import {
@@ -28,6 +28,7 @@ import {
   usernamePath,
   userPath,
   voterPath,
+  voteTimeKey,
 } from "../../store/src/paths";
 import type { ChaosFromServer, ChaosToServer, ServerArgs } from "./messages";
 import { randomSource } from "./random";
@@ -303,10 +304,10 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
       });
       if (read.outcome !== "acknowledged") return sleep(100);
       const counters = read.doc?.data ?? {};
-      const times = (counters.voteTimes as number[]) ?? [];
-      // A phone waits while its quota is used up.
-      if (times.length >= VOTES_PER_WINDOW && Date.now() - times[0] < VOTE_WINDOW_MS + 1000)
-        return sleep(200);
+      const answered = typeof counters.quesAnswered === "number" ? counters.quesAnswered : 0;
+      // A phone waits while its quota is used up: the vote ten back (in this vote's slot) is recent.
+      const tenBack = counters[voteTimeKey(answered)];
+      if (typeof tenBack === "number" && Date.now() - tenBack < VOTE_WINDOW_MS + 1000) return sleep(200);
       // The voter's name as it is now (a rename may have landed unanswered).
       const me = await post(server.url, DOCUMENTS_ROUTES.get, client.uid, { path: userPath(client.uid) });
       if (me.outcome !== "acknowledged") return sleep(100);
@@ -317,7 +318,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
         friend,
         { id: "q0001", question: "most likely to test" },
         { name: String(me.doc?.data?.name), gender: "male", image: "" },
-        { quesAnswered: counters.quesAnswered as number, voteTimes: times },
+        { quesAnswered: answered },
         id,
       );
       const { outcome } = await post(server.url, DOCUMENTS_ROUTES.commit, client.uid, { writes });

@@ -20,6 +20,7 @@ import {
   REGISTRY_PATH,
   usernamePath,
   userPath,
+  voteTimeKey,
 } from "../../store/src/paths";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
@@ -134,9 +135,7 @@ describe("moving the counters of an earlier version into the private documents",
     await db.doc(countersPath("ann")).set({ quesAnswered: 12, reveals: 4 });
     await db.doc(userPath("bob")).set(userDoc("bob", "bobbity"));
     await db.doc(userPath("cat")).set(userDoc("cat", "catniss"));
-    await db
-      .doc(countersPath("cat"))
-      .set(countersDoc({ quesAnswered: 3, voteTimes: [5], lastVote: "ann/v" }));
+    await db.doc(countersPath("cat")).set(countersDoc({ quesAnswered: 3, lastVote: "ann/v" }));
     const catBefore = await db.doc(countersPath("cat")).get();
 
     const first = await provisionFirebase(db);
@@ -181,7 +180,8 @@ describe("moving the counters of an earlier version into the private documents",
     const after = (await db.doc(countersPath("ann")).get()).data();
     expect(after).toMatchObject({ quesAnswered: 20, reveals: 1 });
     expect(after?.lastVote).toMatch(/^bob\/./);
-    expect(after?.voteTimes).toHaveLength(1);
+    // The store's time of the vote, in the slot of its answer count.
+    expect(Math.abs(after?.[voteTimeKey(19)].toMillis() - Date.now())).toBeLessThan(60_000);
     expect(Object.keys((await db.doc(userPath("ann")).get()).data() ?? {})).not.toContain("quesAnswered");
   });
 });

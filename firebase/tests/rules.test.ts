@@ -6,8 +6,8 @@ import { doc, setDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import { BackendError, type Query, type Write } from "../../app/src/backend/types";
+import { planAndCheckCommit } from "../../store/src/commit";
 import type { StoredDoc } from "../../store/src/documents";
-import { planAndCheckCommit } from "../../store/src/rules";
 import {
   appBatch,
   COMMIT_SCENARIOS,

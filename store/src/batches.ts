@@ -3,8 +3,7 @@
 // store's own rights, is account_removal.ts). Pure: a caller reads what a batch is
 // built from and commits what it yields; the access rules judge the result.
 import { invitePath, redeemedPath } from "./invites";
-import { VOTES_PER_WINDOW } from "./limits";
-import { type DocData, increment, type Write, type WriteData } from "./model";
+import { type DocData, increment, serverTime, type Write, type WriteData } from "./model";
 import { namePieces } from "./names";
 import {
   ANSWERS_PER_REVEAL,
@@ -18,6 +17,7 @@ import {
   usernamePath,
   userPath,
   voterPath,
+  voteTimeKey,
 } from "./paths";
 import { FRIEND_NOTICE } from "./rules/notifications";
 
@@ -36,7 +36,10 @@ export interface VoteQuestion {
 
 // ------------------------------------------------------------ notifications
 
-/** The eleven keys of a new notification. */
+/**
+ * The eleven keys of a new notification. Its time is the store's (serverTime): others see it, and a
+ * device's clock would tell whose device sent it.
+ */
 export function notificationData(
   receiver: string,
   message: string,
@@ -46,12 +49,11 @@ export function notificationData(
   tag: string,
   sender: string,
   questionId: string,
-  time: number,
-): DocData {
+): WriteData {
   return {
     sendername,
     message,
-    time,
+    time: serverTime(),
     sender,
     receiver,
     gender,
@@ -73,25 +75,18 @@ export function notificationWrite(
   senderimage: string,
   tag: string,
   sender: string,
-  time: number,
 ): Write {
   return {
     kind: "set",
     path: notificationPath(receiver, id),
     precondition: { exists: false },
-    data: notificationData(receiver, message, sendername, gender, senderimage, tag, sender, "", time),
+    data: notificationData(receiver, message, sendername, gender, senderimage, tag, sender, ""),
   };
 }
 
 /** The friend notice `sender` (as `me`) files with `receiver`. */
-export function friendNoticeWrite(
-  sender: string,
-  receiver: string,
-  me: SenderInfo,
-  id: string,
-  time: number,
-): Write {
-  return notificationWrite(receiver, id, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", sender, time);
+export function friendNoticeWrite(sender: string, receiver: string, me: SenderInfo, id: string): Write {
+  return notificationWrite(receiver, id, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", sender);
 }
 
 // ------------------------------------------------------------ votes and reveals
@@ -99,26 +94,20 @@ export function friendNoticeWrite(
 /** What a vote needs of the voter's own counters. */
 export interface VoterCounters {
   quesAnswered: number;
-  /** Times of the latest votes, oldest first. */
-  voteTimes: number[];
 }
 
 export function countersOf(data: DocData | null): VoterCounters {
   const d = data ?? {};
-  return {
-    quesAnswered: typeof d.quesAnswered === "number" ? d.quesAnswered : 0,
-    voteTimes: Array.isArray(d.voteTimes)
-      ? d.voteTimes.filter((t): t is number => typeof t === "number")
-      : [],
-  };
+  return { quesAnswered: typeof d.quesAnswered === "number" ? d.quesAnswered : 0 };
 }
 
 /**
  * One vote's writes: the anonymous notification to the friend (the question's text and id) with the
  * voter's identity in its private document beside it, the friend's popularity +1, and in the voter's
  * private counters the answered count +1, a reveal when the new count completes another twenty, and
- * the vote recorded (its time among the latest ones, its notification as the last vote). No document
- * of the voter that others can read changes.
+ * the vote recorded (its notification as the last vote, the store's time in its slot of the quota,
+ * voteTimeKey). No document of the voter that others can read changes, and no time comes from the
+ * device: the store stamps the notification and the slot.
  */
 export function voteWrites(
   voterUid: string,
@@ -127,13 +116,10 @@ export function voteWrites(
   me: SenderInfo,
   counters: VoterCounters,
   id: string,
-  now = Date.now(),
 ): Write[] {
-  // Never earlier than the vote before: a clock set back a little must not make the store refuse it.
-  const time = Math.max(now, counters.voteTimes.at(-1) ?? 0);
   const mine: WriteData = {
     quesAnswered: increment(1),
-    voteTimes: [...counters.voteTimes, time].slice(-VOTES_PER_WINDOW),
+    [voteTimeKey(counters.quesAnswered)]: serverTime(),
     lastVote: `${friendUid}/${id}`,
   };
   if ((counters.quesAnswered + 1) % ANSWERS_PER_REVEAL === 0) mine.reveals = increment(1);
@@ -142,7 +128,7 @@ export function voteWrites(
     {
       kind: "set",
       path: notificationPath(friendUid, id),
-      data: notificationData(friendUid, question.question, "", me.gender, "", "vote", "", question.id, time),
+      data: notificationData(friendUid, question.question, "", me.gender, "", "vote", "", question.id),
     },
     {
       kind: "set",
@@ -165,16 +151,10 @@ export function revealWrites(uid: string, id: string): Write[] {
 // ------------------------------------------------------------ friends and blocks
 
 /** `uid` holds `friend` as a friend, and tells them with the friend notice `noticeId`. */
-export function addFriendWrites(
-  uid: string,
-  friend: string,
-  me: SenderInfo,
-  noticeId: string,
-  time: number,
-): Write[] {
+export function addFriendWrites(uid: string, friend: string, me: SenderInfo, noticeId: string): Write[] {
   return [
     { kind: "set", path: friendPath(uid, friend), data: { uid: friend } },
-    friendNoticeWrite(uid, friend, me, noticeId, time),
+    friendNoticeWrite(uid, friend, me, noticeId),
   ];
 }
 

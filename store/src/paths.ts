@@ -1,4 +1,5 @@
 // Where the app's data lives. Shared by the app, the server and the access rules.
+import { VOTES_PER_WINDOW } from "./limits";
 import { usernameId } from "./names";
 
 export const USERS = "tavloss";
@@ -67,20 +68,29 @@ export const USER_KEYS = [
  * The keys of a user's private counters document. They changed with every vote the user cast, so in
  * the public document they would have named the voter of each vote to anybody watching.
  */
-export const COUNTER_KEYS = ["quesAnswered", "reveals", "voteTimes", "lastVote", "lastReveal"] as const;
+export const COUNTER_KEYS = ["quesAnswered", "reveals", "lastVote", "lastReveal"] as const;
 
 /**
- * The counters of a new user. `voteTimes` holds the times of the latest votes (at most the quota's
- * worth, oldest first), so that the store can tell a vote over the quota; `lastVote` and `lastReveal`
- * name the notification of the latest vote and reveal, which ties a batch to exactly one of each.
+ * The counters of a new user. `lastVote` and `lastReveal` name the notification of the latest vote
+ * and reveal, which ties a batch to exactly one of each. The times of the latest votes come beside
+ * them as the votes are cast (voteTimeKey).
  */
 export const initialCounters = () => ({
   quesAnswered: 0,
   reveals: INITIAL_REVEALS,
-  voteTimes: [] as number[],
   lastVote: "",
   lastReveal: "",
 });
+
+/**
+ * The store's times of a user's latest votes, one key per vote of the quota: the vote that answers
+ * question n (0-based) writes its time into slot n mod VOTES_PER_WINDOW, where the vote that many
+ * before it left its own. So the slot a vote takes holds the time of the vote ten earlier; one
+ * top-level key per slot is what Firestore's server timestamp can fill (it cannot go in a list).
+ */
+export const voteTimeKey = (answered: number) =>
+  `voteTime${((Math.trunc(answered) % VOTES_PER_WINDOW) + VOTES_PER_WINDOW) % VOTES_PER_WINDOW}`;
+export const isVoteTimeKey = (key: string) => /^voteTime[0-9]+$/.test(key);
 
 export const NOTIFICATION_KEYS = [
   "sendername",

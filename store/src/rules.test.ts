@@ -9,9 +9,10 @@ import {
   type World,
   world,
 } from "../test/rule-scenarios";
+import { planAndCheckCommit, REFUSED_MESSAGE } from "./commit";
 import type { StoredDoc } from "./documents";
 import { BackendError, type Write } from "./model";
-import { canQuery, canReadDoc, isOwnPictureUrl, planAndCheckCommit } from "./rules";
+import { canQuery, canReadDoc, isOwnPictureUrl } from "./rules";
 
 // ---------------------------------------------------------------- judging
 
@@ -84,12 +85,19 @@ describe("what a blocked user is told", () => {
   });
 
   it.each([
-    "the blocked user adds the blocker again, with the notice",
-    "the blocked user adds the blocker again, without the notice",
-    "a block that asks whether the other side's friendship was there",
-  ])("%s: refused as not permitted, naming no block", async (name) => {
+    // Both write documents the sender may not read (the notice, the other side's friendship).
+    ["the blocked user adds the blocker again, with the notice", `permission-denied: ${REFUSED_MESSAGE}`],
+    [
+      "a block that asks whether the other side's friendship was there",
+      `permission-denied: ${REFUSED_MESSAGE}`,
+    ],
+    [
+      "the blocked user adds the blocker again, without the notice",
+      /^permission-denied: Write to \S+ refused: not permitted$/,
+    ],
+  ])("%s: refused as not permitted, naming no block", async (name, expected) => {
     const text = await refusal(COMMIT_SCENARIOS.blocks[name], {});
-    expect(text).toMatch(/^permission-denied: Write to \S+ refused: not permitted$/);
+    expect(text).toMatch(expected);
   });
 });
 

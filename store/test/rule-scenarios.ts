@@ -10,7 +10,7 @@ import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
-import { type DocData, increment, type Query, type Write, type WriteData } from "../src/model";
+import { type DocData, increment, type Query, serverTime, type Write, type WriteData } from "../src/model";
 import { namePieces } from "../src/names";
 import {
   accountRemovalPath,
@@ -22,6 +22,7 @@ import {
   friendPath,
   hiddenListPath,
   hiddenPath,
+  isVoteTimeKey,
   MAX_PUSH_TOKEN_LENGTH,
   NAME_PIECES,
   notificationPath,
@@ -35,6 +36,7 @@ import {
   usernamePath,
   userPath,
   voterPath,
+  voteTimeKey,
 } from "../src/paths";
 import { FRIEND_NOTICE } from "../src/rules";
 
@@ -62,13 +64,10 @@ export const notification = (receiver: string, more: DocData): DocData => ({
 });
 
 /** The notice an add leaves in the added user's notifications. */
-export const friendNotice = (
-  receiver: string,
-  sender: string,
-  sendername: string,
-  time = Date.now(),
-): DocData =>
-  notification(receiver, { sendername, message: FRIEND_NOTICE, time, sender, tag: "friend", questionId: "" });
+export const friendNotice = (receiver: string, sender: string, sendername: string): WriteData => ({
+  ...notification(receiver, { sendername, message: FRIEND_NOTICE, sender, tag: "friend", questionId: "" }),
+  time: serverTime(),
+});
 
 const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 
@@ -188,15 +187,21 @@ function annBlockedBob(w: World): void {
   w.delete(friendPath("bob", "ann"));
 }
 
-/** The times of `n` votes cast in the last minute, oldest first. */
-const recent = (n: number) => Array.from({ length: n }, (_, i) => Date.now() - 50_000 + i * 5_000);
+/** The counters' slots of `n` votes cast in the last minute, oldest first (see voteTimeKey). */
+const recent = (n: number, first = Date.now() - 50_000) =>
+  Object.fromEntries(
+    Array.from({ length: n }, (_, i) => [voteTimeKey(i), i === 0 ? first : Date.now() - 50_000 + i * 5_000]),
+  );
 
-/** A vote batch with its notification's time (and the counters' record of it) set to `time`. */
+/** A vote batch with its notification's time (and the counters' record of it) set by the device to `time`. */
 function timed(writes: Write[], time: number): Write[] {
   return writes.map((w, i) => {
     if (w.kind === "delete") return w;
     if (i === 0) return { ...w, data: { ...w.data, time } };
-    if (i === 3) return { ...w, data: { ...w.data, voteTimes: [time] } };
+    if (i === 3) {
+      const slot = Object.keys(w.data).find(isVoteTimeKey) ?? voteTimeKey(0);
+      return { ...w, data: { ...w.data, [slot]: time } };
+    }
     return w;
   });
 }
@@ -651,32 +656,42 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: async () => timed(await vote("bob", "ann", BOB), Date.now() - 120_000),
       allowed: false,
     },
+    "a vote dated by a device clock a second off": {
+      who: "bob",
+      batch: async () => timed(await vote("bob", "ann", BOB), Date.now() + 1_000),
+      allowed: false,
+    },
     "the tenth vote within a minute": {
       who: "bob",
       batch: (w) => vote("bob", "ann", BOB, w),
-      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 9, voteTimes: recent(9) })),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 9, ...recent(9) })),
       allowed: true,
     },
     "the eleventh vote within a minute": {
       who: "bob",
       batch: (w) => vote("bob", "ann", BOB, w),
-      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, voteTimes: recent(10) })),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, ...recent(10) })),
       allowed: false,
     },
     "the eleventh vote once a minute has passed since the first": {
       who: "bob",
       batch: (w) => vote("bob", "ann", BOB, w),
       given: (w) =>
-        w.set(
-          countersPath("bob"),
-          countersDoc({ quesAnswered: 10, voteTimes: [Date.now() - 61_000, ...recent(9)] }),
-        ),
+        w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, ...recent(10, Date.now() - 61_000) })),
       allowed: true,
     },
-    "a vote over the quota that forgets the earlier votes": {
+    "a vote over the quota that puts its time in another slot": {
       who: "bob",
-      batch: (w) => tweak(vote("bob", "ann", BOB, w), 3, withData({ voteTimes: [Date.now()] })),
-      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, voteTimes: recent(10) })),
+      batch: (w) =>
+        tweak(vote("bob", "ann", BOB, w), 3, (write) =>
+          write.kind === "update"
+            ? {
+                ...write,
+                data: { quesAnswered: increment(1), lastVote: "ann/new", [voteTimeKey(5)]: serverTime() },
+              }
+            : write,
+        ),
+      given: (w) => w.set(countersPath("bob"), countersDoc({ quesAnswered: 10, ...recent(10) })),
       allowed: false,
     },
     "a vote that leaves the voter's counters without its time": {

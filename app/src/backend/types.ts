@@ -17,6 +17,7 @@ export {
   isBackendErrorCode,
   type Precondition,
   type Query,
+  serverTime,
   type Transform,
   type Write,
   type WriteData,

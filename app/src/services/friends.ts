@@ -27,7 +27,7 @@ export function friendMembersStream(friends: Stream<Friend[]>): Stream<Member[]>
 /** Friendship and its notice in one batch. */
 export async function addFriendWithNotice(uid: string, friendUid: string, me: SenderInfo): Promise<void> {
   const documents = getBackend().documents;
-  await documents.commit(addFriendWrites(uid, friendUid, me, documents.newId(), Date.now()));
+  await documents.commit(addFriendWrites(uid, friendUid, me, documents.newId()));
 }
 
 export async function addFriend(uid: string, friendUid: string): Promise<void> {

@@ -74,7 +74,7 @@ export async function redeemInvite(
   const standing = (await documents.get(friendPath(uid, inviter))).data !== null;
   await documents.commit([
     ...redemptionWrites(uid, inviter, code),
-    ...(standing ? [] : [friendNoticeWrite(uid, inviter, me, documents.newId(), Date.now())]),
+    ...(standing ? [] : [friendNoticeWrite(uid, inviter, me, documents.newId())]),
   ]);
 }
 

@@ -52,7 +52,6 @@ export async function sendNotification(
       tag,
       // The signed-in account's id at this moment, as the account service reports it.
       accounts.currentAccount()?.uid ?? "",
-      Date.now(),
     ),
   ]);
 }

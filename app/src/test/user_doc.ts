@@ -1,5 +1,12 @@
 import { namePieces } from "../../../store/src/names";
-import { COUNTER_KEYS, countersPath, initialCounters, NAME_PIECES, userPath } from "../../../store/src/paths";
+import {
+  COUNTER_KEYS,
+  countersPath,
+  initialCounters,
+  isVoteTimeKey,
+  NAME_PIECES,
+  userPath,
+} from "../../../store/src/paths";
 import type { DocData, Write } from "../backend/types";
 
 /**
@@ -25,10 +32,14 @@ export function userDoc(uid: string, name: string, values: Partial<DocData> = {}
   return doc;
 }
 
-/** The private counters document, with the counters among `values` over the first values. */
+/** The private counters document, with the counters (and vote times) among `values` over the first values. */
 export function countersDoc(values: Partial<DocData> = {}): DocData {
   const counters: DocData = initialCounters();
-  for (const key of COUNTER_KEYS) if (values[key] !== undefined) counters[key] = values[key];
+  for (const [key, value] of Object.entries(values)) {
+    if (value !== undefined && ((COUNTER_KEYS as readonly string[]).includes(key) || isVoteTimeKey(key))) {
+      counters[key] = value;
+    }
+  }
   return counters;
 }
 

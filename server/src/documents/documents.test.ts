@@ -316,10 +316,15 @@ describe("live", () => {
       orderBy: { field: "time", direction: "desc" },
       limit: 2,
     };
-    // Cast 300, 200 and 100 ms ago, one after the other.
-    for (const [i, msAgo] of [300, 200, 100].entries()) {
-      const writes = voteWrites(server.documents, "ann", "bob", `n${i}`, msAgo);
+    // Cast one after the other, each stamped by the store.
+    for (const i of [0, 1, 2]) {
+      const writes = voteWrites(server.documents, "ann", "bob", `n${i}`);
       await server.post(DOCUMENTS_ROUTES.commit, { writes }, "ann");
+      await vi.waitFor(() =>
+        expect(Date.now()).toBeGreaterThan(
+          server.documents.get(notificationPath("bob", `n${i}`)).data?.time as number,
+        ),
+      );
     }
     const socket = await TestSocket.open(server.url, "bob");
     socket.send({ type: "listen", id: 7, target: { query } });

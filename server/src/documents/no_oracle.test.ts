@@ -8,7 +8,7 @@ import { redemptionWrites } from "../../../store/src/batches";
 import { docBytes, MAX_DOC_BYTES } from "../../../store/src/documents";
 import { invitePath, ownInvitePath, redeemedPath } from "../../../store/src/invites";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
-import { type DocData, increment, type Write } from "../../../store/src/model";
+import { type DocData, increment, serverTime, type Write } from "../../../store/src/model";
 import {
   blockedListPath,
   blockedPath,
@@ -224,7 +224,7 @@ function redemption(): Write[] {
     set(notificationPath("ann", "fn1"), {
       sendername: `name-${EVE}`,
       message: FRIEND_NOTICE,
-      time: Date.now(),
+      time: serverTime(),
       sender: EVE,
       receiver: "ann",
       gender: "male",

@@ -204,16 +204,10 @@ export const TEST_QUESTION = { id: "q0001", question: "most likely to test" };
 
 /**
  * The batch DatabaseServices.castVote commits, from the voter's counters as they stand now (so
- * votes one after the other each see the last). `time` is how long ago the vote was cast.
+ * votes one after the other each see the last). The store stamps its time.
  */
-export function voteWrites(
-  documents: DocumentStore,
-  voter: string,
-  friend: string,
-  id: string,
-  msAgo = 0,
-): Write[] {
+export function voteWrites(documents: DocumentStore, voter: string, friend: string, id: string): Write[] {
   const counters = countersOf(documents.get(countersPath(voter)).data);
   const me = { name: `name-${voter}`, gender: "male", image: "" };
-  return appVoteWrites(voter, friend, TEST_QUESTION, me, counters, id, Date.now() - msAgo);
+  return appVoteWrites(voter, friend, TEST_QUESTION, me, counters, id);
 }

@@ -1,7 +1,7 @@
 // tavloss/{u}/private/counters: the owner's counters, which a vote and a reveal change.
 
 import { type Change, sameValue } from "../documents";
-import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../limits";
+import { VOTE_WINDOW_MS } from "../limits";
 import type { DocData } from "../model";
 import {
   ANSWERS_PER_REVEAL,
@@ -9,7 +9,9 @@ import {
   countersPath,
   INITIAL_REVEALS,
   initialCounters,
+  isVoteTimeKey,
   userPath,
+  voteTimeKey,
 } from "../paths";
 import { type Batch, changedKeys, counter, hasExactlyKeys, must, REMOVED_BY_THE_STORE } from "./common";
 
@@ -31,7 +33,7 @@ function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData):
   for (const key of changedKeys(before, after)) {
     if (key === "quesAnswered") quesAnsweredChange(b, before, after);
     else if (key === "reveals") revealsChange(b, uid, before, after);
-    else if (key === "voteTimes") voteTimesChange(b, before, after);
+    else if (isVoteTimeKey(key)) voteTimeChange(b, key, before, after);
     else if (key === "lastVote") {
       const votes = b.createdVotes();
       must(
@@ -49,27 +51,19 @@ function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData):
 }
 
 /**
- * The times of the latest votes, oldest first: the new vote's time joins them, and only the
- * quota's worth is kept. A vote whose time is less than a window after the oldest of a full list
- * would be one too many in that window.
+ * A vote's time, the store's clock, in the slot of its answer count (voteTimeKey): the only change a
+ * slot takes. The quota itself is judged with the vote (voteNotification), on the slot's time before.
  */
-function voteTimesChange(b: Batch, before: DocData, after: DocData): void {
-  const votes = b.createdVotes();
-  must(votes.length === 1, '"voteTimes" changes only with your vote in the same batch');
-  const time = votes[0].data.time;
-  const earlier = Array.isArray(before.voteTimes) ? before.voteTimes : [];
-  must(typeof time === "number", '"time" is a number');
-  must(
-    sameValue(after.voteTimes, [...earlier, time].slice(-VOTES_PER_WINDOW)),
-    '"voteTimes" keeps the times of your latest votes, the new one last',
-  );
-  const last = earlier.at(-1);
-  must(typeof last !== "number" || time >= last, "a vote is not older than the vote before it");
-  const oldest = earlier[0];
-  must(
-    earlier.length < VOTES_PER_WINDOW || typeof oldest !== "number" || time - oldest >= VOTE_WINDOW_MS,
-    `at most ${VOTES_PER_WINDOW} votes in ${VOTE_WINDOW_MS / 1000} seconds`,
-  );
+function voteTimeChange(b: Batch, key: string, before: DocData, after: DocData): void {
+  must(b.createdVotes().length === 1, `"${key}" changes only with your vote in the same batch`);
+  must(key === voteTimeKey(counter(before.quesAnswered)), `"${key}" is not the slot of this vote`);
+  must(after[key] === b.now, `"${key}" is the store's time of the vote (serverTime)`);
+}
+
+/** Whether a vote now keeps the quota: the vote ten before it (its slot's time) is a window old. */
+export function withinQuota(b: Batch, before: DocData | null): boolean {
+  const earlier = before?.[voteTimeKey(counter(before?.quesAnswered))];
+  return typeof earlier !== "number" || b.now - earlier >= VOTE_WINDOW_MS;
 }
 
 function quesAnsweredChange(b: Batch, before: DocData, after: DocData): void {

@@ -61,11 +61,11 @@
 // store itself (store/src/account_removal.ts) or by the moderators: deleted and registered again by
 // their client, the counters would start over.
 
-import { type Change, DocumentStateError, planCommit, type StoredDoc } from "../documents";
-import { BackendError, type Write } from "../model";
+import type { Change } from "../documents";
+import { BackendError } from "../model";
 import { accountRemovalPath, suspendedPath } from "../paths";
 import { blockWrite } from "./blocked";
-import { type Auth, Batch, Denied, must, NOT_PERMITTED, type ReadDoc, RefusedText } from "./common";
+import { type Auth, Batch, Denied, must, type ReadDoc, RefusedText } from "./common";
 import { countersWrite } from "./counters";
 import { friendWrite } from "./friends";
 import { hiddenWrite } from "./hidden";
@@ -75,7 +75,6 @@ import { ownInviteWrite } from "./own_invite";
 import { placeOfDoc } from "./places";
 import { pushTokenWrite } from "./push_tokens";
 import { bankWrite, questionWrite } from "./questions";
-import { canReadDoc } from "./reads";
 import { redeemedWrite } from "./redeemed";
 import { reportWrite } from "./reports";
 import { registryWrite, usernameWrite } from "./usernames";
@@ -160,7 +159,9 @@ function isRegistration(uid: string, c: Change): boolean {
 
 /**
  * Judges a whole batch by its end state. `before` and `after` read the store before and after the
- * batch. Throws BackendError("permission-denied") naming the refused write.
+ * batch. Throws BackendError("permission-denied") naming the refused write. Clients' batches come
+ * through planAndCheckCommit (../commit.ts), which plans them and keeps the reasons to what the
+ * caller may read.
  */
 export function checkCommit(
   auth: Auth | null,
@@ -195,40 +196,4 @@ export function checkCommit(
       throw error;
     }
   }
-}
-
-/**
- * Plans a client's batch on the store's present state (`read`) and judges it. The access rules speak
- * first: a write that fails because of the state of a document the caller may not read (missing,
- * changed since read, too big) is refused as not permitted, so that the answer tells nothing about
- * that document. Returns the changes to apply.
- */
-export function planAndCheckCommit(
-  auth: Auth | null,
-  writes: Write[],
-  read: (path: string) => StoredDoc | null,
-  now: number = Date.now(),
-): Change[] {
-  const before: ReadDoc = (path) => read(path)?.data ?? null;
-  // A delete of a document the writer may not read (the other side of a friendship, in a block)
-  // takes no precondition: whether it held would tell what that document was. Refused before any
-  // state is looked at, so that the answer is the same either way.
-  for (const w of Array.isArray(writes) ? writes : []) {
-    if (w?.kind === "delete" && w.precondition !== undefined && !canReadDoc(auth, String(w.path), before)) {
-      throw new BackendError("permission-denied", `Write to ${w.path} refused: ${NOT_PERMITTED}`);
-    }
-  }
-  let changes: Change[];
-  try {
-    changes = planCommit(writes, read);
-  } catch (error) {
-    if (error instanceof DocumentStateError && !canReadDoc(auth, error.path, before)) {
-      throw new BackendError("permission-denied", `Write to ${error.path} refused: ${NOT_PERMITTED}`);
-    }
-    throw error;
-  }
-  const touched = new Map(changes.map((c) => [c.path, c.after?.data ?? null]));
-  const after: ReadDoc = (path) => (touched.has(path) ? touched.get(path)! : before(path));
-  checkCommit(auth, changes, before, after, now);
-  return changes;
 }

@@ -1,10 +1,27 @@
 // tavloss/{r}/notifications/{id}: votes and friend notices.
 
-import { type Change, sameValue } from "../documents";
-import { CLOCK_TOLERANCE_MS } from "../limits";
+import type { Change } from "../documents";
+import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../limits";
 import type { DocData } from "../model";
-import { countersPath, friendPath, NOTIFICATION_KEYS, QUESTIONS, userPath, voterPath } from "../paths";
-import { type Batch, changedKeys, hasExactlyKeys, isText, must, REMOVED_BY_THE_STORE } from "./common";
+import {
+  countersPath,
+  friendPath,
+  NOTIFICATION_KEYS,
+  QUESTIONS,
+  userPath,
+  voterPath,
+  voteTimeKey,
+} from "../paths";
+import {
+  type Batch,
+  changedKeys,
+  counter,
+  hasExactlyKeys,
+  isText,
+  must,
+  REMOVED_BY_THE_STORE,
+} from "./common";
+import { withinQuota } from "./counters";
 import { placeOfDoc } from "./places";
 
 /** The one text of a friend notice. */
@@ -21,10 +38,8 @@ function notificationCreate(b: Batch, receiver: string, id: string, data: DocDat
     data.isopened === false && data.isRevealed === false,
     "a new notification is neither opened nor revealed",
   );
-  must(
-    typeof data.time === "number" && Math.abs(data.time - b.now) <= CLOCK_TOLERANCE_MS,
-    `"time" is the present time, within ${CLOCK_TOLERANCE_MS / 1000} seconds`,
-  );
+  // Others see it: never a device's clock, which would tell whose device sent it.
+  must(data.time === b.now, '"time" is the store\'s time of the commit (serverTime)');
   must(b.after(userPath(receiver)) !== null, "the receiver has no user document");
   const me = b.after(userPath(b.uid));
   must(me !== null, "the sender has no user document");
@@ -58,10 +73,15 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
     "the same batch raises your quesAnswered by 1",
   );
   const counters = b.change(countersPath(b.uid));
+  const before = counters?.before?.data ?? null;
   must(
     counters?.after?.data.lastVote === `${receiver}/${id}` &&
-      !sameValue(counters.before?.data.voteTimes ?? null, counters.after.data.voteTimes),
-    "the same batch records the vote in your counters",
+      counters.after.data[voteTimeKey(counter(before?.quesAnswered))] === b.now,
+    "the same batch records the vote and its time in your counters",
+  );
+  must(
+    withinQuota(b, before),
+    `at most ${VOTES_PER_WINDOW} votes in ${VOTE_WINDOW_MS / 1000} seconds of the store's time`,
   );
 }
 

@@ -21,7 +21,16 @@ import {
   voterPath,
 } from "../../../../store/src/paths";
 import { checkQuestionBank } from "../../../../store/src/question_bank";
-import { type Backend, BackendError, type DocSnapshot, increment, type Query, type Write } from "../types";
+import {
+  type Backend,
+  BackendError,
+  type DocSnapshot,
+  increment,
+  type Query,
+  serverTime,
+  type Write,
+  type WriteValue,
+} from "../types";
 
 /** One signed-in account with its user document. */
 export interface ContractUser {
@@ -103,7 +112,7 @@ export function registrationWrites(uid: string, name: string): Write[] {
   ];
 }
 
-function notification(receiver: string, fields: { message: string; time: number; tag: string }) {
+function notification(receiver: string, fields: { message: string; time: WriteValue; tag: string }) {
   return {
     sendername: "",
     message: fields.message,
@@ -123,12 +132,7 @@ function notification(receiver: string, fields: { message: string; time: number;
 export const CONTRACT_QUESTION = checkQuestionBank(bankEntries)[0];
 
 /** The app's vote batch, from the voter's counters as they stand now. */
-async function voteWrites(
-  voter: ContractUser,
-  friendUid: string,
-  id: string,
-  time = Date.now(),
-): Promise<Write[]> {
+async function voteWrites(voter: ContractUser, friendUid: string, id: string): Promise<Write[]> {
   const counters = (await (await voter.client()).documents.get(countersPath(voter.uid))).data;
   return appVoteWrites(
     voter.uid,
@@ -137,7 +141,6 @@ async function voteWrites(
     { name: voter.name, gender: "female", image: "" },
     countersOf(counters),
     id,
-    time,
   );
 }
 
@@ -148,7 +151,8 @@ async function befriend(a: ContractUser, b: ContractUser): Promise<void> {
   ]);
 }
 
-function friendNoticeWrites(me: ContractUser, friendUid: string, id: string, time: number): Write[] {
+/** A friend notice, stamped by the store. */
+function friendNoticeWrites(me: ContractUser, friendUid: string, id: string): Write[] {
   return [
     { kind: "set", path: friendPath(me.uid, friendUid), data: { uid: friendUid } },
     {
@@ -156,7 +160,7 @@ function friendNoticeWrites(me: ContractUser, friendUid: string, id: string, tim
       path: notificationPath(friendUid, id),
       precondition: { exists: false },
       data: {
-        ...notification(friendUid, { message: "Added you as a friend", time, tag: "friend" }),
+        ...notification(friendUid, { message: "Added you as a friend", time: serverTime(), tag: "friend" }),
         sender: me.uid,
         sendername: me.name,
         questionId: "",
@@ -464,19 +468,18 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         limit: 50,
       };
 
+      /** Sixty notices, their ids out of the order of their times; the times the store gave them. */
       async function sixtyNotices(): Promise<number[]> {
         const client = await bob.client();
-        // Out of order, so that the store's order is the query's and not the order of arrival.
-        const start = Date.now() - 30_000;
-        const times = Array.from({ length: 60 }, (_, i) => start + ((i * 37) % 60));
-        for (const [i, time] of times.entries()) {
+        const ids = Array.from({ length: 60 }, (_, i) => `notice${String((i * 37) % 60).padStart(2, "0")}`);
+        for (const id of ids) {
           // A notice comes only with a new friendship: each one ends the one before.
           await client.documents.commit([{ kind: "delete", path: friendPath(bob.uid, ann.uid) }]);
-          await client.documents.commit(
-            friendNoticeWrites(bob, ann.uid, `notice${String(i).padStart(2, "0")}`, time),
-          );
+          await client.documents.commit(friendNoticeWrites(bob, ann.uid, id));
         }
-        return times;
+        const own = await ann.client();
+        const stored = await Promise.all(ids.map((id) => own.documents.get(notificationPath(ann.uid, id))));
+        return stored.map((d) => d.data?.time as number);
       }
 
       it("orders by a field and limits: the 50 newest of 60, newest first", async () => {

@@ -19,6 +19,8 @@ import {
   orderBy,
   type QueryConstraint,
   runTransaction,
+  serverTimestamp,
+  Timestamp,
   where,
   writeBatch,
 } from "firebase/firestore";
@@ -38,8 +40,22 @@ import {
 import { contentVersion } from "./content_version";
 import { mapped, toBackendError } from "./errors";
 
+/**
+ * A document's data as the app reads it: the store's times (Firestore timestamps, written by
+ * serverTime()) as ms since the epoch, like every other time; one still on its way to the server
+ * (this client's own pending write) as the SDK's estimate of it.
+ */
+function dataOf(snap: DocumentSnapshot): DocData | null {
+  if (!snap.exists()) return null;
+  const data = snap.data({ serverTimestamps: "estimate" }) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof Timestamp) data[key] = value.toMillis();
+  }
+  return data as DocData;
+}
+
 function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
-  const data = snap.exists() ? (snap.data() as DocData) : null;
+  const data = dataOf(snap);
   let version: number | undefined;
   return {
     id: snap.id,
@@ -74,6 +90,7 @@ function toFirestoreValue(value: WriteData[string]): unknown {
   if (value !== null && typeof value === "object" && !Array.isArray(value) && "$transform" in value) {
     if (value.$transform === "delete") return deleteField();
     if (value.$transform === "increment" && typeof value.by === "number") return increment(value.by);
+    if (value.$transform === "serverTime") return serverTimestamp();
     throw new BackendError("invalid-argument", "Unknown field transform");
   }
   return value;

@@ -152,7 +152,6 @@ describe("Register, second step", () => {
     expect(root.backend.admin.get(countersPath(uid)).data).toEqual({
       quesAnswered: 0,
       reveals: 3,
-      voteTimes: [],
       lastVote: "",
       lastReveal: "",
     });
