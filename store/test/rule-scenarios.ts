@@ -1722,7 +1722,7 @@ function removalScenarios(): Record<string, Scenario> {
 function lastVoteDeleted(w: World): void {
   w.set(
     countersPath("bob"),
-    countersDoc({ quesAnswered: 20, lastVote: "ann/n1", voteTimes: [Date.now() - 120_000] }),
+    countersDoc({ quesAnswered: 20, lastVote: "ann/n1", [voteTimeKey(19)]: Date.now() - 120_000 }),
   );
   w.delete(notificationPath("ann", "n1"));
   w.delete(voterPath("ann", "n1"));

@@ -79,7 +79,7 @@ interface Pair {
   b: Write[];
 }
 
-const COUNTERS = { quesAnswered: 3, reveals: 3, voteTimes: [], lastVote: "", lastReveal: "" };
+const COUNTERS = { quesAnswered: 3, reveals: 3, lastVote: "", lastReveal: "" };
 
 const PAIRS: Pair[] = [
   {
