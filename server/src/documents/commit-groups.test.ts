@@ -29,10 +29,28 @@ afterEach(async () => {
 
 /** Every commit adds one user and one vote to the tally's popularity. */
 const TALLY = "tally";
+/** Waits on a busy machine too. */
+const WAIT = { timeout: 10_000 };
 const commitOf = (n: number): Write[] => [
   { kind: "set", path: userPath(`u${n}`), data: userDoc(`u${n}`, { name: `person${n}` }) },
   { kind: "update", path: userPath(TALLY), data: { popularity: increment(1) } },
 ];
+
+/** A live socket that keeps every message the hub sends (a snapshot may come in fragments). */
+function collectingSocket(messages: ServerMessage[]) {
+  let partial = "";
+  return {
+    bufferedAmount: 0,
+    readyState: 1,
+    send(data: string | Buffer, options?: { fin?: boolean }) {
+      partial += data.toString();
+      if (options?.fin === false) return;
+      messages.push(JSON.parse(partial) as ServerMessage);
+      partial = "";
+    },
+    close() {},
+  };
+}
 
 type Outcome = { ok: true; seq: number } | { ok: false; code: string; message: string };
 
@@ -100,12 +118,7 @@ async function start({ faults = {}, order }: Setup) {
   const told: Change[] = [];
   engine.onCommitted((changes) => told.push(...changes));
   const messages: ServerMessage[] = [];
-  const client = engine.hub.connect({
-    bufferedAmount: 0,
-    readyState: 1,
-    send: (data: string | Buffer) => messages.push(JSON.parse(data.toString()) as ServerMessage),
-    close() {},
-  });
+  const client = engine.hub.connect(collectingSocket(messages));
   client.auth = { uid: TALLY, emailVerified: true };
   engine.hub.listen(client, 1, { doc: userPath(TALLY) });
   engine.hub.listen(client, 2, {
@@ -131,7 +144,7 @@ async function start({ faults = {}, order }: Setup) {
           )
           .finally(() => settled.push(n)),
       );
-      await vi.waitFor(() => expect(given).toBe(before + 1));
+      await vi.waitFor(() => expect(given).toBe(before + 1), WAIT);
     }
     const outcomes = await Promise.all(pending);
     expect(settled).toEqual(outcomes.map((_, i) => i + 1));
@@ -192,12 +205,14 @@ async function start({ faults = {}, order }: Setup) {
         .flatMap((m) => (m.type === "changes" ? m.listens : []))
         .filter((l) => l.id === id)
         .flatMap((l) => l.changes);
-    await vi.waitFor(() =>
-      expect(
-        changesOf(1)
-          .flatMap((c) => (c.type === "modified" ? [c.set?.popularity] : []))
-          .at(-1) ?? 0,
-      ).toBe(acknowledged),
+    await vi.waitFor(
+      () =>
+        expect(
+          changesOf(1)
+            .flatMap((c) => (c.type === "modified" ? [c.set?.popularity] : []))
+            .at(-1) ?? 0,
+        ).toBe(acknowledged),
+      WAIT,
     );
     const versions = changesOf(1).flatMap((c) => (c.type === "modified" ? [c.version] : []));
     expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
@@ -337,5 +352,61 @@ describe("commit groups on the real writer thread", () => {
     );
     expect(answers).toEqual(["1 written", "2 failed", "3 failed"]);
     await writer.close();
+  });
+
+  it("a listener that joins while a group is in the file but not yet answered gets it once, after it is committed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-groups-"));
+    dirs.push(dir);
+    const db = openDatabase(path.join(dir, "vumira.sqlite"));
+    dbs.push(db);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let sent = 0;
+    const engine = new DocumentEngine(db, undefined, () => {
+      const inner = workerWriter({ file: db.name, cacheKib: 1024, mmapBytes: 0 });
+      return {
+        ...inner,
+        // The second group's answer waits at the gate.
+        write: (rows, version) =>
+          sent++ === 1 ? inner.write(rows, version).then(() => gate) : inner.write(rows, version),
+      };
+    });
+    engines.push(engine);
+    await engine.commit(ADMIN, [{ kind: "set", path: userPath(TALLY), data: userDoc(TALLY) }]);
+    const committed = engine.commit(ADMIN, commitOf(1));
+    const reader = openDatabase(db.name);
+    dbs.push(reader);
+    const seq = reader.prepare("SELECT value FROM document_meta WHERE key = 'commit_seq'");
+    await vi.waitFor(() => expect((seq.get() as { value: number }).value).toBe(2), WAIT);
+
+    // In the file, not committed: nobody sees it yet.
+    const messages: ServerMessage[] = [];
+    const client = engine.hub.connect(collectingSocket(messages));
+    client.auth = { uid: TALLY, emailVerified: true };
+    engine.hub.listen(client, 1, { doc: userPath(TALLY) });
+    engine.hub.listen(client, 2, {
+      query: { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit: 50 },
+    });
+    expect(engine.get(ADMIN, userPath("u1"))).toBeNull();
+    const snapshots = messages.flatMap((m) => (m.type === "snapshot" ? [m] : []));
+    expect(snapshots.map((m) => m.docs.map((d) => [d.path, d.data?.popularity]))).toEqual([
+      [[userPath(TALLY), 0]],
+      [[userPath(TALLY), 0]],
+    ]);
+
+    release();
+    expect((await committed).seq).toBe(2);
+    const changes = () =>
+      messages
+        .flatMap((m) => (m.type === "changes" ? m.listens : []))
+        .flatMap((l) => l.changes.map((c) => [l.id, c.type]));
+    await vi.waitFor(() => expect(changes()).toContainEqual([2, "added"]), WAIT);
+    expect(changes().sort()).toEqual([
+      [1, "modified"],
+      [2, "added"],
+      [2, "modified"],
+    ]);
   });
 });

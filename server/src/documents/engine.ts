@@ -11,6 +11,7 @@ import {
   type Change,
   isDocPath,
   orderAndLimit,
+  parentCollection,
   planCommit,
   runQuery,
   type StoredDoc,
@@ -56,6 +57,8 @@ type WriterAnswer = { written: true } | { written: false; error: unknown };
 interface CommitGroup {
   /** The final state of every path the group touched. */
   states: Map<string, StoredDoc | null>;
+  /** The state of every path the group touched before it (the oldest group's: committed state). */
+  before: Map<string, StoredDoc | null>;
   accepted: { commit: QueuedCommit; changes: Change[]; version: number; versions: Record<string, number> }[];
   version: number;
   /** The writer's first answer; any later one is ignored. */
@@ -153,8 +156,8 @@ export class DocumentEngine {
         ? workerWriter({ file: db.name, cacheKib: DOCUMENT_CACHE_KIB, mmapBytes: DOCUMENT_MMAP_BYTES })
         : inlineWriter(this.table);
     this.hub = new LiveHub({
-      read: (path) => this.table.read(path),
-      readCollection: (collection) => this.table.readCollection(collection),
+      read: (path) => this.committedInFile(path),
+      readCollection: (collection) => this.committedCollection(collection),
     });
   }
 
@@ -169,10 +172,36 @@ export class DocumentEngine {
     if (live !== undefined) return live;
     const recent = this.recent.get(path);
     if (recent !== undefined) return recent;
-    const doc = this.table.read(path);
+    const doc = this.committedInFile(path);
     this.remember(path, doc);
     return doc;
   };
+
+  /**
+   * A path's committed state from the file. The writer writes a group before the engine settles
+   * it, so a path of a group in flight is taken from before that group: nobody sees a change
+   * before it is committed, and a listener that joins meanwhile is not sent it twice.
+   */
+  private committedInFile(path: string): StoredDoc | null {
+    for (const group of this.inflight) if (group.before.has(path)) return group.before.get(path)!;
+    return this.table.read(path);
+  }
+
+  /** A collection's committed documents from the file (see committedInFile). */
+  private committedCollection(collection: string): StoredDoc[] {
+    const docs = this.table.readCollection(collection);
+    if (this.inflight.length === 0) return docs;
+    const pending = new Map<string, StoredDoc | null>();
+    for (const group of this.inflight) {
+      for (const [path, doc] of group.before) {
+        if (!pending.has(path) && parentCollection(path) === collection) pending.set(path, doc);
+      }
+    }
+    if (pending.size === 0) return docs;
+    const committed = docs.filter((doc) => !pending.has(doc.path));
+    for (const doc of pending.values()) if (doc) committed.push(doc);
+    return committed.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
 
   private remember(path: string, doc: StoredDoc | null): void {
     this.recent.delete(path);
@@ -186,7 +215,7 @@ export class DocumentEngine {
   }
 
   readCollection(collection: string): Iterable<StoredDoc> {
-    return this.hub.cachedCollection(collection) ?? this.table.readCollection(collection);
+    return this.hub.cachedCollection(collection) ?? this.committedCollection(collection);
   }
 
   /** A read on behalf of a client: the rules decide. */
@@ -257,6 +286,7 @@ export class DocumentEngine {
     this.prefetch(group);
     // State as the group evolves it, over what earlier groups left (durable or on its way).
     const states = new Map<string, StoredDoc | null>();
+    const before = new Map<string, StoredDoc | null>();
     const read: ReadState = (path) => (states.has(path) ? states.get(path)! : this.plannedState(path));
     const accepted: CommitGroup["accepted"] = [];
     let version = this.planned;
@@ -267,7 +297,10 @@ export class DocumentEngine {
             ? planCommit(commit.writes, read)
             : planAndCheckCommit(commit.auth, commit.writes, read);
         version += 1;
-        for (const change of changes) states.set(change.path, change.after);
+        for (const change of changes) {
+          if (!states.has(change.path)) before.set(change.path, change.before);
+          states.set(change.path, change.after);
+        }
         const versions =
           commit.auth === ADMIN ? allVersions(changes) : answeredVersions(commit.auth, changes, read);
         accepted.push({ commit, changes, version, versions });
@@ -280,7 +313,7 @@ export class DocumentEngine {
     }
     if (accepted.length === 0) return;
 
-    const inflight: CommitGroup = { states, accepted, version, answer: null, settled: false };
+    const inflight: CommitGroup = { states, before, accepted, version, answer: null, settled: false };
     this.inflight.push(inflight);
     this.planned = version;
     this.writer.write(rowsOf(states), version).then(

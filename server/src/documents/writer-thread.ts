@@ -29,7 +29,7 @@ export interface WriterFault {
 }
 
 /** How long a held group waits for the next one at most. */
-export const HOLD_MS = 1000;
+export const HOLD_MS = 3000;
 
 interface GroupMessage {
   type: "group";
