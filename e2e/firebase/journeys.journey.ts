@@ -7,8 +7,16 @@ import { readQuestionBank } from "../../questions/bank";
 import { NAME_REFUSED } from "../../store/src/limits";
 import { friendsPath, LIST_LIMIT, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import { bankQuestion } from "../support/api";
+import { audit } from "../support/audit";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
+
+// The screen each journey ends on is audited with axe-core, as on our server's journeys.
+test.afterEach(async ({ page }, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus && !page.isClosed() && page.url().startsWith("http")) {
+    await audit(page, `${testInfo.title}: the last screen`);
+  }
+});
 
 async function signIn(page: Page, user: FirebaseUser): Promise<void> {
   await openSignIn(page);
