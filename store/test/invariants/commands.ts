@@ -223,10 +223,12 @@ class Register extends Step {
 }
 
 class Vote extends Step {
-  readonly name = "vote";
+  readonly name: string = "vote";
   constructor(
     readonly who: number,
     readonly pick: number,
+    /** Votes cast one after the other (a burst reaches the quota, and twenty answers a reveal). */
+    readonly times = 1,
   ) {
     super();
   }
@@ -239,13 +241,19 @@ class Vote extends Step {
   }
   async act(w: World) {
     const a = w.actor(this.who);
-    const friends = this.friends(w, a);
-    const f = friends[this.pick % friends.length];
-    const question = w.backend.questions[this.pick % w.backend.questions.length];
-    const writes = await w.batch(a, (db) => db.castVote(f.uid, question, senderOf(w.user(a))));
-    const allowed =
-      w.registered(a) && w.s.has(userPath(f.uid)) && w.votesInTheLastMinute(a) < VOTES_PER_WINDOW;
-    await this.send(w, a, writes, `votes for ${f.label}`, allowed);
+    const done: string[] = [];
+    for (let i = 0; i < this.times; i++) {
+      const friends = this.friends(w, a);
+      if (!friends.length) break;
+      const f = friends[(this.pick + i) % friends.length];
+      const question = w.backend.questions[(this.pick + i) % w.backend.questions.length];
+      const writes = await w.batch(a, (db) => db.castVote(f.uid, question, senderOf(w.user(a))));
+      const allowed =
+        w.registered(a) && w.s.has(userPath(f.uid)) && w.votesInTheLastMinute(a) < VOTES_PER_WINDOW;
+      await this.send(w, a, writes, `votes for ${f.label}`, allowed);
+      done.push(w.steps[w.steps.length - 1]);
+    }
+    if (this.times > 1) this.note(w, done.join("; "));
   }
 }
 
@@ -870,6 +878,8 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
     fc.tuple(who, pick).map(([a, p]) => new Vote(a, p)),
     fc.tuple(who, pick).map(([a, p]) => new Vote(a, p)),
     fc.tuple(who, pick).map(([a, p]) => new Vote(a, p)),
+    fc.tuple(who, pick, fc.integer({ min: 8, max: 13 })).map(([a, p, n]) => new Vote(a, p, n)),
+    fc.tuple(who, pick, fc.integer({ min: 8, max: 13 })).map(([a, p, n]) => new Vote(a, p, n)),
     who.map((a) => new Skip(a)),
     fc.tuple(who, pick).map(([a, p]) => new OpenNote(a, p)),
     fc.tuple(who, pick).map(([a, p]) => new Reveal(a, p)),
