@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ComponentType, Suspense, useState } from "react";
 import { describe, expect, it } from "vitest";
@@ -40,7 +40,7 @@ describe("lazyScreen", () => {
     render(<Host Screen={lazy.Screen} label="count" />);
     expect(screen.queryByText("waiting")).not.toBeNull();
     await act(async () => lazy.deliver());
-    expect(await screen.findByRole("button", { name: "count 0" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("button", { name: "count 0" })).not.toBeNull());
   });
 
   it("draws at once, with no fallback, once the code was fetched ahead", async () => {

@@ -52,7 +52,7 @@ describe("Block on a user's panel", () => {
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 
     await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
-    expect(await screen.findByText("Blocked @bob")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Blocked @bob")).not.toBeNull());
     expect(stored(people, blockedPath(people.me, "bob"))).toEqual({ uid: "bob" });
     expect(stored(people, hiddenPath("bob", people.me))).toEqual({ uid: people.me });
     expect(stored(people, friendPath(people.me, "bob"))).toBeNull();
@@ -73,7 +73,7 @@ describe("Block on a user's panel", () => {
     const dialog = await screen.findByRole("dialog", { name: "Block @gone?" });
     await user.click(within(dialog).getByRole("button", { name: "Block" }));
 
-    expect(await screen.findByText("Could not block, try again")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Could not block, try again")).not.toBeNull());
     expect(screen.queryByRole("dialog", { name: "Block @gone?" })).not.toBeNull();
     expect(onBlocked).not.toHaveBeenCalled();
     expect(stored(people, blockedPath(people.me, "gone"))).toBeNull();

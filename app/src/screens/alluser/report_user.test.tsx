@@ -28,7 +28,7 @@ describe("Report on a user's panel", () => {
     await user.type(within(dialog).getByRole("textbox", { name: /Anything to add/ }), "calls people names");
     await user.click(send);
 
-    expect(await screen.findByText(REPORT_SENT)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(REPORT_SENT)).not.toBeNull());
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Report @bobbity" })).toBeNull());
     expect(stored(people, reportPath(people.me, "bob"))).toEqual({
       reporter: people.me,
@@ -50,7 +50,7 @@ describe("Report on a user's panel", () => {
     const again = await screen.findByRole("dialog", { name: "Report @bobbity" });
     await user.click(within(again).getByRole("radio", { name: "Picture" }));
     await user.click(within(again).getByRole("button", { name: "Send report" }));
-    expect(await screen.findByText(ALREADY_REPORTED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(ALREADY_REPORTED)).not.toBeNull());
     expect(stored(people, reportPath(people.me, "bob"))?.reason).toBe("name");
   });
 
@@ -59,7 +59,7 @@ describe("Report on a user's panel", () => {
     await user.click(within(dialog).getByRole("radio", { name: "Other" }));
     people.backend.admin.failNext("documents.commit", "unavailable");
     await user.click(within(dialog).getByRole("button", { name: "Send report" }));
-    expect(await screen.findByText(REPORT_FAILED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(REPORT_FAILED)).not.toBeNull());
     expect(screen.queryByRole("dialog", { name: "Report @bobbity" })).not.toBeNull();
     expect(stored(people, reportPath(people.me, "bob"))).toBeNull();
   });

@@ -101,7 +101,7 @@ describe("Search", () => {
     await waitFor(() => expect((add as HTMLButtonElement).disabled).toBe(false));
     await user.click(add);
 
-    expect(await screen.findByText("Added to friend list")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Added to friend list")).not.toBeNull());
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "User bob" })).toBeNull());
     expect(stored(people, friendPath(people.me, "u7"))).toEqual({ uid: "u7" });
     expect(screen.getByRole("dialog", { name: "Search users" })).toBe(page);

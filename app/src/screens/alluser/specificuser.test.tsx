@@ -60,7 +60,7 @@ describe("SpecificUser", () => {
     await waitFor(() => expect(isEnabled(add)).toBe(true));
     await user.click(add);
 
-    expect(await screen.findByText("Added to friend list")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Added to friend list")).not.toBeNull());
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "User bob" })).toBeNull());
     expect(stored(people, friendPath(people.me, "bob"))).toEqual({ uid: "bob" });
     expect(stored(people, notificationPath("bob", "n1"))).toMatchObject({
@@ -110,7 +110,7 @@ describe("SpecificUser", () => {
     await user.click(within(panel).getByRole("button", { name: "Remove" }));
 
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "User bob" })).toBeNull());
-    expect(await screen.findByText("Removed from friend list")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Removed from friend list")).not.toBeNull());
     expect(stored(people, friendPath(people.me, "bob"))).toBeNull();
   });
 

@@ -11,10 +11,10 @@ describe("an account without its user document", () => {
     const voter = await signedInVoter({ withOwnDocument: false, questions: 414 });
     const user = userEvent.setup();
     renderHome(voter);
-    expect(await screen.findByText(FINISH_TITLE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(FINISH_TITLE)).not.toBeNull());
     await user.type(screen.getByLabelText("Enter your username"), "latecomer");
     await user.click(screen.getByRole("button", { name: "Next" }));
-    expect(await screen.findByRole("button", { name: "Home" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Home" })).not.toBeNull());
     expect(stored(voter, userPath(voter.uid))).toMatchObject({ name: "latecomer", popularity: 0 });
     expect(stored(voter, countersPath(voter.uid))).toMatchObject({ reveals: 3, quesAnswered: 0 });
     expect(stored(voter, usernamePath("latecomer"))).toEqual({ uid: voter.uid });
@@ -30,7 +30,7 @@ describe("an account without its user document", () => {
     renderHome(voter);
     await user.type(await screen.findByLabelText("Enter your username"), "takenname");
     await user.click(screen.getByRole("button", { name: "Next" }));
-    expect(await screen.findByText("username is taken")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("username is taken")).not.toBeNull());
     expect(stored(voter, userPath(voter.uid))).toBeNull();
     await user.click(screen.getByRole("button", { name: "Sign out" }));
     await waitFor(() => expect(voter.backend.accounts.currentAccount()).toBeNull());

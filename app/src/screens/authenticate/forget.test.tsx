@@ -49,9 +49,11 @@ describe("ForgotPasswordPage", () => {
     await user.type(field, "   ");
     await reset();
     expect(send).toHaveBeenCalledWith("");
-    expect(
-      await screen.findByText("Failed to send password reset email. Please try again later."),
-    ).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        screen.queryByText("Failed to send password reset email. Please try again later."),
+      ).not.toBeNull(),
+    );
     await user.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(view.location().pathname).toBe("/forget");

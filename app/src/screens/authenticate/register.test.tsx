@@ -64,7 +64,7 @@ describe("Register, first step", () => {
     await claim("takenName");
     const { next } = await showRegister();
     await next("TakenName");
-    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText("confirm password")).not.toBeNull());
   });
 
   it("colours the chosen gender and names it", async () => {
@@ -103,13 +103,13 @@ describe("Register, the filter of user text", () => {
     const { next, field } = await showRegister();
     await next(text);
     if (hurts) {
-      expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(NAME_REFUSED)).not.toBeNull());
       // What the user typed stays, to be changed.
       expect(field("Enter your username").value).toBe(text);
       expect(screen.queryByLabelText("confirm password")).toBeNull();
       expect(claimOf(text)).toBeNull();
     } else {
-      expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+      await waitFor(() => expect(screen.queryByLabelText("confirm password")).not.toBeNull());
     }
   });
 
@@ -119,7 +119,7 @@ describe("Register, the filter of user text", () => {
     ]);
     const { next } = await showRegister();
     await next(REFUSED_REAL_NAME);
-    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText("confirm password")).not.toBeNull());
   });
 });
 
@@ -137,7 +137,9 @@ describe("Register, second step", () => {
     const { next, credentials } = await showRegister();
     await next("newperson");
     await credentials("new@example.com", PASSWORD);
-    expect(await screen.findByText("An email has been sent to new@example.com please verify")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText("An email has been sent to new@example.com please verify")).not.toBeNull(),
+    );
     const uid = root.backend.accounts.currentAccount()!.uid;
     expect(root.backend.admin.get(userPath(uid)).data).toEqual({
       uid,
@@ -164,7 +166,7 @@ describe("Register, second step", () => {
     const { user, next, credentials, field } = await showRegister();
     await next("newperson");
     await credentials("old@example.com", PASSWORD);
-    expect(await screen.findByText("username is taken")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("username is taken")).not.toBeNull());
     expect(field("Email").value).toBe("");
     expect(root.output.lines()).toEqual([expect.stringContaining("already exists")]);
     expect(claimOf("newperson")).toBeNull();
@@ -172,7 +174,7 @@ describe("Register, second step", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(field("Enter your username").value).toBe("");
     await next("newperson");
-    expect(await screen.findByLabelText("confirm password")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText("confirm password")).not.toBeNull());
     expect(screen.queryByText("username is taken")).not.toBeNull();
   });
 
@@ -182,7 +184,7 @@ describe("Register, second step", () => {
     await screen.findByLabelText("confirm password");
     await act(() => claim("newperson"));
     await credentials("new@example.com", PASSWORD);
-    expect(await screen.findByText("username is taken")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("username is taken")).not.toBeNull());
     expect(root.backend.accounts.currentAccount()).toBeNull();
     await expect(root.backend.accounts.signIn("new@example.com", PASSWORD)).rejects.toThrow();
     expect(root.output.lines()).toHaveLength(1);

@@ -34,7 +34,9 @@ describe("SignIn", () => {
     await user.type(field("Email"), "me@example.com");
     await user.type(field("Password"), "wrong-one");
     await press();
-    expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText("Could not sign in with those credentials")).not.toBeNull(),
+    );
     expect(field("Email").value).toBe("");
     expect(field("Password").value).toBe("");
     expect(root.output.lines()).toEqual([expect.stringContaining("BackendError")]);
@@ -52,12 +54,14 @@ describe("SignIn", () => {
     await user.type(field("Email"), "me@example.com");
     await user.type(field("Password"), PASSWORD);
     await press();
-    expect(await screen.findByText(ACCOUNT_SUSPENDED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(ACCOUNT_SUSPENDED)).not.toBeNull());
     expect(root.backend.accounts.currentAccount()).toBeNull();
     await user.type(field("Email"), "me@example.com");
     await user.type(field("Password"), "wrong-one");
     await press();
-    expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText("Could not sign in with those credentials")).not.toBeNull(),
+    );
     expect(screen.queryByText(ACCOUNT_SUSPENDED)).toBeNull();
   });
 
@@ -74,7 +78,9 @@ describe("SignIn", () => {
     expect(screen.queryByRole("progressbar", { name: "Loading" })).not.toBeNull();
     expect(screen.queryByRole("button", { name: "Sign In" })).toBeNull();
     finish();
-    expect(await screen.findByText("Could not sign in with those credentials")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText("Could not sign in with those credentials")).not.toBeNull(),
+    );
   });
 
   it("signs in with the texts exactly as typed", async () => {

@@ -60,7 +60,7 @@ describe("question quota", () => {
     Counter.forget();
     renderHome(voter);
     await findQuestion();
-    expect(await inHome().findByText("7/10")).toBeTruthy();
+    await waitFor(() => expect(inHome().queryByText("7/10")).not.toBeNull());
     await answer(2, "skip");
     expect(localStorage.getItem("timeRemaining")).toBeNull();
     await answer(1, "skip");

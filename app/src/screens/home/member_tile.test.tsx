@@ -137,7 +137,7 @@ describe("the vote", () => {
     const voter = await signedInVoter({ friends: 1, quesAnswered: 19 });
     voter.backend.admin.failNext("documents.commit");
     await voteForTheFriend(voter);
-    expect(await screen.findByText(VOTE_NOT_SENT)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(VOTE_NOT_SENT)).not.toBeNull());
     expect(inHome().queryByText("1/10")).not.toBeNull();
     expect(inHome().getByRole("status").textContent).toBe("");
     expect(friendDoc(voter)?.popularity).toBe(0);

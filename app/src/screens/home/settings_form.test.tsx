@@ -100,7 +100,7 @@ describe("Settings_Form", () => {
     await user.type(name, "{Backspace}");
     expect(name.value).toBe("myname01");
     await update();
-    expect(await screen.findByText("Username already exists")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Username already exists")).not.toBeNull());
     expect(onClose).not.toHaveBeenCalled();
     expect(versions(me)).toEqual(before);
   });
@@ -111,7 +111,7 @@ describe("Settings_Form", () => {
     await user.clear(name);
     await user.type(name, "takenname");
     await update();
-    expect(await screen.findByText("Username already exists")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Username already exists")).not.toBeNull());
     expect(onClose).not.toHaveBeenCalled();
 
     await user.clear(name);
@@ -127,7 +127,7 @@ describe("Settings_Form", () => {
     await user.clear(bio);
     await user.type(bio, "new{Enter}bio");
     await update();
-    expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Profile updated sucessfully")).not.toBeNull());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(stored(me, usernamePath("myname01"))).toEqual(claim);
     expect(stored(me, userPath(me.uid)).data).toMatchObject({ name: "myname01", bio: "new\nbio" });
@@ -140,7 +140,7 @@ describe("Settings_Form", () => {
     await user.clear(name);
     await user.type(name, "freshname");
     await update();
-    expect(await screen.findByText("Profile updated sucessfully")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Profile updated sucessfully")).not.toBeNull());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(stored(me, usernamePath("freshname")).data).toEqual({ uid: me.uid });
     expect(stored(me, usernamePath("myname01")).data).toBeNull();
@@ -177,7 +177,7 @@ describe("Settings_Form and the filter of user text", () => {
     await user.type(name, text);
     await update();
     if (hurts) {
-      expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(NAME_REFUSED)).not.toBeNull());
       expect(name.value).toBe(text);
       expect(onClose).not.toHaveBeenCalled();
       expect(versions(me)).toEqual(before);
@@ -194,7 +194,7 @@ describe("Settings_Form and the filter of user text", () => {
     await user.type(bio, text);
     await update();
     if (hurts) {
-      expect(await screen.findByText(BIO_REFUSED)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(BIO_REFUSED)).not.toBeNull());
       expect(bio.value).toBe(text);
       expect(onClose).not.toHaveBeenCalled();
       expect(versions(me)).toEqual(before);
@@ -233,7 +233,7 @@ describe("Settings_Form and the filter of user text", () => {
     await user.clear(name);
     await user.type(name, REFUSED_REAL_NAME);
     await update();
-    expect(await screen.findByText(NAME_REFUSED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(NAME_REFUSED)).not.toBeNull());
     expect(name.value).toBe(REFUSED_REAL_NAME);
     expect(onClose).not.toHaveBeenCalled();
     expect(versions(me)).toEqual(before);

@@ -34,10 +34,12 @@ describe("an invite link, signed out", () => {
   it("shows the inviter's name and picture; Create Account opens registration and keeps the code", async () => {
     await inviter(root.backend);
     renderRoot(`/invite/${CODE}`);
-    expect(await screen.findByRole("heading", { name: "@annabel" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "@annabel" })).not.toBeNull());
     expect(screen.queryByRole("img", { name: "Picture of annabel" })).not.toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Create Account" }));
-    expect(await screen.findByRole("textbox", { name: "Enter your username" })).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByRole("textbox", { name: "Enter your username" })).not.toBeNull(),
+    );
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBe(CODE);
   });
 
@@ -47,9 +49,9 @@ describe("an invite link, signed out", () => {
   ])("with %s says so and goes on to sign-in without it", async (_label, code) => {
     await inviter(root.backend);
     renderRoot(`/invite/${code}`);
-    expect(await screen.findByText(INVITE_INVALID)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(INVITE_INVALID)).not.toBeNull());
     await userEvent.click(screen.getByRole("button", { name: "Continue" }));
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
   });
 });
@@ -65,13 +67,15 @@ describe("an invite link, signed in", () => {
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("cat@example.com");
 
-    expect(await screen.findByText(invitedFriends("annabel"), {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull(), {
+      timeout: 5000,
+    });
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
     expect(root.backend.admin.get(friendPath(cat, ann)).data).toEqual({ uid: ann });
     expect(root.backend.admin.get(friendPath(ann, cat)).data).toEqual({ uid: cat });
     // Signed out, the app no longer shows the used link.
     await act(() => root.backend.accounts.signOut());
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(screen.queryByRole("heading", { name: "@annabel" })).toBeNull();
 
     // The inviter's notifications, as she reads them.
@@ -101,7 +105,9 @@ describe("an invite link, signed in", () => {
     localStorage.setItem(PENDING_INVITE_KEY, CODE);
     renderRoot();
     await signIn("cat@example.com");
-    expect(await screen.findByText(invitedFriends("annabel"), {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull(), {
+      timeout: 5000,
+    });
     await act(() => root.backend.accounts.signOut());
     await signIn("ann@example.com");
     expect(await root.backend.documents.query({ collection: notificationsPath(ann), limit: 50 })).toEqual([]);
@@ -117,13 +123,13 @@ describe("an invite link, signed in", () => {
     renderRoot();
     if (revoked) {
       // Signed out, the revoked link says so at once; signed in, the home shell says it.
-      expect(await screen.findByText(INVITE_INVALID)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(INVITE_INVALID)).not.toBeNull());
       localStorage.setItem(PENDING_INVITE_KEY, CODE);
     }
     await signIn("ann@example.com");
     const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
     expect(within(nav).queryByRole("button", { name: "Profile" })).not.toBeNull();
-    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(message)).not.toBeNull());
     await waitFor(() => expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull());
     expect(root.backend.admin.get(friendPath(ann, ann)).data).toBeNull();
   });

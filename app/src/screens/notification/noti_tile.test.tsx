@@ -37,7 +37,7 @@ describe("NotiTile", () => {
     const { user } = await openNotificationTab(r.uid);
     const row = await rowOf("the funniest one");
     await user.click(within(row).getByRole("button"));
-    expect(await screen.findByText("Click To Reveal")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Click To Reveal")).not.toBeNull());
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByText("Click To Reveal")).toBeNull());
     await waitFor(() => expect(row.style.backgroundColor).toBe(`rgba(238, 154, 183, ${OPENED})`));

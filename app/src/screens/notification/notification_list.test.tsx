@@ -70,7 +70,7 @@ describe("Notification_list", () => {
     await storeNotis(r, [{ id: "n1" }]);
     await r.backend.admin.commit([{ kind: "delete", path: userPath(r.uid) }]);
     renderApp(<Home />, { user: { uid: r.uid, emailVerified: true } });
-    expect(await screen.findByText(FINISH_TITLE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(FINISH_TITLE)).not.toBeNull());
     expect(screen.queryByTestId("reveals-count")).toBeNull();
     await r.backend.admin.commit(userWrite(r.uid, 5));
     const user = userEvent.setup();

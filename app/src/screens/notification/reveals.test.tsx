@@ -36,7 +36,7 @@ describe("Reveals", () => {
     const { user } = await openNotificationTab(r.uid);
     await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("You dont have reveals left")).not.toBeNull());
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).not.toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
@@ -52,11 +52,11 @@ describe("Reveals", () => {
     const { user } = await openNotificationTab(r.uid);
     await openSheet(user, "the bravest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("You dont have reveals left")).not.toBeNull());
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull());
     await openSheet(user, "the kindest");
-    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("It was @alice")).not.toBeNull());
     expect(screen.queryByText("You dont have reveals left")).toBeNull();
   });
 
@@ -66,7 +66,7 @@ describe("Reveals", () => {
     const user = userEvent.setup();
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={1} message="the bravest" isRevealed={false} />);
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("You dont have reveals left")).not.toBeNull());
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).not.toBeNull();
     expect(screen.queryByText(/It was @/)).toBeNull();
     expect(stored(r, notificationPath(r.uid, "n1"))?.isRevealed).toBe(false);
@@ -101,7 +101,7 @@ describe("Reveals", () => {
 
     await openSheet(user, "the calmest");
     await user.click(await screen.findByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText("You dont have reveals left")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("You dont have reveals left")).not.toBeNull());
     expect(stored(r, notificationPath(r.uid, "n2"))?.isRevealed).toBe(false);
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(0);
   });
@@ -118,9 +118,9 @@ describe("Reveals", () => {
     fireEvent.click(button);
     fireEvent.click(button);
     release();
-    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId("reveal-dialog")).not.toBeNull());
     await user.keyboard("{Escape}");
-    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("It was @alice")).not.toBeNull());
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
   });
 
@@ -131,7 +131,7 @@ describe("Reveals", () => {
     ]);
     const { user } = await openNotificationTab(r.uid);
     await openSheet(user, "the bravest");
-    expect(await screen.findByText("It was @alice")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("It was @alice")).not.toBeNull());
     expect(screen.queryByRole("button", { name: "Click To Reveal" })).toBeNull();
     expect(screen.queryByTestId("reveal-dialog")).toBeNull();
     expect(stored(r, countersPath(r.uid))?.reveals).toBe(2);
@@ -143,7 +143,7 @@ describe("Reveals", () => {
       { id: "n1", isRevealed: true, isopened: true, voter: { sendername: "dan", senderimage: "" } },
     ]);
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
-    expect(await screen.findByText("It was @dan")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("It was @dan")).not.toBeNull());
     expect(screen.queryByTestId("voter-icon")).not.toBeNull();
     expect(screen.queryByRole("img", { name: "dan" })).toBeNull();
   });
@@ -171,7 +171,9 @@ describe("Reveals", () => {
     }
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the funniest one" isRevealed />);
     // A gone account is named by nobody's name: the one stored with the vote may be somebody else's now.
-    expect(await screen.findByText(name ? `It was @${name}` : "It was a deleted account")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText(name ? `It was @${name}` : "It was a deleted account")).not.toBeNull(),
+    );
     if (image && name) expect(screen.getByRole("img", { name }).getAttribute("src")).toBe(image);
     else expect(screen.queryByTestId("voter-icon")).not.toBeNull();
   });
@@ -183,7 +185,7 @@ describe("Reveals", () => {
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
     r.backend.admin.failNext("documents.commit", "unavailable");
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByText(/did not go through/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(/did not go through/)).not.toBeNull());
     const button = screen.getByRole("button", { name: "Click To Reveal" }) as HTMLButtonElement;
     expect(button.disabled).toBe(false);
     expect(screen.queryByText(/It was @/)).toBeNull();
@@ -199,7 +201,7 @@ describe("Reveals", () => {
     renderAsReceiver(r.uid, <Reveals id="n1" reveals={2} message="the bravest" isRevealed={false} />);
     r.backend.admin.failNext("documents.get", "unavailable");
     await user.click(screen.getByRole("button", { name: "Click To Reveal" }));
-    expect(await screen.findByTestId("reveal-dialog")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId("reveal-dialog")).not.toBeNull());
     // Not under the animation: the name waits for its end (or its dismissal).
     expect(screen.queryByText("It was @alice")).toBeNull();
     await user.keyboard("{Escape}");

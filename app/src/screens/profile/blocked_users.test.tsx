@@ -51,7 +51,7 @@ describe("the profile's blocked users", () => {
     );
 
     await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(1));
-    expect(await screen.findByText("Unblocked @bobby")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Unblocked @bobby")).not.toBeNull());
     expect(stored(people, blockedPath(people.me, "bob"))).toBeNull();
     expect(stored(people, hiddenPath("bob", people.me))).toBeNull();
     expect(stored(people, friendPath(people.me, "bob"))).toBeNull();
@@ -61,7 +61,7 @@ describe("the profile's blocked users", () => {
   it("says when nobody is blocked", async () => {
     const people = await signedIn({ name: "me" });
     const { sheet } = await openBlocked(people.me);
-    expect(await within(sheet).findByText("You have blocked nobody.")).toBeTruthy();
+    await waitFor(() => expect(within(sheet).queryByText("You have blocked nobody.")).not.toBeNull());
     expect(within(sheet).queryByText("Blocked : 0")).not.toBeNull();
   });
 });

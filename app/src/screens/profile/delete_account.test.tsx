@@ -71,7 +71,7 @@ it("with a wrong password says so and removes nothing", async () => {
   const { user, sheet, password } = await openSheet();
   await user.type(password, "not-my-password");
   await user.click(within(sheet).getByRole("button", { name: "Delete for good" }));
-  expect(await within(sheet).findByText(WRONG_PASSWORD)).toBeTruthy();
+  await waitFor(() => expect(within(sheet).queryByText(WRONG_PASSWORD)).not.toBeNull());
   expect(me.backend.accounts.currentAccount()?.uid).toBe(me.uid);
   for (const path of mine(me)) expect(stored(me, path).data, path).not.toBeNull();
   expect(me.backend.admin.getFile(profileImageName(me.uid))).not.toBeNull();
@@ -102,7 +102,7 @@ it("shows its progress while the removal runs", async () => {
   await user.type(password, "secret-123");
   const release = me.backend.admin.holdCommits();
   await user.click(within(sheet).getByRole("button", { name: "Delete for good" }));
-  expect(await within(sheet).findByRole("progressbar", { name: DELETING })).toBeTruthy();
+  await waitFor(() => expect(within(sheet).queryByRole("progressbar", { name: DELETING })).not.toBeNull());
   expect(me.backend.accounts.currentAccount()?.uid).toBe(me.uid);
   release();
   await waitFor(() => expect(me.backend.accounts.currentAccount()).toBeNull());

@@ -40,7 +40,7 @@ describe("friend list sheet", () => {
     const me = await withFriends();
     renderAsMe(me.uid, <ProfileScreen />);
     const { sheet } = await openFriends();
-    expect(await within(sheet).findByText("Friends : 2")).toBeTruthy();
+    await waitFor(() => expect(within(sheet).queryByText("Friends : 2")).not.toBeNull());
     const rows = within(sheet).getAllByTestId("user-row");
     expect(rows.map((r) => r.getAttribute("data-uid")).sort()).toEqual(["u-anna", "u-bob"]);
     expect(
@@ -55,7 +55,7 @@ describe("friend list sheet", () => {
     const me = await signedInUser();
     renderAsMe(me.uid, <ProfileScreen />);
     const { sheet } = await openFriends();
-    expect(await within(sheet).findByText("Friends : 0")).toBeTruthy();
+    await waitFor(() => expect(within(sheet).queryByText("Friends : 0")).not.toBeNull());
     expect(within(sheet).queryAllByTestId("user-row")).toEqual([]);
   });
 
@@ -94,7 +94,7 @@ describe("friend list sheet", () => {
     expect(within(panel).queryByRole("button", { name: "Add" })).toBeNull();
     await user.click(within(panel).getByRole("button", { name: "Remove" }));
     await waitFor(() => expect(stored(me, friendPath(me.uid, "u-bob")).data).toBeNull());
-    expect(await within(sheet).findByText("Friends : 1")).toBeTruthy();
-    expect(await screen.findByText("Removed from friend list")).toBeTruthy();
+    await waitFor(() => expect(within(sheet).queryByText("Friends : 1")).not.toBeNull());
+    await waitFor(() => expect(screen.queryByText("Removed from friend list")).not.toBeNull());
   });
 });

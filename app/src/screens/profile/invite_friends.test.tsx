@@ -30,7 +30,7 @@ describe("Invite friends", () => {
     const me = await signedInUser({ image: "" });
     renderAsMe(me.uid, <ProfileScreen />);
     await userEvent.click(await screen.findByRole("button", { name: "Invite friends" }));
-    expect(await screen.findByText(INVITE_COPIED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(INVITE_COPIED)).not.toBeNull());
     const first = codeOf(writeText.mock.calls[0][0]);
     expect(first).toMatch(INVITE_CODE);
     // The code is random, not the uid in another dress.
@@ -43,7 +43,7 @@ describe("Invite friends", () => {
     expect(codeOf(writeText.mock.calls[1][0])).toBe(first);
 
     await userEvent.click(screen.getByRole("button", { name: "New link" }));
-    expect(await screen.findByText(INVITE_RENEWED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(INVITE_RENEWED)).not.toBeNull());
     const second = codeOf(writeText.mock.calls[2][0]);
     expect(second).not.toBe(first);
     expect(stored(me, invitePath(first)).data).toBeNull();

@@ -39,7 +39,7 @@ describe("Profile's notifications switch", () => {
     const toggle = (await notificationsSwitch()) as HTMLInputElement;
     await waitFor(() => expect(toggle.disabled).toBe(false));
     await userEvent.click(toggle);
-    expect(await screen.findByText(/planted by a test/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(/planted by a test/)).not.toBeNull());
     expect(toggle.checked).toBe(false);
     expect(me.backend.admin.pushSubscriptions(me.uid)).toEqual([]);
   });

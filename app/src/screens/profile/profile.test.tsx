@@ -27,7 +27,7 @@ describe("ProfileScreen", () => {
   ])("answered %i shows %s towards the next reveal", async (quesAnswered, label) => {
     const me = await signedInUser({ quesAnswered });
     renderAsMe(me.uid, <ProfileScreen />);
-    expect(await screen.findByText(label)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(label)).not.toBeNull());
     const ring = screen.getByRole("progressbar", { name: "Progress to the next reveal" });
     expect(ring.getAttribute("aria-valuenow")).toBe(String((Number(label.split("/")[0]) / 20) * 100));
     expect(screen.getByText("(Reveals +1)").textContent).toBe("(Reveals +1) ");
@@ -36,7 +36,7 @@ describe("ProfileScreen", () => {
   it("shows the loading view without a bar until the own document arrives, then the profile", async () => {
     const me = await signedInUser({}, { withDoc: false });
     renderAsMe(me.uid, <ProfileScreen />);
-    expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Loading" })).not.toBeNull());
     expect(screen.queryByText("Profile")).toBeNull();
     expect(screen.queryByRole("button", { name: "logout" })).toBeNull();
 
@@ -53,7 +53,7 @@ describe("ProfileScreen", () => {
         },
       ]),
     );
-    expect(await screen.findByText("Profile")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Profile")).not.toBeNull());
     expect(screen.queryByText("@myname01")).not.toBeNull();
     expect(screen.getByTestId("profile-bio").textContent).toBe("line one\nline two");
     expect(screen.queryByText("Date of Birth : 1999-12-31")).not.toBeNull();
@@ -65,16 +65,18 @@ describe("ProfileScreen", () => {
   it("shows the person icon for no picture, and Error when the stored one cannot load", async () => {
     const me = await signedInUser({ image: "" });
     renderAsMe(me.uid, <ProfileScreen />);
-    expect(await screen.findByTestId("no-picture")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId("no-picture")).not.toBeNull());
 
     await act(() =>
       me.backend.admin.commit([
         { kind: "update", path: userPath(me.uid), data: { image: "https://pictures.invalid/broken.jpg" } },
       ]),
     );
-    expect(await screen.findByRole("progressbar", { name: "Loading picture" })).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByRole("progressbar", { name: "Loading picture" })).not.toBeNull(),
+    );
     fireEvent.error(screen.getByAltText("Profile picture"));
-    expect(await screen.findByText("Error")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Error")).not.toBeNull());
     expect(screen.queryByText("@myname01")).not.toBeNull();
   });
 
@@ -135,7 +137,7 @@ describe("profile picture", () => {
     await user.click(within(dialog).getByRole("button", { name: "Gallery" }));
     await user.upload(screen.getByLabelText("Picture from the gallery"), picture());
 
-    expect(await screen.findByAltText("Picked profile picture")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByAltText("Picked profile picture")).not.toBeNull());
     await waitFor(() => expect(stored(me, userPath(me.uid)).data?.image).not.toBe(""));
     expect(upload).toHaveBeenCalledTimes(1);
     expect(upload.mock.calls[0][0]).toBe(`profileImage${me.uid}`);
@@ -152,7 +154,7 @@ describe("profile picture", () => {
     await user.click(within(dialog).getByRole("button", { name: "Camera" }));
     await user.upload(screen.getByLabelText("Picture from the camera"), picture());
 
-    expect(await screen.findByText(PICTURE_NOT_SAVED)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(PICTURE_NOT_SAVED)).not.toBeNull());
     expect(screen.queryByAltText("Picked profile picture")).toBeNull();
     expect(screen.queryByTestId("no-picture")).not.toBeNull();
     expect(stored(me, userPath(me.uid)).data?.image).toBe("");

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { userWrites } from "../../test/user_doc";
@@ -14,7 +14,7 @@ const signIn = (email: string) =>
 describe("Wrapper", () => {
   it("shows the sign-in screen when nobody is signed in, printing nothing", async () => {
     renderRoot();
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(root.output.lines()).toEqual([]);
   });
 
@@ -23,7 +23,9 @@ describe("Wrapper", () => {
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("new@example.com");
-    expect(await screen.findByText("An email has been sent to new@example.com please verify")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.queryByText("An email has been sent to new@example.com please verify")).not.toBeNull(),
+    );
     // The gate prints the flag, and so does the verification screen as it starts.
     expect(root.output.lines()).toEqual(["false", "false"]);
   });
@@ -45,9 +47,9 @@ describe("Wrapper", () => {
   it("starts offline on the no-connection screen and shows the branch once a network comes", async () => {
     setOnline(false);
     renderRoot();
-    expect(await screen.findByText(OOPS)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(OOPS)).not.toBeNull());
     act(() => setOnline(true));
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(screen.queryByText(OOPS)).toBeNull();
   });
 
@@ -57,10 +59,10 @@ describe("Wrapper", () => {
     await user.click(await screen.findByRole("button", { name: "Create Account" }));
     await user.type(screen.getByRole("textbox", { name: "Enter your username" }), "someone");
     act(() => setOnline(false));
-    expect(await screen.findByText(OOPS)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(OOPS)).not.toBeNull());
     act(() => setOnline(true));
     // The toggle starts again on the sign-in screen.
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect((screen.getByRole("textbox", { name: "Email" }) as HTMLInputElement).value).toBe("");
   });
 
@@ -71,7 +73,7 @@ describe("Wrapper", () => {
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("new@example.com");
     await user.click(await screen.findByRole("button", { name: "Cancel" }));
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(root.backend.accounts.currentAccount()).toBeNull();
   });
 
@@ -92,7 +94,7 @@ describe("Wrapper", () => {
     const view = renderRoot("/home");
     await screen.findByRole("navigation", {}, { timeout: 5000 });
     await act(() => root.backend.accounts.signOut());
-    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(view.location().pathname).toBe("/wrapper");
   });
 });
