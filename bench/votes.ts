@@ -4,8 +4,8 @@
 import { randomInt } from "node:crypto";
 import http from "node:http";
 import { type CommitResponse, DOCUMENTS_ROUTES } from "../protocol/live";
-import { readQuestionBank } from "../questions/bank";
-import { type VoteQuestion, voteWrites } from "../store/src/batches";
+import { type BankQuestion, readQuestionBank } from "../questions/bank";
+import { voteWrites } from "../store/src/batches";
 import { VOTES_PER_WINDOW } from "../store/src/limits";
 import { userPath } from "../store/src/paths";
 import type { BenchUser } from "./ipc";
@@ -45,7 +45,7 @@ export interface BuiltVote {
 const BANK = readQuestionBank();
 
 /** The questions of the bank in turn: a vote names one of them. */
-export const benchQuestion = (n: number): VoteQuestion => BANK[n % BANK.length];
+export const benchQuestion = (n: number): BankQuestion => BANK[n % BANK.length];
 
 /** What the voter's own counters hold after a vote of theirs landed. */
 export function recordVote(voter: Voter, vote: BuiltVote): void {
@@ -53,7 +53,7 @@ export function recordVote(voter: Voter, vote: BuiltVote): void {
   voter.voteTimes = [...voter.voteTimes, vote.time].slice(-VOTES_PER_WINDOW);
 }
 
-export function buildVote(voter: Voter, receiverUid: string, question: VoteQuestion): BuiltVote {
+export function buildVote(voter: Voter, receiverUid: string, question: BankQuestion): BuiltVote {
   const counters = { quesAnswered: voter.answered };
   const writes = voteWrites(
     voter.uid,

@@ -19,6 +19,7 @@ import {
   voterPath,
   voteTimeKey,
 } from "./paths";
+import type { BankQuestion } from "./question_bank";
 import { FRIEND_NOTICE } from "./rules/notifications";
 
 /** The sender's values a notification carries. */
@@ -26,12 +27,6 @@ export interface SenderInfo {
   name: string;
   gender: string;
   image: string;
-}
-
-/** A question of the bank, as a vote names it. */
-export interface VoteQuestion {
-  id: string;
-  question: string;
 }
 
 // ------------------------------------------------------------ notifications
@@ -112,7 +107,7 @@ export function countersOf(data: DocData | null): VoterCounters {
 export function voteWrites(
   voterUid: string,
   friendUid: string,
-  question: VoteQuestion,
+  question: BankQuestion,
   me: SenderInfo,
   counters: VoterCounters,
   id: string,

@@ -1,6 +1,7 @@
 // A vote, and the counters it moves: the voter's answered count and reveals, the friend's popularity.
-import { countersOf, type SenderInfo, type VoteQuestion, voteWrites } from "../../../store/src/batches";
+import { countersOf, type SenderInfo, voteWrites } from "../../../store/src/batches";
 import { countersPath, userPath } from "../../../store/src/paths";
+import type { BankQuestion } from "../../../store/src/question_bank";
 import { getBackend } from "../backend";
 import { increment } from "../backend/types";
 
@@ -11,7 +12,7 @@ import { increment } from "../backend/types";
 export async function castVote(
   uid: string,
   friendUid: string,
-  question: VoteQuestion,
+  question: BankQuestion,
   me: SenderInfo,
 ): Promise<void> {
   const documents = getBackend().documents;
