@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { redemptionWrites } from "../../../store/src/batches";
+import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import { docBytes, MAX_DOC_BYTES } from "../../../store/src/documents";
 import { invitePath, ownInvitePath, redeemedPath } from "../../../store/src/invites";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
@@ -24,7 +25,14 @@ import {
   voterPath,
 } from "../../../store/src/paths";
 import { FRIEND_NOTICE } from "../../../store/src/rules";
-import { seedUsers, startTestServer, TEST_QUESTION, type TestServer, TestSocket } from "./testing";
+import {
+  seedUsers,
+  startTestServer,
+  TEST_QUESTION,
+  type TestServer,
+  TestSocket,
+  voteWrites,
+} from "./testing";
 
 /** The caller: a signed-in user who is nobody's friend. */
 const EVE = "eve";
@@ -350,5 +358,66 @@ describe("a write that changes nothing in another user's document", () => {
     // The owner may still write their own document as it is.
     const own = await server.post(DOCUMENTS_ROUTES.commit, { writes: [update(userPath(EVE), {})] }, EVE);
     expect(own.status).toBe(200);
+  });
+});
+
+describe("the bystander who probes everybody's counters after every vote", () => {
+  let server: TestServer;
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("names no voter: every probe is answered alike, before and after each vote, and names no one", async () => {
+    server = await startTestServer();
+    const voters = ["ann", "cat", "dan", "fay", "gus"];
+    await seedUsers(server.documents, ["bob", ...voters]);
+    await seedUsers(server.documents, [EVE]);
+    const everyone = ["bob", ...voters];
+    // One commit guarding everybody's counters at several versions, and one padding them to the brim.
+    const guarded: Write[] = everyone.flatMap((uid) =>
+      [1, 2, 3, 4].map(
+        (version): Write => ({ ...update(countersPath(uid), { x: 1 }), precondition: { version } }),
+      ),
+    );
+    const probe = async (who: string) => {
+      const answers: string[] = [];
+      for (const writes of [guarded, everyone.map((uid) => update(countersPath(uid), { n: increment(1) }))]) {
+        const { status, json } = await server.post(DOCUMENTS_ROUTES.commit, { writes }, who);
+        answers.push(`${status} ${JSON.stringify(json)}`);
+      }
+      return answers;
+    };
+    const socket = await TestSocket.open(server.url, EVE);
+    socket.send({
+      type: "listen",
+      id: 1,
+      target: {
+        query: { collection: "tavloss", orderBy: { field: "popularity", direction: "desc" }, limit: 50 },
+      },
+    });
+    await vi.waitFor(() => expect(socket.of("snapshot", 1)).toHaveLength(1));
+
+    const bystander = [await probe(EVE)];
+    const receiver = [await probe("bob")];
+    for (const [i, voter] of voters.entries()) {
+      const { status } = await server.post(
+        DOCUMENTS_ROUTES.commit,
+        { writes: voteWrites(server.documents, voter, "bob", `v${i}`) },
+        voter,
+      );
+      expect(status).toBe(200);
+      // Right after the ranking moves, as the attack has it.
+      await vi.waitFor(() => expect(socket.of("changes")).toHaveLength(i + 1));
+      bystander.push(await probe(EVE));
+      receiver.push(await probe("bob"));
+    }
+    socket.close();
+    for (const answers of [bystander, receiver]) {
+      for (const after of answers) expect(after).toEqual(answers[0]);
+      // The one refusal: no path, no user, nothing to rank the voters by.
+      for (const answer of answers[0]) {
+        expect(answer).toBe(`403 {"error":{"code":"permission-denied","message":"${REFUSED_MESSAGE}"}}`);
+      }
+    }
   });
 });
