@@ -4,6 +4,7 @@ import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backe
 import { DatabaseServices } from "../../app/src/services/database";
 import { hostPort, markVerified } from "../../firebase/tests/emulator_hosts";
 import { countersPath, userPath } from "../../store/src/paths";
+import { isHurtful } from "../../store/src/text_filter";
 
 export const PROJECT_ID = "demo-vumira";
 
@@ -57,7 +58,11 @@ export interface FirebaseUser {
 
 let counter = 0;
 export function uniqueUser(prefix: string, gender: "male" | "female" = "male") {
-  const tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  let tag = "";
+  // A random tag can spell what the text filter refuses (it reads digits as letters): draw again.
+  do {
+    tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  } while (isHurtful(`${prefix}${tag}`.slice(0, 16)));
   return {
     email: `${prefix}.${tag}@example.test`,
     name: `${prefix}${tag}`.slice(0, 16),

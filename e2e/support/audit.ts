@@ -18,11 +18,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/**
- * Audits the page as it stands with axe-core: a serious or critical WCAG 2.1 AA violation fails the
- * journey, naming the screen. Running transitions settle first, so colours are the final ones.
- */
-export async function audit(page: Page, screen: string): Promise<void> {
+/** Waits for the page's running animations and transitions to end. */
+async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await Promise.all(
       document
@@ -30,5 +27,24 @@ export async function audit(page: Page, screen: string): Promise<void> {
         .map((a) => (a.effect?.getTiming().iterations === Infinity ? null : a.finished)),
     ).catch(() => {});
   });
-  expect(await seriousViolations(page), `${screen}: serious or critical WCAG 2.1 AA violations`).toEqual([]);
+}
+
+/** How many times a screen is audited again after its transitions, before what axe finds counts. */
+const SETTLED_TRIES = 3;
+
+/**
+ * Audits the page as it stands with axe-core: a serious or critical WCAG 2.1 AA violation fails the
+ * journey, naming the screen. Colours are judged once running transitions have ended: a message
+ * bar that starts to fade out while axe reads it is audited again after it has gone.
+ */
+export async function audit(page: Page, screen: string): Promise<void> {
+  let found: string[] = [];
+  for (let i = 0; i < SETTLED_TRIES; i++) {
+    await settle(page);
+    found = await seriousViolations(page);
+    if (found.length === 0) return;
+    const moving = await page.evaluate(() => document.getAnimations().length > 0);
+    if (!moving) break;
+  }
+  expect(found, `${screen}: serious or critical WCAG 2.1 AA violations`).toEqual([]);
 }

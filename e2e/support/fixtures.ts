@@ -1,4 +1,5 @@
 import { test as base } from "@playwright/test";
+import { isHurtful } from "../../store/src/text_filter";
 import { audit } from "./audit";
 import { Mailbox } from "./mailbox";
 import { type RunningServer, startServer } from "./server";
@@ -41,7 +42,11 @@ export { expect } from "@playwright/test";
 let counter = 0;
 /** A unique e-mail address and username for one test. */
 export function uniqueUser(prefix: string) {
-  const tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  let tag = "";
+  // A random tag can spell what the text filter refuses (it reads digits as letters): draw again.
+  do {
+    tag = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  } while (isHurtful(`${prefix}${tag}`.slice(0, 16)));
   return {
     email: `${prefix}.${tag}@example.test`,
     name: `${prefix}${tag}`.slice(0, 16),

@@ -93,8 +93,9 @@ it("20 clients registering over 5 names at once: one winner per name", async () 
 });
 
 it("20 clients renaming at once over shared names and each other's old names", async () => {
-  await allAtOnce((c) =>
-    appBatch(c.uid, (db) => db.createUser(`old-${c.uid.slice(0, 8)}`, "2000-01-01", "male")),
+  await allAtOnce((c, i) =>
+    // Names of our own: a slice of a random id can spell what the text filter refuses.
+    appBatch(c.uid, (db) => db.createUser(`old-user${i}`, "2000-01-01", "male")),
   );
   await expectOneClaimPerName();
   const before = new Map((await stored()).users.map((u) => [u.uid, u.name]));
