@@ -8,7 +8,6 @@ import { setBackend } from "../../app/src/backend";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import type { Backend } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
-import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
 import { namePieces } from "../../store/src/names";
@@ -22,6 +21,7 @@ import {
   userPath,
   voteTimeKey,
 } from "../../store/src/paths";
+import { countersDoc, userDoc } from "../../store/test/user_doc";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;

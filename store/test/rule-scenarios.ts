@@ -6,7 +6,6 @@ import { setBackend } from "../../app/src/backend";
 import { runOptimisticTransaction } from "../../app/src/backend/transaction";
 import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
-import { countersDoc, userDoc } from "../../app/src/test/user_doc";
 import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
@@ -39,6 +38,7 @@ import {
   voteTimeKey,
 } from "../src/paths";
 import { FRIEND_NOTICE } from "../src/rules";
+import { countersDoc, userDoc } from "./user_doc";
 
 // ---------------------------------------------------------------- the world the batches meet
 //

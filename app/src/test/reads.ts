@@ -4,9 +4,9 @@
 // Used on the memory back end (app/src/services/reads.test.ts) and on the Firestore emulator
 // (firebase/tests/reads.test.ts); docs/operations.md turns the counts into cost per day.
 import { BANK_PATH, countersPath, friendPath, notificationPath, userPath } from "../../../store/src/paths";
+import { countersDoc, userDoc } from "../../../store/test/user_doc";
 import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../backend/types";
 import { DatabaseServices } from "../services/database";
-import { countersDoc, userDoc } from "./user_doc";
 
 export const FRIENDS = 20;
 export const NOTIFICATIONS = 60;

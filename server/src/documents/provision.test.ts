@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { userDoc } from "../../../app/src/test/user_doc";
 import type { DocData } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import {
@@ -12,6 +11,7 @@ import {
   usernamePath,
   userPath,
 } from "../../../store/src/paths";
+import { userDoc } from "../../../store/test/user_doc";
 import { provision } from "../provision";
 import { startTestServer, type TestServer } from "./testing";
 

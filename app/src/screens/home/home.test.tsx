@@ -9,8 +9,8 @@ import {
   notificationPath,
   userPath,
 } from "../../../../store/src/paths";
+import { userDoc } from "../../../../store/test/user_doc";
 import { increment } from "../../backend/types";
-import { userDoc } from "../../test/user_doc";
 import { storeNotis } from "../notification/test_kit";
 import {
   findQuestion,

@@ -3,12 +3,12 @@
 import { screen, within } from "@testing-library/react";
 import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
 import { BANK_PATH, friendPath, userPath } from "../../../../store/src/paths";
+import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
 import { Counter } from "../../shared/count";
 import { renderApp } from "../../test/render";
-import { userDoc, userWrites } from "../../test/user_doc";
 import { Home } from "./home";
 
 export interface Voter {

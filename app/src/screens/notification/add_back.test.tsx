@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { friendPath, friendsPath, notificationsPath, userPath } from "../../../../store/src/paths";
-import { userDoc } from "../../test/user_doc";
+import { userDoc } from "../../../../store/test/user_doc";
 import { openNotificationTab, type Receiver, rowOf, signedInReceiver, stored, storeNotis } from "./test_kit";
 
 describe("Add back from a friend notice", () => {

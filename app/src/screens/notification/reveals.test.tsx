@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { countersPath, notificationPath } from "../../../../store/src/paths";
-import { userWrites } from "../../test/user_doc";
+import { userWrites } from "../../../../store/test/user_doc";
 import { Reveals } from "./reveals";
 import {
   openNotificationTab,

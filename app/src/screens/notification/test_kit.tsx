@@ -4,12 +4,12 @@ import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { notificationPath, userPath, voterPath } from "../../../../store/src/paths";
+import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Write } from "../../backend/types";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { renderApp } from "../../test/render";
-import { userDoc, userWrites } from "../../test/user_doc";
 import { Home } from "../home/home";
 
 export interface Receiver {

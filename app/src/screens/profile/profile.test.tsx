@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userPath } from "../../../../store/src/paths";
-import { userDoc } from "../../test/user_doc";
+import { userDoc } from "../../../../store/test/user_doc";
 import type { ImagePrep } from "./image_prep";
 import { ProfileScreen } from "./profile";
 import { PICTURE_NOT_SAVED } from "./profile_controller";

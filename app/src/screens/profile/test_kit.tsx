@@ -4,6 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { friendPath, usernamePath, userPath } from "../../../../store/src/paths";
+import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { DocData } from "../../backend/types";
@@ -12,7 +13,6 @@ import { FriendMembersContext, FriendsContext, MembersContext, UserContext } fro
 import { SnackbarProvider } from "../../shared/snackbar";
 import { theme } from "../../shared/theme";
 import { useStream } from "../../shared/useStream";
-import { userDoc, userWrites } from "../../test/user_doc";
 
 export interface Me {
   backend: MemoryBackend;

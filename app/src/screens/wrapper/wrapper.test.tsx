@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { userWrites } from "../../test/user_doc";
+import { userWrites } from "../../../../store/test/user_doc";
 import { account, PASSWORD, renderRoot, setOnline, setUpRootTests } from "./test_root";
 
 const OOPS = "OOPS!! Looks like you are not connected to the internet. Internet joda na.";

@@ -1,4 +1,5 @@
-import { namePieces } from "../../../store/src/names";
+import type { DocData, Write } from "../src/model";
+import { namePieces } from "../src/names";
 import {
   COUNTER_KEYS,
   countersPath,
@@ -6,8 +7,7 @@ import {
   isVoteTimeKey,
   NAME_PIECES,
   userPath,
-} from "../../../store/src/paths";
-import type { DocData, Write } from "../backend/types";
+} from "../src/paths";
 
 /**
  * A public user document as registration leaves it, with `values` over the usual first values. The
