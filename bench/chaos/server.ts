@@ -20,13 +20,16 @@ let plan: ChaosToServer & { type: "faults" } = { type: "faults", full: false, ra
 const random = randomSource(args.seed);
 const FAULTS: WriterFault["fail"][] = ["write", "fsync", "answer", "full"];
 
+/** A held group waits this long at most for the next (the clients may have gone quiet). */
+const HOLD_MS = 500;
+
 function faultOf(): WriterFault | undefined {
   if (plan.full) return { fail: "full" };
-  const hold = random() < 0.2;
-  if (random() >= plan.rate) return hold ? { hold } : undefined;
+  const hold = random() < 0.2 ? { hold: true, holdMs: HOLD_MS } : {};
+  if (random() >= plan.rate) return hold.hold ? hold : undefined;
   const fail = FAULTS[Math.floor(random() * FAULTS.length)];
   send({ type: "fault", fail: fail! });
-  return { fail, hold };
+  return { fail, ...hold };
 }
 
 // The campaign's clients all come from one address, and come back after every kill.

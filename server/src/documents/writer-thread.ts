@@ -20,16 +20,14 @@ export interface WriterThreadData {
  * - "full": its transaction fails as on a full disk;
  * - "fsync": its group is written, the sync of the log after it fails;
  * - "answer": its group is written and synced, then the thread stops before it answers.
- * `hold` keeps the group waiting for the next one (at most HOLD_MS), so that both are written and
- * synced together.
+ * `hold` keeps the group waiting for the next one, so that both are written and synced together:
+ * until it comes, or for `holdMs` at most.
  */
 export interface WriterFault {
   fail?: "write" | "full" | "fsync" | "answer";
   hold?: boolean;
+  holdMs?: number;
 }
-
-/** How long a held group waits for the next one at most. */
-export const HOLD_MS = 3000;
 
 interface GroupMessage {
   type: "group";
@@ -146,12 +144,15 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
         // Every group that arrives meanwhile shares the next sync.
         if (draining) return;
         if (message.fault?.hold) {
-          setTimeout(() => {
-            if (queue.includes(message) && !draining) {
-              draining = true;
-              setImmediate(drain);
-            }
-          }, HOLD_MS);
+          const { holdMs } = message.fault;
+          if (holdMs !== undefined) {
+            setTimeout(() => {
+              if (queue.includes(message) && !draining) {
+                draining = true;
+                setImmediate(drain);
+              }
+            }, holdMs);
+          }
           return;
         }
         draining = true;
