@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
+import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import { BackendError } from "../../../store/src/model";
-import { userPath } from "../../../store/src/paths";
+import { countersPath, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";
 import { userDoc } from "./testing";
@@ -155,5 +156,29 @@ it("when the first of two groups in flight fails, both fail, listeners see neith
   expect(engine.get(ADMIN, userPath("bob"))?.data.popularity).toBe(4);
   await vi.waitFor(() => expect(watcher.sent.some((m) => m.includes('"popularity":3'))).toBe(true));
   expect(watcher.sent.join("\n")).not.toContain('"popularity":1');
+  await engine.close();
+});
+
+it("a refusal about a document the caller may not read keeps its reason for the log alone", async () => {
+  const logged: Array<{ details: object; message: string }> = [];
+  const log = {
+    error: () => {},
+    info: (details: object, message: string) => logged.push({ details, message }),
+  };
+  const engine = new DocumentEngine(database(), log, (table) => inlineWriter(table));
+  await engine.commit(ADMIN, setUser("bob"));
+  const refused = await engine
+    .commit({ uid: "cat", emailVerified: true }, [
+      { kind: "update", path: countersPath("bob"), data: { quesAnswered: 0 }, precondition: { version: 1 } },
+    ])
+    .catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(BackendError);
+  expect((refused as BackendError).message).toBe(REFUSED_MESSAGE);
+  expect(logged).toEqual([
+    {
+      message: "commit refused",
+      details: { uid: "cat", reason: expect.stringContaining(countersPath("bob")) },
+    },
+  ]);
   await engine.close();
 });

@@ -1,4 +1,4 @@
-import { planAndCheckCommit } from "../../../../store/src/commit";
+import { planAndCheckCommit, REFUSED_MESSAGE } from "../../../../store/src/commit";
 import {
   assertDocPath,
   assertQuery,
@@ -32,8 +32,8 @@ interface Listener {
   lastKey: string | null;
 }
 
-const denied = (what: string) =>
-  new BackendError("permission-denied", `Missing or insufficient permissions: ${what}`);
+/** The one refusal of our server, whatever the document holds. */
+const denied = () => new BackendError("permission-denied", REFUSED_MESSAGE);
 
 function snapshot(path: string, doc: StoredDoc | null): DocSnapshot {
   return { id: docId(path), path, data: doc ? structuredClone(doc.data) : null, version: doc?.version ?? 0 };
@@ -110,7 +110,7 @@ export class MemoryDocuments implements Documents {
   /** A sign-in or sign-out: listeners the new account may not follow end with permission-denied. */
   recheckListeners(): void {
     for (const l of this.listeners) {
-      if (l.started && l.active && !this.allowed(l)) this.fail(l, denied(this.describe(l)));
+      if (l.started && l.active && !this.allowed(l)) this.fail(l, denied());
     }
   }
 
@@ -119,14 +119,14 @@ export class MemoryDocuments implements Documents {
   async get(path: string): Promise<DocSnapshot> {
     this.faults.check("documents.get");
     assertDocPath(path);
-    if (!canReadDoc(this.auth(), path, this.readNow)) throw denied(`read ${path}`);
+    if (!canReadDoc(this.auth(), path, this.readNow)) throw denied();
     return this.peek(path);
   }
 
   async query(query: Query): Promise<DocSnapshot[]> {
     this.faults.check("documents.query");
     assertQuery(query);
-    if (!canQuery(this.auth(), query)) throw denied(`query ${query.collection}`);
+    if (!canQuery(this.auth(), query)) throw denied();
     return this.results(query);
   }
 
@@ -206,14 +206,10 @@ export class MemoryDocuments implements Documents {
       : canQuery(auth, l.target.query);
   }
 
-  private describe(l: Listener): string {
-    return l.target.kind === "doc" ? `listen to ${l.target.path}` : `listen to ${l.target.query.collection}`;
-  }
-
   /** Computes the listener's result now and delivers it, when it differs from the last one. */
   private refresh(l: Listener, now: boolean): void {
     if (!this.allowed(l)) {
-      this.fail(l, denied(this.describe(l)), now);
+      this.fail(l, denied(), now);
       return;
     }
     const value = l.target.kind === "doc" ? this.peek(l.target.path) : this.results(l.target.query);
