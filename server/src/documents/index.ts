@@ -249,7 +249,8 @@ export async function registerDocuments(
         heartbeat.alive(socket);
         if (client.closed) return;
         if (waiting.length === 0) {
-          if (listenTurns.sliceHasRoom()) {
+          // Signing in is answered at once (the auth timeout runs meanwhile); the rest takes turns.
+          if (!authenticated || listenTurns.sliceHasRoom()) {
             const waitMs = budgets.spend(address, account);
             if (waitMs === 0) return handle(raw, isBinary);
             resumeTimer = setTimeout(drain, waitMs);
