@@ -294,7 +294,11 @@ export class GameModel {
   }
 }
 
-/** What of a deleted account is still in the store (an account's removal record excepted). */
+/**
+ * What of a deleted account is still in the store: what it owned, and what pointed at it from
+ * others' lists (their friend entries of it, the hidden entries its blocks filed). Others' own
+ * blocks of it are theirs; the removal's record stays where the store keeps it.
+ */
 export function leftBehind(uid: string, s: Snapshot): string[] {
   const mine = (path: string) =>
     path === userPath(uid) ||
@@ -307,6 +311,7 @@ export function leftBehind(uid: string, s: Snapshot): string[] {
     if (mine(path)) out.push(path);
     else if (path.startsWith(`${USERNAMES}/`) && data.uid === uid) out.push(path);
     else if (INVITE.test(path) && data.uid === uid) out.push(path);
+    else if (new RegExp(`^tavloss/[^/]+/(friends|hidden)/${uid}$`).test(path)) out.push(path);
   }
   return out;
 }
