@@ -4,7 +4,6 @@
 // does for up to an hour), the moderators act with the admin SDK, and the store is read past the
 // rules after every step. The model and the commands are our server's run's too
 // (store/test/invariants). `npm run invariants -- --backend firebase` runs it longer.
-import { createHash } from "node:crypto";
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { afterAll, beforeAll, it } from "vitest";
@@ -157,11 +156,12 @@ class FirebaseBackend implements ModelBackend {
     return `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/${name}?alt=media&token=t`;
   }
 
-  /** The document the app stores for a device's Cloud Messaging token. */
+  /** The document the app stores for a device's Cloud Messaging token: one slot per device. */
   subscribePush(actor: Actor, device: number): Promise<Outcome> {
     const token = `fcm-${actor.label}-${device}`;
-    const id = createHash("sha256").update(token).digest("hex");
-    return this.commit(actor, [{ kind: "set", path: pushTokenPath(actor.uid, id), data: { token } }]);
+    return this.commit(actor, [
+      { kind: "set", path: pushTokenPath(actor.uid, String(device)), data: { token } },
+    ]);
   }
 
   async close(): Promise<void> {}
