@@ -8,7 +8,6 @@ import { doc, type Firestore, getDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
 import { BackendError, type DocData, increment, type Write } from "../../app/src/backend/types";
-import { countersDoc } from "../../app/src/test/user_doc";
 import { addFriendWrites, countersOf, voteWrites } from "../../store/src/batches";
 import { MAX_DOC_BYTES } from "../../store/src/documents";
 import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../../store/src/limits";
@@ -22,6 +21,7 @@ import {
   voterPath,
 } from "../../store/src/paths";
 import { type World, world } from "../../store/test/rule-scenarios";
+import { countersDoc } from "../../store/test/user_doc";
 import { rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
