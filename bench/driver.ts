@@ -59,10 +59,15 @@ class Client {
   bankBytes = 0;
   intentionalClose = false;
 
-  constructor(readonly user: BenchUser) {}
+  /** @param late opened during a vote window: its messages count for nothing of the window. */
+  constructor(
+    readonly user: BenchUser,
+    readonly late = false,
+  ) {}
 }
 
 const clients: Client[] = [];
+const lateClients: Client[] = [];
 let counting = false;
 let loop = monitorEventLoopDelay({ resolution: 5 });
 /** What one measured window counts, from zero. */
@@ -91,7 +96,7 @@ function onMessage(client: Client, raw: Buffer): void {
   const at = now();
   const message = parse(raw);
   if (Number.isNaN(client.openMs)) client.openBytes += raw.length;
-  if (counting) {
+  if (counting && !client.late) {
     window.messages++;
     window.bytes += raw.length;
   }
@@ -114,7 +119,7 @@ function onMessage(client: Client, raw: Buffer): void {
     case "changes":
       for (const listen of message.listens) {
         if (listen.id === MEMBERS) {
-          if (counting) {
+          if (counting && !client.late) {
             window.memberListChanges += listen.changes.length;
             window.memberListBytes += Buffer.byteLength(JSON.stringify(listen));
           }
@@ -242,6 +247,18 @@ async function connectAll(url: string, users: BenchUser[], wave: number): Promis
   });
 }
 
+/** Opens these apps all at once (they come while the votes go out), and answers what each open cost. */
+async function openLate(url: string, users: BenchUser[]): Promise<void> {
+  const opened = users.map((user) => new Client(user, true));
+  lateClients.push(...opened);
+  await Promise.all(opened.map((client) => open(url, client)));
+  send({
+    type: "opened-late",
+    openBytes: opened.map((c) => c.openBytes),
+    openMs: opened.map((c) => c.openMs),
+  });
+}
+
 /** For every vote and every listener: when did a version at least the vote's reach it? */
 function collect(votes: AckedVote[]): DriverResult {
   const cpu = process.cpuUsage(window.cpu);
@@ -325,7 +342,7 @@ function mark(): void {
 
 async function disconnectAll(): Promise<void> {
   await Promise.all(
-    clients.map(
+    [...clients, ...lateClients].map(
       (client) =>
         new Promise<void>((resolve) => {
           const socket = client.socket;
@@ -337,6 +354,7 @@ async function disconnectAll(): Promise<void> {
     ),
   );
   clients.length = 0;
+  lateClients.length = 0;
   send({ type: "disconnected" });
 }
 
@@ -345,6 +363,8 @@ process.on("message", (message: ToDriver) => {
     switch (message.type) {
       case "connect":
         return connectAll(message.url, message.users, message.wave);
+      case "open-late":
+        return openLate(message.url, message.users);
       case "mark":
         return mark();
       case "collect":

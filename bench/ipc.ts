@@ -91,6 +91,11 @@ export interface AckedVote {
 
 export type ToDriver =
   | { type: "connect"; url: string; users: BenchUser[]; wave: number }
+  /**
+   * Opens these apps while the votes go out, all at once, and answers what each open cost; they
+   * count for nothing else of the window (they were not listening when its first votes landed).
+   */
+  | { type: "open-late"; url: string; users: BenchUser[] }
   /** Starts counting messages and bytes for the vote window. */
   | { type: "mark" }
   | { type: "collect"; votes: AckedVote[] }
@@ -138,6 +143,8 @@ export type FromDriver =
       /** Bytes of the question bank's snapshot (read once per app version; 0 when no client of this driver read it). */
       bankBytes: number;
     }
+  /** Per late opener: bytes and time (socket open → every snapshot of the home shell) before Home. */
+  | { type: "opened-late"; openBytes: number[]; openMs: number[] }
   | { type: "result"; result: DriverResult }
   | { type: "disconnected" }
   | { type: "failed"; message: string };

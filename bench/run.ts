@@ -74,6 +74,9 @@ const options = {
   abuseAttacks: option("abuse-attacks", ATTACKS.join(","))
     .split(",")
     .filter((g) => g !== "") as AttackGroup[],
+  /** Apps that open while a live phase's votes go out (none when no accounts are left for them). */
+  lateOpeners: intOption("late-openers", 50, 0, 1_000),
+  lateAfterSeconds: intOption("late-after-seconds", 8, 0, 120),
   profile: option("profile", "false") === "true",
   out: path.resolve(option("out", path.join(here, "results", "latest.json"))),
 };
@@ -528,6 +531,18 @@ interface LiveResult {
   votesOutsideTop: number;
   /** Per client: bytes and time (socket open → every snapshot of the home shell) before Home. */
   appOpen: { bytes: Summary; ms: Summary; bankBytesOncePerVersion: number };
+  /**
+   * The same for apps opened all at once `afterSeconds` into the vote window, while votes pour in,
+   * and the ratio of their median and p99 to the idle opens' above (the same server, same run).
+   */
+  lateOpen: {
+    clients: number;
+    afterSeconds: number;
+    bytes: Summary;
+    ms: Summary;
+    msMedianToIdle: number;
+    msP99ToIdle: number;
+  } | null;
   perVotePerListener: { bytes: number; memberListBytes: number; memberListChanges: number };
   perListenerPerSecond: { messages: number; bytes: number };
   memberListResyncs: number;
@@ -685,6 +700,22 @@ function timelineOf(votes: AckedVote[], lastMs: Float64Array, notificationMs: Ma
   return seconds;
 }
 
+function lateOpenOf(
+  opened: Array<Extract<FromDriver, { type: "opened-late" }>>,
+  idle: { ms: Summary },
+): LiveResult["lateOpen"] {
+  const ms = summarize(opened.flatMap((o) => o.openMs));
+  if (ms.count === 0) return null;
+  return {
+    clients: ms.count,
+    afterSeconds: options.lateAfterSeconds,
+    bytes: summarize(opened.flatMap((o) => o.openBytes)),
+    ms,
+    msMedianToIdle: ms.median / idle.ms.median,
+    msP99ToIdle: ms.p99 / idle.ms.p99,
+  };
+}
+
 /** Votes at `rate` for `seconds`; with an attack, the attackers run through the first `attack.seconds`. */
 interface LivePlan {
   rate: number;
@@ -815,6 +846,13 @@ async function live(
       report: HostileReport;
       uploads: UploadsResult;
     } | null = null;
+    // Accounts beyond the live clients (the attackers' are the last ones), opened during the votes.
+    const late =
+      options.lateAfterSeconds < plan.seconds
+        ? users.slice(n, Math.min(n + options.lateOpeners, users.length - HOSTILE_ACCOUNTS))
+        : [];
+    let lateOpening: Promise<Array<Extract<FromDriver, { type: "opened-late" }>>> | null = null;
+    let lateOpened: Array<Extract<FromDriver, { type: "opened-late" }>> = [];
     let attackStop: Promise<void> | null = null;
     const { samples } = await sampled(server, async () => {
       const attack = plan.attack;
@@ -826,6 +864,17 @@ async function live(
       }
       const start = now();
       await castUntil(start + plan.seconds * 1000, true, () => {
+        if (!lateOpening && late.length > 0 && now() >= start + options.lateAfterSeconds * 1000) {
+          lateOpening = Promise.all(
+            drivers.map((driver, d) =>
+              driver.request(
+                { type: "open-late", url, users: late.filter((_, i) => i % driverCount === d) },
+                "opened-late",
+                120_000,
+              ),
+            ),
+          );
+        }
         if (attack && !attackStop && now() >= start + attack.seconds * 1000) {
           attackStop = Promise.all([attack.stop(), uploads.stop()]).then(([report, honestUploads]) => {
             attackWindow = { start: attackStart, end: now(), report, uploads: honestUploads };
@@ -833,6 +882,7 @@ async function live(
         }
       });
       await attackStop;
+      lateOpened = lateOpening ? await lateOpening : [];
       await Promise.all(inFlight);
       // Let the last changes reach every listener.
       await sleep(2000);
@@ -895,6 +945,11 @@ async function live(
       offset += r.perListenerMs.length;
     }
 
+    const idleOpen = {
+      bytes: summarize(connected.flatMap((c) => c.openBytes)),
+      ms: summarize(connected.flatMap((c) => c.openMs)),
+      bankBytesOncePerVersion: Math.max(...connected.map((c) => c.bankBytes)),
+    };
     const sum = (pick: (r: DriverResult) => number) => results.reduce((s, r) => s + pick(r), 0);
     const votesCount = Math.max(1, votes.length);
     const windowSeconds = plan.seconds + 2;
@@ -916,11 +971,8 @@ async function live(
       memberListPerListenerMs: summarizeInPlace(perListener),
       memberListMissing,
       votesOutsideTop: outsideTop,
-      appOpen: {
-        bytes: summarize(connected.flatMap((c) => c.openBytes)),
-        ms: summarize(connected.flatMap((c) => c.openMs)),
-        bankBytesOncePerVersion: Math.max(...connected.map((c) => c.bankBytes)),
-      },
+      appOpen: idleOpen,
+      lateOpen: lateOpenOf(lateOpened, idleOpen),
       perVotePerListener: {
         bytes: sum((r) => r.bytes) / votesCount / n,
         memberListBytes: sum((r) => r.memberListBytes) / votesCount / n,
@@ -1041,6 +1093,26 @@ function printReport(report: Report): void {
       `p99 < ${TARGETS.appOpenP99Ms}`,
       yes(l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),
     );
+    if (l.lateOpen) {
+      const late = l.lateOpen;
+      row(
+        `app open ${late.afterSeconds} s into the votes (${late.clients} at once): bytes`,
+        fixed(late.bytes.median, 0),
+        fixed(late.bytes.p99, 0),
+      );
+      row(
+        "  ... socket open -> last snapshot (ms)",
+        fixed(late.ms.median),
+        fixed(late.ms.p99),
+        `p99 < ${TARGETS.appOpenP99Ms}`,
+        yes(late.ms.p99 < TARGETS.appOpenP99Ms),
+      );
+      row(
+        "  ... against the idle opens (median, p99)",
+        fixed(late.msMedianToIdle, 2),
+        fixed(late.msP99ToIdle, 2),
+      );
+    }
     row("question bank, once per app version (KiB)", fixed(l.appOpen.bankBytesOncePerVersion / 1024, 0));
     row("votes for users outside the top 50", String(l.votesOutsideTop));
     row(
@@ -1270,6 +1342,7 @@ async function main(): Promise<void> {
         serverRss: liveResults.every((l) => l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
         appOpenBytes: liveResults.every((l) => l.appOpen.bytes.p99 < TARGETS.appOpenBytes),
         appOpenMs: liveResults.every((l) => l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),
+        lateAppOpenMs: liveResults.every((l) => !l.lateOpen || l.lateOpen.ms.p99 < TARGETS.appOpenP99Ms),
         ...(abuseResult?.abuse ? abuseTargets(abuseResult.abuse) : {}),
       },
       durationSeconds: 0,

@@ -314,7 +314,7 @@ export async function registerDocuments(
               const refusal = limits.refusal("listens", waitMs);
               return listenTurns.run(client, () => engine.hub.refuse(client, id, refusal), false);
             }
-            const heavy = engine.hub.opensResult(target);
+            const heavy = engine.hub.opensHeavyResult(client, target);
             return listenTurns.run(client, () => engine.hub.listen(client, id, target), heavy);
           }
           case "unlisten": {

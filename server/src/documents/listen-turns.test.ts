@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { describe, expect, it, vi } from "vitest";
-import { ListenTurns, SLICE_MS, YIELD_RETRY_MS } from "./listen-turns";
+import { HEAVY_SHARE_DURING_ROUNDS, ListenTurns, SLICE_MS, YIELD_RETRY_MS } from "./listen-turns";
 import type { LiveClient } from "./live_types";
 
 const client = (name: string) => ({ name }) as unknown as LiveClient;
@@ -85,21 +85,68 @@ describe("ListenTurns", () => {
 });
 
 describe("ListenTurns beside a broadcast round", () => {
-  it("holds heavy turns while the round goes out, and serves them once it is over", async () => {
+  it("gives heavy turns a bounded share between the round's slices, and serves them freely after", async () => {
     vi.useFakeTimers();
     try {
       let roundGoingOut = true;
-      const turns = new ListenTurns(() => roundGoingOut);
-      const done: string[] = [];
-      turns.run(client("ann"), () => done.push("open"), true);
-      turns.run(client("bob"), () => done.push("doc"), false);
-      await vi.advanceTimersByTimeAsync(20 * YIELD_RETRY_MS);
-      expect(done).toEqual(["doc"]);
+      // The clock of the turns: each heavy listen here takes 4 ms of it.
+      let clock = 0;
+      const turns = new ListenTurns(
+        () => roundGoingOut,
+        () => clock,
+      );
+      const ran: number[] = [];
+      const heavy = (name: string) => () => {
+        ran.push(clock);
+        clock += 4;
+        return name;
+      };
+      for (const name of ["ann", "bob", "cat", "dan"]) turns.run(client(name), heavy(name), true);
+      const doc: string[] = [];
+      turns.run(client("eve"), () => doc.push("doc"), false);
+      // The first heavy listen runs at once, round or not; the light one behind it is not held up by
+      // the heavy ones that must wait.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ran).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(YIELD_RETRY_MS);
+      expect(doc).toEqual(["doc"]);
+      // Then the round has the loop for three times as long as the heavy turn took, and so on: the
+      // heavy turns run, but in at most a quarter of the time while the round goes out.
+      for (let t = 0; t < 40; t++) {
+        await vi.advanceTimersByTimeAsync(1);
+        clock += 1;
+      }
+      expect(ran.length).toBeGreaterThan(1);
+      for (let i = 1; i < ran.length; i++) {
+        expect(ran[i] - ran[i - 1]).toBeGreaterThanOrEqual(4 / HEAVY_SHARE_DURING_ROUNDS);
+      }
       roundGoingOut = false;
-      await vi.advanceTimersByTimeAsync(2 * YIELD_RETRY_MS);
-      expect(done).toEqual(["doc", "open"]);
+      while (turns.clientsWaiting > 0) await vi.advanceTimersByTimeAsync(YIELD_RETRY_MS);
+      expect(ran).toHaveLength(4);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("without a round, one heavy turn per turn of the loop whatever they cost", async () => {
+    let clock = 0;
+    const turns = new ListenTurns(
+      () => false,
+      () => clock,
+    );
+    const done: string[] = [];
+    for (const name of ["ann", "bob"]) {
+      turns.run(
+        client(name),
+        () => {
+          clock += 50;
+          done.push(name);
+        },
+        true,
+      );
+    }
+    await nextTurn();
+    await nextTurn();
+    expect(done).toEqual(["ann", "bob"]);
   });
 });

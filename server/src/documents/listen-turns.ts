@@ -7,8 +7,10 @@
 // room. A client's later messages wait behind its own earlier ones, so that each client's listens,
 // unlistens and refusals keep their order. What waits is bounded by the messages a socket's
 // account and address may send (live-budget.ts). While a broadcast round goes out (the top 50 to
-// every app, in slices) heavy turns wait for it, so that a burst of new results never stretches
-// the round.
+// every app, in slices) heavy turns get a bounded share of the loop between its slices: under load
+// rounds follow each other without a gap, and a listen that waited for a gap would wait for as long
+// as the votes kept coming (an app opening during a vote window waited seconds), while a burst of
+// them taken freely would stretch every round.
 import { performance } from "node:perf_hooks";
 import type { LiveClient } from "./live_types";
 
@@ -18,8 +20,13 @@ interface Job {
   heavy: boolean;
 }
 
-/** How long a heavy turn waits before it looks again whether the round it yields to is over, in ms. */
+/** How long a heavy turn waits at least before it looks again whether it may run, in ms. */
 export const YIELD_RETRY_MS = 1;
+/**
+ * While a round goes out, heavy turns take at most this share of the loop's time: after a heavy job
+ * of d ms the next one waits d * (1 / share - 1) ms (at least YIELD_RETRY_MS) for the round's slices.
+ */
+export const HEAVY_SHARE_DURING_ROUNDS = 0.25;
 /** Time for light work per turn of the event loop, in ms. */
 export const SLICE_MS = 1;
 
@@ -30,9 +37,17 @@ export class ListenTurns {
   private scheduled = false;
   /** When this turn's live work began (null: none yet this turn). */
   private sliceStart: number | null = null;
+  /** While a round goes out, no heavy job runs before this time (the clock of `now`). */
+  private heavyAt = 0;
 
-  /** @param yieldTo while this says true, heavy turns wait (a broadcast round is going out). */
-  constructor(private readonly yieldTo: () => boolean = () => false) {}
+  /**
+   * @param yieldTo while this says true (a broadcast round is going out), heavy jobs keep to their
+   *   share of the loop, between the round's slices.
+   */
+  constructor(
+    private readonly yieldTo: () => boolean = () => false,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Runs `work` now, or after the client's earlier work; heavy work waits for a turn of its own. */
   run(client: LiveClient, work: () => void, heavy: boolean): void {
@@ -64,7 +79,7 @@ export class ListenTurns {
 
   /** Whether live work may still run in this turn of the event loop (it starts the slice's clock). */
   sliceHasRoom(): boolean {
-    const now = performance.now();
+    const now = this.now();
     if (this.sliceStart === null) {
       this.sliceStart = now;
       setImmediate(() => {
@@ -88,13 +103,14 @@ export class ListenTurns {
    */
   private turn(): void {
     this.scheduled = false;
-    const start = performance.now();
-    const yielding = this.yieldTo();
+    const start = this.now();
+    const rounds = this.yieldTo();
+    const yielding = rounds && start < this.heavyAt;
     let heavyDone = false;
     let held = false;
     // While a round goes out, clients whose next job is heavy are passed over (they keep their place).
     let at = 0;
-    while (at < this.ready.length && performance.now() - start < SLICE_MS) {
+    while (at < this.ready.length && this.now() - start < SLICE_MS) {
       const client = this.ready[at];
       const queue = this.waiting.get(client);
       if (!queue) {
@@ -105,10 +121,18 @@ export class ListenTurns {
       while (queue.length > 0) {
         if (queue[0].heavy && (heavyDone || yielding)) break;
         const job = queue.shift()!;
+        const jobStart = job.heavy && rounds ? this.now() : 0;
         job.work();
         served = true;
-        if (job.heavy) heavyDone = true;
-        if (performance.now() - start >= SLICE_MS) break;
+        if (job.heavy) {
+          heavyDone = true;
+          if (rounds) {
+            const end = this.now();
+            this.heavyAt =
+              end + Math.max(YIELD_RETRY_MS, (end - jobStart) * (1 / HEAVY_SHARE_DURING_ROUNDS - 1));
+          }
+        }
+        if (this.now() - start >= SLICE_MS) break;
       }
       if (!served) {
         if (!yielding) break;
@@ -123,7 +147,7 @@ export class ListenTurns {
     if (this.ready.length === 0) return;
     if (held && at >= this.ready.length) {
       this.scheduled = true;
-      setTimeout(() => this.turn(), YIELD_RETRY_MS);
+      setTimeout(() => this.turn(), Math.max(YIELD_RETRY_MS, this.heavyAt - this.now()));
       return;
     }
     this.schedule();

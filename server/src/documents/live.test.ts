@@ -8,7 +8,7 @@ import {
 import { runQuery } from "../../../store/src/documents";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { DocData, Query, Write } from "../../../store/src/model";
-import { friendPath, USERS, userPath } from "../../../store/src/paths";
+import { friendPath, friendsPath, notificationsPath, USERS, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { loopTurns } from "../testing";
 import { ADMIN, DocumentEngine } from "./engine";
@@ -413,6 +413,43 @@ describe("bounded work and memory per socket", () => {
     engine.hub.unlisten(client, 2);
     engine.hub.listen(client, 1002, { query: { collection: USERS, limit: MAX_QUERIES_PER_SOCKET + 1 } });
     expect(socket.snapshots(1002)).toHaveLength(1);
+  });
+
+  it("takes a listen for heavy only when it opens a result over a collection that grows with the users", () => {
+    const client = engine.hub.connect(new FakeSocket());
+    client.auth = { uid: "ann", emailVerified: true };
+    const top = {
+      collection: USERS,
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: 50,
+    } as const;
+    const own = (collection: string, limit: number | undefined = MAX_LIST_LIMIT) => ({
+      query: { collection, orderBy: { field: "time", direction: "desc" }, limit } as Query,
+    });
+    const cases: Array<[string, Parameters<typeof engine.hub.opensHeavyResult>[1], boolean]> = [
+      ["a new ranking of the users", { query: top }, true],
+      ["one document", { doc: userPath("bob") }, false],
+      ["the own notifications", own(notificationsPath("ann")), false],
+      ["the own friends", own(friendsPath("ann")), false],
+      ["someone else's notifications", own(notificationsPath("bob")), true],
+      [
+        "the own notifications past the largest limit",
+        own(notificationsPath("ann"), MAX_LIST_LIMIT + 1),
+        true,
+      ],
+      ["the own notifications without a limit", { query: { collection: notificationsPath("ann") } }, true],
+      ["a malformed query", { query: { collection: "" } }, false],
+    ];
+    for (const [what, target, heavy] of cases) {
+      expect({ what, heavy: engine.hub.opensHeavyResult(client, target) }).toEqual({ what, heavy });
+    }
+    // Signed out, nothing is anybody's own.
+    client.auth = null;
+    expect(engine.hub.opensHeavyResult(client, own(notificationsPath("ann")))).toBe(true);
+    // Once the result is open, listening to it again opens nothing.
+    client.auth = { uid: "ann", emailVerified: true };
+    engine.hub.listen(client, 1, { query: top });
+    expect(engine.hub.opensHeavyResult(client, { query: top })).toBe(false);
   });
 
   it("closes a socket whose send buffer grows past its bound", async () => {

@@ -22,8 +22,17 @@ import {
   parentCollection,
   type StoredDoc,
 } from "../../../store/src/documents";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { BackendError, type Query } from "../../../store/src/model";
-import { assertMayQuery, assertMayReadDoc, mayReadDoc, type ReadState, readRefused } from "../rules";
+import { USERS } from "../../../store/src/paths";
+import {
+  type Auth,
+  assertMayQuery,
+  assertMayReadDoc,
+  mayReadDoc,
+  type ReadState,
+  readRefused,
+} from "../rules";
 import { LiveClient, type LiveSocket, type Source, type Subscriber } from "./live_types";
 import { Outbox } from "./live-outbox";
 import {
@@ -48,6 +57,13 @@ export {
 export { BROADCAST_FLUSH_MS, BROADCAST_SLICE_MS, URGENT_MAX_SUBSCRIBERS } from "./live-rounds";
 
 type QuerySource = Membership | RankedView;
+
+/** A bounded list under the caller's own user document (`tavloss/{uid}/notifications`, say). */
+function isOwnList(auth: Auth | null, query: Query): boolean {
+  if (!auth || query.limit === undefined || query.limit > MAX_LIST_LIMIT) return false;
+  const [top, uid, sub, ...rest] = query.collection.split("/");
+  return top === USERS && uid === auth.uid && sub !== undefined && rest.length === 0;
+}
 
 export interface LiveStats {
   clients: number;
@@ -138,14 +154,16 @@ export class LiveHub {
   }
 
   /**
-   * Whether listening to this target opens a new shared query result, which reads its whole
-   * collection (a malformed target opens nothing: its listen only answers an error).
+   * Whether listening to this target is heavy: it opens a new shared query result over a collection
+   * that grows with the users (a pass over all of them). A malformed target opens nothing (its listen
+   * only answers an error), and one of the client's own bounded lists (its notifications or friends,
+   * at most MAX_LIST_LIMIT documents asked for) is light: every app opens two of them.
    */
-  opensResult(target: ListenTarget): boolean {
+  opensHeavyResult(client: LiveClient, target: ListenTarget): boolean {
     if (!("query" in target)) return false;
     try {
       const query = assertQuery(target.query);
-      if (this.findResult(query) !== undefined) return false;
+      if (this.findResult(query) !== undefined || isOwnList(client.auth, query)) return false;
       // A new limit of a ranking deep enough is a view of it, no pass over the collection.
       return !(query.limit !== undefined && this.rankings.get(orderKey(query))?.holds(query.limit));
     } catch {
