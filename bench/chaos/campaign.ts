@@ -518,18 +518,26 @@ function converged(client: Client, state: StoredState, live = true): boolean {
           }));
     const held = [...view.entries()].filter(([, h]) => "doc" in target || h.data !== null);
     if (held.length !== expected.length) return false;
+    const withPieces = "query" in target && target.query.where?.field === NAME_PIECES;
     for (const doc of expected) {
       const h = view.get(doc.path);
       if (
         !h ||
         h.version !== doc.version ||
-        JSON.stringify(sorted(h.data)) !== JSON.stringify(sorted(doc.data))
+        JSON.stringify(sorted(h.data)) !== JSON.stringify(sorted(shown(doc, withPieces)))
       ) {
         return false;
       }
     }
   }
   return true;
+}
+
+/** A document as a listener is sent it: a user document's search pieces stay in the store. */
+function shown(doc: WireDoc, withPieces: boolean): DocData | null {
+  if (!doc.data || withPieces || doc.path !== userPath(doc.path.split("/")[1] ?? "")) return doc.data;
+  const { [NAME_PIECES]: _pieces, ...rest } = doc.data;
+  return rest;
 }
 
 function docOf(state: StoredState, p: string): WireDoc {

@@ -155,7 +155,12 @@ export async function registerDocuments(
         const { query } = queryRequestSchema.parse(request.body);
         // A QueryResponse. The documents' JSON is made once per stored document (and shared with
         // the live socket), so a large answer costs a join, not a serialization.
-        const docs = await queryTurns.run(() => engine.query(auth, query).map(docJson).join(","));
+        const docs = await queryTurns.run(() =>
+          engine
+            .query(auth, query)
+            .map((doc) => docJson(doc))
+            .join(","),
+        );
         reply.type("application/json; charset=utf-8");
         return `{"docs":[${docs}]}`;
       },

@@ -12,6 +12,7 @@ import {
 } from "../../../store/src/documents";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { Query } from "../../../store/src/model";
+import { NAME_PIECES } from "../../../store/src/paths";
 import { type ChangeKind, type ResultChange, Source } from "./live_types";
 import { addedJson, docJson, missingDocJson, modifiedJson, removedJson } from "./wire";
 
@@ -19,16 +20,25 @@ export function changeJson(change: ResultChange): string {
   if (change.wire === undefined) {
     change.wire =
       change.kind === "added"
-        ? addedJson(change.after!)
+        ? addedJson(change.after!, change.withPieces)
         : change.kind === "removed"
           ? removedJson(change.path)
-          : modifiedJson(change.before!.data, change.after!);
+          : modifiedJson(change.before!.data, change.after!, change.withPieces);
   }
   return change.wire;
 }
 
 /** Logs one change of a source for its listeners. */
 export type Record = (source: Source, change: ResultChange) => void;
+
+/** A query that filters on the users' search pieces: its listeners are sent them (see wire.ts). */
+const filtersOnPieces = (query: Query) => query.where?.field === NAME_PIECES;
+
+/** The record of a result whose listeners are sent the search pieces. */
+const recordWithPieces =
+  (record: Record): Record =>
+  (source, change) =>
+    record(source, { ...change, withPieces: true });
 
 export class DocWatch extends Source {
   private json: Buffer | null = null;
@@ -81,6 +91,7 @@ export function queryKey(query: Query): string {
 export class Membership extends Source {
   readonly members = new Map<string, StoredDoc>();
   private json: Buffer | null = null;
+  private readonly withPieces: boolean;
 
   constructor(
     readonly key: string,
@@ -88,15 +99,19 @@ export class Membership extends Source {
     readonly cache: CollectionCache,
   ) {
     super();
+    this.withPieces = filtersOnPieces(query);
     for (const doc of cache.docs.values()) if (inResult(query, doc)) this.members.set(doc.path, doc);
   }
 
   snapshot(): Buffer {
-    this.json ??= Buffer.from([...this.members.values()].map(docJson).join(","));
+    this.json ??= Buffer.from(
+      [...this.members.values()].map((doc) => docJson(doc, this.withPieces)).join(","),
+    );
     return this.json;
   }
 
-  publish(change: Change, record: Record): void {
+  publish(change: Change, logged: Record): void {
+    const record = this.withPieces ? recordWithPieces(logged) : logged;
     const path = change.path;
     const was = this.members.get(path) ?? null;
     const now = inResult(this.query, change.after) ? change.after : null;
@@ -145,6 +160,7 @@ export class Ranking {
   private readonly order: (a: StoredDoc, b: StoredDoc) => number;
   /** The ranked documents as JSON, with the byte offset after each one. */
   private json: { buffer: Buffer; ends: number[] } | null = null;
+  private readonly withPieces: boolean;
 
   constructor(
     readonly key: string,
@@ -152,6 +168,7 @@ export class Ranking {
     readonly cache: CollectionCache,
   ) {
     this.order = queryOrder(query);
+    this.withPieces = filtersOnPieces(query);
   }
 
   get size(): number {
@@ -193,7 +210,7 @@ export class Ranking {
 
   prefix(limit: number): Buffer {
     if (!this.json) {
-      const parts = this.docs.map(docJson);
+      const parts = this.docs.map((doc) => docJson(doc, this.withPieces));
       const ends = [0];
       let end = 0;
       for (let i = 0; i < parts.length; i++) {
@@ -211,7 +228,8 @@ export class Ranking {
    * and loses. `later` says whether a path changes again further on in the same commit: the
    * collection cache already holds its final state, which must not enter the ranking early.
    */
-  publish(change: Change, later: (path: string) => boolean, record: Record): void {
+  publish(change: Change, later: (path: string) => boolean, logged: Record): void {
+    const record = this.withPieces ? recordWithPieces(logged) : logged;
     const path = change.path;
     const before = this.members.get(path) ?? null;
     const after = inResult(this.query, change.after) ? change.after : null;

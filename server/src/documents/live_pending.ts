@@ -13,6 +13,7 @@ export function coalesce(pending: Map<string, Pending>, change: ResultChange): n
       base: change.before,
       latest: change.after,
       single: change,
+      withPieces: change.withPieces === true,
     });
     return 1;
   }
@@ -29,7 +30,7 @@ export function coalesce(pending: Map<string, Pending>, change: ResultChange): n
 
 export function pendingJson(path: string, p: Pending): string {
   if (p.single) return changeJson(p.single);
-  if (p.kind === "added") return addedJson(p.latest!);
+  if (p.kind === "added") return addedJson(p.latest!, p.withPieces);
   if (p.kind === "removed") return removedJson(path);
-  return modifiedJson(p.base!.data, p.latest!);
+  return modifiedJson(p.base!.data, p.latest!, p.withPieces);
 }

@@ -12,6 +12,8 @@ export interface ResultChange {
   path: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+  /** A user document's search pieces are sent (the listen filters on them). */
+  withPieces?: boolean;
   wire?: string;
 }
 
@@ -48,6 +50,7 @@ export interface Pending {
   latest: StoredDoc | null;
   /** The one change this stands for, while nothing was coalesced into it (its JSON is shared). */
   single: ResultChange | null;
+  withPieces: boolean;
 }
 
 /** What a client that is behind is owed for one listen. */

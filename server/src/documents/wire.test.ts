@@ -35,7 +35,7 @@ describe("live frames", () => {
   it("a snapshot wraps the documents' JSON, none or several", () => {
     expect(parse(`${snapshotStart(2)}${SNAPSHOT_END}`)).toEqual({ type: "snapshot", id: 2, docs: [] });
     const two = [odd, doc("tavloss/b", { n: 1 })];
-    expect(parse(`${snapshotStart(3)}${two.map(docJson).join(",")}${SNAPSHOT_END}`)).toEqual({
+    expect(parse(`${snapshotStart(3)}${two.map((d) => docJson(d)).join(",")}${SNAPSHOT_END}`)).toEqual({
       type: "snapshot",
       id: 3,
       docs: two.map((d) => ({ path: d.path, data: d.data, version: d.version })),
@@ -63,5 +63,38 @@ describe("live frames", () => {
         },
       ],
     });
+  });
+});
+
+describe("a user document's search pieces stay in the store", () => {
+  const user = doc("tavloss/ann", { name: "annie", popularity: 3, namePieces: ["a", "an", "annie"] }, 2);
+  const shown = { name: "annie", popularity: 3 };
+
+  it("are left out of what a reader is sent, snapshot, added or modified, unless asked for", () => {
+    expect(JSON.parse(docJson(user)).data).toEqual(shown);
+    expect(JSON.parse(addedJson(user)).doc.data).toEqual(shown);
+    expect(JSON.parse(docJson(user, true)).data).toEqual(user.data);
+    expect(JSON.parse(addedJson(user, true)).doc.data).toEqual(user.data);
+    // A rename changes the pieces too: only the name goes out, and no piece is ever unset.
+    const renamed = doc("tavloss/ann", { name: "anna", popularity: 3, namePieces: ["a", "anna"] }, 3);
+    expect(JSON.parse(modifiedJson(user.data, renamed))).toEqual({
+      type: "modified",
+      path: "tavloss/ann",
+      version: 3,
+      set: { name: "anna" },
+    });
+    expect(JSON.parse(modifiedJson(user.data, renamed, true)).set).toEqual({
+      name: "anna",
+      namePieces: ["a", "anna"],
+    });
+    const withoutPieces = doc("tavloss/ann", { name: "annie", popularity: 3 }, 3);
+    expect(JSON.parse(modifiedJson(user.data, withoutPieces)).unset).toBeUndefined();
+  });
+
+  it("are a user document's only: a field of that name elsewhere is data like any other", () => {
+    for (const path of ["tavloss/ann/friends/bob", "questions/q1", "tavlossx/ann"]) {
+      const other = doc(path, { namePieces: ["x"] });
+      expect(JSON.parse(docJson(other)).data).toEqual({ namePieces: ["x"] });
+    }
   });
 });

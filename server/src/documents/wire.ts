@@ -4,8 +4,24 @@
 // in JSON, so the frames around them are put together as text.
 
 import type { ListenErrorMessage, ReadyMessage } from "../../../protocol/live";
-import { type StoredDoc, sameValue } from "../../../store/src/documents";
+import { parentCollection, type StoredDoc, sameValue } from "../../../store/src/documents";
 import type { BackendError, DocData } from "../../../store/src/model";
+import { NAME_PIECES, USERS } from "../../../store/src/paths";
+
+/**
+ * A user document's search pieces (every piece of the name, most of the document's size) stay in the
+ * store: the queries that filter on them run here, and a reader that shows the document never looks
+ * at them. Only a listen that filters on them is sent them (the client runs its query again on what
+ * it holds).
+ */
+const hasPieces = (path: string) => parentCollection(path) === USERS;
+
+/** The data a reader is sent: a user document without its search pieces, unless they are asked for. */
+function shownData(doc: StoredDoc, withPieces: boolean): DocData {
+  if (withPieces || !hasPieces(doc.path) || !Object.hasOwn(doc.data, NAME_PIECES)) return doc.data;
+  const { [NAME_PIECES]: _pieces, ...shown } = doc.data;
+  return shown;
+}
 
 /** `ready`: the socket listens as this account (null: signed out). */
 export function readyFrame(uid: string | null): string {
@@ -39,13 +55,19 @@ export function changesFrame(listens: string[]): string {
 }
 
 const docJsonCache = new WeakMap<StoredDoc, string>();
+const withPiecesJsonCache = new WeakMap<StoredDoc, string>();
 
-/** `{"path":…,"data":…,"version":…}` of a stored document (cached per document object). */
-export function docJson(doc: StoredDoc): string {
-  let json = docJsonCache.get(doc);
+/**
+ * `{"path":…,"data":…,"version":…}` of a stored document as readers are sent it (cached per
+ * document object); `withPieces` keeps a user document's search pieces.
+ */
+export function docJson(doc: StoredDoc, withPieces = false): string {
+  const cache = withPieces && hasPieces(doc.path) ? withPiecesJsonCache : docJsonCache;
+  let json = cache.get(doc);
   if (json === undefined) {
-    json = `{"path":${JSON.stringify(doc.path)},"data":${JSON.stringify(doc.data)},"version":${doc.version}}`;
-    docJsonCache.set(doc, json);
+    const data = JSON.stringify(shownData(doc, withPieces));
+    json = `{"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
+    cache.set(doc, json);
   }
   return json;
 }
@@ -55,8 +77,8 @@ export function missingDocJson(path: string): string {
   return `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
 }
 
-export function addedJson(doc: StoredDoc): string {
-  return `{"type":"added","doc":${docJson(doc)}}`;
+export function addedJson(doc: StoredDoc, withPieces = false): string {
+  return `{"type":"added","doc":${docJson(doc, withPieces)}}`;
 }
 
 export function removedJson(path: string): string {
@@ -64,11 +86,13 @@ export function removedJson(path: string): string {
 }
 
 /** Only the top-level fields that differ: a vote's popularity change costs a few dozen bytes. */
-export function modifiedJson(base: DocData, latest: StoredDoc): string {
+export function modifiedJson(base: DocData, latest: StoredDoc, withPieces = false): string {
   const set: DocData = {};
   const unset: string[] = [];
   let anySet = false;
+  const hidden = withPieces || !hasPieces(latest.path) ? null : NAME_PIECES;
   for (const key of Object.keys(latest.data)) {
+    if (key === hidden) continue;
     const value = latest.data[key];
     if (!Object.hasOwn(base, key) || !sameValue(base[key], value)) {
       set[key] = value;
@@ -76,7 +100,7 @@ export function modifiedJson(base: DocData, latest: StoredDoc): string {
     }
   }
   for (const key of Object.keys(base)) {
-    if (!Object.hasOwn(latest.data, key)) unset.push(key);
+    if (key !== hidden && !Object.hasOwn(latest.data, key)) unset.push(key);
   }
   let json = `{"type":"modified","path":${JSON.stringify(latest.path)},"version":${latest.version}`;
   if (anySet) json += `,"set":${JSON.stringify(set)}`;
