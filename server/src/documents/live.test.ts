@@ -8,7 +8,15 @@ import {
 import { runQuery } from "../../../store/src/documents";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import type { DocData, Query, Write } from "../../../store/src/model";
-import { friendPath, friendsPath, notificationsPath, USERS, userPath } from "../../../store/src/paths";
+import { namePieces } from "../../../store/src/names";
+import {
+  friendPath,
+  friendsPath,
+  NAME_PIECES,
+  notificationsPath,
+  USERS,
+  userPath,
+} from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { loopTurns } from "../testing";
 import { ADMIN, DocumentEngine } from "./engine";
@@ -210,6 +218,47 @@ it("sends every listener of a wide result the same changes once per round, minus
   ]);
   for (const socket of early) expect(socket.changes()).toEqual(first);
   expect(late.changes()).toEqual(first);
+});
+
+describe("a user document's search pieces stay in the store", () => {
+  it("are sent to a listen that filters on them, and to no other", async () => {
+    await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann", { name: "annabel" }) }]);
+    const search: Query = {
+      collection: USERS,
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: 10,
+    };
+    const shown = [
+      listener({ doc: userPath("ann") }),
+      listener({ query: USER_LIST }),
+      listener({ query: { ...USER_LIST, orderBy: { field: "popularity", direction: "desc" } } }),
+    ];
+    const searching = listener({ query: search });
+    const { [NAME_PIECES]: _pieces, ...withoutPieces } = userDoc("ann", { name: "annabel" });
+    for (const socket of shown) expect(socket.held().get(userPath("ann"))).toEqual(withoutPieces);
+    expect(searching.held().get(userPath("ann"))).toEqual(userDoc("ann", { name: "annabel" }));
+
+    // A rename that keeps the search's piece, then one that loses it.
+    for (const name of ["annabelle", "annie-b"]) {
+      await commit([
+        { kind: "update", path: userPath("ann"), data: { name, [NAME_PIECES]: namePieces(name) } },
+      ]);
+      await vi.advanceTimersByTimeAsync(BROADCAST_FLUSH_MS * 2);
+      for (const socket of shown) {
+        expect(socket.held().get(userPath("ann"))).toEqual({ ...withoutPieces, name });
+        expect(JSON.stringify(socket.sent)).not.toContain(NAME_PIECES);
+      }
+    }
+    const found = searching.changes().flatMap((m) => m.listens.flatMap((l) => l.changes));
+    expect(found).toEqual([
+      expect.objectContaining({
+        type: "modified",
+        set: { name: "annabelle", [NAME_PIECES]: namePieces("annabelle") },
+      }),
+      { type: "removed", path: userPath("ann") },
+    ]);
+  });
 });
 
 describe("changes reach every listener in commit order", () => {
