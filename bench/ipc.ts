@@ -28,6 +28,8 @@ export interface ServerSample {
   /** Wall clock of the sample. */
   at: number;
   rss: number;
+  /** The process's peak RSS since it started (the kernel's high-water mark, not a sample). */
+  maxRss: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;

@@ -554,6 +554,8 @@ interface LiveResult {
     rssAfterConnectMiB: number;
     heapAfterConnectMiB: number;
     peakRssMiB: number;
+    /** The server's peak RSS from its start-up (seeding is another process) to the phase's end. */
+    peakRssSinceStartMiB: number;
     hub: ServerSample["hub"];
   };
   driversCpuCores: number;
@@ -991,6 +993,7 @@ async function live(
         rssAfterConnectMiB: mib(afterConnect.rss),
         heapAfterConnectMiB: mib(afterConnect.heapUsed),
         peakRssMiB: mib(Math.max(afterConnect.rss, peakRss(samples))),
+        peakRssSinceStartMiB: mib(toSample.maxRss),
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
@@ -1128,8 +1131,13 @@ function printReport(report: Report): void {
       "server RSS after connect / peak (MiB)",
       fixed(l.server.rssAfterConnectMiB, 0),
       fixed(l.server.peakRssMiB, 0),
+    );
+    row(
+      "server peak RSS from its start-up (MiB)",
+      fixed(l.server.peakRssSinceStartMiB, 0),
+      "",
       "< 1024",
-      yes(l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+      yes(l.server.peakRssSinceStartMiB * 1024 * 1024 < TARGETS.serverRssBytes),
     );
     row("server heap after connect (MiB)", fixed(l.server.heapAfterConnectMiB, 0));
     row(
@@ -1339,7 +1347,9 @@ async function main(): Promise<void> {
           (l) =>
             l.memberListResyncs === 0 && l.perVotePerListener.memberListBytes < l.memberSnapshotKiB * 1024,
         ),
-        serverRss: liveResults.every((l) => l.server.peakRssMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+        serverRss: liveResults.every(
+          (l) => l.server.peakRssSinceStartMiB * 1024 * 1024 < TARGETS.serverRssBytes,
+        ),
         appOpenBytes: liveResults.every((l) => l.appOpen.bytes.p99 < TARGETS.appOpenBytes),
         appOpenMs: liveResults.every((l) => l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),
         lateAppOpenMs: liveResults.every((l) => !l.lateOpen || l.lateOpen.ms.p99 < TARGETS.appOpenP99Ms),

@@ -1,37 +1,23 @@
-// The server under test, in its own process so that its memory and CPU are its own: seeds a fresh
-// data dir, then runs the whole server as buildApp makes it on 127.0.0.1, port 0.
+// The server under test, in its own process so that its memory and CPU are its own: has a fresh
+// data dir seeded (bench/seed.ts, in a process of its own), then runs the whole server as buildApp
+// makes it on 127.0.0.1, port 0 (provisioning loads the question bank).
 //   argv[2]: JSON { dataDir, users, accounts }
-// Seeded: verified accounts with sessions, every user document with its private counters, a friend
-// graph over the accounts (bench/friends.ts), and the question bank.
+import { fork } from "node:child_process";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { hashPassword, newAccountId } from "../server/src/accounts/secrets";
-import { AccountStore } from "../server/src/accounts/store";
+import { fileURLToPath } from "node:url";
 import { buildApp, LISTEN_BACKLOG } from "../server/src/app";
-import { openDatabase } from "../server/src/db";
-import { createDocumentStore } from "../server/src/documents";
 import { LiveHub } from "../server/src/documents/live";
-import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
-import type { Write } from "../store/src/model";
-import { namePieces } from "../store/src/names";
-import {
-  countersPath,
-  friendPath,
-  initialCounters,
-  NAME_PIECES,
-  usernamePath,
-  userPath,
-} from "../store/src/paths";
-import { friendIndexes, TOP_USERS } from "./friends";
-import { type BenchUser, type FromServer, type HubStats, type ToServer, userAddress } from "./ipc";
+import type { BenchUser, FromServer, HubStats, ToServer } from "./ipc";
+import type { FromSeed } from "./seed";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface ServerArgs {
   dataDir: string;
   users: number;
   accounts: number;
 }
-
-const BENCH_PASSWORD = "bench password 1";
 
 function send(message: FromServer): void {
   process.send?.(message);
@@ -59,78 +45,28 @@ LiveHub.prototype.publish = function (this: LiveHub, changes) {
   return publish.call(this, changes);
 };
 
-const seededPopularity = (i: number) => (i < TOP_USERS ? 100_000 - i * 100 : i % 100);
-
-const userName = (i: number) => `bench${String(i).padStart(5, "0")}`;
-
 /**
- * Accounts through the accounts module's own store (one password hash shared by all, since scrypt is
- * what makes sign-ups slow), then every user document as registration writes it, in big batches.
+ * Seeds the data dir in a child process (bench/seed.ts), without this process's profiling flags,
+ * and answers the accounts it made once it has closed the database.
  */
-async function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: string[] }> {
-  const db = openDatabase(path.join(args.dataDir, "vumira.sqlite"));
-  // Seeding only: durability of this connection's writes does not matter until the server opens.
-  db.pragma("synchronous = OFF");
-  const accounts = new AccountStore(db, Date.now);
-  const hash = await hashPassword(BENCH_PASSWORD);
-  const users: BenchUser[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < args.accounts; i++) {
-      const { account, token } = accounts.createAccount(`${userName(i)}@bench.invalid`, hash);
-      // Past registration the store takes writes only from verified addresses: follow the mailed link.
-      accounts.verifyEmail(accounts.createMailToken(account.uid, "verify"));
-      users.push({
-        uid: account.uid,
-        token,
-        name: userName(i),
-        gender: i % 2 ? "female" : "male",
-        address: userAddress(i),
-        index: i,
-        friends: [],
-      });
-    }
-  })();
-  for (const user of users) {
-    user.friends = friendIndexes(user.index, users.length).map((j) => users[j].uid);
-  }
-
-  const store = createDocumentStore(db);
-  const writes: Write[] = [];
-  const uids: string[] = [];
-  for (let i = 0; i < args.users; i++) {
-    const uid = i < users.length ? users[i].uid : newAccountId();
-    uids.push(uid);
-    const name = userName(i);
-    writes.push({ kind: "set", path: usernamePath(name), data: { uid } });
-    writes.push({
-      kind: "set",
-      path: userPath(uid),
-      data: {
-        uid,
-        name,
-        age: `${1990 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,
-        bio: "Hello there!",
-        image: "",
-        gender: i % 2 ? "female" : "male",
-        popularity: seededPopularity(i),
-        [NAME_PIECES]: namePieces(name),
-      },
+function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: string[] }> {
+  const child = fork(path.join(here, "seed.ts"), [JSON.stringify(args)], {
+    execArgv: process.execArgv.filter((a) => !a.startsWith("--cpu-prof")),
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    let answer: FromSeed | null = null;
+    child.on("message", (message: FromSeed) => {
+      answer = message;
     });
-    writes.push({ kind: "set", path: countersPath(uid), data: initialCounters() });
-  }
-  for (const user of users) {
-    for (const friend of user.friends) {
-      writes.push({ kind: "set", path: friendPath(user.uid, friend), data: { uid: friend } });
-    }
-  }
-  for (let i = 0; i < writes.length; i += MAX_WRITES_PER_COMMIT) {
-    await store.adminCommit(writes.slice(i, i + MAX_WRITES_PER_COMMIT));
-  }
-  // The store that sets the data up has a writer and a checkpoint thread of its own: they must not run beside
-  // the measured server.
-  await store.close();
-  db.close();
-  return { users, uids };
+    child.on("exit", (code) => {
+      if (answer?.type === "seeded") resolve({ users: answer.users, uids: answer.uids });
+      else reject(new Error(answer?.type === "failed" ? answer.message : `seeding stopped (exit ${code})`));
+    });
+    // The seeding process exits by itself once it has answered and closed its threads.
+    child.on("message", () => child.disconnect());
+  });
 }
 
 async function main(): Promise<void> {
@@ -165,6 +101,7 @@ async function main(): Promise<void> {
           sample: {
             at: Date.now(),
             rss: m.rss,
+            maxRss: process.resourceUsage().maxRSS * 1024,
             heapUsed: m.heapUsed,
             external: m.external,
             arrayBuffers: m.arrayBuffers,
