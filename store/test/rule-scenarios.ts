@@ -575,6 +575,26 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: () => appBatch("bob", (db) => db.updatePopularity("ann")),
       allowed: false,
     },
+    "an update of another user's document that changes nothing": {
+      who: "bob",
+      batch: async () => [update(userPath("ann"), {})],
+      allowed: false,
+    },
+    "another user's popularity written again as it is": {
+      who: "bob",
+      batch: async () => [update(userPath("ann"), { popularity: 0 })],
+      allowed: false,
+    },
+    "another user's document set again as it is": {
+      who: "bob",
+      batch: async (w) => [{ kind: "set", path: userPath("ann"), data: w?.get(userPath("ann")) ?? {} }],
+      allowed: false,
+    },
+    "an update of the own document that changes nothing": {
+      who: "ann",
+      batch: async () => [update(userPath("ann"), {})],
+      allowed: true,
+    },
     "reveals counted in the public document": {
       who: "ann",
       batch: async () => [update(userPath("ann"), { reveals: 9 })],
