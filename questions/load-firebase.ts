@@ -19,7 +19,7 @@ import {
   type WriteBatch,
 } from "../firebase/admin";
 import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
-import { planRegistryMove } from "../store/src/migrate";
+import { planRegistryMove, planRegistryRekey } from "../store/src/migrate";
 import {
   BANK_PATH,
   COUNTER_KEYS,
@@ -44,6 +44,8 @@ export interface FirebaseProvisionResult {
   namesMoved: number;
   /** User documents given the pieces of their name. */
   piecesWritten: number;
+  /** Claims made at their name's key (letter case and look-alikes ignored). */
+  namesRekeyed: number;
   bankWritten: boolean;
   /** Counters documents given the keys they lacked (or created at the starting values). */
   countersCompleted: number;
@@ -83,6 +85,7 @@ export async function provisionFirebase(
     piecesWritten = move.pieces.length;
   }
 
+  const namesRekeyed = await rekeyRegistry(db);
   const counters = await completeCounters(db);
 
   const stored = new Map<string, unknown>();
@@ -105,11 +108,36 @@ export async function provisionFirebase(
     countersCompleted: counters.completed,
     namesMoved,
     piecesWritten,
+    namesRekeyed,
     bankWritten,
     questionsWritten: toWrite.length,
     questionsUnchanged: bank.length - toWrite.length,
     questionsRemoved: toRemove.length,
   };
+}
+
+/**
+ * Claims of names made before a name's registry id was its key move to the key: the new claims
+ * first, then the old ids go, so that a move that stopped halfway runs again. Names in use that
+ * share a key both stay; the key refuses new ones.
+ */
+async function rekeyRegistry(db: Firestore): Promise<number> {
+  const claims = (await db.collection(USERNAMES).get()).docs.map((d) => ({
+    id: d.id,
+    uid: typeof d.get("uid") === "string" ? (d.get("uid") as string) : "",
+  }));
+  const users = (await db.collection(USERS).select("name").get()).docs.map((d) => ({
+    id: d.id,
+    data: d.data(),
+  }));
+  const rekey = planRegistryRekey(claims, users);
+  await inBatches(db, rekey.claims.length, (batch, i) => {
+    batch.set(db.collection(USERNAMES).doc(rekey.claims[i].id), { uid: rekey.claims[i].uid });
+  });
+  await inBatches(db, rekey.removals.length, (batch, i) => {
+    batch.delete(db.collection(USERNAMES).doc(rekey.removals[i]));
+  });
+  return rekey.claims.length;
 }
 
 /** The counters an earlier version kept in the public user document. */

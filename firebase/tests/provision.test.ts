@@ -10,13 +10,14 @@ import type { Backend } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
-import { namePieces } from "../../store/src/names";
+import { hexOf, namePieces } from "../../store/src/names";
 import {
   BANK_PATH,
   countersPath,
   friendPath,
   NAME_PIECES,
   REGISTRY_PATH,
+  USERNAMES,
   usernamePath,
   userPath,
   voteTimeKey,
@@ -51,6 +52,7 @@ describe("provisioning a Firebase project", () => {
       countersMoved: 0,
       namesMoved: 0,
       piecesWritten: 0,
+      namesRekeyed: 0,
       bankWritten: true,
       countersCompleted: 0,
       questionsWritten: bank.length,
@@ -74,6 +76,19 @@ describe("provisioning a Firebase project", () => {
     expect((await db.doc(userPath("ann")).get()).get(NAME_PIECES)).toEqual(namePieces("annabel"));
   });
 
+  it("moves claims of exact names to their keys, keeping both names of a collision", async () => {
+    const exact = (name: string) => db.collection(USERNAMES).doc(hexOf(name));
+    await db.doc(userPath("ann")).set(userDoc("ann", "Alice_01"));
+    await db.doc(userPath("bob")).set(userDoc("bob", "\u0430lice_01"));
+    await exact("Alice_01").set({ uid: "ann" });
+    await exact("\u0430lice_01").set({ uid: "bob" });
+    expect((await provisionFirebase(db)).namesRekeyed).toBe(1);
+    const claims = (await db.collection(USERNAMES).get()).docs.map((d) => [d.ref.path, d.data()]);
+    expect(claims).toEqual([[usernamePath("alice_01"), { uid: "ann" }]]);
+    expect((await db.doc(userPath("bob")).get()).get("name")).toBe("\u0430lice_01");
+    expect((await provisionFirebase(db)).namesRekeyed).toBe(0);
+  });
+
   it("rewrites changed texts and removes retired questions, and changes nothing the second time", async () => {
     await db.doc("questions/q0001").set({ questions: "an old wording" });
     await db.doc("questions/q9999").set({ questions: "a retired question" });
@@ -84,6 +99,7 @@ describe("provisioning a Firebase project", () => {
       countersMoved: 0,
       namesMoved: 0,
       piecesWritten: 0,
+      namesRekeyed: 0,
       bankWritten: false,
       countersCompleted: 0,
       questionsWritten: 0,

@@ -1,6 +1,6 @@
 import bankEntries from "../../questions/questions.json" with { type: "json" };
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { planRegistryMove } from "../../store/src/migrate";
+import { planRegistryMove, planRegistryRekey } from "../../store/src/migrate";
 import { type DocData, deleteField, type Write } from "../../store/src/model";
 import {
   BANK_PATH,
@@ -11,6 +11,7 @@ import {
   NAME_PIECES,
   QUESTIONS,
   REGISTRY_PATH,
+  USERNAMES,
   USERS,
   usernamePath,
   userPath,
@@ -33,6 +34,8 @@ export interface ProvisionResult {
   namesMoved: number;
   /** User documents given the pieces of their name (by the same move). */
   piecesWritten: number;
+  /** Claims moved to their name's key (or made there for a name in use without one). */
+  namesRekeyed: number;
   /** The question bank document was written (new or changed). */
   bankWritten: boolean;
   questionsWritten: number;
@@ -70,6 +73,27 @@ async function moveRegistry(documents: DocumentStore, result: ProvisionResult): 
 }
 
 /**
+ * Claims of names made before a name's registry id was its key (letter case and look-alikes
+ * ignored) move to the key: the new claims first, then the old ids go, so a move that stops halfway
+ * runs again at the next start. Names in use that share a key both stay; the key refuses new ones.
+ */
+async function rekeyRegistry(documents: DocumentStore): Promise<number> {
+  const claims = documents
+    .query({ collection: USERNAMES })
+    .map((d) => ({ id: d.id, uid: typeof d.data?.uid === "string" ? d.data.uid : "" }));
+  const users = documents.query({ collection: USERS }).map((d) => ({ id: d.id, data: d.data ?? {} }));
+  const rekey = planRegistryRekey(claims, users);
+  await commitAll(documents, [
+    ...rekey.claims.map(({ id, uid }): Write => ({ kind: "set", path: `${USERNAMES}/${id}`, data: { uid } })),
+  ]);
+  await commitAll(
+    documents,
+    rekey.removals.map((id): Write => ({ kind: "delete", path: `${USERNAMES}/${id}` })),
+  );
+  return rekey.claims.length;
+}
+
+/**
  * Puts what the app expects into the store: the username registry moved to one document per name
  * (when the store still has the old map), and the question bank, as question documents and as the
  * one bank document the app reads. Safe to run on every start: questions keep their ids, only texts
@@ -84,6 +108,7 @@ export async function provision(
     countersMoved: 0,
     namesMoved: 0,
     piecesWritten: 0,
+    namesRekeyed: 0,
     bankWritten: false,
     questionsWritten: 0,
     questionsUnchanged: 0,
@@ -96,6 +121,9 @@ export async function provision(
       `Username registry: ${result.namesMoved} names moved, ${result.piecesWritten} users given name pieces`,
     );
   }
+
+  result.namesRekeyed = await rekeyRegistry(documents);
+  if (result.namesRekeyed > 0) log(`Username registry: ${result.namesRekeyed} names claimed by their key`);
 
   result.countersMoved = await moveCountersToPrivate(documents);
   if (result.countersMoved > 0) {

@@ -38,9 +38,10 @@ describe("namePieces", () => {
 describe("usernameId", () => {
   it.each([
     ["ann", "616e6e"],
-    ["Ann", "416e6e"],
+    // The id is the name's key: "Ann" is "ann".
+    ["Ann", "616e6e"],
     [" ", "20"],
-    ["é", "c3a9"],
+    ["é", "65"],
     ["😀", "f09f9880"],
     ["..", "2e2e"],
   ])("%j → %s, a valid document id", (name, id) => {

@@ -2,6 +2,7 @@
 // pieces of a name that a search by substring matches with array-contains.
 
 import { USERNAME_MAX_CHARS } from "./limits";
+import { usernameKey } from "./name_key";
 
 /**
  * Every substring of the name, by code points, each start in turn with its substrings from the
@@ -21,18 +22,35 @@ export function namePieces(name: string): string[] {
   return pieces;
 }
 
-/**
- * The registry document id of a username: its UTF-8 bytes in lower-case hex. Any text becomes a
- * valid id this way (names hold blanks, accents, anything), and Firestore's rules can compute the
- * same id from the name (toUtf8().toHexString()).
- */
-// The browser and Node both have it; this layer is typed for neither, so it names what it uses.
+// The browser and Node both have them; this layer is typed for neither, so it names what it uses.
 declare const TextEncoder: { new (): { encode(text: string): Uint8Array } };
+declare const TextDecoder: { new (): { decode(bytes: Uint8Array): string } };
 
-export function usernameId(name: string): string {
+/**
+ * A text's UTF-8 bytes in lower-case hex. Any text becomes a valid document id this way (names
+ * hold blanks, accents, anything), and Firestore's rules can compute it (toUtf8().toHexString()).
+ */
+export function hexOf(text: string): string {
   let hex = "";
-  for (const byte of new TextEncoder().encode(name)) hex += byte.toString(16).padStart(2, "0");
+  for (const byte of new TextEncoder().encode(text)) hex += byte.toString(16).padStart(2, "0");
   return hex;
+}
+
+/** The text whose hexOf is `hex`, or null when `hex` is no such id. */
+export function textOfHex(hex: string): string | null {
+  if (!/^(?:[0-9a-f]{2})+$/.test(hex)) return null;
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  const text = new TextDecoder().decode(bytes);
+  return hexOf(text) === hex ? text : null;
+}
+
+/**
+ * The registry document id of a username: its key (store/src/name_key.ts) in hex, so that names
+ * that differ only in case or look-alike characters claim the same document.
+ */
+export function usernameId(name: string): string {
+  return hexOf(usernameKey(name));
 }
 
 /**

@@ -1,8 +1,15 @@
 // The user's own document: followed with the private counters beside it, registered, renamed,
 // and its bio and picture changed (each change of name or picture copied onto the own invite).
 import { pictureWrites, registrationWrites, renameWrites } from "../../../store/src/batches";
+import { storedName } from "../../../store/src/name_key";
 import { namePieces } from "../../../store/src/names";
-import { countersPath, NAME_PIECES, profileImageName, userPath } from "../../../store/src/paths";
+import {
+  countersPath,
+  NAME_PIECES,
+  profileImageName,
+  usernamePath,
+  userPath,
+} from "../../../store/src/paths";
 import { getBackend } from "../backend";
 import type { DocSnapshot } from "../backend/types";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
@@ -48,19 +55,23 @@ export async function updateUserData(
  * Registration's one batch: claims the username (its registry document must not exist yet) and
  * writes the new user's document and private counters, so that none can exist without the others.
  */
-export async function createUser(uid: string, name: string, age: string, gender: string): Promise<void> {
-  await getBackend().documents.commit(registrationWrites(uid, name, age, gender));
+export async function createUser(uid: string, typed: string, age: string, gender: string): Promise<void> {
+  await getBackend().documents.commit(registrationWrites(uid, storedName(typed), age, gender));
 }
 
 /**
  * A rename in one batch: old name released, new one claimed, name and bio written, and the own
  * invite (if any) showing the new name; nothing else.
  */
-export async function renameUser(uid: string, oldName: string, newName: string, bio: string): Promise<void> {
-  // One back end for the read and the batch.
+export async function renameUser(uid: string, oldName: string, typed: string, bio: string): Promise<void> {
+  // One back end for the reads and the batch.
   const documents = getBackend().documents;
   const code = await ownInviteCode((path) => documents.get(path), uid);
-  await documents.commit(renameWrites(uid, newName, oldName === "" ? null : oldName, code, { bio }));
+  // A name that shares its key with an older one (kept when the registry moved to keys) holds no
+  // claim of its own: there is nothing to release then.
+  const claim = oldName === "" ? null : (await documents.get(usernamePath(oldName))).data;
+  const release = claim?.uid === uid ? oldName : null;
+  await documents.commit(renameWrites(uid, storedName(typed), release, code, { bio }));
 }
 
 /** Writes only the bio. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { DocData } from "../../../store/src/model";
-import { namePieces } from "../../../store/src/names";
+import { hexOf, namePieces } from "../../../store/src/names";
 import {
   BANK_PATH,
   countersPath,
@@ -8,6 +8,7 @@ import {
   NAME_PIECES,
   QUESTIONS,
   REGISTRY_PATH,
+  USERNAMES,
   usernamePath,
   userPath,
 } from "../../../store/src/paths";
@@ -57,6 +58,33 @@ it("moves the old registry map to one document per name, gives users their name 
 
   const again = await provision(server.documents, { loadQuestions: false, ...quiet });
   expect(again).toMatchObject({ namesMoved: 0, piecesWritten: 0 });
+});
+
+it("moves claims of exact names to their keys, keeping both names of a collision and refusing new look-alikes", async () => {
+  // Claims as a store kept them before keys: the id is the exact name in hex.
+  const exact = (name: string) => `${USERNAMES}/${hexOf(name)}`;
+  await server.documents.adminCommit([
+    { kind: "set", path: userPath("u-ann"), data: userDoc("u-ann", "Alice_01") },
+    { kind: "set", path: userPath("u-bob"), data: userDoc("u-bob", "\u0430lice_01") },
+    { kind: "set", path: userPath("u-cat"), data: userDoc("u-cat", "Catniss") },
+    { kind: "set", path: exact("Alice_01"), data: { uid: "u-ann" } },
+    { kind: "set", path: exact("\u0430lice_01"), data: { uid: "u-bob" } },
+    { kind: "set", path: exact("Catniss"), data: { uid: "u-cat" } },
+    { kind: "set", path: exact("Ghost_Name"), data: { uid: "" } },
+  ]);
+  const first = await provision(server.documents, { loadQuestions: false, ...quiet });
+  expect(first.namesRekeyed).toBe(3);
+  const claims = server.documents.query({ collection: USERNAMES }).map((d) => [d.path, d.data]);
+  expect(Object.fromEntries(claims)).toEqual({
+    // One key for both look-alikes, held by the first; the other keeps its name in its document.
+    [usernamePath("alice_01")]: { uid: "u-ann" },
+    [usernamePath("catniss")]: { uid: "u-cat" },
+    [usernamePath("ghost_name")]: { uid: "" },
+  });
+  expect(server.documents.get(userPath("u-bob")).data?.name).toBe("\u0430lice_01");
+  const again = await provision(server.documents, { loadQuestions: false, ...quiet });
+  expect(again.namesRekeyed).toBe(0);
+  expect(server.documents.query({ collection: USERNAMES })).toHaveLength(3);
 });
 
 it("loads the bank under stable ids, rewriting only what changed and removing retired questions", async () => {
