@@ -11,7 +11,8 @@ import {
   reportedUserOf,
 } from "../../../protocol/moderation";
 import { pictureWrites, renameWrites } from "../../../store/src/batches";
-import { invitePath, ownInvitePath } from "../../../store/src/invites";
+import { invitePath, isInviteCode, ownInvitePath } from "../../../store/src/invites";
+import type { Write } from "../../../store/src/model";
 import {
   allowedNamePath,
   CLOSED_REPORTS,
@@ -126,16 +127,19 @@ export class Moderation {
 
   /**
    * Suspends the account: its sessions end and it cannot sign in; its public document is set aside,
-   * so every read and list misses it as it misses a deleted user. Its name stays claimed.
+   * so every read and list misses it as it misses a deleted user, and its invite link shows nobody
+   * (its code stays the user's, for the unsuspend). Its name stays claimed.
    */
   async suspend(uid: string): Promise<void> {
     if (!this.deps.suspendAccount(uid)) throw new ModerationError(404, `No account ${uid}`);
     if (this.documents.get(suspendedPath(uid)).data) return;
     // The record is what the rules look at: an account without a user document gets an empty one.
     const data = this.documents.get(userPath(uid)).data ?? {};
+    const code = this.ownInviteCode(uid);
     await this.documents.adminCommit([
       { kind: "delete", path: userPath(uid) },
       { kind: "set", path: suspendedPath(uid), data },
+      ...(code ? [{ kind: "delete", path: invitePath(code) } as Write] : []),
     ]);
   }
 
@@ -144,10 +148,21 @@ export class Moderation {
     this.deps.unsuspendAccount(uid);
     const data = this.documents.get(suspendedPath(uid)).data;
     if (!data) return;
+    const code = this.documents.get(ownInvitePath(uid)).data?.code;
     await this.documents.adminCommit([
       { kind: "delete", path: suspendedPath(uid) },
       ...(Object.keys(data).length > 0
         ? [{ kind: "set", path: userPath(uid), data, precondition: { exists: false } } as const]
+        : []),
+      // The invite link shows the user again, as they are.
+      ...(isInviteCode(code) && Object.keys(data).length > 0
+        ? [
+            {
+              kind: "set",
+              path: invitePath(code),
+              data: { uid, name: data.name ?? "", image: data.image ?? "" },
+            } as Write,
+          ]
         : []),
     ]);
   }

@@ -7,7 +7,7 @@ import { ACCOUNTS_ROUTES } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
 import { ADMIN_ROUTES, PLACEHOLDER_PREFIX } from "../../../protocol/moderation";
 import { renameWrites } from "../../../store/src/batches";
-import { invitePath, ownInvitePath } from "../../../store/src/invites";
+import { INVITES, invitePath, ownInvitePath } from "../../../store/src/invites";
 import { namePieces } from "../../../store/src/names";
 import {
   friendPath,
@@ -247,6 +247,50 @@ describe("actions on the reported user", () => {
     // picture change too).
     const preview = await call(server, "POST", DOCUMENTS_ROUTES.get, { body: { path: invitePath(code) } });
     expect(preview.json?.doc?.data).toMatchObject({ uid: ann.uid, name });
+  });
+});
+
+describe("the invite preview, read signed out, after each action", () => {
+  /** ann's invite link, made as the app makes it, with her picture on it. */
+  async function annsInvite(): Promise<string> {
+    const png = Buffer.from(
+      "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082",
+      "hex",
+    );
+    const upload = await call(server, "PUT", `/api/files/profileImage${ann.uid}`, {
+      raw: { payload: png, headers: { "content-type": "image/png", authorization: `Bearer ${ann.token}` } },
+    });
+    expect(
+      (await commit(ann.token, await appBatch(ann.uid, (db) => db.updateImage(upload.json.url)))).status,
+    ).toBe(200);
+    const present = new Map([[userPath(ann.uid), { ...(await read(ann.token, userPath(ann.uid))) }]]);
+    const writes = await appBatch(ann.uid, (db) => db.inviteCode(), present);
+    expect((await commit(ann.token, writes)).status).toBe(200);
+    const code = writes.find((w) => (w as { path: string }).path.startsWith(`${INVITES}/`)) as {
+      path: string;
+    };
+    expect(await read("", code.path)).toMatchObject({ name: "annabel", image: upload.json.url });
+    return code.path;
+  }
+
+  it("shows the placeholder name after a rename", async () => {
+    const invite = await annsInvite();
+    const name = /to (\S+)\.$/.exec(await moderate("rename", ann.uid))?.[1];
+    expect(await read("", invite)).toMatchObject({ uid: ann.uid, name });
+  });
+
+  it("shows no picture once the picture is cleared", async () => {
+    const invite = await annsInvite();
+    await moderate("clear-picture", ann.uid);
+    expect(await read("", invite)).toMatchObject({ name: "annabel", image: "" });
+  });
+
+  it("shows nobody while the account is suspended, and the user again once unsuspended", async () => {
+    const invite = await annsInvite();
+    await moderate("suspend", ann.uid);
+    expect(await read("", invite)).toBeNull();
+    await moderate("unsuspend", ann.uid);
+    expect(await read("", invite)).toMatchObject({ uid: ann.uid, name: "annabel" });
   });
 });
 
