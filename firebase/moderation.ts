@@ -20,6 +20,7 @@ import {
   reportedUserOf,
   USAGE,
 } from "../protocol/moderation";
+import { invitePath, isInviteCode, ownInvitePath } from "../store/src/invites";
 import {
   allowedNamePath,
   CLOSED_REPORTS,
@@ -60,6 +61,26 @@ async function activeUser(db: Firestore, uid: string) {
   return snap.data() ?? {};
 }
 
+type Transaction = Parameters<Parameters<Firestore["runTransaction"]>[0]>[0];
+
+/** The user's invite preview (read signed out), if a link stands: it must show what moderation leaves. */
+async function standingInvite(db: Firestore, tx: Transaction, uid: string) {
+  const code = (await tx.get(db.doc(ownInvitePath(uid)))).get("code");
+  if (!isInviteCode(code)) return null;
+  const invite = await tx.get(db.doc(invitePath(code)));
+  return invite.exists ? invite.ref : null;
+}
+
+async function clearPicture(db: Firestore, uid: string): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const user = await tx.get(db.doc(userPath(uid)));
+    if (!user.exists) throw new Error(`No active user ${uid}`);
+    const invite = await standingInvite(db, tx, uid);
+    tx.update(user.ref, { image: "" });
+    if (invite) tx.update(invite, { image: "" });
+  });
+}
+
 /** A placeholder name, as the filter's function gives one: every copy of the name follows. */
 async function rename(db: Firestore, uid: string): Promise<string> {
   const name = await renameToPlaceholder(db, uid, null);
@@ -74,9 +95,12 @@ async function suspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
     const user = await tx.get(db.doc(userPath(uid)));
     const aside = await tx.get(db.doc(suspendedPath(uid)));
     if (aside.exists) return;
+    // The invite link shows nobody meanwhile; its code stays the user's, for the unsuspend.
+    const invite = await standingInvite(db, tx, uid);
     // The record is what the rules look at: an account without a user document gets an empty one.
     if (user.exists) tx.delete(user.ref);
     tx.set(db.doc(suspendedPath(uid)), user.data() ?? {});
+    if (invite) tx.delete(invite);
   });
 }
 
@@ -84,9 +108,15 @@ async function unsuspend(db: Firestore, auth: Auth, uid: string): Promise<void> 
   await db.runTransaction(async (tx) => {
     const aside = await tx.get(db.doc(suspendedPath(uid)));
     if (!aside.exists) return;
-    tx.delete(aside.ref);
+    const code = (await tx.get(db.doc(ownInvitePath(uid)))).get("code");
     const data = aside.data() ?? {};
-    if (Object.keys(data).length > 0) tx.create(db.doc(userPath(uid)), data);
+    tx.delete(aside.ref);
+    if (Object.keys(data).length > 0) {
+      tx.create(db.doc(userPath(uid)), data);
+      if (isInviteCode(code)) {
+        tx.set(db.doc(invitePath(code)), { uid, name: data.name ?? "", image: data.image ?? "" });
+      }
+    }
   });
   await auth.updateUser(uid, { disabled: false });
 }
@@ -119,8 +149,7 @@ export async function runFirebaseModeration(
       await db.doc(userPath(target)).update({ bio: "" });
       break;
     case "clear-picture":
-      await activeUser(db, target);
-      await db.doc(userPath(target)).update({ image: "" });
+      await clearPicture(db, target);
       await removePicture(profileImageName(target));
       break;
     case "rename":

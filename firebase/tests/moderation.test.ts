@@ -14,6 +14,7 @@ import { registrationWrites } from "../../app/src/backend/contract/suite";
 import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import type { Write } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
+import { invitePath } from "../../store/src/invites";
 import {
   countersPath,
   friendPath,
@@ -151,5 +152,39 @@ describe("the moderators' command on Firebase", () => {
     expect(await data(userPath(ann.uid))).toMatchObject({ name });
     expect(await data(usernamePath(name))).toEqual({ uid: ann.uid });
     expect(await data(usernamePath("annabel"))).toBeNull();
+  });
+});
+
+describe("the invite preview, read signed out, after each moderation", () => {
+  /** ann with a picture and an invite link, as the app makes them. */
+  async function annsInvite() {
+    const ann = await user("annabel");
+    const picture = `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/profileImage${ann.uid}?alt=media`;
+    await db.doc(userPath(ann.uid)).update({ image: picture });
+    setBackend(ann.backend);
+    const code = await new DatabaseServices(ann.uid).inviteCode();
+    expect(await data(invitePath(code))).toMatchObject({ name: "annabel", image: picture });
+    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+    return { ann, invite: invitePath(code), run };
+  }
+
+  it("shows the placeholder name after a rename", async () => {
+    const { ann, invite, run } = await annsInvite();
+    const name = /to (\S+)\.$/.exec(await run("rename", ann.uid))?.[1];
+    expect(await data(invite)).toMatchObject({ uid: ann.uid, name });
+  });
+
+  it("shows no picture once the picture is cleared", async () => {
+    const { ann, invite, run } = await annsInvite();
+    await run("clear-picture", ann.uid);
+    expect(await data(invite)).toMatchObject({ name: "annabel", image: "" });
+  });
+
+  it("shows nobody while the account is suspended, and the user again once unsuspended", async () => {
+    const { ann, invite, run } = await annsInvite();
+    await run("suspend", ann.uid);
+    expect(await data(invite)).toBeNull();
+    await run("unsuspend", ann.uid);
+    expect(await data(invite)).toMatchObject({ uid: ann.uid, name: "annabel" });
   });
 });
