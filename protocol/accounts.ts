@@ -8,6 +8,8 @@ export const ACCOUNTS_ROUTES = {
   sendVerification: "/api/accounts/send-verification",
   passwordReset: "/api/accounts/password-reset",
   deleteMe: "/api/accounts/delete-me",
+  /** GET: the signed-in account's data file (store/src/account_parts.ts). */
+  myData: "/api/accounts/my-data",
 } as const;
 
 /** Pages the mailed links open, served by the server itself. */

@@ -1,9 +1,24 @@
 // What an account leaves in the documents and the files, removed when the account is deleted: the
 // store's one removal (store/src/account_removal.ts), on our documents engine with admin rights, and
-// every device's push subscription. Votes it cast stay with their receivers.
-import { type AccountRemovalStore, removeAccount } from "../../store/src/account_removal";
+// every device's push subscription. Votes it cast stay with their receivers. The account's data file
+// ("Download my data") reads it through the same view.
+import type { AccountDataFile } from "../../store/src/account_parts";
+import {
+  type AccountRemovalStore,
+  removeAccount,
+  accountDataFile as storeDataFile,
+} from "../../store/src/account_removal";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { friendPath, profileImageName, SUSPENDED, USERS } from "../../store/src/paths";
+import type { DocData } from "../../store/src/model";
+import {
+  CLOSED_REPORTS,
+  friendPath,
+  profileImageName,
+  REPORT_KEYS,
+  REPORTS,
+  SUSPENDED,
+  USERS,
+} from "../../store/src/paths";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
 import type { PushSubscriptions } from "./push";
@@ -45,4 +60,33 @@ export async function removeAccountData(
 ): Promise<void> {
   await removeAccount(serverRemovalStore(documents, files, uid, closeAccount), uid);
   pushSubscriptions?.forgetAll(uid);
+}
+
+/** The account's data file, read through the removal's own view of the store. */
+export function accountDataFile(
+  documents: DocumentStore,
+  files: FileStore,
+  account: { uid: string; email: string },
+  pushSubscriptions?: PushSubscriptions,
+): Promise<AccountDataFile> {
+  const filedBy = (uid: string) =>
+    [REPORTS, CLOSED_REPORTS].flatMap((collection) =>
+      documents
+        .query({ collection })
+        .filter((r) => r.data?.reporter === uid)
+        .map((r) => ({ path: r.path, data: pick(r.data ?? {}, REPORT_KEYS) })),
+    );
+  return storeDataFile(
+    {
+      ...serverRemovalStore(documents, files, account.uid),
+      reportsFiledBy: async (uid) => filedBy(uid),
+      pushServicesOf: async (uid) =>
+        (pushSubscriptions?.of(uid) ?? []).map((s) => new URL(s.endpoint).origin),
+    },
+    account,
+  );
+}
+
+function pick(data: DocData, keys: readonly string[]): DocData {
+  return Object.fromEntries(keys.filter((key) => Object.hasOwn(data, key)).map((key) => [key, data[key]]));
 }

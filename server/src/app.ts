@@ -3,8 +3,8 @@ import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { removeAccountData } from "./account_data";
-import { registerAccounts } from "./accounts";
+import { accountDataFile, removeAccountData } from "./account_data";
+import { type AccountsOptions, registerAccounts } from "./accounts";
 import { registerCompression } from "./compression";
 import { openDatabase } from "./db";
 import { prepareDataDir } from "./disk";
@@ -78,12 +78,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The documents and files an account owns go with it; they are registered after the accounts.
   let removeData = async (_uid: string, _closeAccount: () => void) => {};
+  let dataFile: AccountsOptions["accountDataFile"];
   const accounts = await registerAccounts(app, {
     db,
     mailer,
     publicUrl,
     now: options.now,
     removeAccountData: (uid, closeAccount) => removeData(uid, closeAccount),
+    accountDataFile: async (account) => dataFile?.(account),
   });
   const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
   accounts.onSessionsEnded((ended) => documents.endSessions(ended));
@@ -108,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   removeData = (uid, closeAccount) =>
     removeAccountData(documents, files, uid, push.subscriptions, closeAccount);
+  dataFile = (account) => accountDataFile(documents, files, account, push.subscriptions);
   const moderation = new Moderation({
     documents,
     files,

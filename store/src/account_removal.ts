@@ -13,12 +13,21 @@
 // 3. its picture, then the counters and its name, freed exactly when everything else is gone.
 // The caller removes the login itself (our server: before the last batch; Firebase: after it).
 // Votes it cast stay with their receivers (a reveal then shows "a deleted account").
+// What the account holds is read in one place, accountHoldings(), by the removal's second step and
+// by the account's data file ("Download my data"), so that the two lists cannot drift apart.
+import {
+  ACCOUNT_DATA_FORMAT,
+  ACCOUNT_PARTS,
+  type AccountDataFile,
+  type AccountPart,
+  type ExportedPart,
+  notificationInFile,
+} from "./account_parts";
 import { invitePath, ownInvitePath, redeemedPath } from "./invites";
 import type { DocData, Write } from "./model";
 import {
   accountRemovalPath,
   blockedListPath,
-  blockedPath,
   countersPath,
   friendPath,
   friendsPath,
@@ -53,31 +62,111 @@ export interface AccountRemovalStore {
   closeAccount?(): Promise<void>;
   /** The store's clock, ms since the epoch. */
   now(): number;
+  /** The reports the account filed, open and closed, without what the moderators added. */
+  reportsFiledBy?(uid: string): Promise<Held[]>;
+  /** Where the account's pushes go outside the documents (our server: each push service's origin). */
+  pushServicesOf?(uid: string): Promise<string[]>;
 }
 
-/** What the removal reads: the store's documents, with its own rights. */
-export type AccountReader = Pick<AccountRemovalStore, "get" | "list" | "friendsHolding">;
+/** What the removal and the data file read: the store's documents, with its own rights. */
+export type AccountReader = Pick<AccountRemovalStore, "get" | "list" | "friendsHolding" | "reportsFiledBy">;
+
+/** A document the account holds: where, and its data when the part needs it read. */
+export interface Held {
+  path: string;
+  data: DocData | null;
+}
+
+/**
+ * What the account holds now, part by part (store/src/account_parts.ts): what its removal deletes
+ * and what its data file shows, read in one place so that the two cannot drift apart.
+ */
+export async function accountHoldings(
+  store: AccountReader,
+  uid: string,
+): Promise<Record<AccountPart, Held[]>> {
+  const list = async (collection: string) =>
+    (await store.list(collection)).map((d) => ({ id: d.id, path: `${collection}/${d.id}`, data: d.data }));
+  const one = async (path: string): Promise<Held[]> => {
+    const data = await store.get(path);
+    return data === null ? [] : [{ path, data }];
+  };
+  const user = [...(await one(userPath(uid))), ...(await one(suspendedPath(uid)))];
+  const notifications: Held[] = [];
+  for (const n of await list(notificationsPath(uid))) {
+    notifications.push({ path: n.path, data: n.data });
+    // Read only where the account may see it: a voter once revealed.
+    if (n.data?.tag === "vote") {
+      const voter = voterPath(uid, n.id);
+      notifications.push({ path: voter, data: n.data.isRevealed === true ? await store.get(voter) : null });
+    }
+  }
+  const blocked: Held[] = [];
+  for (const b of await list(blockedListPath(uid))) {
+    blocked.push({ path: b.path, data: b.data }, { path: hiddenPath(b.id, uid), data: null });
+  }
+  const inviteLink = await one(ownInvitePath(uid));
+  const code = inviteLink[0]?.data?.code;
+  if (typeof code === "string") {
+    const invite = await store.get(invitePath(code));
+    if (invite?.uid === uid) inviteLink.push({ path: invitePath(code), data: invite });
+  }
+  const name = user[0]?.data?.name;
+  const image = user[0]?.data?.image;
+  return {
+    publicDocument: user,
+    counters: await one(countersPath(uid)),
+    username:
+      typeof name === "string" && (await store.get(usernamePath(name)))?.uid === uid
+        ? [{ path: usernamePath(name), data: { name } }]
+        : [],
+    picture: typeof image === "string" && image !== "" ? [{ path: image, data: { url: image } }] : [],
+    friends: await list(friendsPath(uid)),
+    heldAsFriend: (await store.friendsHolding(uid)).map((owner) => ({
+      path: friendPath(owner, uid),
+      data: null,
+    })),
+    blocked,
+    hidden: await list(hiddenListPath(uid)),
+    notifications,
+    inviteLink,
+    redeemedInvite: await one(redeemedPath(uid)),
+    pushDevices: await list(pushTokensPath(uid)),
+    reportsFiled: (await store.reportsFiledBy?.(uid)) ?? [],
+  };
+}
+
+/**
+ * When the removal deletes each part: 1 with the hold, 2 once held, 3 last (the picture through
+ * the file store, the name and the counters in the last batch); the reports are the moderators'.
+ */
+const REMOVAL_STEP: Record<AccountPart, 1 | 2 | 3 | "kept"> = {
+  publicDocument: 1,
+  friends: 2,
+  heldAsFriend: 2,
+  blocked: 2,
+  hidden: 2,
+  notifications: 2,
+  inviteLink: 2,
+  redeemedInvite: 2,
+  pushDevices: 2,
+  picture: 3,
+  counters: 3,
+  username: 3,
+  reportsFiled: "kept",
+};
 
 /**
  * The paths of what the account owns and of what points at it (step 2 above), in the order they
  * are removed: the one list of the account's documents beside its user document, counters and name.
  */
 export async function accountContents(store: AccountReader, uid: string): Promise<string[]> {
-  const paths: string[] = [];
-  for (const n of await store.list(notificationsPath(uid))) {
-    paths.push(`${notificationsPath(uid)}/${n.id}`);
-    if (n.data?.tag === "vote") paths.push(voterPath(uid, n.id));
-  }
-  for (const f of await store.list(friendsPath(uid))) paths.push(friendPath(uid, f.id));
-  for (const holder of await store.friendsHolding(uid)) paths.push(friendPath(holder, uid));
-  for (const b of await store.list(blockedListPath(uid)))
-    paths.push(blockedPath(uid, b.id), hiddenPath(b.id, uid));
-  for (const h of await store.list(hiddenListPath(uid))) paths.push(hiddenPath(uid, h.id));
-  for (const t of await store.list(pushTokensPath(uid))) paths.push(`${pushTokensPath(uid)}/${t.id}`);
-  const code = (await store.get(ownInvitePath(uid)))?.code;
-  if (typeof code === "string" && (await store.get(invitePath(code)))?.uid === uid)
-    paths.push(invitePath(code));
-  paths.push(ownInvitePath(uid), redeemedPath(uid));
+  const held = await accountHoldings(store, uid);
+  const paths = ACCOUNT_PARTS.filter((part) => REMOVAL_STEP[part] === 2).flatMap((part) =>
+    held[part].map((h) => h.path),
+  );
+  // The records of links go whether or not they are there.
+  for (const path of [ownInvitePath(uid), redeemedPath(uid)]) if (!paths.includes(path)) paths.push(path);
   return paths;
 }
 
@@ -100,6 +189,7 @@ export async function removeAccount(store: AccountRemovalStore, uid: string): Pr
 
   await store.removePicture(image);
 
+  // The counters and the name (as it stood before the hold took the user document away).
   const last: Write[] = [{ kind: "delete", path: countersPath(uid) }];
   if (name !== null && (await store.get(usernamePath(name)))?.uid === uid) {
     last.push({ kind: "delete", path: usernamePath(name) });
@@ -110,3 +200,54 @@ export async function removeAccount(store: AccountRemovalStore, uid: string): Pr
   }
   await store.commit(last);
 }
+
+/**
+ * The account's data file, read through the same holdings as its removal: every part but other
+ * users' lists, each voter only once revealed.
+ */
+export async function accountDataFile(
+  store: AccountRemovalStore,
+  account: { uid: string; email: string },
+): Promise<AccountDataFile> {
+  const { uid } = account;
+  const held = await accountHoldings(store, uid);
+  const data = (part: AccountPart) => held[part].map((h) => h.data);
+  const first = (part: AccountPart) => held[part][0]?.data ?? null;
+  const ids = (part: AccountPart) => held[part].map((h) => h.path.split("/").at(-1));
+  const notifications = held.notifications
+    .filter((h) => splitPathLength(h.path) === 4)
+    .map((h) => {
+      const id = h.path.split("/").at(-1) ?? "";
+      const voter = held.notifications.find((v) => v.path === voterPath(uid, id))?.data ?? null;
+      return notificationInFile(id, h.data ?? {}, voter);
+    });
+  const ownInvite = held.inviteLink.find((h) => h.path === ownInvitePath(uid))?.data ?? null;
+  const parts: Record<ExportedPart, unknown> = {
+    publicDocument: first("publicDocument"),
+    counters: first("counters"),
+    username: { claimed: (first("username")?.name as string | undefined) ?? null },
+    picture: { url: (first("picture")?.url as string | undefined) ?? "" },
+    friends: ids("friends"),
+    blocked: held.blocked
+      .filter((h) => h.path.startsWith(blockedListPath(uid)))
+      .map((h) => h.path.split("/").at(-1)),
+    notifications,
+    inviteLink:
+      ownInvite === null
+        ? null
+        : {
+            code: ownInvite.code,
+            shows: held.inviteLink.find((h) => h.path !== ownInvitePath(uid))?.data ?? null,
+          },
+    redeemedInvite: first("redeemedInvite"),
+    // The device's slot or push service, never what reaches it.
+    pushDevices: [
+      ...held.pushDevices.map((h) => ({ deviceSlot: h.path.split("/").at(-1) })),
+      ...((await store.pushServicesOf?.(uid)) ?? []).map((pushService) => ({ pushService })),
+    ],
+    reportsFiled: data("reportsFiled"),
+  };
+  return { format: ACCOUNT_DATA_FORMAT, uid, email: account.email, madeAt: store.now(), parts };
+}
+
+const splitPathLength = (path: string) => path.split("/").length;

@@ -15,6 +15,7 @@ import {
   passwordResetRequestSchema,
   resetFormSchema,
 } from "../../../protocol/accounts-schemas";
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import { BackendError } from "../../../store/src/model";
 import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
@@ -47,6 +48,8 @@ export interface AccountsOptions {
    * only its name and bookkeeping are left; the account stays if it fails before that.
    */
   removeAccountData?: (uid: string, closeAccount: () => void) => Promise<void>;
+  /** What the account holds elsewhere, as its data file shows it (the same parts as the removal). */
+  accountDataFile?: (account: { uid: string; email: string }) => Promise<AccountDataFile | undefined>;
 }
 
 /** Requests of this API are a few short texts. */
@@ -169,6 +172,18 @@ export async function registerAccounts(
       async (request): Promise<AccountResponse> => {
         const { uid, email, emailVerified } = requireSession(request);
         return { uid, email, emailVerified };
+      },
+    );
+
+    scope.get(
+      ACCOUNTS_ROUTES.myData,
+      { config: perClient(RATE_LIMITS.accountReadPerClient) },
+      async (request, reply): Promise<AccountDataFile> => {
+        const { uid, email } = requireSession(request);
+        const file = await options.accountDataFile?.({ uid, email });
+        if (!file) throw new BackendError("unavailable", "The data file cannot be made here.");
+        reply.header("cache-control", "no-store");
+        return file;
       },
     );
 
