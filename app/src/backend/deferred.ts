@@ -44,6 +44,7 @@ export function deferredBackend(loading: Promise<Backend>): Backend {
       signIn: async (email, password) => (await ready).accounts.signIn(email, password),
       createAccount: async (email, password) => (await ready).accounts.createAccount(email, password),
       deleteCurrentAccount: async (password) => (await ready).accounts.deleteCurrentAccount(password),
+      exportCurrentAccountData: async () => (await ready).accounts.exportCurrentAccountData(),
       sendVerificationEmail: async () => (await ready).accounts.sendVerificationEmail(),
       reload: async () => (await ready).accounts.reload(),
       sendPasswordResetEmail: async (email) => (await ready).accounts.sendPasswordResetEmail(email),

@@ -1,6 +1,7 @@
 // The app's only view of the hosted services. Every implementation (local server, Firebase, memory)
 // provides exactly these operations; nothing above this file knows which one runs.
 
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import type { BackendError, DocSnapshot, Query, Write, WriteData } from "../../../store/src/model";
 
 // The document model and the error live at the bottom, in store/; the app sees them through here.
@@ -48,6 +49,8 @@ export interface Accounts {
    * not finish. A wrong password fails "permission-denied" (the session stays) and removes nothing.
    */
   deleteCurrentAccount(password: string): Promise<void>;
+  /** The signed-in account's data file: what the store holds of it, by the parts its deletion removes. */
+  exportCurrentAccountData(): Promise<AccountDataFile>;
   sendVerificationEmail(): Promise<void>;
   /** Refreshes the current account's properties (above all the verified flag) from the service. */
   reload(): Promise<Account>;

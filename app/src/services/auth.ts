@@ -1,3 +1,4 @@
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import { getBackend } from "../backend";
 import type { Account, Accounts } from "../backend/types";
 import type { Stream } from "../model/stream";
@@ -165,6 +166,11 @@ export class AuthServices {
    */
   deleteAccount(password: string): Promise<void> {
     return this.accounts.deleteCurrentAccount(password);
+  }
+
+  /** What the store holds of the signed-in account, as one data file (see store/src/account_parts.ts). */
+  exportMyData(): Promise<AccountDataFile> {
+    return this.accounts.exportCurrentAccountData();
   }
 
   async signingOut(): Promise<void> {

@@ -13,6 +13,7 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
+import type { AccountDataFile } from "../../../../store/src/account_parts";
 import { log } from "../../shared/log";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { mapped, toBackendError } from "./errors";
@@ -25,6 +26,8 @@ export class FirebaseAccounts implements Accounts {
     private readonly auth: Auth,
     /** Deletes the signed-in account with everything it owns (the Cloud Function `deleteAccount`). */
     private readonly deleteAccount: () => Promise<void> = async () => {},
+    /** Reads what the signed-in account holds (the Cloud Function `exportAccountData`). */
+    private readonly readOwnData?: (account: { uid: string; email: string }) => Promise<AccountDataFile>,
   ) {}
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
@@ -70,6 +73,13 @@ export class FirebaseAccounts implements Accounts {
     }
     await mapped(() => this.deleteAccount());
     await mapped(() => signOut(this.auth));
+  }
+
+  async exportCurrentAccountData(): Promise<AccountDataFile> {
+    const user = this.signedIn();
+    const read = this.readOwnData;
+    if (!read) throw new BackendError("unavailable", "The data file cannot be made here.");
+    return mapped(() => read({ uid: user.uid, email: user.email ?? "" }));
   }
 
   async sendVerificationEmail(): Promise<void> {

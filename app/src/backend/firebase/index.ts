@@ -11,6 +11,7 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
+import type { AccountDataFile } from "../../../../store/src/account_parts";
 import type { Backend } from "../types";
 import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
@@ -72,19 +73,25 @@ export function createFirebaseBackend(
   // The deletion runs in the Cloud Function `deleteAccount` with admin rights (firebase/functions):
   // the rules let no client delete its own bookkeeping. Its SDK is loaded only for it.
   let functions: Promise<import("firebase/functions").Functions> | undefined;
-  const deleteAccount = async () => {
+  const callable = async <T>(name: string, timeout: number): Promise<T> => {
     const sdk = await import("firebase/functions");
     functions ??= Promise.resolve().then(() => {
       const f = sdk.getFunctions(app);
       if (emulators) sdk.connectFunctionsEmulator(f, emulators.host, emulators.functionsPort);
       return f;
     });
-    await sdk.httpsCallable(await functions, "deleteAccount", { timeout: DELETE_TIMEOUT_MS })();
+    return (await sdk.httpsCallable<unknown, T>(await functions, name, { timeout })()).data;
   };
+  const deleteAccount = async () => {
+    await callable("deleteAccount", DELETE_TIMEOUT_MS);
+  };
+  // The data file, read by the Cloud Function through the same view as the deletion (and the
+  // reports the account filed, which no client reads).
+  const exportData = () => callable<AccountDataFile>("exportAccountData", DELETE_TIMEOUT_MS);
   return {
     app,
     auth,
-    accounts: new FirebaseAccounts(auth, deleteAccount),
+    accounts: new FirebaseAccounts(auth, deleteAccount, exportData),
     documents,
     files,
     push: new FirebasePush(app, auth, db, options.vapidKey),

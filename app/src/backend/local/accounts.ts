@@ -8,6 +8,7 @@ import {
   type PasswordResetRequest,
   type SignedInResponse,
 } from "../../../../protocol/accounts";
+import type { AccountDataFile } from "../../../../store/src/account_parts";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { apiFetch } from "./http";
 import type { SessionHolder } from "./session";
@@ -174,6 +175,11 @@ export function createLocalAccounts(baseUrl: string, session: SessionHolder): Ac
         apiFetch<OkResponse>(baseUrl, ACCOUNTS_ROUTES.deleteMe, { method: "POST", token, body }),
       );
       change(null, null);
+    },
+
+    async exportCurrentAccountData() {
+      // The server makes it from the same list of parts as the account's deletion.
+      return withSession((token) => apiFetch<AccountDataFile>(baseUrl, ACCOUNTS_ROUTES.myData, { token }));
     },
 
     async sendVerificationEmail() {

@@ -1,4 +1,5 @@
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../../protocol/accounts";
+import type { AccountDataFile } from "../../../../store/src/account_parts";
 import { ACCOUNT_ID_LENGTH, randomId } from "../../../../store/src/ids";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { type Faults, soon } from "./faults";
@@ -56,6 +57,8 @@ export class MemoryAccounts implements Accounts {
     /** Removes what the signed-in account owns, as that account, before it goes. */
     /** Removes what the account owns, calling `closeAccount` (the login's end) before the last batch. */
     private readonly removeOwnData: (uid: string, closeAccount: () => void) => Promise<void> = async () => {},
+    /** Reads what the signed-in account holds, through the same view as its removal. */
+    private readonly readOwnData?: (account: { uid: string; email: string }) => Promise<AccountDataFile>,
   ) {}
 
   // ------------------------------------------------------------ admin doors
@@ -134,6 +137,13 @@ export class MemoryAccounts implements Accounts {
     };
     await this.removeOwnData(record.uid, close);
     close();
+  }
+
+  async exportCurrentAccountData(): Promise<AccountDataFile> {
+    this.faults.check("accounts.exportCurrentAccountData");
+    const record = this.signedInRecord();
+    if (!this.readOwnData) throw new BackendError("unavailable", "The data file cannot be made here.");
+    return this.readOwnData({ uid: record.uid, email: record.email });
   }
 
   async sendVerificationEmail(): Promise<void> {

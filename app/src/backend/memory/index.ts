@@ -1,9 +1,13 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
-import { removeAccount } from "../../../../store/src/account_removal";
+import {
+  type AccountRemovalStore,
+  accountDataFile,
+  removeAccount,
+} from "../../../../store/src/account_removal";
 import { MAX_WRITES_PER_COMMIT, splitPath } from "../../../../store/src/documents";
 import { BANK_PATH, FRIENDS, profileImageName, QUESTIONS, USERS } from "../../../../store/src/paths";
-import type { Backend, DocSnapshot, Write } from "../types";
+import { type Backend, BackendError, type DocSnapshot, type Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
 import { Faults } from "./faults";
@@ -42,30 +46,40 @@ export function createMemoryBackend(): MemoryBackend {
   const faults = new Faults();
   let documents: MemoryDocuments | undefined;
   let files: MemoryFiles | undefined;
+  /** The store's removal (and data file) view of these documents, with admin rights. */
+  const removalStore = (
+    docs: MemoryDocuments,
+    uid: string,
+    closeAccount?: () => Promise<void>,
+  ): AccountRemovalStore => ({
+    get: async (path) => docs.peek(path).data,
+    list: async (collection) => docs.peekQuery({ collection }).map((d) => ({ id: d.id, data: d.data })),
+    friendsHolding: async (friend) =>
+      docs.paths().flatMap((path) => {
+        const s = splitPath(path);
+        return s?.length === 4 && s[0] === USERS && s[2] === FRIENDS && s[3] === friend ? [s[1]] : [];
+      }),
+    commit: (writes) => docs.adminCommit(writes),
+    batchSize: MAX_WRITES_PER_COMMIT,
+    removePicture: async () => files?.remove(profileImageName(uid)),
+    now: () => Date.now(),
+    ...(closeAccount ? { closeAccount } : {}),
+  });
   const accounts = new MemoryAccounts(
     faults,
     () => documents?.recheckListeners(),
     // The store's own removal, as our server runs it.
     async (uid, closeAccount) => {
-      const docs = documents;
-      if (!docs) return;
-      await removeAccount(
-        {
-          get: async (path) => docs.peek(path).data,
-          list: async (collection) => docs.peekQuery({ collection }).map((d) => ({ id: d.id, data: d.data })),
-          friendsHolding: async (friend) =>
-            docs.paths().flatMap((path) => {
-              const s = splitPath(path);
-              return s?.length === 4 && s[0] === USERS && s[2] === FRIENDS && s[3] === friend ? [s[1]] : [];
-            }),
-          commit: (writes) => docs.adminCommit(writes),
-          batchSize: MAX_WRITES_PER_COMMIT,
-          removePicture: async () => files?.remove(profileImageName(uid)),
-          now: () => Date.now(),
-          closeAccount: async () => closeAccount(),
-        },
-        uid,
-      );
+      if (documents)
+        await removeAccount(
+          removalStore(documents, uid, async () => closeAccount()),
+          uid,
+        );
+    },
+    // The data file, through the same view.
+    async (account) => {
+      if (!documents) throw new BackendError("unavailable", "The data file cannot be made here.");
+      return accountDataFile(removalStore(documents, account.uid), account);
     },
   );
   const auth = () => accounts.signedInAuth();

@@ -32,6 +32,7 @@ import { useStream } from "../../shared/useStream";
 import { Settings_Form } from "../home/settings_form";
 import { BlockedUsersButton } from "./blocked_users";
 import { DeleteAccountButton } from "./delete_account";
+import { DownloadDataButton } from "./download_data";
 import { FriendListSheet } from "./friend_list";
 import type { ImagePrep } from "./image_prep";
 import { InviteFriends } from "./invite_friends";
@@ -285,7 +286,10 @@ function ProfileBody({
         </Stack>
         <InviteFriends showMessage={showMessage} />
       </Paper>
-      <DeleteAccountButton />
+      <Stack direction="row" sx={{ justifyContent: "center", flexWrap: "wrap", columnGap: 1 }}>
+        <DownloadDataButton showMessage={showMessage} />
+        <DeleteAccountButton />
+      </Stack>
     </Box>
   );
 }
