@@ -71,5 +71,12 @@ export function isValidBirthDate(age: unknown): age is string {
   return age >= FIRST_BIRTH_DATE && age <= LAST_BIRTH_DATE;
 }
 
+/**
+ * The longest picture URL a user document holds (and with it every copy: invites, voter documents,
+ * friend notices), in UTF-16 units: the app's own download path or the project's Storage URL, with
+ * room for the longest account id, and never a picture's bytes inside the URL.
+ */
+export const MAX_PICTURE_URL_CHARS = 400;
+
 /** The optional line of a report, in UTF-16 units. */
 export const REPORT_NOTE_MAX_CHARS = 200;

@@ -114,8 +114,13 @@ export const LIST_LIMIT = 50;
 /** How many entries of the blocked and hidden lists an app follows, at most (documents). */
 export const APART_LIST_LIMIT = 500;
 
-/** A device's Cloud Messaging token of a user (Firebase), owner-only: {token}. */
+/**
+ * A device's Cloud Messaging token of a user (Firebase), owner-only: {token}, one document per
+ * device slot, its id "0" to "9", so that an account holds at most PUSH_TOKEN_SLOTS of them.
+ */
 export const PUSH_TOKENS = "pushTokens";
+export const PUSH_TOKEN_SLOTS = 10;
+export const pushTokenSlots = (): string[] => Array.from({ length: PUSH_TOKEN_SLOTS }, (_, i) => String(i));
 export const pushTokensPath = (uid: string) => `${USERS}/${uid}/${PUSH_TOKENS}`;
 export const pushTokenPath = (uid: string, id: string) => `${pushTokensPath(uid)}/${id}`;
 /** The longest Cloud Messaging token a push token document holds. */

@@ -8,9 +8,9 @@ import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
 import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
-import { MAX_LIST_LIMIT, REPORT_NOTE_MAX_CHARS } from "../src/limits";
+import { MAX_LIST_LIMIT, MAX_PICTURE_URL_CHARS, REPORT_NOTE_MAX_CHARS } from "../src/limits";
 import { type DocData, increment, type Query, serverTime, type Write, type WriteData } from "../src/model";
-import { namePieces } from "../src/names";
+import { hexOf, namePieces } from "../src/names";
 import {
   accountRemovalPath,
   BANK_PATH,
@@ -26,12 +26,14 @@ import {
   NAME_PIECES,
   notificationPath,
   notificationsPath,
+  PUSH_TOKEN_SLOTS,
   pushTokenPath,
   pushTokensPath,
   REGISTRY_PATH,
   REPORTS,
   reportPath,
   suspendedPath,
+  USERNAMES,
   usernamePath,
   userPath,
   voterPath,
@@ -1283,6 +1285,8 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
     },
   },
   "push tokens": pushTokenScenarios(),
+  "look-alike names": lookAlikeNameScenarios(),
+  "pictures and their bound": pictureScenarios(),
   "invite links": {
     "joining someone's friends by their invite, with the notice": {
       who: "cat",
@@ -1428,13 +1432,131 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
   suspension: suspensionScenarios(),
 };
 
+/** A batch as an app from before the registry's keys made it: the name claimed at its exact id. */
+async function claimedAtExactId(batch: Promise<Write[]>, name: string): Promise<Write[]> {
+  return (await batch).map((w) =>
+    w.path === usernamePath(name) && w.kind !== "delete" ? { ...w, path: `${USERNAMES}/${hexOf(name)}` } : w,
+  );
+}
+
+/** A batch whose user document takes `name` exactly as given (the app stores names in NFC). */
+async function withRawName(batch: Promise<Write[]>, name: string): Promise<Write[]> {
+  return (await batch).map((w) =>
+    w.path.startsWith(`${USERNAMES}/`) || w.kind === "delete" || !("name" in w.data)
+      ? w
+      : { ...w, data: { ...w.data, name, [NAME_PIECES]: namePieces(name) } },
+  );
+}
+
+/** One name per key: letter case, marks and look-alike characters make no new name. */
+function lookAlikeNameScenarios(): Record<string, Scenario> {
+  const CYRILLIC_O = "b\u043ebbity";
+  const out: Record<string, Scenario> = {};
+  for (const [label, name] of [
+    ["in other letter case", "Bobbity"],
+    ["with a Cyrillic о for the Latin o", CYRILLIC_O],
+    ["in full-width letters", "\uff42\uff4f\uff42\uff42\uff49\uff54\uff59"],
+  ]) {
+    out[`registration of a taken name ${label}, claimed at its exact id`] = {
+      who: "dan",
+      batch: () => claimedAtExactId(register("dan", name), name),
+      allowed: false,
+    };
+    out[`registration of a taken name ${label}, claimed at its key`] = {
+      who: "dan",
+      batch: () => unguarded(register("dan", name)),
+      allowed: false,
+    };
+    out[`rename to a taken name ${label}, claimed at its exact id`] = {
+      who: "ann",
+      batch: () => claimedAtExactId(rename("ann", "annabel", name), name),
+      allowed: false,
+    };
+  }
+  return {
+    ...out,
+    "registration with a name of accents and capitals, claimed at its key": {
+      who: "dan",
+      batch: () => register("dan", "Dän Förth"),
+      allowed: true,
+    },
+    // Firestore's rules cannot normalize; there the key alone keeps the two forms one name.
+    "registration with a name stored in NFD": {
+      who: "dan",
+      batch: () => withRawName(register("dan", "Jose\u0301_99"), "Jose\u0301_99"),
+      only: "store",
+      allowed: false,
+    },
+    "rename of a name whose key another holds (two look-alikes kept by the registry's move)": {
+      who: "cat",
+      given: (w) => {
+        w.set(userPath("cat"), { ...w.get(userPath("cat"))!, ...renamedTo(CYRILLIC_O) });
+        w.delete(usernamePath("catniss"));
+      },
+      batch: (w) => appBatch("cat", (db) => db.renameUser(CYRILLIC_O, "catniss", "new bio"), w),
+      allowed: true,
+    },
+    "the key of a kept look-alike released by its other holder": {
+      who: "cat",
+      given: (w) => {
+        w.set(userPath("cat"), { ...w.get(userPath("cat"))!, ...renamedTo(CYRILLIC_O) });
+        w.delete(usernamePath("catniss"));
+      },
+      batch: async () => [
+        { kind: "delete", path: usernamePath(CYRILLIC_O) },
+        claim("catniss", "cat"),
+        update(userPath("cat"), renamedTo("catniss")),
+      ],
+      allowed: false,
+    },
+  };
+}
+
+/** The own picture, and nothing that makes what every app downloads grow. */
+function pictureScenarios(): Record<string, Scenario> {
+  const FIREBASE_PICTURE =
+    "https://firebasestorage.googleapis.com/v0/b/demo-vumira.appspot.com/o/profileImageann?alt=media&token=";
+  const firebasePicture = (length: number) => FIREBASE_PICTURE + "t".repeat(length - FIREBASE_PICTURE.length);
+  const dataUrl = "data:image/png;base64,";
+  const fragment = "#/files/profileImageann";
+  return {
+    "a picture of 960,042 characters: a data: URL naming the own picture": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) =>
+          db.updateImage(dataUrl + "A".repeat(960_042 - dataUrl.length - fragment.length) + fragment),
+        ),
+      allowed: false,
+    },
+    "a picture of the bound's length on Firebase Storage": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage(firebasePicture(MAX_PICTURE_URL_CHARS))),
+      only: "firebase",
+      allowed: true,
+    },
+    "a picture one character past the bound on Firebase Storage": {
+      who: "ann",
+      batch: () => appBatch("ann", (db) => db.updateImage(firebasePicture(MAX_PICTURE_URL_CHARS + 1))),
+      only: "firebase",
+      allowed: false,
+    },
+    "a picture of the server's own path with the longest token": {
+      who: "ann",
+      batch: () =>
+        appBatch("ann", (db) => db.updateImage(`/api/files/profileImageann?token=${"t".repeat(128)}`)),
+      only: "store",
+      allowed: true,
+    },
+  };
+}
+
 /** A device's Cloud Messaging token: its owner's alone, {token} with a text of bounded length. */
 function pushTokenScenarios(): Record<string, Scenario> {
   const token =
-    (data: DocData, path = pushTokenPath("ann", "t1")) =>
+    (data: DocData, path = pushTokenPath("ann", "0")) =>
     async (): Promise<Write[]> => [{ kind: "set", path, data }];
-  const withToken = (w: World) => void w.set(pushTokenPath("ann", "t1"), { token: "fcm-old" });
-  const drop = async (): Promise<Write[]> => [{ kind: "delete", path: pushTokenPath("ann", "t1") }];
+  const withToken = (w: World) => void w.set(pushTokenPath("ann", "0"), { token: "fcm-old" });
+  const drop = async (): Promise<Write[]> => [{ kind: "delete", path: pushTokenPath("ann", "0") }];
   return {
     "one's own push token stored": { who: "ann", batch: token({ token: "fcm-token" }), allowed: true },
     "one's own push token replaced": {
@@ -1465,6 +1587,21 @@ function pushTokenScenarios(): Record<string, Scenario> {
     "a push token with another key beside it": {
       who: "ann",
       batch: token({ token: "fcm-token", sender: "bob" }),
+      allowed: false,
+    },
+    "a push token in the last device slot": {
+      who: "ann",
+      batch: token({ token: "fcm-token" }, pushTokenPath("ann", String(PUSH_TOKEN_SLOTS - 1))),
+      allowed: true,
+    },
+    "an eleventh push token, in a slot past the last": {
+      who: "ann",
+      batch: token({ token: "fcm-token" }, pushTokenPath("ann", String(PUSH_TOKEN_SLOTS))),
+      allowed: false,
+    },
+    "a push token under an id that is no device slot (one per token, without end)": {
+      who: "ann",
+      batch: token({ token: "fcm-token" }, pushTokenPath("ann", "9f86d081884c7d659a2feaa0c55ad015")),
       allowed: false,
     },
     "a push token before the address is verified": {
@@ -1864,9 +2001,9 @@ export const READ_SCENARIOS: Array<[string, string | null, string, boolean]> = [
   ["one's own hidden entry", "bob", hiddenPath("bob", "ann"), true],
   ["someone else's hidden entry", "cat", hiddenPath("bob", "ann"), false],
   ["a document outside the layout", "ann", "secrets/x", false],
-  ["one's own push token", "ann", pushTokenPath("ann", "t1"), true],
-  ["someone else's push token", "bob", pushTokenPath("ann", "t1"), false],
-  ["a push token, signed out", null, pushTokenPath("ann", "t1"), false],
+  ["one's own push token", "ann", pushTokenPath("ann", "0"), true],
+  ["someone else's push token", "bob", pushTokenPath("ann", "0"), false],
+  ["a push token, signed out", null, pushTokenPath("ann", "0"), false],
   ["an invite", null, invitePath(ANN_CODE), true],
   ["a code nobody holds", null, invitePath(GUESSED_CODE), true],
   ["one's own invite link", "ann", ownInvitePath("ann"), true],
