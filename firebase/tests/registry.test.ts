@@ -101,7 +101,10 @@ it("20 clients renaming at once over shared names and each other's old names", a
   const before = new Map((await stored()).users.map((u) => [u.uid, u.name]));
   const won = await allAtOnce((c, i) => {
     const next = i % 2 === 0 ? `newname-${i % 8}` : before.get(clients[(i + 1) % CLIENTS].uid)!;
-    return appBatch(c.uid, (db) => db.renameUser(before.get(c.uid)!, next, "bio"));
+    const old = before.get(c.uid)!;
+    // The app reads its own claim first: it releases only a claim that is its own.
+    const claim = new Map([[usernamePath(old), { uid: c.uid }]]);
+    return appBatch(c.uid, (db) => db.renameUser(old, next, "bio"), claim);
   });
   expect(won).toBeGreaterThan(0);
   expect(await expectOneClaimPerName()).toHaveLength(CLIENTS);

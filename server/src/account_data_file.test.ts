@@ -15,7 +15,7 @@ import { call, startTestServer, type TestServer, tokenOf } from "./accounts/test
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ loadQuestions: true });
+  server = await startTestServer({ loadQuestions: true, pushServiceHosts: ["127.0.0.1"] });
 });
 afterEach(async () => {
   await server.close();
@@ -89,8 +89,8 @@ it("holds the account's documents, friends, blocks, notifications, invite link, 
   const keys = { p256dh: `B${"A".repeat(86)}`, auth: "A".repeat(22) };
   const subscribe = (who: Who, endpoint: string) =>
     call(server, "POST", PUSH_ROUTES.subscribe, { token: who.token, body: { endpoint, keys } });
-  expect((await subscribe(ann, "https://push.example/ann-phone")).status).toBe(200);
-  expect((await subscribe(bob, "https://push.example/bob-phone")).status).toBe(200);
+  expect((await subscribe(ann, "https://127.0.0.1/push/ann-phone")).status).toBe(200);
+  expect((await subscribe(bob, "https://127.0.0.1/push/bob-phone")).status).toBe(200);
 
   const answer = await call(server, "GET", ACCOUNTS_ROUTES.myData, { token: ann.token });
   expect(answer.status).toBe(200);
@@ -108,7 +108,7 @@ it("holds the account's documents, friends, blocks, notifications, invite link, 
   expect(parts.reportsFiled).toEqual([
     expect.objectContaining({ reporter: ann.uid, reported: cat.uid, note: "rude bio" }),
   ]);
-  expect(parts.pushDevices).toEqual([{ pushService: "https://push.example" }]);
+  expect(parts.pushDevices).toEqual([{ pushService: "https://127.0.0.1" }]);
   const notes = parts.notifications as Array<Record<string, unknown>>;
   expect(notes).toHaveLength(3);
   expect(notes.find((n) => n.tag === "friend")).toMatchObject({ sender: bob.uid, sendername: "bobbity" });

@@ -31,6 +31,13 @@ describe("usernameKey", () => {
     }
   });
 
+  it("is the lower case of a name of printable ASCII but the bar (the rules' short way)", () => {
+    for (let code = 0x20; code < 0x7f; code++) {
+      const char = String.fromCharCode(code);
+      expect(usernameKey(char)).toBe(char === "|" ? "l" : char.toLowerCase());
+    }
+  });
+
   it("stores the NFC form of a name", () => {
     expect(storedName("Jose\u0301_99")).toBe("Jos\u00e9_99");
   });

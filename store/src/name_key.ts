@@ -13,23 +13,34 @@ export const storedName = (name: string): string => name.normalize("NFC");
 const MARKS = /\p{M}/gu;
 const SPACES = /\p{Zs}/gu;
 
-/** The look-alike table as the rules use it: each base with the characters that map to it. */
+const LOOK_ALIKES = new Map<string, string>();
+for (const [char, base] of confusablesMap) {
+  // Names hold only characters of the Basic Multilingual Plane; a character that maps to itself
+  // changes nothing.
+  if (char.length === 1 && char !== base) LOOK_ALIKES.set(char, base);
+}
+
+/**
+ * The look-alike table as the rules use it: each base in lower case with the characters that map
+ * to it, leaving out those that lower case turns into others before the table is looked at.
+ */
 function lookAlikesByBase(): Array<[string, string[]]> {
   const byBase = new Map<string, string[]>();
-  for (const [char, base] of confusablesMap) {
-    // Names hold only characters of the Basic Multilingual Plane; a character that maps to itself
-    // changes nothing.
-    if (char.length !== 1 || char === base) continue;
-    const chars = byBase.get(base) ?? [];
+  for (const [char, base] of LOOK_ALIKES) {
+    if (char.toLowerCase() !== char) continue;
+    const key = base.toLowerCase();
+    const chars = byBase.get(key) ?? [];
     chars.push(char);
-    byBase.set(base, chars);
+    byBase.set(key, chars);
   }
   return [...byBase].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-const LOOK_ALIKES = new Map<string, string>(
-  lookAlikesByBase().flatMap(([base, chars]) => chars.map((c): [string, string] => [c, base])),
-);
+/**
+ * Printable ASCII but the bar: letters, digits, blanks and marks that the table leaves as they are,
+ * so the key of such a name is its lower case (most names; the rules' budget is small).
+ */
+const PLAIN_NAME_RULE = "[ -{}~]*";
 
 /**
  * The key of a name: lower case, without combining marks, every blank a plain space, every
@@ -58,7 +69,8 @@ export function nameKeyRule(indent = "    "): string {
     `${indent}// The registry key of a name, as usernameKey() in store/src/name_key.ts makes it`,
     `${indent}// (nameKeyRule() there writes this function; a test keeps them equal).`,
     `${indent}function nameKey(name) {`,
-    `${indent}  return name.lower().replace('\\\\p{M}', '').replace('\\\\p{Zs}', ' ')`,
+    `${indent}  return name.matches('${PLAIN_NAME_RULE}') ? name.lower() : name.lower()`,
+    `${indent}    .replace('\\\\p{M}', '').replace('\\\\p{Zs}', ' ')`,
   ];
   for (const [base, chars] of lookAlikesByBase()) {
     lines.push(`${indent}    .replace('[${chars.map(inClass).join("")}]', '${base}')`);

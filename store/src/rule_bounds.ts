@@ -8,13 +8,20 @@ import {
   FIRST_BIRTH_DATE,
   LAST_BIRTH_DATE,
   MAX_LIST_LIMIT,
+  MAX_PICTURE_URL_CHARS,
   REPORT_NOTE_MAX_CHARS,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
   VOTE_WINDOW_MS,
   VOTES_PER_WINDOW,
 } from "./limits";
-import { ANSWERS_PER_REVEAL, APART_LIST_LIMIT, INITIAL_REVEALS, MAX_PUSH_TOKEN_LENGTH } from "./paths";
+import {
+  ANSWERS_PER_REVEAL,
+  APART_LIST_LIMIT,
+  INITIAL_REVEALS,
+  MAX_PUSH_TOKEN_LENGTH,
+  PUSH_TOKEN_SLOTS,
+} from "./paths";
 
 /** Each bound under the name of the Firestore rules' function that returns it. */
 export const RULE_BOUNDS: ReadonlyArray<readonly [name: string, value: number | string]> = [
@@ -33,6 +40,8 @@ export const RULE_BOUNDS: ReadonlyArray<readonly [name: string, value: number | 
   ["maxListLimit", MAX_LIST_LIMIT],
   ["apartListLimit", APART_LIST_LIMIT],
   ["pushTokenMaxChars", MAX_PUSH_TOKEN_LENGTH],
+  ["pictureUrlMaxChars", MAX_PICTURE_URL_CHARS],
+  ["pushTokenSlots", PUSH_TOKEN_SLOTS],
 ];
 
 /** The table as firestore.rules' constant functions, one line each. */

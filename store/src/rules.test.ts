@@ -127,7 +127,8 @@ describe("isOwnPictureUrl", () => {
     ["/api/files/profileImageann?token=abc&track=1", false],
     // Not on our server: any project's bucket would log who loads the picture.
     ["https://firebasestorage.googleapis.com/v0/b/b.appspot.com/o/profileImageann?alt=media&token=t", false],
-    ["data:image/png;base64,iVBORw0KGgo=#/files/profileImageann?v=2", true],
+    // The picture's bytes inside the URL: what every app that lists the user would download.
+    ["data:image/png;base64,iVBORw0KGgo=#/files/profileImageann?v=2", false],
     ["/api/files/profileImageannie?token=abc", false],
     ["/api/files/profileImagebob?token=abc", false],
     ["/api/files/xprofileImageann?token=abc", false],

@@ -63,7 +63,12 @@ it("20 clients renaming at once, into each other's old names and over shared new
     const users = registryState().users;
     const batches = await Promise.all(
       users.map((u, i) =>
-        appBatch(u.uid, (db) => db.renameUser(u.name, `${wanted[i]}${round > 0 ? `-${round}` : ""}`, "bio")),
+        appBatch(
+          u.uid,
+          (db) => db.renameUser(u.name, `${wanted[i]}${round > 0 ? `-${round}` : ""}`, "bio"),
+          // The app reads its own claim first: it releases only a claim that is its own.
+          new Map([[usernamePath(u.name), server.documents.get(usernamePath(u.name)).data!]]),
+        ),
       ),
     );
     const answers = await Promise.all(

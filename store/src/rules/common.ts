@@ -137,9 +137,12 @@ export class Batch {
     return this.creates(path) && this.after(path)?.uid === this.uid;
   }
 
-  /** After the batch `name` is no longer in the registry. */
+  /**
+   * After the batch the writer holds no claim of `name`'s key. A name that shares its key with an
+   * older one (both kept when the registry moved to keys) holds none of its own to release.
+   */
   releases(name: FieldValue | undefined): boolean {
-    return isText(name) && this.after(usernamePath(name)) === null;
+    return isText(name) && this.after(usernamePath(name))?.uid !== this.uid;
   }
 }
 

@@ -113,7 +113,7 @@ function judgeChange(b: Batch, c: Change): void {
       voterWrite(b, place.receiver, place.id, c);
       return;
     case "pushToken":
-      pushTokenWrite(b, place.uid, after);
+      pushTokenWrite(b, place.uid, place.id, after);
       return;
     case "friend":
       friendWrite(b, place.owner, place.friend, after);

@@ -10,6 +10,8 @@ import {
   HIDDEN,
   NOTIFICATIONS,
   notificationPath,
+  PUSH_TOKEN_SLOTS,
+  PUSH_TOKENS,
   QUESTIONS,
   USERS,
 } from "../paths";
@@ -67,6 +69,9 @@ export function canQuery(auth: Auth | null, query: Query): boolean {
   // The blocked and hidden lists are followed whole, up to their own bound.
   if (s.length === 3 && s[0] === USERS && (s[2] === BLOCKED || s[2] === HIDDEN))
     return auth.uid === s[1] && query.limit !== undefined && query.limit <= APART_LIST_LIMIT;
+  // The own device slots, all of them at most (what the account's removal and data file read).
+  if (s.length === 3 && s[0] === USERS && s[2] === PUSH_TOKENS)
+    return auth.uid === s[1] && query.limit !== undefined && query.limit <= PUSH_TOKEN_SLOTS;
   return false;
 }
 

@@ -10,12 +10,14 @@ import {
   isValidBio,
   isValidBirthDate,
   LAST_BIRTH_DATE,
+  MAX_PICTURE_URL_CHARS,
   NAME_REFUSED,
   USERNAME_MAX_CHARS,
   USERNAME_MIN_CHARS,
   usernameProblem,
 } from "../limits";
 import type { DocData, FieldValue } from "../model";
+import { storedName } from "../name_key";
 import { namePieces } from "../names";
 import { allowedNamePath, countersPath, NAME_PIECES, profileImageName, USER_KEYS } from "../paths";
 import { isHurtful } from "../text_filter";
@@ -37,28 +39,21 @@ const SERVER_PICTURE_PATH = /^\/api\/files\/([^/?#]+)\?token=[A-Za-z0-9_-]{1,128
 
 /**
  * Whether `url` is the download URL of `uid`'s own profile picture: our server's path
- * "/api/files/profileImage{uid}?token=…" relative to the app, or the in-memory back end's data: URL
- * that names that object in its fragment. Nothing else: a picture on any other host (a Firebase
- * Storage bucket too: its owner's logs name who loads it) would let that host follow everybody who
- * looks at it. Firebase's own rules take that project's bucket.
+ * "/api/files/profileImage{uid}?token=…" relative to the app, of at most MAX_PICTURE_URL_CHARS.
+ * Nothing else: a picture on any other host (a Firebase Storage bucket too: its owner's logs name
+ * who loads it) would let that host follow everybody who looks at it, and a picture inside the URL
+ * (a data: URL) would make every app that lists the user download it with every list. Firebase's
+ * own rules take that project's bucket.
  */
 export function isOwnPictureUrl(url: unknown, uid: string): boolean {
-  if (typeof url !== "string" || uid.length === 0) return false;
-  const name = profileImageName(uid);
-  const decode = (s: string) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      return null;
-    }
-  };
+  if (typeof url !== "string" || uid.length === 0 || url.length > MAX_PICTURE_URL_CHARS) return false;
   const own = SERVER_PICTURE_PATH.exec(url);
-  if (own) return decode(own[1]) === name;
-  if (url.startsWith("data:image/")) {
-    const fragment = /#\/files\/([^?#]+)(\?[^#]*)?$/.exec(url);
-    return fragment !== null && decode(fragment[1]) === name;
+  if (!own) return false;
+  try {
+    return decodeURIComponent(own[1]) === profileImageName(uid);
+  } catch {
+    return false;
   }
-  return false;
 }
 
 const BIO_RULE = `"bio" is text of at most ${BIO_MAX_CHARS} characters and ${BIO_MAX_LINES} lines`;
@@ -69,6 +64,7 @@ function mustBeName(data: DocData): void {
     isText(data.name) && usernameProblem(data.name) === null,
     `"name" is ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters of the Basic Multilingual Plane, without control characters or blanks at either end`,
   );
+  must(data.name === storedName(data.name), '"name" is stored in Unicode NFC');
   must(
     sameValue(data[NAME_PIECES], namePieces(data.name)),
     `"${NAME_PIECES}" holds exactly the substrings of the name`,

@@ -30,6 +30,11 @@ export async function memoryContractEnv(real: MemoryBackend, client: Backend = r
       await client.accounts.signOut();
       return client;
     },
+    // Memory serves its pictures to nobody: the URL names the object, whose bytes it holds.
+    async pictureAt(url: string) {
+      const name = decodeURIComponent(/\/files\/([^?]+)/.exec(url)?.[1] ?? "");
+      return real.admin.getFile(name) ?? new Uint8Array();
+    },
     async close() {},
   };
 }

@@ -49,6 +49,8 @@ export interface ContractEnv {
   signedOut(): Promise<Backend>;
   /** Where the back end's relative URLs (the local server's picture paths) resolve: the app's origin. */
   readonly origin?: string;
+  /** The bytes a picture URL serves, for a back end that serves none over a network (memory). */
+  readonly pictureAt?: (url: string) => Promise<Uint8Array>;
   /** Network doors, for back ends that have a network. */
   readonly network?: {
     /** Drops the user's live connection now; the client reconnects by itself. */
@@ -717,7 +719,9 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const first = await client.files.downloadUrl(name);
         expect(first).toContain(`/files/${name}`);
         const open = async (url: string) =>
-          new Uint8Array(await (await fetch(new URL(url, env.origin))).arrayBuffer());
+          env.pictureAt
+            ? env.pictureAt(url)
+            : new Uint8Array(await (await fetch(new URL(url, env.origin))).arrayBuffer());
         expect(await open(first)).toEqual(PNG);
 
         await client.files.upload(name, GIF, "image/gif");

@@ -1,11 +1,20 @@
 // The pushes of the Firebase build: Cloud Messaging for the web through the app's own service worker.
-// The device's token is stored in the owner-only tavloss/{uid}/pushTokens/{id}, where the function
-// that sends the pushes (firebase/functions) finds it.
+// The device's token is stored in the owner-only tavloss/{uid}/pushTokens/{slot}, one of ten device
+// slots ("0" to "9"), where the function that sends the pushes (firebase/functions) finds it.
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
-import { deleteDoc, doc, type Firestore, setDoc } from "firebase/firestore";
+import {
+  collection,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getDocs,
+  limit,
+  query,
+  setDoc,
+} from "firebase/firestore";
 import type { Messaging } from "firebase/messaging";
-import { pushTokenPath } from "../../../../store/src/paths";
+import { PUSH_TOKEN_SLOTS, pushTokenPath, pushTokenSlots, pushTokensPath } from "../../../../store/src/paths";
 import {
   browserPushSupported,
   currentSubscription,
@@ -15,10 +24,17 @@ import {
 import { BackendError, type Push } from "../types";
 import { mapped } from "./errors";
 
-/** The id of a token's document: its SHA-256 in hex (a token may hold characters an id may not). */
-export async function pushTokenId(token: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+/**
+ * The slot that keeps `token` given the slots in use: its own if it has one, else the first free
+ * one, else one picked by the token (another device of the account gives its slot up).
+ */
+export function slotFor(token: string, used: Map<string, string>): string {
+  for (const [slot, held] of used) if (held === token) return slot;
+  const free = pushTokenSlots().find((slot) => !used.has(slot));
+  if (free !== undefined) return free;
+  let hash = 0;
+  for (let i = 0; i < token.length; i++) hash = (hash * 31 + token.charCodeAt(i)) >>> 0;
+  return String(hash % PUSH_TOKEN_SLOTS);
 }
 
 export class FirebasePush implements Push {
@@ -50,7 +66,8 @@ export class FirebasePush implements Push {
     const token = await mapped(async () =>
       getToken(await this.messagingOf(), { vapidKey: this.vapidKey, serviceWorkerRegistration }),
     );
-    await mapped(async () => setDoc(doc(this.db, pushTokenPath(uid, await pushTokenId(token))), { token }));
+    const slot = slotFor(token, await this.slotsOf(uid));
+    await mapped(() => setDoc(doc(this.db, pushTokenPath(uid, slot)), { token }));
   }
 
   async unsubscribe(): Promise<void> {
@@ -62,8 +79,20 @@ export class FirebasePush implements Push {
     const token = await mapped(() =>
       getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration }),
     );
-    if (uid) await mapped(async () => deleteDoc(doc(this.db, pushTokenPath(uid, await pushTokenId(token)))));
+    if (uid) {
+      for (const [slot, held] of await this.slotsOf(uid)) {
+        if (held === token) await mapped(() => deleteDoc(doc(this.db, pushTokenPath(uid, slot))));
+      }
+    }
     await mapped(() => deleteToken(messaging));
+  }
+
+  /** The account's device slots in use, with the token each holds. */
+  private async slotsOf(uid: string): Promise<Map<string, string>> {
+    const held = await mapped(() =>
+      getDocs(query(collection(this.db, pushTokensPath(uid)), limit(PUSH_TOKEN_SLOTS))),
+    );
+    return new Map(held.docs.map((d) => [d.id, String(d.get("token"))]));
   }
 
   private messagingOf(): Promise<Messaging> {

@@ -10,16 +10,7 @@ interface StoredFile {
   generation: number;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-/** Pictures held in memory. Their URLs are data: URLs, so that a test page can show them. */
+/** Pictures held in memory, with URLs of the server's shape. */
 export class MemoryFiles implements Files {
   private readonly files = new Map<string, StoredFile>();
 
@@ -52,8 +43,9 @@ export class MemoryFiles implements Files {
     if (!this.auth()) throw new BackendError("unauthenticated", "Sign in to load pictures.");
     const file = this.files.get(name);
     if (!file) throw new BackendError("not-found", `No file ${name}`);
-    // The fragment names the object as the server's URLs do (the access rules look for it) and
-    // changes with every upload; browsers ignore it when they decode the data.
-    return `data:${file.type};base64,${base64(file.bytes)}#/files/${encodeURIComponent(name)}?v=${file.generation}`;
+    // The server's path, as the access rules take it (never the bytes inside the URL: every app
+    // listing the user would download them); the token changes with every upload. Nothing serves
+    // it: a page on the memory back end shows no picture.
+    return `/api/files/${encodeURIComponent(name)}?token=m${file.generation}`;
   }
 }

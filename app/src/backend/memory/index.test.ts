@@ -255,7 +255,7 @@ describe("files", () => {
     const first = await backend.files.downloadUrl(profileImageName(ann));
     await backend.files.upload(profileImageName(ann), PNG);
     const second = await backend.files.downloadUrl(profileImageName(ann));
-    expect(first).toMatch(/^data:image\/png;base64,/);
+    expect(first).toMatch(/^\/api\/files\/profileImage/);
     expect(second).not.toBe(first);
     await new DatabaseServices(ann).updateImage(second);
     expect(backend.admin.get(userPath(ann)).data?.image).toBe(second);

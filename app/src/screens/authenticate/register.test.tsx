@@ -60,10 +60,23 @@ describe("Register, first step", () => {
     expect(screen.queryByLabelText("confirm password")).toBeNull();
   });
 
-  it("compares names exactly: another case is a free name", async () => {
+  it.each([
+    ["in another letter case", "TakenName"],
+    ["with a Cyrillic а for the Latin a", "t\u0430kenName"],
+  ])("takes a name %s for the taken one: the first step stays", async (_label, name) => {
+    await claim("takenName");
+    const get = vi.spyOn(root.backend.documents, "get");
+    const { next } = await showRegister();
+    await next(name);
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
+    expect(screen.queryByLabelText("confirm password")).toBeNull();
+  });
+
+  it("takes a name that differs by more than look-alikes as a free one", async () => {
     await claim("takenName");
     const { next } = await showRegister();
-    await next("TakenName");
+    await next("takenName2");
     await waitFor(() => expect(screen.queryByLabelText("confirm password")).not.toBeNull());
   });
 

@@ -105,20 +105,22 @@ describe("Settings_Form", () => {
     expect(versions(me)).toEqual(before);
   });
 
-  it("refuses a name another user holds; comparison is exact", async () => {
+  it("refuses a name another user holds, in any letter case and with look-alike letters", async () => {
     const { me, onClose, user, name, update } = await showForm();
     await seedUsers(me, [{ uid: "other", name: "takenname" }]);
-    await user.clear(name);
-    await user.type(name, "takenname");
-    await update();
-    await waitFor(() => expect(screen.queryByText("Username already exists")).not.toBeNull());
-    expect(onClose).not.toHaveBeenCalled();
+    for (const taken of ["takenname", "TakenName", "t\u0430kenname"]) {
+      await user.clear(name);
+      await user.type(name, taken);
+      await update();
+      await waitFor(() => expect(screen.queryByText("Username already exists")).not.toBeNull());
+      expect(onClose).not.toHaveBeenCalled();
+    }
 
     await user.clear(name);
-    await user.type(name, "TakenName");
+    await user.type(name, "TakenName2");
     await update();
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(stored(me, userPath(me.uid)).data?.name).toBe("TakenName");
+    expect(stored(me, userPath(me.uid)).data?.name).toBe("TakenName2");
   });
 
   it("editing only the bio writes the bio and leaves the registry untouched", async () => {

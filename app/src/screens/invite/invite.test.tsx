@@ -12,7 +12,7 @@ import { INVITE_INVALID, INVITE_OWN, invitedFriends } from "./texts";
 
 const root = setUpRootTests();
 const CODE = "annabel-invite-code-01";
-const PICTURE = "data:image/png;base64,iVBORw0KGgo=#/files/profileImageann";
+const PICTURE = "/api/files/profileImageann?token=abc";
 
 beforeEach(() => localStorage.clear());
 
