@@ -2,6 +2,7 @@ import { Button } from "@mui/material";
 import { useState } from "react";
 import { accountDataFileName } from "../../../../store/src/account_parts";
 import { AuthServices } from "../../services/auth";
+import { log } from "../../shared/log";
 
 export const DOWNLOAD_FAILED = "Your data could not be downloaded. Try again.";
 export const DOWNLOAD_DONE = "Your data file is downloaded.";
@@ -31,7 +32,7 @@ export function DownloadDataButton({ showMessage }: { showMessage: (text: string
       saveFile(accountDataFileName(file.uid), `${JSON.stringify(file, null, 2)}\n`);
       showMessage(DOWNLOAD_DONE);
     } catch (error) {
-      console.log(String(error));
+      log(String(error));
       showMessage(DOWNLOAD_FAILED);
     } finally {
       setBusy(false);
