@@ -16,8 +16,9 @@ const SPACES = /\p{Zs}/gu;
 const LOOK_ALIKES = new Map<string, string>();
 for (const [char, base] of confusablesMap) {
   // Names hold only characters of the Basic Multilingual Plane; a character that maps to itself
-  // changes nothing.
-  if (char.length === 1 && char !== base) LOOK_ALIKES.set(char, base);
+  // changes nothing. The enclosed numbers 10 to 20 ("⑩") stay as they are: each would cost the
+  // rules a step of their small budget for a character nobody mistakes for two digits.
+  if (char.length === 1 && char !== base && !/^\d\d$/.test(base)) LOOK_ALIKES.set(char, base);
 }
 
 /**

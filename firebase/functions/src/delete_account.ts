@@ -2,9 +2,10 @@
 // (store/src/account_removal.ts) on Firestore, the picture in Storage, then the Auth user. The
 // rules let no client delete these documents, so that nobody deletes their counters and registers
 // afresh. Written against the few calls it needs of the admin SDK.
-import { type AccountRemovalStore, removeAccount } from "../../../store/src/account_removal";
+import type { AccountDataFile } from "../../../store/src/account_parts";
+import { type AccountRemovalStore, accountDataFile, removeAccount } from "../../../store/src/account_removal";
 import type { DocData } from "../../../store/src/model";
-import { FRIENDS } from "../../../store/src/paths";
+import { CLOSED_REPORTS, FRIENDS, REPORT_KEYS, REPORTS } from "../../../store/src/paths";
 
 /** How long the removal waits for Storage to delete a picture: it must not hang on it. */
 export const PICTURE_TIMEOUT_MS = 5_000;
@@ -83,4 +84,34 @@ export async function deleteAccountOf(
 ): Promise<void> {
   await removeAccount(firestoreRemovalStore(db, removePicture), uid);
   await deleteUser(uid);
+}
+
+/**
+ * The account's data file ("Download my data"), read through the deletion's own view of Firestore,
+ * with the reports it filed (which no client reads), without what the moderators added to them.
+ */
+export async function accountDataFileOf(
+  db: Firestore,
+  account: { uid: string; email: string },
+): Promise<AccountDataFile> {
+  const store = firestoreRemovalStore(db, async () => {});
+  return accountDataFile(
+    {
+      ...store,
+      reportsFiledBy: async (uid) => {
+        const filed = await Promise.all(
+          [REPORTS, CLOSED_REPORTS].map((c) => db.collection(c).where("reporter", "==", uid).get()),
+        );
+        return filed.flatMap((q) =>
+          q.docs.map((d) => ({
+            path: d.ref.path,
+            data: Object.fromEntries(
+              REPORT_KEYS.filter((k) => d.get(k) !== undefined).map((k) => [k, d.get(k)]),
+            ),
+          })),
+        );
+      },
+    },
+    account,
+  );
 }

@@ -9,7 +9,7 @@ import { getStorage } from "firebase-admin/storage";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { profileImageName } from "../../../store/src/paths";
-import { DELETE_TIMEOUT_S, deleteAccountOf, signedInRecently } from "./delete_account";
+import { accountDataFileOf, DELETE_TIMEOUT_S, deleteAccountOf, signedInRecently } from "./delete_account";
 import { pushNotification } from "./send";
 import { keepUserTextKind, refusedName } from "./user_text";
 
@@ -63,4 +63,12 @@ export const deleteAccount = onCall({ timeoutSeconds: DELETE_TIMEOUT_S }, async 
   };
   await deleteAccountOf(getFirestore(), deleteUser, removePicture, uid);
   return { deleted: true };
+});
+
+/** The signed-in account's data file: what the store holds of it, read as its deletion reads it. */
+export const exportAccountData = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError("unauthenticated", "Sign in to download the account's data");
+  const email = typeof request.auth?.token.email === "string" ? request.auth.token.email : "";
+  return accountDataFileOf(getFirestore(), { uid, email });
 });
