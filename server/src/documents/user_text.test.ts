@@ -65,7 +65,12 @@ describe("the filter on our server", () => {
     const ann = await registeredUser(server, "ann@example.com", "firstname1");
     const renamed = await commit(
       ann.token,
-      await appBatch(ann.uid, (db) => db.renameUser("firstname1", text, "")),
+      // The app reads its own claim first: it releases only a claim that is its own.
+      await appBatch(
+        ann.uid,
+        (db) => db.renameUser("firstname1", text, ""),
+        new Map([[usernamePath("firstname1"), { uid: ann.uid }]]),
+      ),
     );
     const bio = await commit(ann.token, await appBatch(ann.uid, (db) => db.updateBio(text)));
     const seen = await read(bob.token, userPath(ann.uid));
