@@ -26,7 +26,7 @@ export interface LiveBudgetTable {
 
 export const LIVE_BUDGETS: LiveBudgetTable = {
   // An app open is 26 messages (sign-in and 25 listens), a reconnect as many again.
-  perAccount: { perSecond: 5, burst: 40 },
+  perAccount: { perSecond: 5, burst: 100 },
   perAddress: { perSecond: 200, burst: 10_000 },
   signedOut: { perSecond: 2, burst: 60 },
 };
