@@ -230,10 +230,11 @@ export async function registerDocuments(
       // read when the socket was paused); they are handled in order once there is budget again.
       const waiting: Array<{ raw: Buffer | ArrayBuffer | Buffer[]; isBinary: boolean }> = [];
       let resumeTimer: NodeJS.Timeout | null = null;
+      const spend = () => (authenticated ? budgets.spend(address, account) : budgets.spendSignIn(address));
       const drain = () => {
         resumeTimer = null;
         while (waiting.length > 0 && !client.closed) {
-          const waitMs = budgets.spend(address, account);
+          const waitMs = spend();
           if (waitMs > 0) {
             resumeTimer = setTimeout(drain, waitMs);
             return;
@@ -256,7 +257,7 @@ export async function registerDocuments(
         if (waiting.length === 0) {
           // Signing in is answered at once (the auth timeout runs meanwhile); the rest takes turns.
           if (!authenticated || listenTurns.sliceHasRoom()) {
-            const waitMs = budgets.spend(address, account);
+            const waitMs = spend();
             if (waitMs === 0) return handle(raw, isBinary);
             resumeTimer = setTimeout(drain, waitMs);
           } else {

@@ -189,6 +189,16 @@ describe("live budgets per account and address", () => {
     await vi.waitFor(() => expect(socket.closeCode).toBe(LIVE_CLOSE.sessionEnded));
   });
 
+  it("signs in many sockets from one address at once, whatever its signed-out budget", async () => {
+    await limitedServer({}, undefined, { signedOut: { perSecond: 0.01, burst: 1 } });
+    // A school's phones after a restart: one gateway, each its own account.
+    const sockets = await Promise.all(ids(1, 20).map((i) => TestSocket.open(server.url, `kid${i}`)));
+    await vi.waitFor(() => {
+      for (const socket of sockets) expect(socket.of("ready")).toHaveLength(1);
+    });
+    for (const socket of sockets) socket.close();
+  });
+
   it("counts refused listens too", async () => {
     await limitedServer({ listensPerAccount: { max: 1, timeWindowMs: MINUTE_MS } }, undefined, {
       perAccount: { perSecond: 20, burst: 5 },

@@ -20,8 +20,10 @@ export interface Rate {
 export interface LiveBudgetTable {
   perAccount: Rate;
   perAddress: Rate;
-  /** Every signed-out socket of one address together (and every socket before it signs in). */
+  /** Every signed-out socket of one address together. */
   signedOut: Rate;
+  /** Sign-ins (a socket's first message) from one address, apart from the rest. */
+  signIns: Rate;
 }
 
 export const LIVE_BUDGETS: LiveBudgetTable = {
@@ -29,6 +31,8 @@ export const LIVE_BUDGETS: LiveBudgetTable = {
   perAccount: { perSecond: 5, burst: 100 },
   perAddress: { perSecond: 200, burst: 10_000 },
   signedOut: { perSecond: 2, burst: 60 },
+  // A school's phones all connecting again after a restart.
+  signIns: { perSecond: 50, burst: 1_000 },
 };
 
 /** A paused socket is read again once its budget holds this many messages (or its whole burst). */
@@ -92,6 +96,7 @@ export class LiveBudgets {
   private readonly accounts: Buckets;
   private readonly addresses: Buckets;
   private readonly signedOut: Buckets;
+  private readonly signIns: Buckets;
 
   constructor(
     readonly table: LiveBudgetTable = LIVE_BUDGETS,
@@ -101,6 +106,19 @@ export class LiveBudgets {
     this.accounts = new Buckets(table.perAccount, t);
     this.addresses = new Buckets(table.perAddress, t);
     this.signedOut = new Buckets(table.signedOut, t);
+    this.signIns = new Buckets(table.signIns, t);
+  }
+
+  /**
+   * Spends a socket's first message, its sign-in, from a budget of the address's sign-ins alone:
+   * many phones behind one gateway connect at once (after a restart, say), no account is known yet,
+   * and one flooding there must not keep the others from signing in.
+   */
+  spendSignIn(address: string): number {
+    const bucket = this.signIns.get(address, this.now());
+    if (bucket.tokens < 1) return Math.max(1, bucket.msUntil(RESUME_AT_TOKENS));
+    bucket.tokens -= 1;
+    return 0;
   }
 
   /**
