@@ -219,6 +219,9 @@ export async function registerDocuments(
         () => socket.close(LIVE_CLOSE.authTimeout, "No auth"),
         LIVE_AUTH_TIMEOUT_MS,
       );
+      // An address holds any number of signed-in sockets (many phones behind one gateway), each
+      // bounded by its account; what it may hold without an account is bounded here.
+      let atAddress = true;
       if (perAddress.add(address) > limits.sockets.perAddress) {
         socket.close(LIVE_CLOSE.tooManySockets, "Too many connections from this address");
         engine.hub.disconnect(client);
@@ -303,6 +306,10 @@ export async function registerDocuments(
             engine.hub.disconnect(client);
             return;
           }
+          if (account !== null) {
+            perAddress.remove(address);
+            atAddress = false;
+          }
           if (session && message.token) sessionOf.set(socket, { uid: session.uid, token: message.token });
           socket.send(readyFrame(account));
           return;
@@ -334,7 +341,7 @@ export async function registerDocuments(
         if (resumeTimer) clearTimeout(resumeTimer);
         waiting.length = 0;
         sockets.delete(socket);
-        perAddress.remove(address);
+        if (atAddress) perAddress.remove(address);
         if (account !== null) perAccount.remove(account);
         sessionOf.delete(socket);
         listenTurns.forget(client);

@@ -7,6 +7,7 @@ import { LIVE_BUDGETS, LiveBudgets, type LiveBudgetTable } from "./live-budget";
 import { startTestServer, type TestServer, TestSocket, userDoc } from "./testing";
 
 const MINUTE_MS = 60_000;
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 let server: TestServer;
 
 afterEach(async () => {
@@ -139,6 +140,22 @@ describe("live", () => {
     for (const s of [second, bobs, fourth]) s.close();
   });
 
+  it("holds any number of signed-in sockets on one address; bounds only those without an account", async () => {
+    await limitedServer({}, { perAccount: 16, perAddress: 2 });
+    const kids = await Promise.all(ids(1, 6).map((i) => TestSocket.open(server.url, `kid${i}`)));
+    await vi.waitFor(() => {
+      for (const kid of kids) expect(kid.of("ready")).toHaveLength(1);
+    });
+    const strangers = [await TestSocket.open(server.url, null), await TestSocket.open(server.url, null)];
+    await vi.waitFor(() => {
+      for (const stranger of strangers) expect(stranger.of("ready")).toHaveLength(1);
+    });
+    const third = await TestSocket.open(server.url, null);
+    await vi.waitFor(() => expect(third.closeCode).toBe(LIVE_CLOSE.tooManySockets));
+    expect(kids.map((k) => k.closeCode)).toEqual(kids.map(() => null));
+    for (const s of [...kids, ...strangers]) s.close();
+  });
+
   it("closes a socket that sends more messages than any app does", async () => {
     await limitedServer({ messagesPerSocket: { max: 10, timeWindowMs: MINUTE_MS } });
     const socket = await TestSocket.open(server.url, "ann");
@@ -151,7 +168,6 @@ describe("live budgets per account and address", () => {
   const listenAll = (socket: TestSocket, ids: number[]) => {
     for (const id of ids) socket.send({ type: "listen", id, target: { doc: userPath("ann") } });
   };
-  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
   it("stops reading an account's sockets past its budget, then serves every message in order; other accounts go on", async () => {
     await limitedServer({}, undefined, { perAccount: { perSecond: 40, burst: 10 } });
