@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     loadQuestions: true,
     publicUrl: "http://127.0.0.1",
     // Mail is never sent in the benchmark; the outbox would take it.
-    logger: false,
+    logger: process.env.BENCH_SERVER_LOG ? { level: "error" } : false,
   });
   const url = await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
 
