@@ -61,21 +61,43 @@ const NOTIFICATION = /^tavloss\/[^/]+\/notifications\/[^/]+$/;
 const isNotification = (w: Write) => w.kind !== "delete" && NOTIFICATION.test(w.path);
 
 /** The ways a forged batch differs from the app's. */
-export const MUTATIONS = ["retag", "past", "future", "plusOne", "drop", "double", "reuseId"] as const;
+export const MUTATIONS = ["retag", "past", "future", "slot", "plusOne", "drop", "double", "reuseId"] as const;
 export type Mutation = (typeof MUTATIONS)[number];
 
 function mapData(w: Write, change: (d: Record<string, unknown>) => Record<string, unknown>): Write {
   return w.kind === "delete" ? w : ({ ...w, data: change(w.data as Record<string, unknown>) } as Write);
 }
 
-/** Every time in the batch (a notification's, a report's, the recorded vote times) moved to `time`. */
+const TIME_KEY = /^(time|voteTime\d*)$/;
+
+/**
+ * Every time in the batch (a notification's, a report's, the quota's record of a vote) given as
+ * `time` by the client instead of the store's clock.
+ */
 function retimed(writes: Write[], time: number): Write[] {
   return writes.map((w) =>
-    mapData(w, (d) => ({
-      ...d,
-      ...(typeof d.time === "number" ? { time } : {}),
-      ...(Array.isArray(d.voteTimes) ? { voteTimes: d.voteTimes.map(() => time) } : {}),
-    })),
+    mapData(w, (d) =>
+      Object.fromEntries(
+        Object.entries(d).map(([k, v]) => [
+          k,
+          TIME_KEY.test(k) ? (Array.isArray(v) ? v.map(() => time) : time) : v,
+        ]),
+      ),
+    ),
+  );
+}
+
+/** The quota's record of the vote filed in another of its slots. */
+function reslotted(writes: Write[], by: number): Write[] {
+  return writes.map((w) =>
+    mapData(w, (d) =>
+      Object.fromEntries(
+        Object.entries(d).map(([k, v]) => {
+          const m = /^voteTime(\d+)$/.exec(k);
+          return [m ? `voteTime${(Number(m[1]) + by) % 10}` : k, v];
+        }),
+      ),
+    ),
   );
 }
 
@@ -106,6 +128,8 @@ export function mutate(
       return retimed(writes, now - 120_000);
     case "future":
       return retimed(writes, now + 86_400_000);
+    case "slot":
+      return reslotted(writes, 1 + (pick % 9));
     case "plusOne":
       return [...writes, { kind: "update", path: userPath(other), data: { popularity: increment(1) } }];
     case "drop":

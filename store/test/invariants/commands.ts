@@ -257,6 +257,30 @@ class Vote extends Step {
   }
 }
 
+/** A burst of votes up to the quota, then one more vote forged to pass it (its time or slot). */
+class QuotaForge extends Vote {
+  readonly name = "forged vote past the quota";
+  constructor(
+    who: number,
+    pick: number,
+    readonly mutation: "past" | "future" | "slot" | "drop",
+  ) {
+    super(who, pick, VOTES_PER_WINDOW);
+  }
+  async act(w: World) {
+    await super.act(w);
+    const burst = w.steps[w.steps.length - 1];
+    const a = w.actor(this.who);
+    const friends = w.actors.filter((f) => f !== a && holds(w.s, a.uid, f.uid));
+    if (!friends.length) return;
+    const f = friends[this.pick % friends.length];
+    const honest = await w.batch(a, (db) => db.castVote(f.uid, w.backend.questions[0], senderOf(w.user(a))));
+    const writes = mutate(honest, this.mutation, this.pick, f.uid, undefined, w.newId);
+    await this.send(w, a, writes, `votes for ${f.label} once more, ${this.mutation}`, false);
+    this.note(w, `${burst}; ${w.steps[w.steps.length - 1]}`);
+  }
+}
+
 /** A skip changes nothing in the store (the quota's count is the device's). */
 class Skip extends Step {
   readonly name = "skip";
@@ -923,6 +947,19 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
       .tuple(who, who, fc.constantFrom(...BASES), fc.constantFrom(...MUTATIONS), pick)
       .map(([a, b, base, m, p]) => new Forge(a, b, base, m, p));
     forged.push(arb, arb);
+  }
+  if (attacks.has("mutate")) {
+    forged.push(
+      fc
+        .tuple(
+          who,
+          pick,
+          fc.constantFrom("past", "future", "slot", "drop") as fc.Arbitrary<
+            "past" | "future" | "slot" | "drop"
+          >,
+        )
+        .map(([a, p, m]) => new QuotaForge(a, p, m)),
+    );
   }
   if (attacks.has("other-owner")) {
     forged.push(
