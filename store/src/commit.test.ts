@@ -195,7 +195,7 @@ describe("two worlds that differ only in a document the caller may not read", ()
           expect(outcome(caller, writes, b)).toBe(outcome(caller, writes, a));
         },
       ),
-      { numRuns: 3000 },
+      { numRuns: 10_000 },
     );
   });
 });
