@@ -8,8 +8,11 @@ import { type Batch, hasExactlyKeys, must } from "./common";
 export function blockWrite(b: Batch, owner: string, other: string, change: Change): void {
   must(b.uid === owner, "only the owner writes their blocked list");
   const after = change.after?.data ?? null;
+  // The hidden entry and their friend entry are theirs to read: the batch must remove them itself,
+  // so that whether they were there decides nothing (the other may have dropped the hidden entry).
+  const removes = (path: string) => b.writes(path) && b.after(path) === null;
   if (after === null) {
-    must(b.after(hiddenPath(other, owner)) === null, "an unblock also removes you from their hidden list");
+    must(removes(hiddenPath(other, owner)), "an unblock also removes you from their hidden list");
     return;
   }
   must(change.before === null, "a block is never changed");
@@ -18,7 +21,7 @@ export function blockWrite(b: Batch, owner: string, other: string, change: Chang
   must(b.after(userPath(other)) !== null, "the blocked user has no user document");
   must(b.creates(hiddenPath(other, owner)), "a block files you in their hidden list in the same batch");
   must(
-    b.after(friendPath(owner, other)) === null && b.after(friendPath(other, owner)) === null,
+    b.after(friendPath(owner, other)) === null && removes(friendPath(other, owner)),
     "a block ends the friendship both ways in the same batch",
   );
 }
