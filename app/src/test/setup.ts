@@ -1,5 +1,5 @@
 import { cleanup } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 
 // lottie-web draws on a canvas as soon as it loads; happy-dom has none.
 // Its image preloader paints one pixel at import time, so the context must take writes and calls.
@@ -12,4 +12,23 @@ HTMLCanvasElement.prototype.getContext = inertContext as unknown as HTMLCanvasEl
 afterEach(() => {
   cleanup();
   localStorage.clear();
+});
+
+// Intervals still running when a file ends are stopped with it: lottie-web polls the document's
+// readiness from the moment it loads, and a poll after the page is gone throws outside any test.
+const running = new Set<ReturnType<typeof setInterval>>();
+const startInterval = globalThis.setInterval;
+const stopInterval = globalThis.clearInterval;
+globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+  const id = startInterval(...args);
+  running.add(id);
+  return id;
+}) as typeof setInterval;
+globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
+  if (id !== undefined) running.delete(id);
+  stopInterval(id);
+}) as typeof clearInterval;
+afterAll(() => {
+  for (const id of running) stopInterval(id);
+  running.clear();
 });
