@@ -1170,6 +1170,34 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: (w) => tweak(block("ann", "bob", w), 3, (x) => ({ ...x, precondition: { exists: true } })),
       allowed: false,
     },
+    // Whether the other held the blocker as a friend, or kept the hidden entry, is theirs to know:
+    // our store insists that the batch removes them itself. Firestore's rules see only the end
+    // state, where an entry that was never there looks removed (docs/operations.md).
+    "a block that leaves the other side's friendship alone, where there was none": {
+      who: "cat",
+      batch: async (w) => (await block("cat", "bob", w)).filter((x) => x.path !== friendPath("bob", "cat")),
+      allowed: false,
+      only: "store",
+    },
+    "an unblock that leaves the hidden entry alone, which the other had dropped": {
+      who: "ann",
+      given: (w) => {
+        annBlockedBob(w);
+        w.delete(hiddenPath("bob", "ann"));
+      },
+      batch: async () => (await unblock("ann", "bob")).filter((x) => x.path !== hiddenPath("bob", "ann")),
+      allowed: false,
+      only: "store",
+    },
+    "an unblock after the other dropped the hidden entry": {
+      who: "ann",
+      given: (w) => {
+        annBlockedBob(w);
+        w.delete(hiddenPath("bob", "ann"));
+      },
+      batch: () => unblock("ann", "bob"),
+      allowed: true,
+    },
     "a block of oneself": { who: "ann", batch: () => block("ann", "ann"), allowed: false },
     "a block of a user without a user document": {
       who: "ann",
