@@ -24,6 +24,7 @@ import { invitePath, isInviteCode, ownInvitePath } from "../store/src/invites";
 import {
   allowedNamePath,
   CLOSED_REPORTS,
+  NOTIFICATIONS,
   profileImageName,
   REPORTS,
   suspendedPath,
@@ -79,6 +80,14 @@ async function clearPicture(db: Firestore, uid: string): Promise<void> {
     tx.update(user.ref, { image: "" });
     if (invite) tx.update(invite, { image: "" });
   });
+  // The friend notices the user sent show no picture either, in batches of Firestore's bound.
+  const sent = await db.collectionGroup(NOTIFICATIONS).where("sender", "==", uid).get();
+  const notices = sent.docs.filter((notice) => notice.get("tag") === "friend");
+  for (let i = 0; i < notices.length; i += 400) {
+    const batch = db.batch();
+    for (const notice of notices.slice(i, i + 400)) batch.update(notice.ref, { senderimage: "" });
+    await batch.commit();
+  }
 }
 
 /** A placeholder name, as the filter's function gives one: every copy of the name follows. */

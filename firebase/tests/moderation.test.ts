@@ -18,11 +18,13 @@ import { invitePath } from "../../store/src/invites";
 import {
   countersPath,
   friendPath,
+  notificationPath,
   reportId,
   suspendedPath,
   usernamePath,
   userPath,
 } from "../../store/src/paths";
+import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
@@ -174,10 +176,14 @@ describe("the invite preview, read signed out, after each moderation", () => {
     expect(await data(invite)).toMatchObject({ uid: ann.uid, name });
   });
 
-  it("shows no picture once the picture is cleared", async () => {
+  it("shows no picture once the picture is cleared, nor do the friend notices she sent", async () => {
     const { ann, invite, run } = await annsInvite();
+    const notice = notificationPath("bob", "f1");
+    const picture = (await data(userPath(ann.uid)))?.image;
+    await db.doc(notice).set(notification("bob", { tag: "friend", sender: ann.uid, senderimage: picture }));
     await run("clear-picture", ann.uid);
     expect(await data(invite)).toMatchObject({ name: "annabel", image: "" });
+    expect(await data(notice)).toMatchObject({ sender: ann.uid, senderimage: "" });
   });
 
   it("shows nobody while the account is suspended, and the user again once unsuspended", async () => {

@@ -11,14 +11,18 @@ import {
   reportedUserOf,
 } from "../../../protocol/moderation";
 import { pictureWrites, renameWrites } from "../../../store/src/batches";
+import { MAX_WRITES_PER_COMMIT } from "../../../store/src/documents";
 import { invitePath, isInviteCode, ownInvitePath } from "../../../store/src/invites";
-import type { Write } from "../../../store/src/model";
+import type { Write, WriteData } from "../../../store/src/model";
 import {
   allowedNamePath,
   CLOSED_REPORTS,
+  notificationsPath,
   profileImageName,
   REPORTS,
+  SUSPENDED,
   suspendedPath,
+  USERS,
   usernamePath,
   userPath,
 } from "../../../store/src/paths";
@@ -87,7 +91,27 @@ export class Moderation {
   async clearPicture(uid: string): Promise<void> {
     this.activeUser(uid);
     await this.documents.adminCommit(pictureWrites(uid, "", this.ownInviteCode(uid)));
+    await this.noticesShow(uid, { senderimage: "" });
     await this.deps.files.remove(profileImageName(uid));
+  }
+
+  /**
+   * The friend notices the user sent show `shown` (its name or picture as a moderator left them),
+   * in batches. Friendship is filed under its owner, so every user's notifications are looked at
+   * (a moderator's action is rare).
+   */
+  private async noticesShow(uid: string, shown: WriteData): Promise<void> {
+    const notices = [USERS, SUSPENDED]
+      .flatMap((collection) => this.documents.query({ collection }).map((d) => d.id))
+      .flatMap((owner) =>
+        this.documents
+          .query({ collection: notificationsPath(owner) })
+          .filter((n) => n.data?.tag === "friend" && n.data.sender === uid),
+      )
+      .map((n): Write => ({ kind: "update", path: n.path, data: shown }));
+    for (let i = 0; i < notices.length; i += MAX_WRITES_PER_COMMIT) {
+      await this.documents.adminCommit(notices.slice(i, i + MAX_WRITES_PER_COMMIT));
+    }
   }
 
   /** A free placeholder name for the user; the registry follows (old name freed, new one claimed). */
@@ -100,10 +124,12 @@ export class Moderation {
         typeof old === "string" && this.documents.get(usernamePath(old)).data?.uid === uid ? old : null;
       try {
         await this.documents.adminCommit(renameWrites(uid, name, release, this.ownInviteCode(uid)));
-        return name;
       } catch {
         // Claimed meanwhile: try another.
+        continue;
       }
+      await this.noticesShow(uid, { sendername: name });
+      return name;
     }
     throw new ModerationError(409, "No free placeholder name was found; try again");
   }

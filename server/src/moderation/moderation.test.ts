@@ -12,6 +12,7 @@ import { namePieces } from "../../../store/src/names";
 import {
   friendPath,
   NAME_PIECES,
+  notificationsPath,
   REPORTS,
   reportId,
   reportPath,
@@ -283,6 +284,23 @@ describe("the invite preview, read signed out, after each action", () => {
     const invite = await annsInvite();
     await moderate("clear-picture", ann.uid);
     expect(await read("", invite)).toMatchObject({ name: "annabel", image: "" });
+  });
+
+  it("and the friend notices ann sent show the placeholder and no picture", async () => {
+    await annsInvite();
+    const me = (await read(ann.token, userPath(ann.uid))) as { name: string; gender: string; image: string };
+    const notice = await appBatch(ann.uid, (db) =>
+      db.addFriendWithNotice(bob.uid, { name: me.name, gender: me.gender, image: me.image }),
+    );
+    expect((await commit(ann.token, notice)).status).toBe(200);
+    const bobsNotice = async () => {
+      const [first] = await query(bob.token, { collection: notificationsPath(bob.uid), limit: 50 });
+      return (first as unknown as { data: Record<string, unknown> } | undefined)?.data;
+    };
+    expect(await bobsNotice()).toMatchObject({ sendername: "annabel", senderimage: me.image });
+    const name = /to (\S+)\.$/.exec(await moderate("rename", ann.uid))?.[1];
+    await moderate("clear-picture", ann.uid);
+    expect(await bobsNotice()).toMatchObject({ sender: ann.uid, sendername: name, senderimage: "" });
   });
 
   it("shows nobody while the account is suspended, and the user again once unsuspended", async () => {
