@@ -6,6 +6,7 @@ import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { startTestServer, type TestServer } from "../documents/testing";
 import { failStatements } from "../testing";
 import { MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT, UPLOAD_PACE } from ".";
+import { StoreQueue } from "./store-queue";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
@@ -306,7 +307,8 @@ describe("uploads past the memory budget, and slow ones", () => {
     small.set(PNG);
     const ann = upload("profileImageann", small, "ann").then((r) => order.push(`ann ${r.status}`));
     await Promise.all([...large, ann]);
-    expect(order[0]).toBe("ann 200");
+    // At most the one large picture being stored when it arrives goes before it.
+    expect(order.indexOf("ann 200")).toBeLessThanOrEqual(1);
     expect(order.every((o) => o.endsWith(" 200"))).toBe(true);
   });
 
@@ -439,5 +441,25 @@ describe("a failed upload", () => {
     server = await startTestServer(dataDir);
     expect(fs.existsSync(leftover)).toBe(false);
     expect(new Uint8Array(await (await fetch(`${server.url}${url}`)).arrayBuffer())).toEqual(PNG);
+  });
+});
+
+describe("StoreQueue", () => {
+  it("stores one picture at a time, the smallest waiting first", async () => {
+    const queue = new StoreQueue();
+    const log: string[] = [];
+    let release: () => void = () => {};
+    const first = queue.add(5, () =>
+      new Promise<void>((resolve) => (release = resolve)).then(() => log.push("5")),
+    );
+    const rest = [9, 1, 4].map((bytes) =>
+      queue.add(bytes, async () => {
+        log.push(String(bytes));
+      }),
+    );
+    expect(log).toEqual([]);
+    release();
+    await Promise.all([first, ...rest]);
+    expect(log).toEqual(["5", "1", "4", "9"]);
   });
 });

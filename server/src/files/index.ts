@@ -16,6 +16,7 @@ import type { DocumentStore } from "../documents";
 import { handleError, RetryLater } from "../errors";
 import { PICTURES_FOLDER } from "../settings";
 import { receiveBody, UploadBudget, type UploadPace } from "./receive";
+import { StoreQueue } from "./store-queue";
 
 export { MAX_UPLOAD_BYTES_IN_MEMORY, UPLOAD_PACE, type UploadPace } from "./receive";
 export { MAX_UPLOAD_BYTES };
@@ -90,6 +91,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
        size = excluded.size, updated_at = excluded.updated_at`,
   );
 
+  const stores = new StoreQueue();
   // Uploads of one object run one after another, so that its bytes and its row always agree.
   const queues = new Map<string, Promise<unknown>>();
   const serially = <T>(name: string, work: () => Promise<T>): Promise<T> => {
@@ -207,7 +209,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         // The same judgement as the in-memory back end's: own picture only, an image, bounded.
         const type = checkUpload({ uid: session.uid }, name, body);
-        const token = await serially(name, () => store(name, body, type));
+        const token = await serially(name, () => stores.add(body.length, () => store(name, body, type)));
         return { url: downloadPath(name, token) };
       },
     );
