@@ -8,7 +8,7 @@ import { ANN_CODE, type World, world } from "../test/rule-scenarios";
 import { countersDoc } from "../test/user_doc";
 import { answeredVersions, planAndCheckCommit } from "./commit";
 import { MAX_DOC_BYTES, type StoredDoc } from "./documents";
-import { redeemedPath } from "./invites";
+import { invitePath, ownInvitePath, redeemedPath } from "./invites";
 import { BackendError, type DocData, increment, type Precondition, serverTime, type Write } from "./model";
 import {
   blockedPath,
@@ -16,6 +16,7 @@ import {
   friendPath,
   hiddenPath,
   notificationPath,
+  pushTokenPath,
   reportPath,
   userPath,
   voterPath,
@@ -98,13 +99,45 @@ const DIFFERENCES: Difference[] = [
     }),
   },
   {
+    name: "a notification opened",
+    path: notificationPath("ann", "n1"),
+    apply: (w) => {
+      const n1 = w.get(notificationPath("ann", "n1"))!;
+      w.set(notificationPath("ann", "n1"), { data: { ...n1.data, isopened: true }, version: 2 });
+    },
+  },
+  {
+    name: "a notification gone with its voter",
+    path: notificationPath("ann", "n1"),
+    apply: (w) => {
+      w.delete(notificationPath("ann", "n1"));
+      w.delete(voterPath("ann", "n1"));
+    },
+  },
+  {
+    name: "a recent vote's time in the counters",
+    path: countersPath("ann"),
+    apply: set(countersPath("ann"), countersDoc({ voteTime0: NOW - 1_000 })),
+  },
+  {
+    name: "an invite link's record gone",
+    path: ownInvitePath("ann"),
+    apply: (w) => w.delete(ownInvitePath("ann")),
+  },
+  {
+    name: "a push token",
+    path: pushTokenPath("ann", "t1"),
+    apply: set(pushTokenPath("ann", "t1"), { token: "fcm" }),
+  },
+  {
     name: "a redemption record",
     path: redeemedPath("ann"),
     apply: set(redeemedPath("ann"), { code: ANN_CODE }),
   },
 ];
 
-const CALLERS = ["ann", "bob", "cat"];
+// dan has an account but no user document yet.
+const CALLERS = ["ann", "bob", "cat", "dan"];
 
 /** Documents a batch may touch: the differing ones, and others of every kind around them. */
 const PATHS = [
@@ -122,6 +155,10 @@ const PATHS = [
     friendPath("ann", "bob"),
     blockedPath("cat", "ann"),
     redeemedPath("cat"),
+    invitePath(ANN_CODE),
+    notificationPath("bob", "new"),
+    voterPath("bob", "new"),
+    countersPath("ann"),
   ]),
 ];
 
@@ -133,6 +170,8 @@ const data = fc.constantFrom<Record<string, unknown>>(
   { quesAnswered: increment(1), reveals: increment(-1) },
   { n: increment(1e308) },
   { time: serverTime() },
+  { isopened: true },
+  { code: ANN_CODE },
   { pad: "x".repeat(MAX_DOC_BYTES - 150) },
   { pad: "x".repeat(150) },
 );
