@@ -114,10 +114,24 @@ export class World {
     return this.model.cast(a.uid).filter((t) => t >= since).length;
   }
 
-  /** The name of a slot: each actor has three, and anybody may try anybody's. */
+  /**
+   * The name of a slot: each actor has three, and anybody may try anybody's, as it is or passing
+   * for it (in capitals, with a Cyrillic letter for a Latin one, its accent decomposed).
+   */
   nameOf(slot: number): string {
-    const owner = this.actors[slot % this.actors.length];
-    return `${owner.label}_nm${Math.floor(slot / this.actors.length) % 3}`;
+    const n = this.actors.length;
+    const owner = this.actors[slot % n];
+    const base = `${owner.label}é_nm${Math.floor(slot / n) % 3}`;
+    switch (Math.floor(slot / (n * 3)) % 4) {
+      case 1:
+        return base.toUpperCase();
+      case 2:
+        return base.includes("a") ? base.replace("a", "\u0430") : base.replace("o", "\u043e");
+      case 3:
+        return base.normalize("NFD");
+      default:
+        return base;
+    }
   }
 }
 
