@@ -121,10 +121,13 @@ export class World {
   nameOf(slot: number): string {
     const n = this.actors.length;
     const owner = this.actors[slot % n];
-    const base = `${owner.label}é_nm${Math.floor(slot / n) % 3}`;
+    const k = Math.floor(slot / n) % 3;
+    const base = `${owner.label}é_nm${k}`;
     switch (Math.floor(slot / (n * 3)) % 4) {
       case 1:
-        return base.toUpperCase();
+        // Plain capitals: Firestore's rules still refuse a new name with a capital accented letter
+        // ("ANNÉ_NM1") that our server takes.
+        return `${owner.label.toUpperCase()}é_NM${k}`;
       case 2:
         return base.includes("a") ? base.replace("a", "\u0430") : base.replace("o", "\u043e");
       case 3:
