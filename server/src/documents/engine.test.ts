@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import { BackendError } from "../../../store/src/model";
-import { countersPath, userPath } from "../../../store/src/paths";
+import { countersPath, notificationsPath, userPath } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { ADMIN, DocumentEngine } from "./engine";
 import { userDoc } from "./testing";
@@ -180,5 +180,22 @@ it("a refusal about a document the caller may not read keeps its reason for the 
       details: { uid: "cat", reason: expect.stringContaining(countersPath("bob")) },
     },
   ]);
+  await engine.close();
+});
+
+it("a listen the rules refuse is never heavy, whether its owner holds that result open or not", async () => {
+  const engine = new DocumentEngine(database(), undefined, (table) => inlineWriter(table));
+  const socket = { send: () => {}, close: () => {}, bufferedAmount: 0, readyState: 1 };
+  const bob = engine.hub.connect(socket);
+  bob.auth = { uid: "bob", emailVerified: true };
+  const eve = engine.hub.connect(socket);
+  eve.auth = { uid: "eve", emailVerified: true };
+  const target = {
+    query: { collection: notificationsPath("bob"), orderBy: { field: "time", direction: "desc" }, limit: 50 },
+  } as const;
+  const heavyBefore = engine.hub.opensHeavyResult(eve, target);
+  engine.hub.listen(bob, 1, target);
+  // Heavy or not decides when the refusal is sent: it must not tell whether bob is listening.
+  expect([heavyBefore, engine.hub.opensHeavyResult(eve, target)]).toEqual([false, false]);
   await engine.close();
 });

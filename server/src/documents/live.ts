@@ -29,6 +29,7 @@ import {
   type Auth,
   assertMayQuery,
   assertMayReadDoc,
+  mayQuery,
   mayReadDoc,
   type ReadState,
   readRefused,
@@ -163,6 +164,8 @@ export class LiveHub {
     if (!("query" in target)) return false;
     try {
       const query = assertQuery(target.query);
+      // A listen the rules refuse opens nothing, whether somebody else holds that result open or not.
+      if (!mayQuery(client.auth, query)) return false;
       if (this.findResult(query) !== undefined || isOwnList(client.auth, query)) return false;
       // A new limit of a ranking deep enough is a view of it, no pass over the collection.
       return !(query.limit !== undefined && this.rankings.get(orderKey(query))?.holds(query.limit));

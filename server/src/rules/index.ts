@@ -33,6 +33,10 @@ export function assertMayReadDoc(auth: Auth | null, path: string, read: ReadStat
   if (!mayReadDoc(auth, path, read)) throw readRefused();
 }
 
+export function mayQuery(auth: Auth | null, query: Query): boolean {
+  return canQuery(auth, query);
+}
+
 /** Queries are judged on the query alone, so one check at the start holds for every later event. */
 export function assertMayQuery(auth: Auth | null, query: Query): void {
   if (!canQuery(auth, query)) {
