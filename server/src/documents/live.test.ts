@@ -480,21 +480,23 @@ describe("bounded work and memory per socket", () => {
       ["one document", { doc: userPath("bob") }, false],
       ["the own notifications", own(notificationsPath("ann")), false],
       ["the own friends", own(friendsPath("ann")), false],
-      ["someone else's notifications", own(notificationsPath("bob")), true],
+      // Refused by the rules, so they open nothing (and when they are answered tells nothing).
+      ["someone else's notifications", own(notificationsPath("bob")), false],
       [
         "the own notifications past the largest limit",
         own(notificationsPath("ann"), MAX_LIST_LIMIT + 1),
-        true,
+        false,
       ],
-      ["the own notifications without a limit", { query: { collection: notificationsPath("ann") } }, true],
+      ["the own notifications without a limit", { query: { collection: notificationsPath("ann") } }, false],
       ["a malformed query", { query: { collection: "" } }, false],
     ];
     for (const [what, target, heavy] of cases) {
       expect({ what, heavy: engine.hub.opensHeavyResult(client, target) }).toEqual({ what, heavy });
     }
-    // Signed out, nothing is anybody's own.
+    // Signed out, nothing is anybody's own, and a query of the users is refused too.
     client.auth = null;
-    expect(engine.hub.opensHeavyResult(client, own(notificationsPath("ann")))).toBe(true);
+    expect(engine.hub.opensHeavyResult(client, own(notificationsPath("ann")))).toBe(false);
+    expect(engine.hub.opensHeavyResult(client, { query: top })).toBe(false);
     // Once the result is open, listening to it again opens nothing.
     client.auth = { uid: "ann", emailVerified: true };
     engine.hub.listen(client, 1, { query: top });
