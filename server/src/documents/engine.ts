@@ -283,7 +283,25 @@ export class DocumentEngine {
     if (this.queue.length > 0) this.scheduleFlush();
     if (group.length === 0) return;
 
-    this.prefetch(group);
+    // One read transaction for all the group's reads from the file, the rules' own included: a read
+    // on its own finds the page cache stale after each write of the writer thread and reads it again.
+    const { states, before, accepted, version } = this.table.reading(() => {
+      this.prefetch(group);
+      return this.plan(group);
+    });
+    if (accepted.length === 0) return;
+
+    const inflight: CommitGroup = { states, before, accepted, version, answer: null, settled: false };
+    this.inflight.push(inflight);
+    this.planned = version;
+    this.writer.write(rowsOf(states), version).then(
+      () => this.answered(inflight, { written: true }),
+      (error: unknown) => this.answered(inflight, { written: false, error }),
+    );
+  }
+
+  /** Plans and judges a group's commits one after another; refused ones are answered here. */
+  private plan(group: QueuedCommit[]) {
     // State as the group evolves it, over what earlier groups left (durable or on its way).
     const states = new Map<string, StoredDoc | null>();
     const before = new Map<string, StoredDoc | null>();
@@ -311,15 +329,7 @@ export class DocumentEngine {
         commit.reject(asBackendError(error));
       }
     }
-    if (accepted.length === 0) return;
-
-    const inflight: CommitGroup = { states, before, accepted, version, answer: null, settled: false };
-    this.inflight.push(inflight);
-    this.planned = version;
-    this.writer.write(rowsOf(states), version).then(
-      () => this.answered(inflight, { written: true }),
-      (error: unknown) => this.answered(inflight, { written: false, error }),
-    );
+    return { states, before, accepted, version };
   }
 
   /**

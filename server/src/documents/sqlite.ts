@@ -15,6 +15,8 @@ export interface DocumentTable {
   readMany(paths: string[]): Array<StoredDoc | null>;
   /** Every document directly in a collection. */
   readCollection(collection: string): StoredDoc[];
+  /** Runs `work` in one read transaction: its reads share one look at the file (see readMany). */
+  reading<T>(work: () => T): T;
   /** The sequence number of the last commit (0 for a new store). */
   lastVersion(): number;
   /**
@@ -105,6 +107,7 @@ export function openDocumentTable(db: Db): DocumentTable {
     return row ? fromRow(row) : null;
   };
   const readMany = db.transaction((paths: string[]) => paths.map(read));
+  const reading = db.transaction((work: () => unknown) => work());
 
   return {
     read,
@@ -113,6 +116,9 @@ export function openDocumentTable(db: Db): DocumentTable {
     },
     readCollection(collection) {
       return selectChildren.all(collection).map(fromRow);
+    },
+    reading<T>(work: () => T): T {
+      return reading(work) as T;
     },
     lastVersion() {
       return selectSeq.get()?.value ?? 0;
