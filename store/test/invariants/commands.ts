@@ -18,7 +18,15 @@ import {
 } from "../../src/paths";
 import type { Actor, ModelBackend, Outcome } from "./backend";
 import { appBatch, MUTATIONS, type Mutation, mutate, reowned, senderOf } from "./batches";
-import { GameModel, holds, type Invariant, leftBehind, type Snapshot, type Violation } from "./model";
+import {
+  GameModel,
+  holds,
+  type Invariant,
+  leftBehind,
+  type Step as Observed,
+  type Snapshot,
+  type Violation,
+} from "./model";
 
 /** The families of forged batches, each switchable (see settings.ts). */
 export const ATTACKS = [
@@ -148,7 +156,12 @@ function fail(w: World, violations: Violation[]): never {
 }
 
 /** Reads the store after a step (waiting, up to a bound, for what the back end finishes later). */
-async function settle(w: World, actor: Actor | null, until?: (s: Snapshot) => boolean): Promise<void> {
+async function settle(
+  w: World,
+  actor: Actor | null,
+  until?: (s: Snapshot) => boolean,
+  votes?: Observed["votes"],
+): Promise<void> {
   const time = Date.now();
   let s = await w.backend.snapshot();
   const deadline = Date.now() + 15_000;
@@ -156,7 +169,7 @@ async function settle(w: World, actor: Actor | null, until?: (s: Snapshot) => bo
     await new Promise((resolve) => setTimeout(resolve, 100));
     s = await w.backend.snapshot();
   }
-  const violations = w.model.observe({ actor: actor?.uid ?? null, time }, s);
+  const violations = w.model.observe({ actor: actor?.uid ?? null, time, votes }, s);
   if (violations.length > 0) fail(w, violations);
 }
 
@@ -602,6 +615,48 @@ class DeleteAccount extends Step {
   }
 }
 
+/** An account's deletion while its friends vote for it and it writes itself, all at once. */
+class DeletionRace extends Step {
+  readonly name = "deletion during writes";
+  constructor(readonly who: number) {
+    super();
+  }
+  check(w: World) {
+    return w.model.isLive(w.actor(this.who).uid) && w.user(w.actor(this.who)) !== undefined;
+  }
+  async act(w: World) {
+    const a = w.actor(this.who);
+    const question = w.backend.questions[0];
+    const voters = w.actors.filter((v) => v !== a && holds(w.s, v.uid, a.uid) && w.registered(v));
+    const votes = await Promise.all(
+      voters.map(async (v) => ({
+        v,
+        writes: await w.batch(v, (db) => db.castVote(a.uid, question, senderOf(w.user(v)))),
+      })),
+    );
+    const own = await w.batch(a, (db) => db.updateBio("still here"));
+    const [deleted, ...rest] = await Promise.all([
+      w.backend.deleteAccount(a),
+      w.backend.commit(a, own),
+      ...votes.map(({ v, writes }) => w.backend.commit(v, writes)),
+    ]);
+    const landed = votes.filter((_, i) => rest[i + 1].landed);
+    for (const { writes } of landed) w.landed.push(writes);
+    const what = (o: Outcome) => (o.landed ? "landed" : `refused ${o.code}`);
+    this.note(
+      w,
+      `${a.label}: deletes its account (${what(deleted)}) while it edits its bio (${what(rest[0])}) and ${votes.map(({ v }, i) => `${v.label} votes for it (${what(rest[i + 1])})`).join(", ")}`,
+    );
+    if (deleted.landed) w.model.deleted.add(a.uid);
+    const cast = landed.map(({ v, writes }) => ({
+      voter: v.uid,
+      path: writes.find((x) => /\/notifications\/[^/]+$/.test(x.path))?.path ?? "",
+    }));
+    await settle(w, null, (s) => leftBehind(a.uid, s).length === 0, cast);
+    expectLanded(w, deleted, true, `${a.label}: its deletion`);
+  }
+}
+
 class Suspend extends Step {
   readonly name = "suspend";
   constructor(readonly whom: number) {
@@ -938,6 +993,7 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
     who.map((a) => new Picture(a)),
     fc.tuple(who, pick).map(([a, d]) => new Push(a, d)),
     who.map((a) => new DeleteAccount(a)),
+    who.map((a) => new DeletionRace(a)),
     who.map((a) => new Suspend(a)),
     who.map((a) => new Unsuspend(a)),
   ];

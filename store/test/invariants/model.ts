@@ -63,6 +63,11 @@ export interface Step {
   actor: string | null;
   /** Milliseconds since the epoch when the store answered the step. */
   time: number;
+  /**
+   * Votes the step saw land, by voter and notification path: those the step also removed again (a
+   * deletion racing them) count as cast though no snapshot shows them.
+   */
+  votes?: ReadonlyArray<{ voter: string; path: string }>;
 }
 
 const NOTIFICATION = /^tavloss\/([^/]+)\/notifications\/([^/]+)$/;
@@ -202,6 +207,12 @@ export class GameModel {
         this.notices.set(key, count);
         if (count > 1) broke("friend-notices", `friend notice number ${count} for the friendship ${key}`);
       }
+    }
+    for (const { voter, path } of step.votes ?? []) {
+      if (next.has(path) || before.has(path)) continue;
+      this.votesCast.set(voter, [...this.cast(voter), step.time]);
+      const receiver = path.split("/")[1];
+      this.votesReceived.set(receiver, (this.votesReceived.get(receiver) ?? 0) + 1);
     }
     for (const [path, data] of next) {
       const m = NOTIFICATION.exec(path);
