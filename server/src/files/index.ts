@@ -151,6 +151,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
   const budget = new UploadBudget(options.uploadMemoryBytes);
   /** What gives a body's bytes back to the budget once its request is over. */
   const releaseOf = new WeakMap<object, () => void>();
+  const handling = new WeakSet<object>();
   const inProgressOf = new Map<string, number>();
   const count = (key: string, by: number) => {
     const n = (inProgressOf.get(key) ?? 0) + by;
@@ -172,7 +173,9 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
     // Given back however the request ends: answered, refused later on, or cut off.
     reply.raw.once("close", () => {
       count(uid, -1);
-      releaseOf.get(request.raw)?.();
+      // A body whose handler runs is given back when the handler is done (it is still in memory
+      // while it waits to be stored, however early its sender left).
+      if (!handling.has(request.raw)) releaseOf.get(request.raw)?.();
     });
     uploaders.set(request, session!);
   };
@@ -208,9 +211,21 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
         const { name } = request.params as { name: string };
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         // The same judgement as the in-memory back end's: own picture only, an image, bounded.
-        const type = checkUpload({ uid: session.uid }, name, body);
-        const token = await serially(name, () => stores.add(body.length, () => store(name, body, type)));
-        return { url: downloadPath(name, token) };
+        handling.add(request.raw);
+        try {
+          const type = checkUpload({ uid: session.uid }, name, body);
+          const token = await serially(name, () =>
+            stores.add(body.length, async () => {
+              // Nobody waits for this answer any more: storing it would only cost the disk.
+              if (request.raw.socket?.destroyed === true)
+                throw new BackendError("unavailable", "The upload was cut off.");
+              return store(name, body, type);
+            }),
+          );
+          return { url: downloadPath(name, token) };
+        } finally {
+          releaseOf.get(request.raw)?.();
+        }
       },
     );
 
