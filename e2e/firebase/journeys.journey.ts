@@ -1,7 +1,8 @@
 // The app's main journeys on the Firebase build: registration with the mailed link, a vote, a paid
-// reveal, a new friendship, an invite link, the filter of user text and an account's deletion,
+// reveal, a new friendship, an invite link, the filter of user text, an account's data file and its deletion,
 // each in a real Chromium against the Auth, Firestore and Functions emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
 import { NAME_REFUSED } from "../../store/src/limits";
@@ -218,7 +219,9 @@ test("a rename past the form gives way to a placeholder in a friend's open app w
   await expect(friends.getByText(ann.name)).toBeVisible();
 
   // The rules take it (they cannot run the filter); the Cloud Function replaces it.
-  const hurtful = `sh1t_${ann.name.slice(3, 13)}`;
+  // 12 characters: a rename checks every piece of the name and its key, and a name of 15 or 16
+  // goes past what the rules may evaluate for one request (docs/operations.md).
+  const hurtful = `sh1t_${ann.name.slice(3, 10)}`;
   await ann.as((db) => db.renameUser(ann.name, hurtful, "Hello there!"));
   await expect(friends.getByText(/^member\d{8}$/)).toBeVisible({ timeout: 20_000 });
   await expect(friends.getByText(hurtful)).toHaveCount(0);
@@ -253,4 +256,27 @@ test("an account with a picture deletes itself in seconds without Storage, showi
     limit: LIST_LIMIT,
   });
   expect(friends.map((f) => f.id)).toEqual([]);
+});
+
+test("Download my data saves the file the function makes: the account's own, nothing of its friend's", async ({
+  page,
+}) => {
+  const keeper = await createFirebaseUser(uniqueUser("keeper", "female"));
+  const friend = await createFirebaseUser(uniqueUser("friend"));
+  await befriend(keeper, friend);
+
+  await signIn(page, keeper);
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  const button = page
+    .getByRole("tabpanel", { name: "Profile" })
+    .getByRole("button", { name: "Download my data" });
+  await button.scrollIntoViewIfNeeded();
+  const [download] = await Promise.all([page.waitForEvent("download", { timeout: 30_000 }), button.click()]);
+  expect(download.suggestedFilename()).toBe(`vumira-data-${keeper.uid}.json`);
+  const text = await readFile((await download.path())!, "utf8");
+  const file = JSON.parse(text) as { uid: string; parts: Record<string, unknown> };
+  expect(file.uid).toBe(keeper.uid);
+  expect(file.parts.publicDocument).toMatchObject({ uid: keeper.uid, name: keeper.name });
+  expect(file.parts.friends).toEqual([friend.uid]);
+  expect(text).not.toContain(friend.email);
 });

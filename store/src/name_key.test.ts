@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nameKeyRule, storedName, usernameKey } from "./name_key";
+import { nameKeyRule, PLAIN_NAME_RULE, storedName, usernameKey } from "./name_key";
 import { textOfHex, usernameId } from "./names";
 
 describe("usernameKey", () => {
@@ -53,5 +53,7 @@ describe("nameKeyRule", () => {
     const { readFileSync } = await import("node:fs");
     const rules = readFileSync(new URL("../../firebase/firestore.rules", import.meta.url), "utf8");
     expect(rules).toContain(nameKeyRule());
+    // Their short way for a plain name, which the test of printable ASCII above holds to the key.
+    expect(rules).toContain(`name.matches('${PLAIN_NAME_RULE}') ? name.lower() : nameKey(name)`);
   });
 });

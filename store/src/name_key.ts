@@ -39,9 +39,10 @@ function lookAlikesByBase(): Array<[string, string[]]> {
 
 /**
  * Printable ASCII but the bar: letters, digits, blanks and marks that the table leaves as they are,
- * so the key of such a name is its lower case (most names; the rules' budget is small).
+ * so the key of such a name is its lower case. The rules take that short way before they call
+ * nameKey (most names; their budget is small).
  */
-const PLAIN_NAME_RULE = "[ -{}~]*";
+export const PLAIN_NAME_RULE = "[ -{}~]*";
 
 /**
  * The key of a name: lower case, without combining marks, every blank a plain space, every
@@ -70,8 +71,7 @@ export function nameKeyRule(indent = "    "): string {
     `${indent}// The registry key of a name, as usernameKey() in store/src/name_key.ts makes it`,
     `${indent}// (nameKeyRule() there writes this function; a test keeps them equal).`,
     `${indent}function nameKey(name) {`,
-    `${indent}  return name.matches('${PLAIN_NAME_RULE}') ? name.lower() : name.lower()`,
-    `${indent}    .replace('\\\\p{M}', '').replace('\\\\p{Zs}', ' ')`,
+    `${indent}  return name.lower().replace('\\\\p{M}', '').replace('\\\\p{Zs}', ' ')`,
   ];
   for (const [base, chars] of lookAlikesByBase()) {
     lines.push(`${indent}    .replace('[${chars.map(inClass).join("")}]', '${base}')`);
