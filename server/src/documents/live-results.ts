@@ -166,6 +166,8 @@ export class Ranking {
     readonly key: string,
     readonly query: Query,
     readonly cache: CollectionCache,
+    /** A quicker way to the documents that may pass the query's filter (a name search's index). */
+    private readonly candidates?: () => Iterable<StoredDoc>,
   ) {
     this.order = queryOrder(query);
     this.withPieces = filtersOnPieces(query);
@@ -202,7 +204,8 @@ export class Ranking {
 
   private rerank(capacity: number): void {
     this.capacity = capacity;
-    this.docs = runQuery(this.cache.docs.values(), { ...this.query, limit: capacity });
+    const docs = this.candidates ? this.candidates() : this.cache.docs.values();
+    this.docs = runQuery(docs, { ...this.query, limit: capacity });
     this.members.clear();
     for (const doc of this.docs) this.members.set(doc.path, doc);
     this.json = null;

@@ -220,6 +220,34 @@ it("sends every listener of a wide result the same changes once per round, minus
   expect(late.changes()).toEqual(first);
 });
 
+describe("a name search opened after renames", () => {
+  it("finds the users by their present names", async () => {
+    await commit([
+      { kind: "set", path: userPath("ann"), data: userDoc("ann", { name: "annabel" }) },
+      { kind: "set", path: userPath("bob"), data: userDoc("bob", { name: "bobbity" }) },
+    ]);
+    const search = (field: string): Query => ({
+      collection: USERS,
+      where: { field: NAME_PIECES, op: "array-contains", value: "nab" },
+      orderBy: { field, direction: "desc" },
+      limit: 10,
+    });
+    const first = listener({ query: search("popularity") });
+    expect([...first.held().keys()]).toEqual([userPath("ann")]);
+    await commit([
+      {
+        kind: "update",
+        path: userPath("bob"),
+        data: { name: "bonabo", [NAME_PIECES]: namePieces("bonabo") },
+      },
+      { kind: "update", path: userPath("ann"), data: { name: "annie", [NAME_PIECES]: namePieces("annie") } },
+    ]);
+    // Another order of the same search is ranked anew, from the names as they are now.
+    const second = listener({ query: search("name") });
+    expect([...second.held().keys()]).toEqual([userPath("bob")]);
+  });
+});
+
 describe("a user document's search pieces stay in the store", () => {
   it("are sent to a listen that filters on them, and to no other", async () => {
     await commit([{ kind: "set", path: userPath("ann"), data: userDoc("ann", { name: "annabel" }) }]);

@@ -24,7 +24,7 @@ import {
 } from "../../../store/src/documents";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { BackendError, type Query } from "../../../store/src/model";
-import { USERS } from "../../../store/src/paths";
+import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import {
   type Auth,
   assertMayQuery,
@@ -46,6 +46,7 @@ import {
   Ranking,
 } from "./live-results";
 import { Rounds } from "./live-rounds";
+import { PieceIndex } from "./piece_index";
 
 export { LiveClient, type LiveSocket } from "./live_types";
 export {
@@ -95,6 +96,9 @@ export class LiveHub {
   private readonly clients = new Set<LiveClient>();
   private readonly outbox = new Outbox((client, code, reason) => this.drop(client, code, reason));
   private readonly rounds = new Rounds((client, deliveries) => this.outbox.deliver(client, deliveries));
+
+  /** The users' names, for name searches (built at the first one, then followed commit by commit). */
+  private readonly names = new PieceIndex(USERS, NAME_PIECES, "name");
 
   constructor(private readonly state: LiveSourceState) {}
 
@@ -279,7 +283,13 @@ export class LiveHub {
     let ranking = this.rankings.get(key);
     if (!ranking) {
       const { limit: _limit, ...unlimited } = query;
-      ranking = new Ranking(key, unlimited, cache);
+      // A name search ranks from the users' names, not a look through every user's pieces
+      // (~100 ms at 10,000 users, and an attacker can ask for 77 orders of them).
+      const names = this.names;
+      const candidates = names.serves(unlimited)
+        ? () => names.matching(unlimited, () => (cache as CollectionCache).docs.values())
+        : undefined;
+      ranking = new Ranking(key, unlimited, cache, candidates);
       cache.results.add(ranking);
       this.rankings.set(key, ranking);
     }
@@ -294,6 +304,7 @@ export class LiveHub {
     const lastChange = new Map<string, number>();
     changes.forEach((change, i) => {
       lastChange.set(change.path, i);
+      this.names.apply(change.path, change.after);
       this.docs.get(change.path)?.set(change.after);
       const cache = this.collections.get(parentCollection(change.path));
       if (!cache) return;
