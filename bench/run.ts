@@ -27,6 +27,7 @@ import type {
   ToServer,
 } from "./ipc";
 import { ATTACKS, type AttackGroup, HOSTILE_ACCOUNTS } from "./ipc";
+import type { RawArgs, RawResult } from "./raw-sqlite";
 import { fixed, mib, now, type Summary, summarize, summarizeInPlace } from "./stats";
 import { HonestUploads, type UploadsResult } from "./uploads";
 import { benchQuestion, buildVote, CommitClient, recordVote, type Voter } from "./votes";
@@ -374,6 +375,13 @@ interface ThroughputResult {
   /** Voters taking part, and how often a worker found none free within its quota. */
   voters: number;
   waitsForQuota: number;
+  /** The server's CPU (all its threads) per vote, in microseconds. */
+  serverCpuMicrosPerVote: number;
+  /**
+   * The comparator (raw-sqlite.ts): the same writes and reads straight to SQLite from one thread,
+   * with the grouping the server reached, run after the phase; and the server's share of it.
+   */
+  rawSqlite: (RawResult & { groupSize: number; serverToRaw: number; cpuToRaw: number }) | null;
 }
 
 /**
@@ -500,8 +508,42 @@ async function throughput(server: Server, url: string, voters: Voter[]) {
     commitsPerGroup: fromSample ? groupSize(fromSample, toSample) : Number.NaN,
     voters: voters.filter((v) => v.voting).length,
     waitsForQuota: resting,
+    serverCpuMicrosPerVote: Number.NaN,
+    rawSqlite: null,
+  };
+  result.serverCpuMicrosPerVote = (result.serverCpuCores * 1e6) / result.votesPerSecond;
+  const rawGroup = Math.max(1, Math.round(result.commitsPerGroup || 1));
+  const raw = await rawSqlite({
+    users: options.users,
+    accounts,
+    groupSize: rawGroup,
+    seconds: options.throughputSeconds,
+  });
+  result.rawSqlite = {
+    ...raw,
+    groupSize: rawGroup,
+    serverToRaw: result.votesPerSecond / raw.votesPerSecond,
+    cpuToRaw: result.serverCpuMicrosPerVote / raw.cpuMicrosPerVote,
   };
   return result;
+}
+
+/** Runs the comparator in a process of its own (its CPU its own) and answers what it measured. */
+function rawSqlite(args: RawArgs): Promise<RawResult> {
+  const child = fork(path.join(here, "raw-sqlite.ts"), [JSON.stringify(args)], {
+    execArgv: process.execArgv,
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    let result: RawResult | null = null;
+    child.on("message", (message: RawResult) => {
+      result = message;
+    });
+    child.on("exit", (code) =>
+      result ? resolve(result) : reject(new Error(`raw SQLite stopped (${code})`)),
+    );
+  });
 }
 
 // ---------------------------------------------------------------- live
@@ -1042,6 +1084,22 @@ function printReport(report: Report): void {
     row("failed commits", String(t.failed));
     row("server CPU (cores) / peak RSS (MiB)", fixed(t.serverCpuCores, 2), fixed(t.serverPeakRssMiB, 0));
     row("commits per SQLite transaction", fixed(t.commitsPerGroup));
+    if (t.rawSqlite) {
+      const raw = t.rawSqlite;
+      row(`raw SQLite (groups of ${raw.groupSize}): votes/s`, fixed(raw.votesPerSecond, 0));
+      row(
+        "  ... server / raw: votes/s",
+        fixed(raw.serverToRaw, 2),
+        "",
+        ">= 0.9",
+        yes(raw.serverToRaw >= 0.9),
+      );
+      row(
+        "  ... CPU per vote (us), server / raw",
+        fixed(t.serverCpuMicrosPerVote, 0),
+        fixed(raw.cpuMicrosPerVote, 0),
+      );
+    }
     row("voters / times none was free within its quota", String(t.voters), String(t.waitsForQuota));
   }
   for (const l of [...report.live, ...(report.abuse ? [report.abuse] : [])]) {
