@@ -104,6 +104,8 @@ const TARGETS = {
    * before the quota) would take 18,000 voters voting at their most all the time.
    */
   votesPerSecond: 1_000,
+  /** Votes per second against raw SQLite doing the same writes and reads with the same grouping. */
+  votesToRawSqlite: 0.9,
   /** App open: everything the home shell fetches before it shows Home. */
   appOpenBytes: 200_000,
   appOpenP99Ms: 300,
@@ -1091,8 +1093,8 @@ function printReport(report: Report): void {
         "  ... server / raw: votes/s",
         fixed(raw.serverToRaw, 2),
         "",
-        ">= 0.9",
-        yes(raw.serverToRaw >= 0.9),
+        `>= ${TARGETS.votesToRawSqlite}`,
+        yes(raw.serverToRaw >= TARGETS.votesToRawSqlite),
       );
       row(
         "  ... CPU per vote (us), server / raw",
@@ -1395,6 +1397,7 @@ async function main(): Promise<void> {
       abuse: abuseResult,
       targets: {
         votesPerSecond: (throughputResult?.votesPerSecond ?? 0) >= TARGETS.votesPerSecond,
+        votesAgainstRawSqlite: (throughputResult?.rawSqlite?.serverToRaw ?? 0) >= TARGETS.votesToRawSqlite,
         notificationP99: liveResults.every(
           (l) => l.notificationMs.p99 < TARGETS.notificationP99Ms && l.notificationsMissing === 0,
         ),
