@@ -234,7 +234,8 @@ describe("two worlds that differ only in a document the caller may not read", ()
           expect(outcome(caller, writes, b)).toBe(outcome(caller, writes, a));
         },
       ),
-      { numRuns: 10_000 },
+      // A fixed seed in the suite, so that a run is repeatable; PROPERTY_SEED tries others.
+      { numRuns: 10_000, seed: Number(process.env.PROPERTY_SEED ?? 20270103) },
     );
   });
 });
