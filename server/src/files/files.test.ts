@@ -103,10 +103,16 @@ describe("upload", () => {
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(body);
   });
 
-  it("takes a picture of exactly 5 MiB", async () => {
+  it("takes a picture of exactly 5 MiB and serves it whole", async () => {
     const body = new Uint8Array(MAX_UPLOAD_BYTES);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7) % 251;
     body.set(PNG);
-    expect((await upload("profileImageann", body, "ann")).status).toBe(200);
+    const response = await upload("profileImageann", body, "ann");
+    expect(response.status).toBe(200);
+    const { url } = await response.json();
+    const served = new Uint8Array(await (await fetch(`${server.url}${url}`)).arrayBuffer());
+    expect(served.length).toBe(body.length);
+    expect(Buffer.compare(Buffer.from(served), Buffer.from(body))).toBe(0);
   });
 });
 
