@@ -136,7 +136,7 @@ class FirebaseBackend implements ModelBackend {
     }
   }
 
-  private moderate(action: string, actor: Actor): Promise<Outcome> {
+  moderate(action: string, actor: Actor): Promise<Outcome> {
     return this.outcome(() =>
       runFirebaseModeration([action, actor.uid], this.db, getAuth(this.admin), async () => {}),
     );

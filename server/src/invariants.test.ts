@@ -136,7 +136,7 @@ class ServerBackend implements ModelBackend {
     return this.outcome(answer);
   }
 
-  private moderate(action: string, actor: Actor): Promise<Outcome> {
+  moderate(action: string, actor: Actor): Promise<Outcome> {
     const secret = readAdminSecret(this.running.dataDir);
     return this.call("POST", ADMIN_ROUTES.act, { action, target: actor.uid }, secret).then((a) =>
       this.outcome(a),

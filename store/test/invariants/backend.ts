@@ -39,6 +39,8 @@ export interface ModelBackend {
   /** The moderators' suspension and its undoing. */
   suspend(actor: Actor): Promise<Outcome>;
   unsuspend(actor: Actor): Promise<Outcome>;
+  /** The moderators' rename to a placeholder and their clearing of a picture. */
+  moderate(action: "rename" | "clear-picture", actor: Actor): Promise<Outcome>;
   /** Stores a picture for the actor as the app uploads it; its URL, or null when refused. */
   uploadPicture(actor: Actor): Promise<string | null>;
   /** Subscribes a device of the actor for pushes, as the app does. */

@@ -676,6 +676,29 @@ class Suspend extends Step {
   }
 }
 
+/** The moderators rename an account to a placeholder or clear its picture. */
+class Moderate extends Step {
+  readonly name = "moderate";
+  constructor(
+    readonly whom: number,
+    readonly rename: boolean,
+  ) {
+    super();
+  }
+  check(w: World) {
+    const a = w.actor(this.whom);
+    return w.model.isLive(a.uid) && w.s.has(userPath(a.uid));
+  }
+  async act(w: World) {
+    const a = w.actor(this.whom);
+    const action = this.rename ? "rename" : "clear-picture";
+    const outcome = await w.backend.moderate(action, a);
+    this.note(w, `moderators ${action} ${a.label} -> ${outcome.landed ? "done" : `refused ${outcome.code}`}`);
+    await settle(w, null);
+    expectLanded(w, outcome, true, this.did);
+  }
+}
+
 class Unsuspend extends Step {
   readonly name = "unsuspend";
   constructor(readonly whom: number) {
@@ -996,6 +1019,7 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
     who.map((a) => new DeletionRace(a)),
     who.map((a) => new Suspend(a)),
     who.map((a) => new Unsuspend(a)),
+    fc.tuple(who, fc.boolean()).map(([a, r]) => new Moderate(a, r)),
   ];
   const forged: fc.Arbitrary<Step>[] = [];
   for (const family of ["delete-bookkeeping", "delete-notifications", "delete-other"] as const) {

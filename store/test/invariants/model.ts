@@ -48,6 +48,8 @@ export const INVARIANTS = [
   "deletion",
   /** An account holds at most one name, and a registered one holds its own. */
   "names",
+  /** The invite preview shows its owner's present name and picture, and none while suspended. */
+  "copies",
   /** The app's own operations land where the game allows them. */
   "honest",
 ] as const;
@@ -74,8 +76,11 @@ const NOTIFICATION = /^tavloss\/([^/]+)\/notifications\/([^/]+)$/;
 const FRIEND = /^tavloss\/([^/]+)\/friends\/([^/]+)$/;
 const INVITE = /^invites\/[^/]+$/;
 
-/** Keys that a notification keeps from its creation on: a change of one is a new notification. */
-const NOTIFICATION_IDENTITY = ["tag", "message", "sender", "sendername", "questionId", "time"];
+/**
+ * Keys that a notification keeps from its creation on: a change of one is a new notification. (A
+ * friend notice's sender name follows the sender's renames.)
+ */
+const NOTIFICATION_IDENTITY = ["tag", "message", "sender", "questionId", "time"];
 
 const pair = (from: string, to: string) => `${from}>${to}`;
 
@@ -232,6 +237,7 @@ export class GameModel {
       this.checkPopularity(uid, next, broke);
       this.checkQuota(uid, broke);
       this.checkNames(uid, next, broke);
+      this.checkCopies(uid, next, broke);
       if (this.restored.has(uid)) {
         const had = this.restored.get(uid);
         this.restored.delete(uid);
@@ -295,6 +301,19 @@ export class GameModel {
     }
   }
 
+  private checkCopies(uid: string, s: Snapshot, broke: (i: Invariant, t: string) => void): void {
+    const user = s.get(userPath(uid));
+    for (const [path, invite] of invitesOf(uid, s)) {
+      if (!user) broke("copies", `${path} shows ${uid}, who has no user document`);
+      else if (invite.name !== user.name || invite.image !== user.image) {
+        broke(
+          "copies",
+          `${path} shows "${invite.name}" ${invite.image}; ${uid} is "${user.name}" ${user.image}`,
+        );
+      }
+    }
+  }
+
   private checkNames(uid: string, s: Snapshot, broke: (i: Invariant, t: string) => void): void {
     const claims = [...s].filter(([p, d]) => p.startsWith(`${USERNAMES}/`) && d.uid === uid).map(([p]) => p);
     if (claims.length > 1) broke("names", `${uid} holds ${claims.length} names: ${claims.join(", ")}`);
@@ -304,6 +323,9 @@ export class GameModel {
     }
   }
 }
+
+/** Invites of `uid` (documents invites/{code} naming it). */
+const invitesOf = (uid: string, s: Snapshot) => [...s].filter(([p, d]) => INVITE.test(p) && d.uid === uid);
 
 /**
  * What of a deleted account is still in the store: what it owned, and what pointed at it from
