@@ -50,6 +50,8 @@ export const INVARIANTS = [
   "names",
   /** The invite preview shows its owner's present name and picture, and none while suspended. */
   "copies",
+  /** A deleted account's name stays on no friend notice it sent (the name is free for another). */
+  "gone-sender",
   /** The app's own operations land where the game allows them. */
   "honest",
 ] as const;
@@ -231,6 +233,10 @@ export class GameModel {
       if (this.deleted.has(uid)) {
         const left = leftBehind(uid, next);
         if (left.length > 0) broke("deletion", `deleted ${uid} left ${left.slice(0, 8).join(", ")}`);
+        const notices = [...next].filter(([p, d]) => NOTIFICATION.test(p) && d.sender === uid);
+        for (const [p, d] of notices.slice(0, 3)) {
+          broke("gone-sender", `${p} still says "${d.sendername} ${d.message}" from deleted ${uid}`);
+        }
         continue;
       }
       this.checkCounters(uid, next, broke);
