@@ -25,14 +25,7 @@ import { rulesEnvironment } from "./support";
  * refusal of something the server allows, never an attack let through. docs/operations.md lists
  * the same ones.
  */
-const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {
-  // Checking a new name's pieces (every substring, up to 136 of them) on top of the rest of a rename
-  // goes past what the rules may evaluate for one request; a registration checks them once and fits.
-  "rename to a name of 16 characters": {
-    firestore: "denied",
-    why: "the rules' evaluation budget: a rename to a long name checks too many name pieces",
-  },
-};
+const KNOWN_DIFFERENCES: Record<string, { firestore: "allowed" | "denied"; why: string }> = {};
 
 /**
  * The batch without the guards of the app's optimistic transactions (the version of a document as
