@@ -13,6 +13,7 @@ import type { DocData } from "../../store/src/model";
 import {
   CLOSED_REPORTS,
   friendPath,
+  notificationsPath,
   profileImageName,
   REPORT_KEYS,
   REPORTS,
@@ -38,6 +39,16 @@ export function serverRemovalStore(
       [USERS, SUSPENDED]
         .flatMap((collection) => documents.query({ collection }).map((d) => d.id))
         .filter((owner) => owner !== friend && documents.get(friendPath(owner, friend)).data !== null),
+    noticesSentBy: async (sender) =>
+      [USERS, SUSPENDED]
+        .flatMap((collection) => documents.query({ collection }).map((d) => d.id))
+        .filter((owner) => owner !== sender)
+        .flatMap((owner) =>
+          documents
+            .query({ collection: notificationsPath(owner) })
+            .filter((n) => n.data?.sender === sender)
+            .map((n) => n.path),
+        ),
     commit: (writes) => documents.adminCommit(writes),
     batchSize: MAX_WRITES_PER_COMMIT,
     // On disk whatever the document says (a moderator's clear-picture leaves no file either way).

@@ -20,6 +20,11 @@ export const ACCOUNT_PARTS = [
   "blocked",
   /** tavloss/{uid}/hidden: who blocked the account. Their doing: removed, never in the data file. */
   "hidden",
+  /**
+   * The friend notices the account sent, in others' notification lists. They carry its name, which
+   * another account may take once this one is gone: removed, never in the data file (others' lists).
+   */
+  "noticesSent",
   /** tavloss/{uid}/notifications, each vote with its voter, who is in the file only once revealed. */
   "notifications",
   /** invites/{code} and tavloss/{uid}/private/invite: the invite link. */
@@ -35,7 +40,7 @@ export const ACCOUNT_PARTS = [
 export type AccountPart = (typeof ACCOUNT_PARTS)[number];
 
 /** The parts the data file leaves out: other users' lists and doings. */
-export type UnexportedPart = "heldAsFriend" | "hidden";
+export type UnexportedPart = "heldAsFriend" | "hidden" | "noticesSent";
 export type ExportedPart = Exclude<AccountPart, UnexportedPart>;
 
 export const ACCOUNT_DATA_FORMAT = "vumira-account-data-1";

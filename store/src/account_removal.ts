@@ -9,7 +9,8 @@
 // 2. what it owns and what points at it, read only now, so that nothing that landed before the hold
 //    is missed and nothing can land after it: the notifications it received with their voter
 //    documents, its friend list and others' entries of it, its blocks with the entries they filed,
-//    its hidden list, its push tokens, its invite link and the records of links;
+//    its hidden list, the friend notices it sent (they carry its name, free for another account
+//    next), its push tokens, its invite link and the records of links;
 // 3. its picture, then the counters and its name, freed exactly when everything else is gone.
 // The caller removes the login itself (our server: before the last batch; Firebase: after it).
 // Votes it cast stay with their receivers (a reveal then shows "a deleted account").
@@ -48,6 +49,8 @@ export interface AccountRemovalStore {
   list(collection: string): Promise<Array<{ id: string; data: DocData | null }>>;
   /** The users whose friend lists hold `uid`. */
   friendsHolding(uid: string): Promise<string[]>;
+  /** The paths of the notices `uid` sent that others' notification lists hold. */
+  noticesSentBy(uid: string): Promise<string[]>;
   /** Commits a batch with the store's own rights, durably. */
   commit(writes: Write[]): Promise<void>;
   /** Writes one batch may hold. */
@@ -69,7 +72,10 @@ export interface AccountRemovalStore {
 }
 
 /** What the removal and the data file read: the store's documents, with its own rights. */
-export type AccountReader = Pick<AccountRemovalStore, "get" | "list" | "friendsHolding" | "reportsFiledBy">;
+export type AccountReader = Pick<
+  AccountRemovalStore,
+  "get" | "list" | "friendsHolding" | "noticesSentBy" | "reportsFiledBy"
+>;
 
 /** A document the account holds: where, and its data when the part needs it read. */
 export interface Held {
@@ -84,6 +90,7 @@ export interface Held {
 export async function accountHoldings(
   store: AccountReader,
   uid: string,
+  { forFile = false }: { forFile?: boolean } = {},
 ): Promise<Record<AccountPart, Held[]>> {
   const list = async (collection: string) =>
     (await store.list(collection)).map((d) => ({ id: d.id, path: `${collection}/${d.id}`, data: d.data }));
@@ -128,6 +135,8 @@ export async function accountHoldings(
     })),
     blocked,
     hidden: await list(hiddenListPath(uid)),
+    // Looked for only by the removal: the data file leaves them out, and finding them reads others' lists.
+    noticesSent: forFile ? [] : (await store.noticesSentBy(uid)).map((path) => ({ path, data: null })),
     notifications,
     inviteLink,
     redeemedInvite: await one(redeemedPath(uid)),
@@ -146,6 +155,7 @@ const REMOVAL_STEP: Record<AccountPart, 1 | 2 | 3 | "kept"> = {
   heldAsFriend: 2,
   blocked: 2,
   hidden: 2,
+  noticesSent: 2,
   notifications: 2,
   inviteLink: 2,
   redeemedInvite: 2,
@@ -210,7 +220,7 @@ export async function accountDataFile(
   account: { uid: string; email: string },
 ): Promise<AccountDataFile> {
   const { uid } = account;
-  const held = await accountHoldings(store, uid);
+  const held = await accountHoldings(store, uid, { forFile: true });
   const data = (part: AccountPart) => held[part].map((h) => h.data);
   const first = (part: AccountPart) => held[part][0]?.data ?? null;
   const ids = (part: AccountPart) => held[part].map((h) => h.path.split("/").at(-1));

@@ -5,7 +5,7 @@
 import type { AccountDataFile } from "../../../store/src/account_parts";
 import { type AccountRemovalStore, accountDataFile, removeAccount } from "../../../store/src/account_removal";
 import type { DocData } from "../../../store/src/model";
-import { CLOSED_REPORTS, FRIENDS, REPORT_KEYS, REPORTS } from "../../../store/src/paths";
+import { CLOSED_REPORTS, FRIENDS, NOTIFICATIONS, REPORT_KEYS, REPORTS } from "../../../store/src/paths";
 
 /** How long the removal waits for Storage to delete a picture: it must not hang on it. */
 export const PICTURE_TIMEOUT_MS = 5_000;
@@ -46,6 +46,10 @@ export function firestoreRemovalStore(
         const owner = d.ref.parent.parent;
         return owner && d.id === uid ? [owner.id] : [];
       }),
+    noticesSentBy: async (uid) =>
+      (await db.collectionGroup(NOTIFICATIONS).where("sender", "==", uid).get()).docs
+        .filter((d) => d.ref.parent.parent?.id !== uid)
+        .map((d) => d.ref.path),
     commit: async (writes) => {
       const batch = db.batch();
       for (const w of writes) {

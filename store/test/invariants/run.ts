@@ -17,13 +17,7 @@ export const PENDING: ReadonlyArray<{
   backends: ReadonlyArray<ModelBackend["kind"]>;
   invariants?: readonly Invariant[];
   attacks?: readonly Attack[];
-}> = [
-  {
-    hole: "a deleted account's friend notices keep its name, which another account may take next",
-    backends: ["server", "firebase"],
-    invariants: ["gone-sender"],
-  },
-];
+}> = [];
 
 export interface InvariantSettings {
   runs: number;

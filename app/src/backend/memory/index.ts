@@ -6,7 +6,14 @@ import {
   removeAccount,
 } from "../../../../store/src/account_removal";
 import { MAX_WRITES_PER_COMMIT, splitPath } from "../../../../store/src/documents";
-import { BANK_PATH, FRIENDS, profileImageName, QUESTIONS, USERS } from "../../../../store/src/paths";
+import {
+  BANK_PATH,
+  FRIENDS,
+  NOTIFICATIONS,
+  profileImageName,
+  QUESTIONS,
+  USERS,
+} from "../../../../store/src/paths";
 import { type Backend, BackendError, type DocSnapshot, type Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";
@@ -58,6 +65,17 @@ export function createMemoryBackend(): MemoryBackend {
       docs.paths().flatMap((path) => {
         const s = splitPath(path);
         return s?.length === 4 && s[0] === USERS && s[2] === FRIENDS && s[3] === friend ? [s[1]] : [];
+      }),
+    noticesSentBy: async (sender) =>
+      docs.paths().filter((path) => {
+        const s = splitPath(path);
+        return (
+          s?.length === 4 &&
+          s[0] === USERS &&
+          s[1] !== sender &&
+          s[2] === NOTIFICATIONS &&
+          docs.peek(path).data?.sender === sender
+        );
       }),
     commit: (writes) => docs.adminCommit(writes),
     batchSize: MAX_WRITES_PER_COMMIT,
