@@ -8,6 +8,8 @@ describe("names of 16 different characters on Firebase", () => {
     { names: "plain letters", first: "abcdefghijkl", second: "zyxwvutsrqpo" },
     // Outside plain ASCII the key runs the look-alike table too.
     { names: "accented letters", first: "ábcdéfghíjkl", second: "zyxwvútsrqpó" },
+    // Capitals outside ASCII: the key is made from the name in lower case on both back ends.
+    { names: "accented capitals", first: "ÁBCDÉFGHÍJKL", second: "JOSÉ_ZOË_ÅNGÜS" },
   ])("register and rename, with $names", async ({ first: firstStem, second: secondStem }) => {
     const tag = Date.now().toString(36).slice(-4);
     const first = `${firstStem}${tag}`.slice(0, 16);

@@ -23,7 +23,9 @@ for (const [char, base] of confusablesMap) {
 
 /**
  * The look-alike table as the rules use it: each base in lower case with the characters that map
- * to it, leaving out those that lower case turns into others before the table is looked at.
+ * to it, leaving out those that lower case turns into others before the table is looked at. The
+ * capitals of those characters come along: the rules' lower() leaves letters outside ASCII as they
+ * are ("É" stays "É"), where usernameKey() has lower-cased them first.
  */
 function lookAlikesByBase(): Array<[string, string[]]> {
   const byBase = new Map<string, string[]>();
@@ -32,6 +34,10 @@ function lookAlikesByBase(): Array<[string, string[]]> {
     const key = base.toLowerCase();
     const chars = byBase.get(key) ?? [];
     chars.push(char);
+    const capital = char.toUpperCase();
+    if (capital.length === 1 && capital !== char && capital.toLowerCase() === char && capital > "~") {
+      chars.push(capital);
+    }
     byBase.set(key, chars);
   }
   return [...byBase].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
