@@ -152,7 +152,7 @@ async function start({ faults = {}, order }: Setup) {
   }
 
   /** Checks everything the store must hold after `outcomes`; returns how many were acknowledged. */
-  function expectSettledOnce(outcomes: Outcome[]): number {
+  async function expectSettledOnce(outcomes: Outcome[]): Promise<number> {
     const acknowledged = outcomes.flatMap((o, i) => (o.ok ? [i + 1] : []));
     // Answered in commit order, each with the next sequence number.
     expect(outcomes.flatMap((o) => (o.ok ? [o.seq] : []))).toEqual(acknowledged.map((_, i) => i + 2));
@@ -179,13 +179,16 @@ async function start({ faults = {}, order }: Setup) {
     }
     expect(engine.get(ADMIN, userPath(TALLY))?.data.popularity).toBe(acknowledged.length);
 
-    // The listeners of the commits were told of each acknowledged change once, and of nothing else.
+    // The listeners of the commits were told of each acknowledged change once, and of nothing else
+    // (on a later turn of the event loop, so a busy machine may tell them after the answers).
+    await vi.waitFor(() => {
+      expect(told.filter((c) => c.path !== userPath(TALLY)).map((c) => c.path)).toEqual(
+        acknowledged.map((n) => userPath(`u${n}`)),
+      );
+      expect(told.filter((c) => c.path === userPath(TALLY))).toHaveLength(acknowledged.length);
+    }, WAIT);
     const toldKeys = told.map((c) => `${c.path}@${c.after?.version}`);
     expect(new Set(toldKeys).size).toBe(toldKeys.length);
-    expect(told.filter((c) => c.path !== userPath(TALLY)).map((c) => c.path)).toEqual(
-      acknowledged.map((n) => userPath(`u${n}`)),
-    );
-    expect(told.filter((c) => c.path === userPath(TALLY))).toHaveLength(acknowledged.length);
 
     // The name search follows what was committed.
     for (const [i, o] of outcomes.entries()) {
@@ -288,7 +291,7 @@ describe("commit groups on the real writer thread", () => {
       const outcomes = await store.commitEach(acknowledged.length);
       expect(outcomes.map((o) => o.ok)).toEqual(acknowledged);
       for (const o of outcomes) if (!o.ok) expect(o).toMatchObject({ code: "unavailable", message: refusal });
-      const count = store.expectSettledOnce(outcomes);
+      const count = await store.expectSettledOnce(outcomes);
       await store.expectPublishedOnce(count);
       vi.restoreAllMocks(); // the next commit syncs as usual
 
@@ -326,7 +329,7 @@ describe("commit groups on the real writer thread", () => {
       const store = await start({ faults, order });
       const outcomes = await store.commitEach(acknowledged.length);
       expect(outcomes.map((o) => o.ok)).toEqual(acknowledged);
-      const count = store.expectSettledOnce(outcomes);
+      const count = await store.expectSettledOnce(outcomes);
       await store.expectPublishedOnce(count);
       const next = await store.engine.commit(ADMIN, commitOf(99));
       expect(next.seq).toBe(count + 2);
