@@ -22,6 +22,19 @@ describe("ListenTurns", () => {
     expect(done.at(-1)).toBe("light again");
   });
 
+  it("serves a waiting client in its turn even when the process was paused past the slice", async () => {
+    // Every look at the clock finds a slice's length gone by, as on a machine that deschedules us.
+    let clock = 0;
+    const turns = new ListenTurns(
+      () => false,
+      () => (clock += SLICE_MS + 1),
+    );
+    const done: string[] = [];
+    turns.run(client("ann"), () => done.push("heavy"), true);
+    await nextTurn();
+    expect(done).toEqual(["heavy"]);
+  });
+
   it("keeps each client's order: what follows a waiting listen waits behind it", async () => {
     const turns = new ListenTurns();
     const ann = client("ann");

@@ -110,7 +110,10 @@ export class ListenTurns {
     let held = false;
     // While a round goes out, clients whose next job is heavy are passed over (they keep their place).
     let at = 0;
-    while (at < this.ready.length && this.now() - start < SLICE_MS) {
+    // A turn serves at least one client, however late it starts: a machine that paused the process
+    // past the slice before the first look would otherwise put every job off to the next turn.
+    let servedAny = false;
+    while (at < this.ready.length && (!servedAny || this.now() - start < SLICE_MS)) {
       const client = this.ready[at];
       const queue = this.waiting.get(client);
       if (!queue) {
@@ -140,6 +143,7 @@ export class ListenTurns {
         at++;
         continue;
       }
+      servedAny = true;
       this.ready.splice(at, 1);
       if (queue.length > 0 && this.waiting.get(client) === queue) this.ready.push(client);
       else if (this.waiting.get(client) === queue) this.waiting.delete(client);
