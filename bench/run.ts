@@ -1391,7 +1391,8 @@ async function main(): Promise<void> {
       users: options.users,
       accounts,
       seedSeconds: ready.seedMs / 1000,
-      options,
+      // Where the report went, from the project: a path of this machine tells a reader nothing.
+      options: { ...options, out: path.relative(path.join(here, ".."), options.out) },
       throughput: throughputResult,
       live: liveResults,
       abuse: abuseResult,
