@@ -2,7 +2,9 @@
 // the length a request declares: a slow upload holds only what it has sent, so it cannot keep
 // everyone else's out. Past the budget, uploads stop being read (TCP holds the rest at the sender)
 // until others finish, rather than being refused. An upload must keep a minimum pace and finish
-// within a time limit; one that drips is ended with 408.
+// within a time limit; one that drips is ended with 408. Each upload is read one piece per turn of
+// the event loop: left flowing, a socket is read until it has nothing left, and 150 bodies arriving
+// at once held the loop for ~150 ms of kernel copies and fresh pages before the budget stopped them.
 import type { Readable } from "node:stream";
 import { errorCodes } from "fastify";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
@@ -101,9 +103,11 @@ export function receiveBody(
     const release = () => budget.close(share);
     let inWindow = 0;
     let waitingForRoom = false;
+    let settled = false;
     const started = Date.now();
 
     const finish = (error: Error | null) => {
+      settled = true;
       clearInterval(pacer);
       payload.off("data", onData);
       payload.off("end", onEnd);
@@ -122,13 +126,18 @@ export function receiveBody(
       waitingForRoom = false;
       payload.resume();
     };
+    const nextTurn = () => {
+      if (!settled && !waitingForRoom) payload.resume();
+    };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
       inWindow += chunk.length;
+      payload.pause();
       if (!budget.add(share, chunk.length)) {
         waitingForRoom = true;
-        payload.pause();
         budget.whenRoom(share, resume);
+      } else {
+        setImmediate(nextTurn);
       }
       if (total > MAX_UPLOAD_BYTES) return finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       chunks.push(chunk);
