@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { receiveBody, UploadBudget } from "./receive";
+import { receiveBody, UPLOAD_READS_PER_TURN, UploadBudget } from "./receive";
 
 const PIECE = 1024;
 const PIECES = 20;
@@ -44,4 +44,18 @@ describe("receiveBody", () => {
     release();
     expect(budget.bytesHeld).toBe(0);
   });
+});
+
+it("reads on at most a few uploads per turn, in the order they asked", async () => {
+  const budget = new UploadBudget(1024 * 1024);
+  const bodies = Array.from({ length: UPLOAD_READS_PER_TURN * 3 }, arrived);
+  const received = bodies.map((body) => receiveBody(body, budget));
+  await nextTurn();
+  // Every upload's first piece comes as it starts; after that, a few uploads per turn.
+  expect(budget.bytesHeld).toBe(bodies.length * PIECE);
+  await nextTurn();
+  expect(budget.bytesHeld).toBe((bodies.length + UPLOAD_READS_PER_TURN) * PIECE);
+  for (const body of bodies) body.end();
+  const all = await Promise.all(received);
+  expect(all.every(({ body }) => body.length === PIECE * PIECES)).toBe(true);
 });

@@ -27,6 +27,9 @@ export const UPLOAD_PACE: UploadPace = {
 /** Bytes of bodies held in memory at once, all uploads together, before uploads wait their turn. */
 export const MAX_UPLOAD_BYTES_IN_MEMORY = 128 * 1024 * 1024;
 
+/** Uploads read on in one turn of the event loop; the others wait for later turns, oldest first. */
+export const UPLOAD_READS_PER_TURN = 16;
+
 /** One upload's share of the budget. */
 export interface UploadShare {
   bytes: number;
@@ -42,6 +45,8 @@ export interface UploadShare {
 export class UploadBudget {
   private held = 0;
   private readonly shares = new Set<UploadShare>();
+  private readonly readers: Array<() => void> = [];
+  private turnDue = false;
 
   constructor(readonly size: number = MAX_UPLOAD_BYTES_IN_MEMORY) {}
 
@@ -66,6 +71,27 @@ export class UploadBudget {
   whenRoom(share: UploadShare, resume: () => void): void {
     share.resume = resume;
   }
+
+  /**
+   * Calls `read` in a later turn, at most UPLOAD_READS_PER_TURN of them a turn in the order asked:
+   * each socket read on costs a read or two from the kernel, so a turn stays short however many
+   * uploads are on their way.
+   */
+  later(read: () => void): void {
+    this.readers.push(read);
+    if (this.turnDue) return;
+    this.turnDue = true;
+    setImmediate(this.turn);
+  }
+
+  private readonly turn = () => {
+    this.turnDue = false;
+    for (const read of this.readers.splice(0, UPLOAD_READS_PER_TURN)) read();
+    if (this.readers.length > 0 && !this.turnDue) {
+      this.turnDue = true;
+      setImmediate(this.turn);
+    }
+  };
 
   /** Gives the share's bytes back. */
   close(share: UploadShare): void {
@@ -137,7 +163,7 @@ export function receiveBody(
         waitingForRoom = true;
         budget.whenRoom(share, resume);
       } else {
-        setImmediate(nextTurn);
+        budget.later(nextTurn);
       }
       if (total > MAX_UPLOAD_BYTES) return finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       chunks.push(chunk);
