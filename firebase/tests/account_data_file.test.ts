@@ -1,12 +1,7 @@
 // "Download my data" on Firebase: the Cloud Function `exportAccountData` (run by the Functions
 // emulator) reads the account's holdings as its deletion does, with the reports it filed.
-import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
-import { type App, deleteApp, initializeApp } from "firebase-admin/app";
-import { type Firestore, getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { setBackend } from "../../app/src/backend";
-import { registrationWrites } from "../../app/src/backend/contract/suite";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNT_DATA_FORMAT } from "../../store/src/account_parts";
 import {
@@ -18,41 +13,10 @@ import {
   voterPath,
 } from "../../store/src/paths";
 import { notification } from "../../store/test/rule-scenarios";
-import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+import { adminWorld } from "./support";
 
-const PASSWORD = "correct horse";
-let testEnv: RulesTestEnvironment;
-let admin: App;
-let db: Firestore;
-const backends: FirebaseBackend[] = [];
-
-beforeAll(async () => {
-  testEnv = await rulesEnvironment();
-  admin = initializeApp({ projectId: PROJECT_ID }, "data-file-test");
-  db = getFirestore(admin);
-});
-afterAll(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-  await deleteApp(admin);
-  await testEnv.cleanup();
-});
-beforeEach(async () => {
-  await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
-});
-
-async function user(name: string) {
-  const backend = createFirebaseBackend(
-    { apiKey: "demo-api-key", projectId: PROJECT_ID },
-    { emulators: emulatorHosts(), appName: `data-file-${backends.length}` },
-  );
-  backends.push(backend);
-  const email = `${name}@example.test`;
-  const account = await backend.accounts.createAccount(email, PASSWORD);
-  await backend.documents.commit(registrationWrites(account.uid, name));
-  await markVerified(account.uid);
-  await backend.accounts.reload();
-  return { uid: account.uid, name, email, backend };
-}
+const world = adminWorld("data-file");
+const { user } = world;
 
 it("holds what the store holds of the account, each voter only once revealed, and nothing of others", async () => {
   const ann = await user("annabel");
@@ -72,7 +36,7 @@ it("holds what the store holds of the account, each voter only once revealed, an
     [hiddenPath(ann.uid, bob.uid), { uid: bob.uid }],
     [pushTokenPath(ann.uid, "0"), { token: "fcm-secret-token" }],
   ];
-  for (const [path, value] of given) await db.doc(path).set(value);
+  for (const [path, value] of given) await world.db.doc(path).set(value);
   setBackend(ann.backend);
   await new DatabaseServices(ann.uid).reportUser(cat.uid, "bio", "ann's report");
   setBackend(cat.backend);

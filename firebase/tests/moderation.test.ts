@@ -4,14 +4,10 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
-import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { type Firestore, getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { setBackend } from "../../app/src/backend";
 import { registrationWrites } from "../../app/src/backend/contract/suite";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import type { Write } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
 import { invitePath } from "../../store/src/invites";
@@ -26,46 +22,13 @@ import {
 } from "../../store/src/paths";
 import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
-import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+import { adminWorld, PASSWORD, PROJECT_ID } from "./support";
 
-const PASSWORD = "correct horse";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const runCommand = promisify(execFile);
-let testEnv: RulesTestEnvironment;
-let admin: App;
-let db: Firestore;
-const backends: FirebaseBackend[] = [];
 
-beforeAll(async () => {
-  testEnv = await rulesEnvironment();
-  admin = initializeApp({ projectId: PROJECT_ID }, "moderation-test");
-  db = getFirestore(admin);
-});
-afterAll(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-  await deleteApp(admin);
-  await testEnv.cleanup();
-});
-beforeEach(async () => {
-  await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
-});
-
-/** A registered, verified user on a Firebase app of its own. */
-async function user(name: string) {
-  const backend = createFirebaseBackend(
-    { apiKey: "demo-api-key", projectId: PROJECT_ID },
-    { emulators: emulatorHosts(), appName: `moderation-${backends.length}` },
-  );
-  backends.push(backend);
-  const email = `${name}@example.test`;
-  const account = await backend.accounts.createAccount(email, PASSWORD);
-  await backend.documents.commit(registrationWrites(account.uid, name));
-  await markVerified(account.uid);
-  await backend.accounts.reload();
-  return { uid: account.uid, name, email, backend };
-}
-
-const data = async (path: string) => (await db.doc(path).get()).data() ?? null;
+const world = adminWorld("moderation");
+const { data, user } = world;
 
 describe("the moderators' command on Firebase", () => {
   it("lists a report, suspends (no sign-in, the document set aside) and unsuspends", async () => {
@@ -73,14 +36,15 @@ describe("the moderators' command on Firebase", () => {
     const bob = await user("bobbity");
     setBackend(bob.backend);
     await new DatabaseServices(bob.uid).reportUser(ann.uid, "name", "not nice");
-    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+    const run = (...args: string[]) =>
+      runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
 
     const listed = await run("list");
     expect(listed).toContain(`report ${reportId(bob.uid, ann.uid)}`);
     expect(listed).toContain(`reported: ${ann.uid}  name: "annabel"`);
 
     await run("suspend", ann.uid);
-    expect((await getAuth(admin).getUser(ann.uid)).disabled).toBe(true);
+    expect((await getAuth(world.admin).getUser(ann.uid)).disabled).toBe(true);
     expect(await data(userPath(ann.uid))).toBeNull();
     expect(await data(suspendedPath(ann.uid))).toMatchObject({ name: "annabel" });
     // Her ID token still counts for up to an hour: the rules refuse it by the suspension's record.
@@ -115,13 +79,10 @@ describe("the moderators' command on Firebase", () => {
   });
 
   it("suspends an account that never registered: it cannot register while suspended, and unsuspend makes no document", async () => {
-    const backend = createFirebaseBackend(
-      { apiKey: "demo-api-key", projectId: PROJECT_ID },
-      { emulators: emulatorHosts(), appName: `moderation-${backends.length}` },
-    );
-    backends.push(backend);
+    const backend = world.backend();
     const account = await backend.accounts.createAccount("dan@example.test", PASSWORD);
-    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+    const run = (...args: string[]) =>
+      runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
     await run("suspend", account.uid);
     expect(await data(suspendedPath(account.uid))).toEqual({});
     await expect(backend.documents.commit(registrationWrites(account.uid, "danforth"))).rejects.toMatchObject(
@@ -149,7 +110,12 @@ describe("the moderators' command on Firebase", () => {
 
   it("renames to a placeholder, freeing the old name", async () => {
     const ann = await user("annabel");
-    const answer = await runFirebaseModeration(["rename", ann.uid], db, getAuth(admin), async () => {});
+    const answer = await runFirebaseModeration(
+      ["rename", ann.uid],
+      world.db,
+      getAuth(world.admin),
+      async () => {},
+    );
     const name = /to (\S+)\.$/.exec(answer)?.[1] ?? "";
     expect(await data(userPath(ann.uid))).toMatchObject({ name });
     expect(await data(usernamePath(name))).toEqual({ uid: ann.uid });
@@ -162,11 +128,12 @@ describe("the invite preview, read signed out, after each moderation", () => {
   async function annsInvite() {
     const ann = await user("annabel");
     const picture = `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/profileImage${ann.uid}?alt=media`;
-    await db.doc(userPath(ann.uid)).update({ image: picture });
+    await world.db.doc(userPath(ann.uid)).update({ image: picture });
     setBackend(ann.backend);
     const code = await new DatabaseServices(ann.uid).inviteCode();
     expect(await data(invitePath(code))).toMatchObject({ name: "annabel", image: picture });
-    const run = (...args: string[]) => runFirebaseModeration(args, db, getAuth(admin), async () => {});
+    const run = (...args: string[]) =>
+      runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
     return { ann, invite: invitePath(code), run };
   }
 
@@ -180,7 +147,9 @@ describe("the invite preview, read signed out, after each moderation", () => {
     const { ann, invite, run } = await annsInvite();
     const notice = notificationPath("bob", "f1");
     const picture = (await data(userPath(ann.uid)))?.image;
-    await db.doc(notice).set(notification("bob", { tag: "friend", sender: ann.uid, senderimage: picture }));
+    await world.db
+      .doc(notice)
+      .set(notification("bob", { tag: "friend", sender: ann.uid, senderimage: picture }));
     await run("clear-picture", ann.uid);
     expect(await data(invite)).toMatchObject({ name: "annabel", image: "" });
     expect(await data(notice)).toMatchObject({ sender: ann.uid, senderimage: "" });

@@ -1,7 +1,15 @@
 // Where the emulators listen (set by `firebase emulators:exec`) and what every test file shares.
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { setLogLevel } from "firebase/firestore";
-import type { EmulatorHosts } from "../../app/src/backend/firebase";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { registrationWrites } from "../../app/src/backend/contract/suite";
+import {
+  createFirebaseBackend,
+  type EmulatorHosts,
+  type FirebaseBackend,
+} from "../../app/src/backend/firebase";
 import { hostPort, markVerified as markVerifiedIn } from "./emulator_hosts";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
@@ -42,3 +50,61 @@ setLogLevel("silent");
 
 /** Marks an address verified, as following the mailed link would. */
 export const markVerified = (uid: string) => markVerifiedIn(PROJECT_ID, uid);
+
+export const PASSWORD = "correct horse";
+
+/**
+ * What the files that drive the Cloud Functions share: the store with admin rights, cleared with the
+ * accounts before each test, and registered, verified users on Firebase apps of their own (the
+ * client a hostile user would hold). Called once at the top of a test file; `label` names its apps.
+ */
+export function adminWorld(label: string) {
+  let testEnv: RulesTestEnvironment;
+  let admin: App;
+  let db: Firestore;
+  const backends: FirebaseBackend[] = [];
+
+  beforeAll(async () => {
+    testEnv = await rulesEnvironment();
+    admin = initializeApp({ projectId: PROJECT_ID }, `${label}-test`);
+    db = getFirestore(admin);
+  });
+  afterAll(async () => {
+    await Promise.all(backends.map((b) => b.close()));
+    await deleteApp(admin);
+    await testEnv.cleanup();
+  });
+  beforeEach(async () => {
+    await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
+  });
+  /** A Firebase app of its own, signed in to nobody yet. */
+  const backend = () => {
+    const client = createFirebaseBackend(
+      { apiKey: "demo-api-key", projectId: PROJECT_ID },
+      { emulators: emulatorHosts(), appName: `${label}-${backends.length}` },
+    );
+    backends.push(client);
+    return client;
+  };
+
+  return {
+    get admin() {
+      return admin;
+    },
+    get db() {
+      return db;
+    },
+    /** A document's data as the store holds it, null when absent. */
+    data: async (path: string) => (await db.doc(path).get()).data() ?? null,
+    backend,
+    async user(name: string) {
+      const client = backend();
+      const email = `${name}@example.test`;
+      const account = await client.accounts.createAccount(email, PASSWORD);
+      await client.documents.commit(registrationWrites(account.uid, name));
+      await markVerified(account.uid);
+      await client.accounts.reload();
+      return { uid: account.uid, name, email, backend: client };
+    },
+  };
+}

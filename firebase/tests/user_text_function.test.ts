@@ -1,13 +1,8 @@
 // The filter of user text on Firebase: the Cloud Function filterUserText, running in the Functions
 // emulator, gives a refused name a placeholder and clears a refused bio within seconds of the write,
 // with every copy of the name kept true and a report filed; a name the moderators allowed stands.
-import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
-import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { type Firestore, getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { registrationWrites } from "../../app/src/backend/contract/suite";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import { describe, expect, it } from "vitest";
 import { PLACEHOLDER_PREFIX } from "../../protocol/moderation";
 import { invitePath, ownInvitePath } from "../../store/src/invites";
 import { namePieces } from "../../store/src/names";
@@ -22,54 +17,21 @@ import {
 import { notification } from "../../store/test/rule-scenarios";
 import { REFUSED_REAL_NAME, TEXT_CASES } from "../../store/test/text_cases";
 import { runFirebaseModeration } from "../moderation";
-import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+import { adminWorld } from "./support";
 
-const PASSWORD = "correct horse";
 /** Hurts: written with a name in the same write, its clearing shows that the name was judged. */
 const BARRIER_BIO = "you are all shit";
 const PLACEHOLDER = new RegExp(`^${PLACEHOLDER_PREFIX}\\d{8}$`);
 const WITHIN = { timeout: 20_000, interval: 100 };
 
-let testEnv: RulesTestEnvironment;
-let admin: App;
-let db: Firestore;
-const backends: FirebaseBackend[] = [];
-
-beforeAll(async () => {
-  testEnv = await rulesEnvironment();
-  admin = initializeApp({ projectId: PROJECT_ID }, "user-text-test");
-  db = getFirestore(admin);
-});
-afterAll(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-  await deleteApp(admin);
-  await testEnv.cleanup();
-});
-beforeEach(async () => {
-  await Promise.all([testEnv.clearFirestore(), clearAccounts()]);
-});
-
-const data = async (path: string) => (await db.doc(path).get()).data() ?? null;
-
-/** A registered, verified user on a Firebase app of its own: the client a hostile user would hold. */
-async function user(name: string) {
-  const backend = createFirebaseBackend(
-    { apiKey: "demo-api-key", projectId: PROJECT_ID },
-    { emulators: emulatorHosts(), appName: `user-text-${backends.length}` },
-  );
-  backends.push(backend);
-  const account = await backend.accounts.createAccount(`${name}@example.test`, PASSWORD);
-  await backend.documents.commit(registrationWrites(account.uid, name));
-  await markVerified(account.uid);
-  await backend.accounts.reload();
-  return { uid: account.uid, name, backend };
-}
+const world = adminWorld("user-text");
+const { data, user } = world;
 
 /** A user document as registration writes it, with its claim, straight into the store. */
 async function seed(uid: string, name: string, bio: string) {
-  const batch = db.batch();
-  batch.set(db.doc(usernamePath(name)), { uid });
-  batch.set(db.doc(userPath(uid)), {
+  const batch = world.db.batch();
+  batch.set(world.db.doc(usernamePath(name)), { uid });
+  batch.set(world.db.doc(userPath(uid)), {
     uid,
     name,
     age: "",
@@ -119,9 +81,9 @@ describe("the filter's function", () => {
     const ann = await user("annabel");
     const bob = await user("bobbity");
     // Ann's invite and a friend notice she sent bob show her name.
-    await db.doc(ownInvitePath(ann.uid)).set({ code: "c".repeat(22) });
-    await db.doc(invitePath("c".repeat(22))).set({ uid: ann.uid, name: "annabel", image: "" });
-    await db
+    await world.db.doc(ownInvitePath(ann.uid)).set({ code: "c".repeat(22) });
+    await world.db.doc(invitePath("c".repeat(22))).set({ uid: ann.uid, name: "annabel", image: "" });
+    await world.db
       .doc(notificationPath(bob.uid, "f1"))
       .set(notification(bob.uid, { tag: "friend", sender: ann.uid, sendername: "annabel" }));
     // The rules take it: they cannot run the filter.
@@ -173,8 +135,8 @@ describe("the filter's function", () => {
   it("leaves a name the moderators allowed (npm run moderation:firebase -- allow-name)", async () => {
     const answer = await runFirebaseModeration(
       ["allow-name", REFUSED_REAL_NAME],
-      db,
-      getAuth(admin),
+      world.db,
+      getAuth(world.admin),
       async () => {},
     );
     expect(answer).toBe(`Allowed the name "${REFUSED_REAL_NAME}".`);
