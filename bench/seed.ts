@@ -1,5 +1,5 @@
 // Seeds the benchmark's data dir, in a process of its own: the server under test then starts with
-// nothing of the seeding in its memory (its RSS is measured from its start) and is profiled alone
+// nothing of the filling in its memory (its RSS is measured from its start) and is profiled alone
 // (--profile; a profiled seeding of 100,000 users ran so slowly that its writes met SQLITE_BUSY).
 //   argv[2]: JSON { dataDir, users, accounts }
 // Seeded: verified accounts with sessions, every user document with its private counters, a friend
@@ -29,7 +29,7 @@ export interface SeedArgs {
   accounts: number;
 }
 
-/** What the seeding process answers. */
+/** What the filling process answers. */
 export type FromSeed =
   { type: "seeded"; users: BenchUser[]; uids: string[] } | { type: "failed"; message: string };
 

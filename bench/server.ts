@@ -64,7 +64,7 @@ function seed(args: ServerArgs): Promise<{ users: BenchUser[]; uids: string[] }>
       if (answer?.type === "seeded") resolve({ users: answer.users, uids: answer.uids });
       else reject(new Error(answer?.type === "failed" ? answer.message : `seeding stopped (exit ${code})`));
     });
-    // The seeding process exits by itself once it has answered and closed its threads.
+    // The filling process exits by itself once it has answered and closed its threads.
     child.on("message", () => child.disconnect());
   });
 }

@@ -55,7 +55,7 @@ function collectingSocket(messages: ServerMessage[]) {
 type Outcome = { ok: true; seq: number } | { ok: false; code: string; message: string };
 
 /**
- * Holds the writer's answers for the groups numbered in `order` (1: the first after the seed) until
+ * Holds the writer's answers for the groups numbered in `order` (1: the first after the setup's) until
  * all of them came, then hands them on in that order.
  */
 function reordering(inner: GroupWriter, order: number[]): GroupWriter {
@@ -68,7 +68,7 @@ function reordering(inner: GroupWriter, order: number[]): GroupWriter {
   return {
     ...inner,
     write(rows, version) {
-      const n = sent++; // the seed's group is 0
+      const n = sent++; // the setup's group is 0
       const written = inner.write(rows, version);
       if (!order.includes(n)) return written;
       return new Promise<void>((resolve, reject) => {
@@ -83,7 +83,7 @@ function reordering(inner: GroupWriter, order: number[]): GroupWriter {
 }
 
 interface Setup {
-  /** Faults of the groups after the seed's, by their number (1: the first after it). */
+  /** Faults of the groups after the setup's, by their number (1: the first after it). */
   faults?: Record<number, WriterFault>;
   /** Answers of these groups delivered in this order. */
   order?: number[];

@@ -22,7 +22,7 @@ export const PENDING: ReadonlyArray<{
 export interface InvariantSettings {
   runs: number;
   seed: number;
-  /** Replays one failure (fast-check's path, printed with the seed). */
+  /** Replays one failure (fast-check's path, printed with a failing run). */
   path?: string;
   maxCommands: number;
   checked: ReadonlySet<Invariant>;
