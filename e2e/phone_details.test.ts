@@ -20,6 +20,17 @@ function widestName(): string {
 
 /** Drags a finger down from near the top of `sheet` (real touch events, as a phone sends them). */
 async function swipeDown(page: Page, sheet: Locator): Promise<void> {
+  // A drag that starts while the sheet still slides in is not a drag on a resting sheet: the slide's
+  // last frame puts it back. Wait for it to come to rest first, as a thumb would.
+  await expect
+    .poll(() =>
+      sheet.evaluate((el) => {
+        const paper = el.closest(".MuiDrawer-paper") ?? el.querySelector(".MuiDrawer-paper") ?? el;
+        const moving = paper.getAnimations({ subtree: true }).some((a) => a.playState === "running");
+        return !moving && getComputedStyle(paper).transform === "none";
+      }),
+    )
+    .toBe(true);
   const box = await sheet.boundingBox();
   if (!box) throw new Error("The sheet is not on screen");
   const x = box.x + box.width / 2;

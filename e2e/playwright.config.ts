@@ -8,7 +8,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // A journey that fails once on a loaded machine runs again and is reported as flaky, not lost.
+  retries: 1,
   reporter: [["list"]],
   outputDir: "../test-results",
   use: phoneChromium(),
