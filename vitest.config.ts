@@ -10,7 +10,6 @@ export default defineConfig({
           name: "app",
           environment: "happy-dom",
           include: ["app/src/**/*.test.{ts,tsx}"],
-          exclude: ["app/src/backend/**"],
           setupFiles: ["app/src/test/setup.ts"],
           // Component tests drive real timers and a full UI; a loaded CI machine is slower than a laptop.
           testTimeout: 20000,
@@ -21,7 +20,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: [
-            "app/src/backend/**/*.test.ts",
+            "client/**/*.test.ts",
             "server/**/*.test.ts",
             "store/**/*.test.ts",
             "questions/**/*.test.ts",

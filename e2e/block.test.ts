@@ -1,4 +1,4 @@
-import { BackendError } from "../app/src/backend/types";
+import { BackendError } from "../client/src/types";
 import { blockedListPath, friendsPath, hiddenListPath } from "../store/src/paths";
 import { bankQuestion, befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";

@@ -136,6 +136,7 @@ export function ensureFirebaseDependencies() {
 
 const APP_SOURCES = [
   "app",
+  "client",
   "store",
   "protocol",
   "vite.config.ts",
@@ -143,7 +144,7 @@ const APP_SOURCES = [
   "scripts/prefetch.ts",
   "package-lock.json",
 ];
-const SERVER_SOURCES = ["server", "store", "protocol", "questions", "app/src/backend", "package-lock.json"];
+const SERVER_SOURCES = ["server", "store", "protocol", "questions", "client", "package-lock.json"];
 
 /**
  * The server's worker threads: every `*-thread.ts` under server/src is an entry of its own, bundled

@@ -8,6 +8,7 @@ import { log, root } from "./lib.mjs";
 export const PROJECTS = [
   "store/tsconfig.json",
   "protocol/tsconfig.json",
+  "client/tsconfig.json",
   "app/tsconfig.json",
   "server/tsconfig.json",
   "tsconfig.json",

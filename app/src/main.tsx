@@ -1,13 +1,13 @@
 import "@fontsource/kablammo/latin-400.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { deferredBackend } from "../../client/src/deferred";
+import { createLocalBackend } from "../../client/src/local";
+import type { Backend, Write } from "../../client/src/types";
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
 import { QUESTIONS } from "../../store/src/paths";
 import { MyApp } from "./app";
 import { setBackend } from "./backend";
-import { deferredBackend } from "./backend/deferred";
-import { createLocalBackend } from "./backend/local";
-import type { Backend, Write } from "./backend/types";
 import { afterFirstPaint, preloadLaterScreens } from "./preload";
 import { log } from "./shared/log";
 import { importWhenOnline } from "./shared/network";
@@ -16,13 +16,13 @@ import { importWhenOnline } from "./shared/network";
 async function loadOtherBackend(kind: "firebase" | "memory"): Promise<Backend> {
   if (kind === "firebase") {
     const [{ createFirebaseBackend }, { firebaseSettings }] = await Promise.all([
-      importWhenOnline(() => import("./backend/firebase")),
-      importWhenOnline(() => import("./backend/firebase/config")),
+      importWhenOnline(() => import("../../client/src/firebase")),
+      importWhenOnline(() => import("../../client/src/firebase/config")),
     ]);
     const { config, emulators, vapidKey } = firebaseSettings(import.meta.env);
-    return createFirebaseBackend(config, { emulators, vapidKey });
+    return createFirebaseBackend(config, { emulators, vapidKey, log });
   }
-  const { createMemoryBackend } = await importWhenOnline(() => import("./backend/memory"));
+  const { createMemoryBackend } = await importWhenOnline(() => import("../../client/src/memory"));
   const backend = createMemoryBackend();
   await loadQuestionBank(backend.admin.commit);
   // A demo has no mailbox: the console reaches it as `vumiraDemo` (vumiraDemo.admin.markVerified(uid), …).

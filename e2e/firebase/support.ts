@@ -1,7 +1,7 @@
 // Users set up from Node through the Firebase back end, as the app itself would, on the emulators.
 import { setBackend } from "../../app/src/backend";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
 import { DatabaseServices } from "../../app/src/services/database";
+import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import { hostPort, markVerified } from "../../firebase/tests/emulator_hosts";
 import { countersPath, userPath } from "../../store/src/paths";
 import { isHurtful } from "../../store/src/text_filter";

@@ -1,11 +1,11 @@
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
 import { setBackend } from "../../app/src/backend";
-import { createLocalBackend, type LocalBackend } from "../../app/src/backend/local";
-import type { WebSocketFactory } from "../../app/src/backend/local/documents";
-import { MemoryStorage } from "../../app/src/backend/local/memory_storage";
 import type { Question } from "../../app/src/model/question";
 import { DatabaseServices } from "../../app/src/services/database";
+import { createLocalBackend, type LocalBackend } from "../../client/src/local";
+import type { WebSocketFactory } from "../../client/src/local/documents";
+import { MemoryStorage } from "../../client/src/local/memory_storage";
 import { readQuestionBank } from "../../questions/bank";
 import { usernamePath, userPath } from "../../store/src/paths";
 import type { Stack } from "./fixtures";

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { DocData } from "../../app/src/backend/types";
+import type { DocData } from "../../client/src/types";
 import { MAX_LIST_LIMIT } from "../../store/src/limits";
 import { countersPath, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import type { ApiUser } from "./api";

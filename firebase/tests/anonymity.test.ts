@@ -8,10 +8,10 @@ import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore as AdminFirestore, getFirestore, type Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setBackend } from "../../app/src/backend";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
-import { contentVersion } from "../../app/src/backend/firebase/content_version";
-import type { DocSnapshot, Unsubscribe } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
+import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
+import { contentVersion } from "../../client/src/firebase/content_version";
+import type { DocSnapshot, Unsubscribe } from "../../client/src/types";
 import {
   countersPath,
   friendsPath,

@@ -8,8 +8,8 @@ import {
   type ContractUser,
   registrationWrites,
   runContractSuite,
-} from "../../app/src/backend/contract/suite";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+} from "../../client/src/contract/suite";
+import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import { QUESTIONS } from "../../store/src/paths";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 

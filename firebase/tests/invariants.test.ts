@@ -7,9 +7,9 @@
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { afterAll, beforeAll, it } from "vitest";
-import { createFirebaseBackend } from "../../app/src/backend/firebase";
-import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
-import { BackendError } from "../../app/src/backend/types";
+import { createFirebaseBackend } from "../../client/src/firebase";
+import { FirebaseDocuments } from "../../client/src/firebase/documents";
+import { BackendError } from "../../client/src/types";
 import { readQuestionBank } from "../../questions/bank";
 import type { DocData, Write } from "../../store/src/model";
 import { profileImageName, pushTokenPath, QUESTIONS } from "../../store/src/paths";

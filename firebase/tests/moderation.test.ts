@@ -7,9 +7,9 @@ import { promisify } from "node:util";
 import { getAuth } from "firebase-admin/auth";
 import { describe, expect, it } from "vitest";
 import { setBackend } from "../../app/src/backend";
-import { registrationWrites } from "../../app/src/backend/contract/suite";
-import type { Write } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
+import { registrationWrites } from "../../client/src/contract/suite";
+import type { Write } from "../../client/src/types";
 import { invitePath } from "../../store/src/invites";
 import {
   countersPath,

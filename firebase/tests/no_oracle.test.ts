@@ -6,8 +6,8 @@
 import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { doc, type Firestore, getDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
-import { BackendError, type DocData, increment, type Write } from "../../app/src/backend/types";
+import { FirebaseDocuments } from "../../client/src/firebase/documents";
+import { BackendError, type DocData, increment, type Write } from "../../client/src/types";
 import { addFriendWrites, countersOf, voteWrites } from "../../store/src/batches";
 import { MAX_DOC_BYTES } from "../../store/src/documents";
 import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../../store/src/limits";

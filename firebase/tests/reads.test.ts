@@ -4,8 +4,6 @@ import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { doc, type Firestore, writeBatch } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { setBackend } from "../../app/src/backend";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
-import type { Unsubscribe } from "../../app/src/backend/types";
 import {
   meterReads,
   OPEN_READS,
@@ -15,6 +13,8 @@ import {
   VOTE_READS,
   voteFor,
 } from "../../app/src/test/reads";
+import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
+import type { Unsubscribe } from "../../client/src/types";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;

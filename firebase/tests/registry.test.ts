@@ -3,7 +3,7 @@
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { collection, type Firestore, getDocs } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { createFirebaseBackend, type FirebaseBackend } from "../../app/src/backend/firebase";
+import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import { USERNAMES, USERS, usernamePath } from "../../store/src/paths";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";

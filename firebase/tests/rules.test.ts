@@ -4,8 +4,8 @@ import type { RulesTestContext, RulesTestEnvironment } from "@firebase/rules-uni
 import type { Firestore } from "firebase/firestore";
 import { doc, setDoc, writeBatch } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FirebaseDocuments } from "../../app/src/backend/firebase/documents";
-import { BackendError, type Query, type Write } from "../../app/src/backend/types";
+import { FirebaseDocuments } from "../../client/src/firebase/documents";
+import { BackendError, type Query, type Write } from "../../client/src/types";
 import { planAndCheckCommit } from "../../store/src/commit";
 import type { StoredDoc } from "../../store/src/documents";
 import {

@@ -4,12 +4,8 @@ import { setLogLevel } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { registrationWrites } from "../../app/src/backend/contract/suite";
-import {
-  createFirebaseBackend,
-  type EmulatorHosts,
-  type FirebaseBackend,
-} from "../../app/src/backend/firebase";
+import { registrationWrites } from "../../client/src/contract/suite";
+import { createFirebaseBackend, type EmulatorHosts, type FirebaseBackend } from "../../client/src/firebase";
 import { hostPort, markVerified as markVerifiedIn } from "./emulator_hosts";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";

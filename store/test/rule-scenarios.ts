@@ -3,9 +3,9 @@
 // Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
 // Firestore rules on the emulator, so that both enforce one table.
 import { setBackend } from "../../app/src/backend";
-import { runOptimisticTransaction } from "../../app/src/backend/transaction";
-import type { Backend, Transaction } from "../../app/src/backend/types";
 import { DatabaseServices } from "../../app/src/services/database";
+import { runOptimisticTransaction } from "../../client/src/transaction";
+import type { Backend, Transaction } from "../../client/src/types";
 import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { MAX_LIST_LIMIT, MAX_PICTURE_URL_CHARS, REPORT_NOTE_MAX_CHARS } from "../src/limits";

@@ -1,4 +1,4 @@
-import type { Backend } from "./types";
+import type { Backend } from "../../../client/src/types";
 
 // The one back end the app talks to, chosen once at start-up (main.tsx) or by a test.
 let current: Backend | null = null;

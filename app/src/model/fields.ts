@@ -1,4 +1,4 @@
-import type { DocData } from "../backend/types";
+import type { DocData } from "../../../client/src/types";
 
 /** Thrown when a document lacks a key its record reads; the whole stream event then fails. */
 export class MissingFieldError extends Error {

@@ -1,4 +1,4 @@
-import type { DocSnapshot } from "../backend/types";
+import type { DocSnapshot } from "../../../client/src/types";
 import { boolOrNull, requiredInt, textOr, textOrNull } from "./fields";
 
 /** A received notification with its document id. */

@@ -1,4 +1,4 @@
-import type { DocSnapshot } from "../backend/types";
+import type { DocSnapshot } from "../../../client/src/types";
 import { textOr } from "./fields";
 
 export interface Question {

@@ -1,4 +1,4 @@
-import type { BackendError, Unsubscribe } from "../backend/types";
+import type { BackendError, Unsubscribe } from "../../../client/src/types";
 
 /** A live value: `listen` delivers each new value (or an error event) until unsubscribed. */
 export interface Stream<T> {

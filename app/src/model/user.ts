@@ -1,4 +1,4 @@
-import type { DocSnapshot } from "../backend/types";
+import type { DocSnapshot } from "../../../client/src/types";
 import { intOrNull, MissingFieldError, textOrNull } from "./fields";
 
 /** The signed-in account's identity. */

@@ -1,7 +1,7 @@
 import { waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryBackend, type MemoryBackend } from "../../../client/src/memory";
 import { setBackend } from "../backend";
-import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import { AuthServices, NoAccountError } from "./auth";
 
 let backend: MemoryBackend;

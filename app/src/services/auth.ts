@@ -1,6 +1,6 @@
+import type { Account, Accounts } from "../../../client/src/types";
 import type { AccountDataFile } from "../../../store/src/account_parts";
 import { getBackend } from "../backend";
-import type { Account, Accounts } from "../backend/types";
 import type { Stream } from "../model/stream";
 import type { MyUser } from "../model/user";
 import { log } from "../shared/log";

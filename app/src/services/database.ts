@@ -1,9 +1,10 @@
 // DatabaseServices: the screens' one door to the documents, bound to one user id. A thin facade:
 // each operation is its feature's (members, friends, user_doc, notifications, votes, blocks,
 // reports, invites, usernames, question_bank); the batches are the store's (store/src/batches.ts).
+
+import type { DocSnapshot } from "../../../client/src/types";
 import type { SenderInfo } from "../../../store/src/batches";
 import { QUESTIONS, type ReportReason, USERS } from "../../../store/src/paths";
-import type { DocSnapshot } from "../backend/types";
 import type { Friend } from "../model/friend";
 import type { Member } from "../model/member";
 import type { Noti, Voter } from "../model/notification";

@@ -1,8 +1,9 @@
 // A user's friend list: followed, as members, and the adds and removals (with the friend notice).
+
+import type { DocSnapshot } from "../../../client/src/types";
 import { addFriendWrites, type SenderInfo } from "../../../store/src/batches";
 import { friendPath, friendsPath, LIST_LIMIT } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot } from "../backend/types";
 import { type Friend, friendFromDoc } from "../model/friend";
 import type { Member } from "../model/member";
 import { mapStream, type Stream } from "../model/stream";

@@ -1,11 +1,11 @@
 // Invite links: the own code, a fresh one that revokes the old, what a link shows, and its
 // redemption (the batches that copy onto an invite and redeem it are store/src/batches.ts).
 
+import type { DocData, DocSnapshot, Transaction } from "../../../client/src/types";
 import { friendNoticeWrite, redemptionWrites, type SenderInfo } from "../../../store/src/batches";
 import { invitePath, isInviteCode, newInviteCode, ownInvitePath } from "../../../store/src/invites";
 import { friendPath, userPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocData, DocSnapshot, Transaction } from "../backend/types";
 
 /** What an invite's link shows before anybody signs in. */
 export interface InvitePreview {

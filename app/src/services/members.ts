@@ -1,8 +1,9 @@
 // The users as others see them: the most popular, one by id, and the search by name.
+
+import type { DocSnapshot, Query } from "../../../client/src/types";
 import { USERNAME_MAX_CHARS } from "../../../store/src/limits";
 import { LIST_LIMIT, NAME_PIECES, userPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot, Query } from "../backend/types";
 import { type Member, memberFromDoc } from "../model/member";
 import { mapStream, type Stream } from "../model/stream";
 import { NOBODY, withoutApart } from "./apart";

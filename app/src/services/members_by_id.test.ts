@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryBackend, type MemoryBackend } from "../../../client/src/memory";
+import { increment, type Unsubscribe } from "../../../client/src/types";
 import { userPath } from "../../../store/src/paths";
 import { userDoc } from "../../../store/test/user_doc";
 import { setBackend } from "../backend";
-import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
-import { increment, type Unsubscribe } from "../backend/types";
 import type { Member } from "../model/member";
 import type { Stream } from "../model/stream";
 import { membersById } from "./members_by_id";

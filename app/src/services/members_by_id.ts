@@ -1,8 +1,9 @@
 // Members read by id: one live document per id, for lists that name their users (the friends)
 // rather than the whole user collection.
+
+import type { DocSnapshot, Unsubscribe } from "../../../client/src/types";
 import { userPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot, Unsubscribe } from "../backend/types";
 import { type Member, memberFromDoc } from "../model/member";
 import type { Stream } from "../model/stream";
 

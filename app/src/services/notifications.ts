@@ -1,5 +1,7 @@
 // A user's notifications: followed newest first, sent, opened, revealed, and the voter behind a
 // revealed vote read as they are now.
+
+import type { DocSnapshot } from "../../../client/src/types";
 import { notificationWrite, revealWrites } from "../../../store/src/batches";
 import {
   LIST_LIMIT,
@@ -9,7 +11,6 @@ import {
   voterPath,
 } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot } from "../backend/types";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import { mapStream, type Stream } from "../model/stream";
 import { queryStream } from "./store_streams";

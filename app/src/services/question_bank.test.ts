@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryBackend, type MemoryBackend } from "../../../client/src/memory";
 import { BANK_PATH } from "../../../store/src/paths";
 import { setBackend } from "../backend";
-import { createMemoryBackend, type MemoryBackend } from "../backend/memory";
 import type { Question } from "../model/question";
 import { BANK_CACHE_KEY, questionBankStream } from "./question_bank";
 

@@ -1,9 +1,10 @@
 // The question bank, fetched once per app version: the first open of a version reads the one
 // document that holds the bank and keeps a copy on the device; later opens use the copy and read
 // nothing. A new app version (a new bank is built into a new version) reads it again.
+
+import type { DocSnapshot } from "../../../client/src/types";
 import { BANK_PATH } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot } from "../backend/types";
 import { MissingFieldError } from "../model/fields";
 import type { Question } from "../model/question";
 import type { Stream } from "../model/stream";

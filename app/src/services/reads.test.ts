@@ -1,9 +1,9 @@
 // What one app open and one vote cost in document reads (see app/src/test/reads.ts), on the memory
 // back end: the same whatever the number of users.
 import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryBackend } from "../../../client/src/memory";
+import type { Unsubscribe } from "../../../client/src/types";
 import { setBackend } from "../backend";
-import { createMemoryBackend } from "../backend/memory";
-import type { Unsubscribe } from "../backend/types";
 import { meterReads, OPEN_READS, openApp, openSettled, readsWorld, VOTE_READS, voteFor } from "../test/reads";
 
 let stop: Unsubscribe = () => {};

@@ -1,7 +1,8 @@
 // The streams every feature builds on: one query or one document of the back end, followed live.
+
+import type { DocSnapshot, Query } from "../../../client/src/types";
 import { APART_LIST_LIMIT, USERS } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot, Query } from "../backend/types";
 import { mapStream, type Stream } from "../model/stream";
 
 export function queryStream(query: Query): Stream<DocSnapshot[]> {

@@ -1,5 +1,7 @@
 // The user's own document: followed with the private counters beside it, registered, renamed,
 // and its bio and picture changed (each change of name or picture copied onto the own invite).
+
+import type { DocSnapshot } from "../../../client/src/types";
 import { pictureWrites, registrationWrites, renameWrites } from "../../../store/src/batches";
 import { storedName } from "../../../store/src/name_key";
 import { namePieces } from "../../../store/src/names";
@@ -11,7 +13,6 @@ import {
   userPath,
 } from "../../../store/src/paths";
 import { getBackend } from "../backend";
-import type { DocSnapshot } from "../backend/types";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
 import { ownInviteCode } from "./invites";

@@ -1,9 +1,10 @@
 // A vote, and the counters it moves: the voter's answered count and reveals, the friend's popularity.
+
+import { increment } from "../../../client/src/types";
 import { countersOf, type SenderInfo, voteWrites } from "../../../store/src/batches";
 import { countersPath, userPath } from "../../../store/src/paths";
 import type { BankQuestion } from "../../../store/src/question_bank";
 import { getBackend } from "../backend";
-import { increment } from "../backend/types";
 
 /**
  * One vote of `uid`, as one batch (see voteWrites). The counters are read first and the batch is

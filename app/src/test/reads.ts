@@ -3,9 +3,10 @@
 // app's own streams receive, for one app open (the home shell's distinct listens) and one vote.
 // Used on the memory back end (app/src/services/reads.test.ts) and on the Firestore emulator
 // (firebase/tests/reads.test.ts); docs/operations.md turns the counts into cost per day.
+
+import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../../../client/src/types";
 import { BANK_PATH, countersPath, friendPath, notificationPath, userPath } from "../../../store/src/paths";
 import { countersDoc, userDoc } from "../../../store/test/user_doc";
-import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../backend/types";
 import { DatabaseServices } from "../services/database";
 
 export const FRIENDS = 20;

@@ -2,11 +2,11 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createLocalBackend } from "../../../app/src/backend/local";
-import { createLocalAccounts } from "../../../app/src/backend/local/accounts";
-import { MemoryStorage } from "../../../app/src/backend/local/memory_storage";
-import { SessionHolder } from "../../../app/src/backend/local/session";
-import type { Account, Accounts } from "../../../app/src/backend/types";
+import { createLocalBackend } from "../../../client/src/local";
+import { createLocalAccounts } from "../../../client/src/local/accounts";
+import { MemoryStorage } from "../../../client/src/local/memory_storage";
+import { SessionHolder } from "../../../client/src/local/session";
+import type { Account, Accounts } from "../../../client/src/types";
 import { call, sessionAccount, startTestServer, type TestServer, tokenOf } from "./testing";
 
 let server: TestServer;

@@ -2,9 +2,9 @@
 // against the store as it stands), and forged ones built from the attack table's vocabulary:
 // deletes, re-creates, replays, other tags, other times, other owners.
 import { setBackend } from "../../../app/src/backend";
-import { runOptimisticTransaction } from "../../../app/src/backend/transaction";
-import type { Backend, Transaction } from "../../../app/src/backend/types";
 import { DatabaseServices } from "../../../app/src/services/database";
+import { runOptimisticTransaction } from "../../../client/src/transaction";
+import type { Backend, Transaction } from "../../../client/src/types";
 import { type DocData, increment, type Write } from "../../src/model";
 import { userPath } from "../../src/paths";
 import type { Snapshot } from "./model";

@@ -3,10 +3,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { userDoc } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
-import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
 import { DatabaseServices } from "../../services/database";

@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryBackend } from "../../backend/memory";
+import type { MemoryBackend } from "../../../../client/src/memory";
 import { account, controlNetwork, freshBackend, preloadScreens, renderRoot } from "../wrapper/test_root";
 
 let backend: MemoryBackend;

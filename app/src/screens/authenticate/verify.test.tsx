@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryBackend } from "../../backend/memory";
+import type { MemoryBackend } from "../../../../client/src/memory";
 import { renderApp } from "../../test/render";
 import { account, captureConsole, freshBackend, PASSWORD } from "../wrapper/test_root";
 import { VerifyPage } from "./verify";

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { increment } from "../../../../client/src/types";
 import {
   APART_LIST_LIMIT,
   BANK_PATH,
@@ -10,7 +11,6 @@ import {
   userPath,
 } from "../../../../store/src/paths";
 import { userDoc } from "../../../../store/test/user_doc";
-import { increment } from "../../backend/types";
 import { storeNotis } from "../notification/test_kit";
 import {
   findQuestion,

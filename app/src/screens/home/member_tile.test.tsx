@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Write } from "../../../../client/src/types";
 import { countersPath, notificationPath, userPath, voterPath } from "../../../../store/src/paths";
-import type { Write } from "../../backend/types";
 import { VOTE_NOT_SENT } from "./member_tile";
 import {
   findQuestion,

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { increment } from "../../../../client/src/types";
 import { friendPath, userPath } from "../../../../store/src/paths";
 import { userDoc } from "../../../../store/test/user_doc";
-import { increment } from "../../backend/types";
 import { Counter } from "../../shared/count";
 import {
   findQuestion,

@@ -1,12 +1,12 @@
 // Test scaffolding for the home tab: a signed-in voter on the memory back end with friends and a
 // question bank written straight into the store, and the home shell rendered for them.
 import { screen, within } from "@testing-library/react";
+import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
+import type { Write } from "../../../../client/src/types";
 import { MAX_WRITES_PER_COMMIT } from "../../../../store/src/documents";
 import { BANK_PATH, friendPath, userPath } from "../../../../store/src/paths";
 import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
-import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
-import type { Write } from "../../backend/types";
 import { Counter } from "../../shared/count";
 import { renderApp } from "../../test/render";
 import { Home } from "./home";

@@ -1,11 +1,11 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { MemoryBackend } from "../../../../client/src/memory";
 import { invitePath, ownInvitePath, redeemedPath } from "../../../../store/src/invites";
 import { friendPath, notificationsPath } from "../../../../store/src/paths";
 import { FRIEND_NOTICE } from "../../../../store/src/rules";
 import { userWrites } from "../../../../store/test/user_doc";
-import type { MemoryBackend } from "../../backend/memory";
 import { PENDING_INVITE_KEY } from "../../shared/pending_invite";
 import { account, PASSWORD, renderRoot, setUpRootTests } from "../wrapper/test_root";
 import { INVITE_INVALID, INVITE_OWN, invitedFriends } from "./texts";

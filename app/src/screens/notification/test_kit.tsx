@@ -3,11 +3,11 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
+import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
+import type { Write } from "../../../../client/src/types";
 import { notificationPath, userPath, voterPath } from "../../../../store/src/paths";
 import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
-import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
-import type { Write } from "../../backend/types";
 import { SnackbarProvider } from "../../shared/snackbar";
 import { renderApp } from "../../test/render";
 import { Home } from "../home/home";

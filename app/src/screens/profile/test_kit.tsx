@@ -3,11 +3,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
+import type { DocData } from "../../../../client/src/types";
 import { friendPath, usernamePath, userPath } from "../../../../store/src/paths";
 import { userDoc, userWrites } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
-import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
-import type { DocData } from "../../backend/types";
 import { DatabaseServices } from "../../services/database";
 import { FriendMembersContext, FriendsContext, MembersContext, UserContext } from "../../shared/published";
 import { SnackbarProvider } from "../../shared/snackbar";

@@ -1,9 +1,9 @@
 // Test scaffolding for the shell: a memory back end, a controllable network and the app's routes
 // with the root's published user, rendered at a chosen route.
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
 import { AppRoutes, PublishedUser } from "../../app";
 import { setBackend } from "../../backend";
-import { createMemoryBackend, type MemoryBackend } from "../../backend/memory";
 import { preloadLaterScreens } from "../../preload";
 import { type RenderAppResult, renderApp } from "../../test/render";
 

@@ -1,4 +1,4 @@
-import { planAndCheckCommit, REFUSED_MESSAGE } from "../../../../store/src/commit";
+import { planAndCheckCommit, REFUSED_MESSAGE } from "../../../store/src/commit";
 import {
   assertDocPath,
   assertQuery,
@@ -7,9 +7,9 @@ import {
   planCommit,
   runQuery,
   type StoredDoc,
-} from "../../../../store/src/documents";
-import { randomId } from "../../../../store/src/ids";
-import { type Auth, canQuery, canReadDoc, type ReadDoc } from "../../../../store/src/rules";
+} from "../../../store/src/documents";
+import { randomId } from "../../../store/src/ids";
+import { type Auth, canQuery, canReadDoc, type ReadDoc } from "../../../store/src/rules";
 import { runOptimisticTransaction } from "../transaction";
 import {
   BackendError,

@@ -15,9 +15,9 @@ import {
   type ServerMessage,
   type WireChange,
   type WireDoc,
-} from "../../../../protocol/live";
-import { docId, runQuery, type StoredDoc, sameValue } from "../../../../store/src/documents";
-import { randomId } from "../../../../store/src/ids";
+} from "../../../protocol/live";
+import { docId, runQuery, type StoredDoc, sameValue } from "../../../store/src/documents";
+import { randomId } from "../../../store/src/ids";
 import { runOptimisticTransaction } from "../transaction";
 import {
   BackendError,

@@ -1,6 +1,6 @@
 // A stand-in for the pushes of the in-memory back end: no browser, no push service; it records which
 // accounts this device is subscribed for, so that component tests can follow the switch.
-import type { Auth } from "../../../../store/src/rules";
+import type { Auth } from "../../../store/src/rules";
 import { BackendError, type Push } from "../types";
 import type { Faults } from "./faults";
 

@@ -1,5 +1,5 @@
-import { checkUpload, type ImageType } from "../../../../store/src/files";
-import type { Auth } from "../../../../store/src/rules";
+import { checkUpload, type ImageType } from "../../../store/src/files";
+import type { Auth } from "../../../store/src/rules";
 import { BackendError, type Files } from "../types";
 import type { Faults } from "./faults";
 

@@ -11,7 +11,7 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
-import type { AccountDataFile } from "../../../../store/src/account_parts";
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import type { Backend } from "../types";
 import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
@@ -33,6 +33,8 @@ export interface FirebaseBackendOptions {
   firestore?: Firestore;
   /** The Web Push certificate's public key of the project, for Cloud Messaging. */
   vapidKey?: string;
+  /** Where the back end tells what it cannot hand to a caller (the app passes its diagnosis lines). */
+  log?: (line: string) => void;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -91,7 +93,7 @@ export function createFirebaseBackend(
   return {
     app,
     auth,
-    accounts: new FirebaseAccounts(auth, deleteAccount, exportData),
+    accounts: new FirebaseAccounts(auth, deleteAccount, exportData, options.log),
     documents,
     files,
     push: new FirebasePush(app, auth, db, options.vapidKey),

@@ -1,4 +1,4 @@
-import { FILES_ROUTE } from "../../../../protocol/files";
+import { FILES_ROUTE } from "../../../protocol/files";
 import type { Files } from "../types";
 import { callWithSession } from "./documents";
 import type { SessionHolder } from "./session";

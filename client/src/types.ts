@@ -1,8 +1,8 @@
 // The app's only view of the hosted services. Every implementation (local server, Firebase, memory)
 // provides exactly these operations; nothing above this file knows which one runs.
 
-import type { AccountDataFile } from "../../../store/src/account_parts";
-import type { BackendError, DocSnapshot, Query, Write, WriteData } from "../../../store/src/model";
+import type { AccountDataFile } from "../../store/src/account_parts";
+import type { BackendError, DocSnapshot, Query, Write, WriteData } from "../../store/src/model";
 
 // The document model and the error live at the bottom, in store/; the app sees them through here.
 export {
@@ -23,7 +23,7 @@ export {
   type Write,
   type WriteData,
   type WriteValue,
-} from "../../../store/src/model";
+} from "../../store/src/model";
 
 export type Unsubscribe = () => void;
 

@@ -1,10 +1,10 @@
 // The contract every back end keeps: run against `local` (a real server) and `memory`, so that
 // component tests on memory mean something for the app on the server.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import bankEntries from "../../../../questions/questions.json" with { type: "json" };
-import { voteWrites as appVoteWrites, countersOf } from "../../../../store/src/batches";
-import { MAX_LIST_LIMIT } from "../../../../store/src/limits";
-import { namePieces } from "../../../../store/src/names";
+import bankEntries from "../../../questions/questions.json" with { type: "json" };
+import { voteWrites as appVoteWrites, countersOf } from "../../../store/src/batches";
+import { MAX_LIST_LIMIT } from "../../../store/src/limits";
+import { namePieces } from "../../../store/src/names";
 import {
   countersPath,
   friendPath,
@@ -19,8 +19,8 @@ import {
   usernamePath,
   userPath,
   voterPath,
-} from "../../../../store/src/paths";
-import { checkQuestionBank } from "../../../../store/src/question_bank";
+} from "../../../store/src/paths";
+import { checkQuestionBank } from "../../../store/src/question_bank";
 import {
   type Backend,
   BackendError,

@@ -24,7 +24,7 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
-import { assertDocPath, assertQuery } from "../../../../store/src/documents";
+import { assertDocPath, assertQuery } from "../../../store/src/documents";
 import {
   BackendError,
   type DocData,

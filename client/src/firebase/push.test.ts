@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PUSH_TOKEN_SLOTS, pushTokenSlots } from "../../../../store/src/paths";
+import { PUSH_TOKEN_SLOTS, pushTokenSlots } from "../../../store/src/paths";
 import { slotFor } from "./push";
 
 describe("a device's push token slot", () => {

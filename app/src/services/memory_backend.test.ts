@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { countersPath, profileImageName, userPath, voterPath } from "../../../../store/src/paths";
-import { DatabaseServices } from "../../services/database";
-import { setBackend } from "../index";
-import { type Account, BackendError, type DocSnapshot, increment } from "../types";
-import { createMemoryBackend, type MemoryBackend } from "./index";
+import { createMemoryBackend, type MemoryBackend } from "../../../client/src/memory/index";
+import { type Account, BackendError, type DocSnapshot, increment } from "../../../client/src/types";
+import { countersPath, profileImageName, userPath, voterPath } from "../../../store/src/paths";
+import { setBackend } from "../backend/index";
+import { DatabaseServices } from "./database";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 

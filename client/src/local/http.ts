@@ -1,4 +1,4 @@
-import { codeOfStatus, type ErrorBody } from "../../../../protocol/errors";
+import { codeOfStatus, type ErrorBody } from "../../../protocol/errors";
 import { BackendError, isBackendErrorCode } from "../types";
 
 /** Calls the server's JSON API; every failure becomes a BackendError with a code the app can act on. */

@@ -14,7 +14,7 @@ import {
   setDoc,
 } from "firebase/firestore";
 import type { Messaging } from "firebase/messaging";
-import { PUSH_TOKEN_SLOTS, pushTokenPath, pushTokenSlots, pushTokensPath } from "../../../../store/src/paths";
+import { PUSH_TOKEN_SLOTS, pushTokenPath, pushTokenSlots, pushTokensPath } from "../../../store/src/paths";
 import {
   browserPushSupported,
   currentSubscription,

@@ -1,6 +1,6 @@
-import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../../protocol/accounts";
-import type { AccountDataFile } from "../../../../store/src/account_parts";
-import { ACCOUNT_ID_LENGTH, randomId } from "../../../../store/src/ids";
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../protocol/accounts";
+import type { AccountDataFile } from "../../../store/src/account_parts";
+import { ACCOUNT_ID_LENGTH, randomId } from "../../../store/src/ids";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { type Faults, soon } from "./faults";
 

@@ -8,7 +8,7 @@ import {
   ref,
   uploadBytes,
 } from "firebase/storage";
-import { checkUpload } from "../../../../store/src/files";
+import { checkUpload } from "../../../store/src/files";
 import type { Files } from "../types";
 import { mapped, toBackendError } from "./errors";
 

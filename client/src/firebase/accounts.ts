@@ -13,8 +13,7 @@ import {
   signOut,
   type User,
 } from "firebase/auth";
-import type { AccountDataFile } from "../../../../store/src/account_parts";
-import { log } from "../../shared/log";
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { mapped, toBackendError } from "./errors";
 
@@ -28,6 +27,8 @@ export class FirebaseAccounts implements Accounts {
     private readonly deleteAccount: () => Promise<void> = async () => {},
     /** Reads what the signed-in account holds (the Cloud Function `exportAccountData`). */
     private readonly readOwnData?: (account: { uid: string; email: string }) => Promise<AccountDataFile>,
+    /** Where a failure of the sign-in state's listener is told (the app's diagnosis lines). */
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
@@ -35,7 +36,7 @@ export class FirebaseAccounts implements Accounts {
     return onAuthStateChanged(
       this.auth,
       (user) => callback(user ? view(user) : null),
-      (error) => log(String(toBackendError(error))),
+      (error) => this.log(String(toBackendError(error))),
     );
   }
 

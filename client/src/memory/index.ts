@@ -1,11 +1,7 @@
 // The whole back end in memory, for fast component tests. It runs the same document semantics and
 // access rules as the server (store/src), so what passes here means something there.
-import {
-  type AccountRemovalStore,
-  accountDataFile,
-  removeAccount,
-} from "../../../../store/src/account_removal";
-import { MAX_WRITES_PER_COMMIT, splitPath } from "../../../../store/src/documents";
+import { type AccountRemovalStore, accountDataFile, removeAccount } from "../../../store/src/account_removal";
+import { MAX_WRITES_PER_COMMIT, splitPath } from "../../../store/src/documents";
 import {
   BANK_PATH,
   FRIENDS,
@@ -13,7 +9,7 @@ import {
   profileImageName,
   QUESTIONS,
   USERS,
-} from "../../../../store/src/paths";
+} from "../../../store/src/paths";
 import { type Backend, BackendError, type DocSnapshot, type Write } from "../types";
 import { type Mail, MemoryAccounts } from "./accounts";
 import { MemoryDocuments } from "./documents";

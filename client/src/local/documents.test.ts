@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { LIVE_CLOSE } from "../../../../protocol/live";
+import { LIVE_CLOSE } from "../../../protocol/live";
 import { LocalDocuments, type WebSocketLike } from "./documents";
 import { SessionHolder } from "./session";
 

@@ -7,8 +7,8 @@ import {
   type OkResponse,
   type PasswordResetRequest,
   type SignedInResponse,
-} from "../../../../protocol/accounts";
-import type { AccountDataFile } from "../../../../store/src/account_parts";
+} from "../../../protocol/accounts";
+import type { AccountDataFile } from "../../../store/src/account_parts";
 import { type Account, type Accounts, BackendError, type Unsubscribe } from "../types";
 import { apiFetch } from "./http";
 import type { SessionHolder } from "./session";

@@ -5,7 +5,7 @@ import {
   type PushKeyResponse,
   type PushSubscriptionBody,
   type SubscriptionsResponse,
-} from "../../../../protocol/push";
+} from "../../../protocol/push";
 import {
   base64urlBytes,
   browserPushSupported,
