@@ -11,6 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import type { BareArgs, FromBare, ToBare } from "./bare-ws";
+import type { FromBareClients, ToBareClients } from "./bare-ws-clients";
 import { friendIndexes, TOP_USERS, withinQuota } from "./friends";
 import type {
   AckedVote,
@@ -79,6 +81,13 @@ const options = {
   lateOpeners: intOption("late-openers", 50, 0, 1_000),
   lateAfterSeconds: intOption("late-after-seconds", 8, 0, 120),
   profile: option("profile", "false") === "true",
+  /**
+   * Processes that own the server's live sockets (0: the server's own), as LIVE_WORKERS sets it;
+   * the bare `ws` comparator runs in the same layout.
+   */
+  liveWorkers: intOption("live-workers", Number(process.env.LIVE_WORKERS ?? 0), 0, 64),
+  /** Runs the bare `ws` comparator after each live phase, with as many sockets. */
+  bareWs: option("bare-ws", "true") === "true",
   out: path.resolve(option("out", path.join(here, "results", "latest.json"))),
 };
 for (const n of options.clients) {
@@ -111,6 +120,8 @@ const TARGETS = {
   appOpenP99Ms: 300,
   notificationP99Ms: 50,
   memberListP99Ms: 250,
+  /** The last top-50 listener's p99 against bare `ws` with the same frames, sockets and layout. */
+  toBareWs: 1.5,
   serverRssBytes: 1024 * 1024 * 1024,
   /** The honest clients' p99s (notification and member list) while the attackers run. */
   abuseP99Ms: 100,
@@ -611,6 +622,21 @@ interface LiveResult {
   timeline: TimelineSecond[];
   /** With attackers: the honest clients' figures while they ran, and how soon after all was well. */
   abuse?: AbuseResult;
+  /** The bare `ws` comparator with as many sockets right after, and the server's p99 against its own. */
+  bareWs?: BareResult | null;
+  lastListenerP99ToBareWs?: number;
+}
+
+interface BareResult {
+  sockets: number;
+  workers: number;
+  rounds: number;
+  /** Per change: due → the last socket has it. */
+  lastListenerMs: Summary;
+  missing: number;
+  closes: number;
+  peakRssMiB: number;
+  maxRssMiB: number;
 }
 
 interface AbuseResult {
@@ -1059,6 +1085,120 @@ async function live(
   }
 }
 
+/** A child process answering one message with another (the comparator and its clients). */
+class Child<To, From extends { type: string }> {
+  private waiters: ((message: From) => void)[] = [];
+  readonly child: ChildProcess;
+
+  constructor(file: string, args: string[] = []) {
+    this.child = fork(path.join(here, file), args, {
+      execArgv: process.execArgv,
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.child.on("message", (message: From) => {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w(message);
+    });
+  }
+
+  next<T extends From["type"]>(
+    type: T,
+    timeoutMs: number,
+    message?: To,
+  ): Promise<Extract<From, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${this.child.spawnargs[2]}: no "${type}" in time`)),
+        timeoutMs,
+      );
+      const wait = (reply: From) => {
+        if (reply.type === "failed") {
+          clearTimeout(timer);
+          reject(new Error(JSON.stringify(reply)));
+        } else if (reply.type === type) {
+          clearTimeout(timer);
+          resolve(reply as Extract<From, { type: T }>);
+        } else {
+          this.waiters.push(wait);
+        }
+      };
+      this.waiters.push(wait);
+      if (message !== undefined) this.child.send(message as object);
+    });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.disconnect();
+  }
+}
+
+/**
+ * The bare `ws` comparator (bare-ws.ts) with as many sockets as the live phase had, from the same
+ * addresses, at the same rate and in the same process layout: what this machine allows right now.
+ */
+async function bareWs(users: BenchUser[], n: number, plan: LivePlan): Promise<BareResult> {
+  const args: BareArgs = { workers: options.liveWorkers };
+  const server = new Child<ToBare, FromBare>("bare-ws.ts", [JSON.stringify(args)]);
+  const driverCount = Math.min(options.drivers, n);
+  const clients = Array.from(
+    { length: driverCount },
+    () => new Child<ToBareClients, FromBareClients>("bare-ws-clients.ts"),
+  );
+  try {
+    const { port } = await server.next("ready", 60_000);
+    const addresses = users.slice(0, n).map((u) => u.address);
+    await Promise.all(
+      clients.map((c, d) =>
+        c.next("connected", 240_000, {
+          type: "connect",
+          port,
+          addresses: addresses.filter((_, i) => i % driverCount === d),
+          wave: 10,
+        }),
+      ),
+    );
+    await sleep(options.settleSeconds * 1000);
+    const done = await server.next("done", (plan.seconds + options.warmupSeconds + 60) * 1000, {
+      type: "start",
+      rate: plan.rate,
+      seconds: plan.seconds,
+      warmupSeconds: options.warmupSeconds,
+    });
+    // As the live phase: time for the last rounds to reach every socket.
+    await sleep(2000);
+    const results = await Promise.all(clients.map((c) => c.next("result", 60_000, { type: "collect" })));
+    const last = new Float64Array(done.end - done.firstMeasured).fill(Number.NaN);
+    let missing = 0;
+    for (let i = done.firstMeasured; i < done.end; i++) {
+      let reached = 0;
+      let worst = Number.NaN;
+      for (const r of results) {
+        reached += r.reached[i] ?? 0;
+        if (!(worst >= r.lastMs[i])) worst = r.lastMs[i];
+      }
+      if (reached < n) missing += n - reached;
+      last[i - done.firstMeasured] = reached < n ? Number.POSITIVE_INFINITY : worst;
+    }
+    await Promise.all(clients.map((c) => c.next("disconnected", 60_000, { type: "disconnect" })));
+    const stopped = await server.next("stopped", 60_000, { type: "stop" });
+    return {
+      sockets: stopped.sockets,
+      workers: options.liveWorkers,
+      rounds: done.rounds,
+      lastListenerMs: summarizeInPlace(last),
+      missing,
+      closes: results.reduce((sum, r) => sum + r.closes, 0),
+      peakRssMiB: stopped.peakRssMiB,
+      maxRssMiB: stopped.maxRssMiB,
+    };
+  } finally {
+    for (const c of clients) c.stop();
+    server.stop();
+  }
+}
+
 // ---------------------------------------------------------------- report
 
 function printReport(report: Report): void {
@@ -1130,6 +1270,23 @@ function printReport(report: Report): void {
       fixed(l.memberListPerListenerMs.median),
       fixed(l.memberListPerListenerMs.p99),
     );
+    if (l.bareWs) {
+      const bare = l.bareWs;
+      row(
+        `  bare ws, ${bare.sockets} sockets, ${bare.workers} workers: due -> last (ms)`,
+        fixed(bare.lastListenerMs.median),
+        fixed(bare.lastListenerMs.p99),
+        `<= ${TARGETS.toBareWs}x`,
+        yes(
+          (l.lastListenerP99ToBareWs ?? Number.POSITIVE_INFINITY) <= TARGETS.toBareWs && bare.missing === 0,
+        ),
+      );
+      row(
+        "  ... server p99 / bare ws p99; bare ws peak RSS (MiB)",
+        fixed(l.lastListenerP99ToBareWs ?? Number.NaN, 2),
+        fixed(bare.peakRssMiB, 0),
+      );
+    }
     row(
       "missing notifications / top-50 arrivals",
       String(l.notificationsMissing),
@@ -1352,13 +1509,16 @@ async function main(): Promise<void> {
     const liveResults: LiveResult[] = [];
     for (const n of options.clients) {
       console.log(`Live: ${n} clients, ${options.rate} votes/s for ${options.liveSeconds} s…`);
-      liveResults.push(
-        await live(server, ready.url, ready.users, voters, n, {
-          rate: options.rate,
-          seconds: options.liveSeconds,
-        }),
-      );
+      const plan = { rate: options.rate, seconds: options.liveSeconds };
+      const result = await live(server, ready.url, ready.users, voters, n, plan);
+      liveResults.push(result);
       await sleep(1000);
+      if (options.bareWs) {
+        console.log(`  bare ws beside it: ${n} sockets, ${options.liveWorkers} workers…`);
+        result.bareWs = await bareWs(ready.users, n, plan);
+        result.lastListenerP99ToBareWs = result.memberListLastMs.p99 / result.bareWs.lastListenerMs.p99;
+        await sleep(1000);
+      }
     }
 
     let abuseResult: LiveResult | null = null;
