@@ -70,11 +70,13 @@ export class Rounds {
   /** When the oldest change waiting for the next broadcast round was logged. */
   private broadcastSince: number | null = null;
   /**
-   * Clients the round under way has still to reach, from `next` on, each with its listens of the
+   * Where the round under way goes on: the widest source's listeners in their lasting order, then
+   * the clients of the narrower sources it has not reached that way, each with its listens of the
    * sources the round set out with (visiting only those keeps a round's cost to its listeners).
    */
-  private round: Array<[LiveClient, Subscriber[]]> = [];
-  private next = 0;
+  private widest: Iterator<Subscriber> | null = null;
+  private extras = new Map<LiveClient, Subscriber[]>();
+  private rest: Iterator<[LiveClient, Subscriber[]]> | null = null;
   private roundSources: Source[] = [];
   private roundActive = false;
   /**
@@ -185,52 +187,81 @@ export class Rounds {
     this.broadcastSince = null;
     // Every listener of the round's results is visited, those with nothing owed yet too: by the
     // time the round reaches them, what was logged meanwhile is owed to them, and left out they
-    // would get it only from the round after this one.
-    const clients = new Map<LiveClient, Subscriber[]>();
-    for (const source of sources) {
+    // would get it only from the round after this one. The widest result's listeners are visited
+    // straight from its own set, whose order lasts from round to round (a map of every client,
+    // rebuilt for each round, was a tenth of a busy thread); only the narrower results' listeners
+    // are gathered per client, to go in the same message as the client's listen of the widest.
+    const extras = new Map<LiveClient, Subscriber[]>();
+    for (const source of sources.slice(1)) {
       for (const sub of source.subscribers) {
-        const subs = clients.get(sub.client);
+        const subs = extras.get(sub.client);
         if (subs) subs.push(sub);
-        else clients.set(sub.client, [sub]);
+        else extras.set(sub.client, [sub]);
       }
     }
     this.roundSources = sources;
-    this.round = [...clients];
-    this.next = 0;
+    this.widest = sources[0]?.subscribers.values() ?? null;
+    this.extras = extras;
+    this.rest = null;
     this.roundActive = true;
     this.continueRound();
   }
 
   /** What a client is owed of these listens, up to now, in one message. */
-  private visit(client: LiveClient, subs: Subscriber[]): void {
+  private visit(client: LiveClient, first: Subscriber | null, subs: Subscriber[] | undefined): void {
     const deliveries: Delivery[] = [];
-    for (const sub of subs) {
-      const delivery = this.owed(sub);
+    if (first) {
+      const delivery = this.owed(first);
       if (delivery) deliveries.push(delivery);
     }
+    if (subs) {
+      for (const sub of subs) {
+        const delivery = this.owed(sub);
+        if (delivery) deliveries.push(delivery);
+      }
+    }
     if (deliveries.length > 0) this.deliver(client, deliveries);
+  }
+
+  /** Visits the round's next client; false when the round has reached every one. */
+  private visitNext(): boolean {
+    if (this.widest) {
+      const next = this.widest.next();
+      if (!next.done) {
+        const sub = next.value;
+        const client = sub.client;
+        const subs = this.extras.get(client);
+        if (subs) this.extras.delete(client);
+        if (!client.closed) this.visit(client, sub, subs);
+        return true;
+      }
+      this.widest = null;
+    }
+    this.rest ??= this.extras.entries();
+    const next = this.rest.next();
+    if (next.done) return false;
+    const [client, subs] = next.value;
+    if (!client.closed) this.visit(client, null, subs);
+    return true;
   }
 
   /** A broadcast round in slices, so that commits and narrow listens are not held up behind it. */
   private continueRound(): void {
     const until = performance.now() + BROADCAST_SLICE_MS;
-    let i = this.next;
-    const start = i;
-    while (
-      i < this.round.length &&
-      ((i - start) % CLIENTS_PER_CLOCK_READ !== 0 || performance.now() < until)
-    ) {
-      const [client, subs] = this.round[i++];
-      if (!client.closed) this.visit(client, subs);
+    let visited = 0;
+    let more = true;
+    while (more && (visited % CLIENTS_PER_CLOCK_READ !== 0 || performance.now() < until)) {
+      more = this.visitNext();
+      visited++;
     }
-    this.next = i;
-    if (i < this.round.length) {
+    if (more) {
       setImmediate(() => this.continueRound());
       return;
     }
     this.roundActive = false;
-    this.round = [];
-    this.next = 0;
+    this.widest = null;
+    this.extras = new Map();
+    this.rest = null;
     const done = this.roundSources;
     this.roundSources = [];
     for (const source of done) {
@@ -247,8 +278,9 @@ export class Rounds {
     if (this.nextRound) clearImmediate(this.nextRound);
     this.batchTimer = null;
     this.nextRound = null;
-    this.round = [];
-    this.next = 0;
+    this.widest = null;
+    this.extras = new Map();
+    this.rest = null;
     this.roundSources = [];
     this.roundActive = false;
     this.urgent.clear();
