@@ -1,6 +1,6 @@
 import bankEntries from "../../questions/questions.json" with { type: "json" };
 import { MAX_WRITES_PER_COMMIT } from "../../store/src/documents";
-import { planRegistryMove, planRegistryRekey } from "../../store/src/migrate";
+import { planRegistryMove, RegistryRekeyPlan } from "../../store/src/migrate";
 import { type DocData, deleteField, type Write } from "../../store/src/model";
 import {
   BANK_PATH,
@@ -58,7 +58,8 @@ async function commitAll(documents: DocumentStore, writes: Write[]): Promise<voi
 async function moveRegistry(documents: DocumentStore, result: ProvisionResult): Promise<void> {
   const map = documents.get(REGISTRY_PATH).data;
   if (map === null) return;
-  const users = documents.query({ collection: USERS }).map((d) => ({ id: d.id, data: d.data ?? {} }));
+  const users: Array<{ id: string; data: DocData }> = [];
+  documents.scan(USERS, ["name", NAME_PIECES], (d) => users.push({ id: d.id, data: d.data ?? {} }));
   const move = planRegistryMove(map, users, (name) => documents.get(usernamePath(name)).data !== null);
   const writes: Write[] = [
     ...move.claims.map(({ name, uid }): Write => ({ kind: "set", path: usernamePath(name), data: { uid } })),
@@ -78,11 +79,13 @@ async function moveRegistry(documents: DocumentStore, result: ProvisionResult): 
  * runs again at the next start. Names in use that share a key both stay; the key refuses new ones.
  */
 async function rekeyRegistry(documents: DocumentStore): Promise<number> {
-  const claims = documents
-    .query({ collection: USERNAMES })
-    .map((d) => ({ id: d.id, uid: typeof d.data?.uid === "string" ? d.data.uid : "" }));
-  const users = documents.query({ collection: USERS }).map((d) => ({ id: d.id, data: d.data ?? {} }));
-  const rekey = planRegistryRekey(claims, users);
+  // One document at a time: at 100,000 users, the users and claims parsed whole took ~450 MiB.
+  const plan = new RegistryRekeyPlan();
+  documents.scan(USERNAMES, ["uid"], (d) =>
+    plan.claim({ id: d.id, uid: typeof d.data?.uid === "string" ? d.data.uid : "" }),
+  );
+  documents.scan(USERS, ["name"], (d) => plan.user(d.id, d.data?.name));
+  const rekey = plan.result();
   await commitAll(documents, [
     ...rekey.claims.map(({ id, uid }): Write => ({ kind: "set", path: `${USERNAMES}/${id}`, data: { uid } })),
   ]);
@@ -180,36 +183,50 @@ export async function provision(
  * starting ones, so that they can vote.
  */
 async function moveCountersToPrivate(documents: DocumentStore): Promise<number> {
+  // A pass that keeps only the uids (and the counters of the few users that still have them in
+  // public), then the counters documents a few hundred at a time.
+  const uids: string[] = [];
+  const inPublic = new Map<string, DocData>();
+  documents.scan(USERS, COUNTER_KEYS, (user) => {
+    uids.push(user.id);
+    if (user.data && Object.keys(user.data).length > 0) inPublic.set(user.id, user.data);
+  });
   let moved = 0;
-  for (const user of documents.query({ collection: USERS })) {
-    const data = user.data;
-    if (!data) continue;
-    const existing = documents.get(countersPath(user.id)).data;
-    const inPublic = COUNTER_KEYS.some((key) => Object.hasOwn(data, key));
-    const missing = existing ? COUNTER_KEYS.filter((key) => !Object.hasOwn(existing, key)) : [];
-    if (existing && !inPublic && missing.length === 0) continue;
-    const fresh = initialCounters();
-    const counters: Write = existing
-      ? // Keys a later version added, at their first values; what is there stays.
-        { kind: "set", path: countersPath(user.id), merge: true, data: pick(fresh, missing) }
-      : {
-          kind: "set",
-          path: countersPath(user.id),
-          data: {
-            ...fresh,
-            quesAnswered: typeof data.quesAnswered === "number" ? data.quesAnswered : 0,
-            reveals: typeof data.reveals === "number" ? data.reveals : INITIAL_REVEALS,
-          },
-        };
-    const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
-    await documents.adminCommit([
-      ...(existing && missing.length === 0 ? [] : [counters]),
-      ...(inPublic ? [{ kind: "update" as const, path: user.path, data: unset }] : []),
-    ]);
-    moved++;
+  for (let start = 0; start < uids.length; start += COUNTERS_READ_BATCH) {
+    const batch = uids.slice(start, start + COUNTERS_READ_BATCH);
+    const counters = documents.getMany(batch.map(countersPath));
+    for (let i = 0; i < batch.length; i++) {
+      const uid = batch[i];
+      const data = inPublic.get(uid);
+      const existing = counters[i].data;
+      const missing = existing ? COUNTER_KEYS.filter((key) => !Object.hasOwn(existing, key)) : [];
+      if (existing && !data && missing.length === 0) continue;
+      const fresh = initialCounters();
+      const written: Write = existing
+        ? // Keys a later version added, at their first values; what is there stays.
+          { kind: "set", path: countersPath(uid), merge: true, data: pick(fresh, missing) }
+        : {
+            kind: "set",
+            path: countersPath(uid),
+            data: {
+              ...fresh,
+              quesAnswered: typeof data?.quesAnswered === "number" ? data.quesAnswered : 0,
+              reveals: typeof data?.reveals === "number" ? data.reveals : INITIAL_REVEALS,
+            },
+          };
+      const unset = Object.fromEntries(COUNTER_KEYS.map((key) => [key, deleteField()]));
+      await documents.adminCommit([
+        ...(existing && missing.length === 0 ? [] : [written]),
+        ...(data ? [{ kind: "update" as const, path: userPath(uid), data: unset }] : []),
+      ]);
+      moved++;
+    }
   }
   return moved;
 }
+
+/** Counters documents read at once by the move into them. */
+const COUNTERS_READ_BATCH = 500;
 
 function pick(data: DocData, keys: readonly string[]): DocData {
   return Object.fromEntries(keys.map((key) => [key, data[key]]));

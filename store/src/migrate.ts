@@ -69,33 +69,56 @@ export function planRegistryRekey(
   claims: Iterable<StoredClaim>,
   users: Iterable<{ id: string; data: DocData }>,
 ): RegistryRekey {
-  const present = new Map<string, string>();
-  const wanted = new Map<string, string[]>();
-  const want = (id: string, uid: string) => {
-    const wanters = wanted.get(id) ?? [];
-    wanters.push(uid);
-    wanted.set(id, wanters);
-  };
-  const removals: string[] = [];
-  for (const { id, uid } of claims) {
+  const plan = new RegistryRekeyPlan();
+  for (const claim of claims) plan.claim(claim);
+  for (const user of users) plan.user(user.id, user.data.name);
+  return plan.result();
+}
+
+/**
+ * planRegistryRekey fed one document at a time (a pass over the store that holds no more than one
+ * user at once): every claim first, then every user. It keeps the ids of the claims at their key
+ * and only the keys still to claim, so a store already moved costs a set of ids and nothing more.
+ */
+export class RegistryRekeyPlan {
+  private readonly present = new Set<string>();
+  private readonly wanted = new Map<string, string[]>();
+  private readonly removals: string[] = [];
+  private usersStarted = false;
+
+  /** A claim as stored; all of them come before the first user. */
+  claim({ id, uid }: StoredClaim): void {
+    if (this.usersStarted) throw new Error("Every claim comes before the users");
     const text = textOfHex(id);
-    if (text === null) continue;
+    if (text === null) return;
     const keyId = usernameId(text);
-    if (keyId === id) present.set(id, uid);
-    else {
-      removals.push(id);
-      want(keyId, uid);
+    if (keyId === id) {
+      this.present.add(id);
+      this.wanted.delete(id);
+    } else {
+      this.removals.push(id);
+      this.want(keyId, uid);
     }
   }
-  for (const { id, data } of users) {
-    if (typeof data.name === "string" && data.name !== "") want(usernameId(data.name), id);
+
+  /** A user document's id and the name it holds. */
+  user(uid: string, name: unknown): void {
+    this.usersStarted = true;
+    if (typeof name === "string" && name !== "") this.want(usernameId(name), uid);
   }
-  const byUidNobodyLast = (a: string, b: string) =>
-    a === "" ? 1 : b === "" ? -1 : a < b ? -1 : a > b ? 1 : 0;
-  const created: StoredClaim[] = [];
-  for (const [id, wanters] of wanted) {
-    if (present.has(id)) continue;
-    created.push({ id, uid: [...wanters].sort(byUidNobodyLast)[0] });
+
+  result(): RegistryRekey {
+    const byUidNobodyLast = (a: string, b: string) =>
+      a === "" ? 1 : b === "" ? -1 : a < b ? -1 : a > b ? 1 : 0;
+    const created: StoredClaim[] = [];
+    for (const [id, wanters] of this.wanted) created.push({ id, uid: [...wanters].sort(byUidNobodyLast)[0] });
+    return { claims: created, removals: [...this.removals] };
   }
-  return { claims: created, removals };
+
+  private want(id: string, uid: string): void {
+    if (this.present.has(id)) return;
+    const wanters = this.wanted.get(id);
+    if (wanters) wanters.push(uid);
+    else this.wanted.set(id, [uid]);
+  }
 }

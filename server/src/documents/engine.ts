@@ -16,7 +16,7 @@ import {
   runQuery,
   type StoredDoc,
 } from "../../../store/src/documents";
-import { BackendError, type Query, type Write } from "../../../store/src/model";
+import { BackendError, type DocData, type Query, type Write } from "../../../store/src/model";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { isStorageFull, storageFull } from "../disk";
@@ -212,6 +212,38 @@ export class DocumentEngine {
         if (this.recent.size <= MAX_CACHED_DOCS * 0.9) break;
       }
     }
+  }
+
+  /**
+   * Visits a collection's committed documents in path order, each with only the named fields of its
+   * data, holding no more than one of them at a time when no group is on its way (provisioning's
+   * passes over every user). `visit` must not read or commit meanwhile.
+   */
+  scan(collection: string, fields: readonly string[], visit: (doc: StoredDoc) => void): void {
+    if (this.inflight.length === 0) {
+      this.table.scanCollection(collection, fields, visit);
+      return;
+    }
+    for (const doc of this.committedCollection(collection)) {
+      const data: DocData = {};
+      for (const field of fields) if (Object.hasOwn(doc.data, field)) data[field] = doc.data[field];
+      visit({ path: doc.path, data, version: doc.version });
+    }
+  }
+
+  /**
+   * Committed states of many paths in one read transaction, kept out of the cache of recent
+   * documents: a pass over every user's counters would otherwise push out what is hot.
+   */
+  peekMany(paths: readonly string[]): Array<StoredDoc | null> {
+    return this.table.reading(() =>
+      paths.map((path) => {
+        const live = this.hub.cached(path);
+        if (live !== undefined) return live;
+        const recent = this.recent.get(path);
+        return recent !== undefined ? recent : this.committedInFile(path);
+      }),
+    );
   }
 
   readCollection(collection: string): Iterable<StoredDoc> {

@@ -19,7 +19,13 @@ import {
   getRequestSchema,
   queryRequestSchema,
 } from "../../../protocol/live-schemas";
-import { type Change, docId, type StoredDoc } from "../../../store/src/documents";
+import {
+  assertCollectionPath,
+  assertDocPath,
+  type Change,
+  docId,
+  type StoredDoc,
+} from "../../../store/src/documents";
 import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
 import { addressKey } from "../client-address";
@@ -42,6 +48,14 @@ export { ADMIN, DocumentEngine } from "./engine";
 export interface DocumentStore {
   get(path: string): DocSnapshot;
   query(query: Query): DocSnapshot[];
+  /**
+   * Every document directly in a collection, in path order, with only the named fields of its
+   * data, one at a time: a pass over every user without holding them all. `visit` must not use
+   * the store (it runs while the pass reads).
+   */
+  scan(collection: string, fields: readonly string[], visit: (doc: DocSnapshot) => void): void;
+  /** Many documents at once, read without being cached (a pass over many users' documents). */
+  getMany(paths: readonly string[]): DocSnapshot[];
   /** Commits a batch without access rules (operator tools, provisioning). */
   adminCommit(writes: Write[]): Promise<void>;
   /** Commits a batch as the account `uid` (null: signed out), access rules included. */
@@ -87,6 +101,14 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
   return {
     get: (path) => snapshotOf(path, engine.get(ADMIN, path)),
     query: (query) => engine.query(ADMIN, query).map((d) => snapshotOf(d.path, d)),
+    scan: (collection, fields, visit) => {
+      assertCollectionPath(collection);
+      engine.scan(collection, fields, (d) => visit(snapshotOf(d.path, d)));
+    },
+    getMany: (paths) => {
+      for (const path of paths) assertDocPath(path);
+      return engine.peekMany(paths).map((d, i) => snapshotOf(paths[i], d));
+    },
     adminCommit: async (writes) => {
       await engine.commit(ADMIN, writes);
     },

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { DocData } from "../../../store/src/model";
-import { hexOf, namePieces } from "../../../store/src/names";
+import type { DocData, Write } from "../../../store/src/model";
+import { hexOf, namePieces, textOfHex, usernameId } from "../../../store/src/names";
 import {
   BANK_PATH,
   countersPath,
@@ -9,6 +10,7 @@ import {
   QUESTIONS,
   REGISTRY_PATH,
   USERNAMES,
+  USERS,
   usernamePath,
   userPath,
 } from "../../../store/src/paths";
@@ -85,6 +87,93 @@ it("moves claims of exact names to their keys, keeping both names of a collision
   const again = await provision(server.documents, { loadQuestions: false, ...quiet });
   expect(again.namesRekeyed).toBe(0);
   expect(server.documents.query({ collection: USERNAMES })).toHaveLength(3);
+});
+
+/**
+ * The move to keys as it was planned from both collections read whole, before the passes that read
+ * one document at a time: what the store must hold after the move.
+ */
+function wholeCollectionRekey(
+  claims: Array<{ id: string; uid: string }>,
+  users: Array<{ id: string; name: unknown }>,
+) {
+  const present = new Map<string, string>();
+  const wanted = new Map<string, string[]>();
+  const want = (id: string, uid: string) => wanted.set(id, [...(wanted.get(id) ?? []), uid]);
+  const removals: string[] = [];
+  for (const { id, uid } of claims) {
+    const text = textOfHex(id);
+    if (text === null) continue;
+    if (usernameId(text) === id) present.set(id, uid);
+    else {
+      removals.push(id);
+      want(usernameId(text), uid);
+    }
+  }
+  for (const { id, name } of users) if (typeof name === "string" && name !== "") want(usernameId(name), id);
+  const byUidNobodyLast = (a: string, b: string) =>
+    a === "" ? 1 : b === "" ? -1 : a < b ? -1 : a > b ? 1 : 0;
+  const registry = new Map(claims.map(({ id, uid }) => [id, uid]));
+  for (const [id, wanters] of wanted)
+    if (!present.has(id)) registry.set(id, [...wanters].sort(byUidNobodyLast)[0]);
+  for (const id of removals) registry.delete(id);
+  return Object.fromEntries([...registry].sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+it("moves claims to their keys one document at a time as the whole-collection move did, look-alikes and all", async () => {
+  // Look-alikes of a few names: case, a Cyrillic letter, a decomposed accent, a fullwidth digit.
+  const names = [
+    "Alice_01",
+    "alice_01",
+    "\u0430lice_01",
+    "ALICE_0\uff11",
+    "Jos\u00e9",
+    "Jose\u0301",
+    "bob",
+    "b\u043eb",
+    "Zed",
+  ];
+  const uids = ["u-a", "u-b", "u-c", "u-d", "u-e"];
+  const claim = fc.record({
+    name: fc.constantFrom(...names),
+    atKey: fc.boolean(),
+    uid: fc.constantFrom("", ...uids),
+  });
+  const world = fc.record({
+    users: fc.dictionary(fc.constantFrom(...uids), fc.option(fc.constantFrom(...names), { nil: undefined })),
+    claims: fc.array(claim, { maxLength: 8 }),
+    junk: fc.boolean(),
+  });
+  await fc.assert(
+    fc.asyncProperty(world, async ({ users, claims, junk }) => {
+      const clear: Write[] = [USERS, USERNAMES].flatMap((collection) =>
+        server.documents.query({ collection }).map((d): Write => ({ kind: "delete", path: d.path })),
+      );
+      if (clear.length > 0) await server.documents.adminCommit(clear);
+      const writes: Write[] = Object.entries(users).map(([uid, name]) => ({
+        kind: "set",
+        path: userPath(uid),
+        data: name === undefined ? { uid, popularity: 0 } : userDoc(uid, name),
+      }));
+      for (const c of claims) {
+        const id = c.atKey ? usernameId(c.name) : hexOf(c.name);
+        writes.push({ kind: "set", path: `${USERNAMES}/${id}`, data: { uid: c.uid } });
+      }
+      // An id that is no name's hex: both moves leave it alone.
+      if (junk) writes.push({ kind: "set", path: `${USERNAMES}/not-hex`, data: { uid: "u-a" } });
+      await server.documents.adminCommit(writes);
+      const expected = wholeCollectionRekey(
+        server.documents
+          .query({ collection: USERNAMES })
+          .map((d) => ({ id: d.id, uid: typeof d.data?.uid === "string" ? d.data.uid : "" })),
+        server.documents.query({ collection: USERS }).map((d) => ({ id: d.id, name: d.data?.name })),
+      );
+      await provision(server.documents, { loadQuestions: false, ...quiet });
+      const registry = server.documents.query({ collection: USERNAMES }).map((d) => [d.id, d.data?.uid]);
+      expect(Object.fromEntries(registry)).toEqual(expected);
+    }),
+    { numRuns: 40 },
+  );
 });
 
 it("loads the bank under stable ids, rewriting only what changed and removing retired questions", async () => {

@@ -15,6 +15,13 @@ export interface DocumentTable {
   readMany(paths: string[]): Array<StoredDoc | null>;
   /** Every document directly in a collection. */
   readCollection(collection: string): StoredDoc[];
+  /**
+   * Visits every document directly in a collection, in path order, with only the named top-level
+   * fields of its data (those it has). Rows are read one at a time, so a pass over every user holds
+   * only what `visit` keeps (a whole collection parsed at once costs ~2 kB a user). `visit` must not
+   * use this table: its connection is busy until the pass ends.
+   */
+  scanCollection(collection: string, fields: readonly string[], visit: (doc: StoredDoc) => void): void;
   /** Runs `work` in one read transaction: its reads share one look at the file (see readMany). */
   reading<T>(work: () => T): T;
   /** The sequence number of the last commit (0 for a new store). */
@@ -85,6 +92,22 @@ interface SelectRow {
   version: number;
 }
 
+// Field names go into a JSON path: only plain ones, which every field the passes read is.
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A statement of the collection's paths, versions and the fields' values as JSON (NULL: absent). */
+function prepareScan(db: Db, fields: readonly string[]) {
+  for (const field of fields) {
+    if (!PLAIN_FIELD.test(field)) throw new Error(`Not a plain field name: ${field}`);
+  }
+  const columns = fields.map((field) => `, data -> '$.${field}'`).join("");
+  return db
+    .prepare<[string], unknown[]>(
+      `SELECT path, version${columns} FROM documents WHERE parent = ? ORDER BY path`,
+    )
+    .raw();
+}
+
 function fromRow(row: SelectRow): StoredDoc {
   return { path: row.path, data: JSON.parse(row.data) as DocData, version: row.version };
 }
@@ -108,6 +131,7 @@ export function openDocumentTable(db: Db): DocumentTable {
   };
   const readMany = db.transaction((paths: string[]) => paths.map(read));
   const reading = db.transaction((work: () => unknown) => work());
+  const scans = new Map<string, ReturnType<typeof prepareScan>>();
 
   return {
     read,
@@ -116,6 +140,22 @@ export function openDocumentTable(db: Db): DocumentTable {
     },
     readCollection(collection) {
       return selectChildren.all(collection).map(fromRow);
+    },
+    scanCollection(collection, fields, visit) {
+      const key = fields.join(",");
+      let scan = scans.get(key);
+      if (!scan) {
+        scan = prepareScan(db, fields);
+        scans.set(key, scan);
+      }
+      for (const row of scan.iterate(collection)) {
+        const data: DocData = {};
+        for (let i = 0; i < fields.length; i++) {
+          const json = row[i + 2];
+          if (typeof json === "string") data[fields[i]] = JSON.parse(json);
+        }
+        visit({ path: row[0] as string, data, version: row[1] as number });
+      }
     },
     reading<T>(work: () => T): T {
       return reading(work) as T;
