@@ -9,8 +9,6 @@ import { expect, test, uniqueUser } from "./support/fixtures";
 const QUESTION = bankQuestion("the friend who always has snacks to share");
 /** The app's light teal field fill, #B2DFDB. */
 const FIELD_FILL = "rgb(178, 223, 219)";
-/** The distance the drag travels: enough to close any sheet, as a thumb would. */
-const SWIPE_PX = 380;
 const SWIPE_STEPS = 12;
 
 /** A 16-character username of the widest letters, unique per run. */
@@ -18,10 +16,15 @@ function widestName(): string {
   return Array.from({ length: 16 }, () => (Math.random() < 0.5 ? "W" : "M")).join("");
 }
 
-/** Drags a finger down from near the top of `sheet` (real touch events, as a phone sends them). */
+/**
+ * Drags a finger down from near the top of `sheet` to the screen's bottom edge (real touch events, as
+ * a phone sends them). The sheet closes on how far it was dragged, or on a fast flick; the events
+ * here come as slowly as a loaded machine sends them, so the drag goes all the way down and the
+ * distance alone closes any sheet, however tall.
+ */
 async function swipeDown(page: Page, sheet: Locator): Promise<void> {
-  // A drag that starts while the sheet still slides in is not a drag on a resting sheet: the slide's
-  // last frame puts it back. Wait for it to come to rest first, as a thumb would.
+  // A sheet still sliding in is measured where it passes, low on the screen: a drag from there has
+  // little way left to the bottom edge and too little to close it. Wait for it to rest, as a thumb would.
   await expect
     .poll(() =>
       sheet.evaluate((el) => {
@@ -35,7 +38,7 @@ async function swipeDown(page: Page, sheet: Locator): Promise<void> {
   if (!box) throw new Error("The sheet is not on screen");
   const x = box.x + box.width / 2;
   const y = box.y + 12;
-  const end = Math.min(y + SWIPE_PX, page.viewportSize()!.height - 1);
+  const end = page.viewportSize()!.height - 1;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   for (let i = 1; i <= SWIPE_STEPS; i++) {
