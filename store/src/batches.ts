@@ -12,6 +12,7 @@ import {
   friendPath,
   hiddenPath,
   initialCounters,
+  LAST_NOTICE,
   NAME_PIECES,
   notificationPath,
   usernamePath,
@@ -79,9 +80,15 @@ export function notificationWrite(
   };
 }
 
-/** The friend notice `sender` (as `me`) files with `receiver`. */
-export function friendNoticeWrite(sender: string, receiver: string, me: SenderInfo, id: string): Write {
-  return notificationWrite(receiver, id, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", sender);
+/**
+ * The friend notice `sender` (as `me`) files with `receiver`, named in the sender's counters as
+ * their last notice: one document holds one value, so a batch carries exactly one notice.
+ */
+export function friendNoticeWrites(sender: string, receiver: string, me: SenderInfo, id: string): Write[] {
+  return [
+    notificationWrite(receiver, id, FRIEND_NOTICE, me.name, me.gender, me.image, "friend", sender),
+    { kind: "update", path: countersPath(sender), data: { [LAST_NOTICE]: `${receiver}/${id}` } },
+  ];
 }
 
 // ------------------------------------------------------------ votes and reveals
@@ -149,7 +156,7 @@ export function revealWrites(uid: string, id: string): Write[] {
 export function addFriendWrites(uid: string, friend: string, me: SenderInfo, noticeId: string): Write[] {
   return [
     { kind: "set", path: friendPath(uid, friend), data: { uid: friend } },
-    friendNoticeWrite(uid, friend, me, noticeId),
+    ...friendNoticeWrites(uid, friend, me, noticeId),
   ];
 }
 
@@ -176,7 +183,7 @@ export function unblockWrites(me: string, other: string): Write[] {
 
 /**
  * Redeeming `code` of `inviter` by `uid`: the record of the code, each as the other's friend. The
- * friend notice to the inviter (friendNoticeWrite) comes with a new friendship only.
+ * friend notice to the inviter (friendNoticeWrites) comes with a new friendship only.
  */
 export function redemptionWrites(uid: string, inviter: string, code: string): Write[] {
   return [

@@ -75,6 +75,12 @@ export const COUNTER_KEYS = ["quesAnswered", "reveals", "lastVote", "lastReveal"
  * and reveal, which ties a batch to exactly one of each. The times of the latest votes come beside
  * them as the votes are cast (voteTimeKey).
  */
+/**
+ * The counters' key naming the friend notice (as "receiver/id") of the latest new friendship, written
+ * with it: as `lastVote` does for votes, it ties a batch to exactly one notice. Absent until then.
+ */
+export const LAST_NOTICE = "lastNotice";
+
 export const initialCounters = () => ({
   quesAnswered: 0,
   reveals: INITIAL_REVEALS,

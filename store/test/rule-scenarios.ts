@@ -71,6 +71,22 @@ export const friendNotice = (receiver: string, sender: string, sendername: strin
   time: serverTime(),
 });
 
+/** A friend notice `id` as a batch files it: the notice, and the sender's counters naming it. */
+export const friendNoticeWrites = (
+  receiver: string,
+  id: string,
+  sender: string,
+  sendername: string,
+  more: DocData = {},
+): Write[] => [
+  {
+    kind: "set",
+    path: notificationPath(receiver, id),
+    data: { ...friendNotice(receiver, sender, sendername), ...more },
+  },
+  { kind: "update", path: countersPath(sender), data: { lastNotice: `${receiver}/${id}` } },
+];
+
 const bobAsVoter = { sender: "bob", sendername: "bobbity", senderimage: "" };
 
 /** ann's invite code, and codes nobody holds. */
@@ -957,7 +973,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "bob",
       given: lastVoteDeleted,
       batch: async () => [
-        { kind: "set", path: notificationPath("ann", "n1"), data: friendNotice("ann", "bob", "bobbity") },
+        ...friendNoticeWrites("ann", "n1", "bob", "bobbity"),
         update(userPath("ann"), { popularity: increment(1) }),
       ],
       allowed: false,
@@ -970,7 +986,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       },
       batch: async () => [
         { kind: "set", path: friendPath("bob", "ann"), data: { uid: "ann" } },
-        { kind: "set", path: notificationPath("ann", "n1"), data: friendNotice("ann", "bob", "bobbity") },
+        ...friendNoticeWrites("ann", "n1", "bob", "bobbity"),
         update(userPath("ann"), { popularity: increment(1) }),
       ],
       allowed: false,
@@ -997,8 +1013,45 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       who: "bob",
       batch: async () => [
         { kind: "set", path: friendPath("bob", "ann"), data: { uid: "ann" } },
-        { kind: "set", path: notificationPath("ann", "new"), data: friendNotice("ann", "bob", "bobbity") },
+        ...friendNoticeWrites("ann", "new", "bob", "bobbity"),
       ],
+      allowed: false,
+    },
+    "a new friendship with its notice twice": {
+      who: "bob",
+      batch: async () => {
+        const writes = await befriend("bob", "cat", BOB);
+        const notice = writes.find((w) => w.path.includes("/notifications/"));
+        return notice ? [...writes, { ...notice, path: notificationPath("cat", "again") }] : [];
+      },
+      allowed: false,
+    },
+    "a new friendship with its notice twice, neither named in the counters": {
+      who: "bob",
+      batch: async () => {
+        const writes = (await befriend("bob", "cat", BOB)).filter((w) => !w.path.endsWith("/counters"));
+        const notice = writes.find((w) => w.path.includes("/notifications/"));
+        return notice ? [...writes, { ...notice, path: notificationPath("cat", "again") }] : [];
+      },
+      allowed: false,
+    },
+    "a new friendship with two notices, each named in the counters": {
+      who: "bob",
+      batch: async () => [
+        { kind: "set", path: friendPath("bob", "cat"), data: { uid: "cat" } },
+        ...friendNoticeWrites("cat", "one", "bob", "bobbity"),
+        ...friendNoticeWrites("cat", "two", "bob", "bobbity"),
+      ],
+      allowed: false,
+    },
+    "a friend notice not named in the counters": {
+      who: "bob",
+      batch: async () => (await befriend("bob", "cat", BOB)).filter((w) => !w.path.endsWith("/counters")),
+      allowed: false,
+    },
+    "a last notice named without its notice": {
+      who: "bob",
+      batch: async () => [update(countersPath("bob"), { lastNotice: "cat/none" })],
       allowed: false,
     },
     "a friend notice that says something else": {
@@ -1328,11 +1381,7 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
         withAnnsCode(
           { kind: "set", path: friendPath("cat", "ann"), data: { uid: "ann" } },
           { kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } },
-          {
-            kind: "set",
-            path: notificationPath("ann", "new"),
-            data: { ...friendNotice("ann", "cat", "catniss"), gender: "female" },
-          },
+          ...friendNoticeWrites("ann", "new", "cat", "catniss", { gender: "female" }),
         ),
       allowed: false,
     },

@@ -2,7 +2,7 @@
 // redemption (the batches that copy onto an invite and redeem it are store/src/batches.ts).
 
 import type { DocData, DocSnapshot, Transaction } from "../../../client/src/types";
-import { friendNoticeWrite, redemptionWrites, type SenderInfo } from "../../../store/src/batches";
+import { friendNoticeWrites, redemptionWrites, type SenderInfo } from "../../../store/src/batches";
 import { invitePath, isInviteCode, newInviteCode, ownInvitePath } from "../../../store/src/invites";
 import { friendPath, userPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
@@ -74,7 +74,7 @@ export async function redeemInvite(
   const standing = (await documents.get(friendPath(uid, inviter))).data !== null;
   await documents.commit([
     ...redemptionWrites(uid, inviter, code),
-    ...(standing ? [] : [friendNoticeWrite(uid, inviter, me, documents.newId())]),
+    ...(standing ? [] : friendNoticeWrites(uid, inviter, me, documents.newId())),
   ]);
 }
 

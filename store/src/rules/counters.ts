@@ -10,10 +10,20 @@ import {
   INITIAL_REVEALS,
   initialCounters,
   isVoteTimeKey,
+  LAST_NOTICE,
+  notificationPath,
   userPath,
   voteTimeKey,
 } from "../paths";
-import { type Batch, changedKeys, counter, hasExactlyKeys, must, REMOVED_BY_THE_STORE } from "./common";
+import {
+  type Batch,
+  changedKeys,
+  counter,
+  hasExactlyKeys,
+  isText,
+  must,
+  REMOVED_BY_THE_STORE,
+} from "./common";
 
 function countersCreate(b: Batch, uid: string, data: DocData): void {
   must(b.uid === uid, "only the owner creates their counters");
@@ -40,6 +50,8 @@ function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData):
         votes.length === 1 && after.lastVote === `${votes[0].receiver}/${votes[0].id}`,
         '"lastVote" names the vote cast in the same batch',
       );
+    } else if (key === LAST_NOTICE) {
+      noticeNamed(b, after);
     } else if (key === "lastReveal") {
       const revealed = b.revealed(uid);
       must(
@@ -48,6 +60,16 @@ function countersUpdate(b: Batch, uid: string, before: DocData, after: DocData):
       );
     } else must(false, `"${key}" cannot be changed`);
   }
+}
+
+/** `lastNotice` names the friend notice the same batch creates ("receiver/id"), signed by the owner. */
+function noticeNamed(b: Batch, after: DocData): void {
+  const named = isText(after[LAST_NOTICE]) ? after[LAST_NOTICE].split("/") : [];
+  const path = named.length === 2 ? notificationPath(named[0], named[1]) : null;
+  must(
+    path !== null && b.creates(path) && b.after(path)?.tag === "friend" && b.after(path)?.sender === b.uid,
+    `"${LAST_NOTICE}" names the friend notice sent in the same batch`,
+  );
 }
 
 /**

@@ -22,13 +22,15 @@
 //                                    delete: nobody (the account's deletion is the store's own).
 //   tavloss/{u}/private/counters     read: u. create: u, with the user document. update: u alone:
 //                                    quesAnswered +1 with own vote, reveals +1 on every 20th answer or -1
-//                                    paying for one reveal. delete: nobody. (A vote changes no document
-//                                    of the voter that anybody else can read.)
+//                                    paying for one reveal; lastNotice naming the friend notice of the
+//                                    same batch (one notice a batch). delete: nobody. (A vote changes no
+//                                    document of the voter that anybody else can read.)
 //   tavloss/{r}/notifications/{id}   read: r. create: signed in, ten keys, fresh; a vote is anonymous and
 //                                    comes with its voter document, r's popularity +1 and the voter's
 //                                    quesAnswered +1; a friend notice is signed and comes with the friend
-//                                    document it creates. update: r, isopened false→true, isRevealed
-//                                    false→true with one reveal spent. delete: nobody.
+//                                    document it creates, named as the sender's lastNotice. update: r,
+//                                    isopened false→true, isRevealed false→true with one reveal spent.
+//                                    delete: nobody.
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
 //                                    delete: nobody.
 //   tavloss/{u}/pushTokens/{id}      read and write: u; {token} of 1 to MAX_PUSH_TOKEN_LENGTH characters.

@@ -6,6 +6,7 @@ import type { DocData } from "../model";
 import {
   countersPath,
   friendPath,
+  LAST_NOTICE,
   NOTIFICATION_KEYS,
   QUESTIONS,
   userPath,
@@ -44,7 +45,7 @@ function notificationCreate(b: Batch, receiver: string, id: string, data: DocDat
   const me = b.after(userPath(b.uid));
   must(me !== null, "the sender has no user document");
   if (data.tag === "vote") voteNotification(b, receiver, id, data, me);
-  else if (data.tag === "friend") friendNotification(b, receiver, data, me);
+  else if (data.tag === "friend") friendNotification(b, receiver, id, data, me);
   else must(false, '"tag" is "vote" or "friend"');
 }
 
@@ -85,7 +86,7 @@ function voteNotification(b: Batch, receiver: string, id: string, data: DocData,
   );
 }
 
-function friendNotification(b: Batch, receiver: string, data: DocData, me: DocData): void {
+function friendNotification(b: Batch, receiver: string, id: string, data: DocData, me: DocData): void {
   must(data.sender === b.uid, '"sender" must be you');
   must(data.questionId === "", 'a friend notice names no question ("questionId" empty)');
   must(data.message === FRIEND_NOTICE, `a friend notice says "${FRIEND_NOTICE}"`);
@@ -95,6 +96,11 @@ function friendNotification(b: Batch, receiver: string, data: DocData, me: DocDa
   );
   // Only with a new friendship: one notice per pair while it stands, however often it is written.
   must(b.creates(friendPath(b.uid, receiver)), "the same batch adds the receiver as your friend");
+  // One document holds one value: a batch carries one notice, not a notice per copy of it.
+  must(
+    b.change(countersPath(b.uid))?.after?.data[LAST_NOTICE] === `${receiver}/${id}`,
+    `the same batch names the notice as "${LAST_NOTICE}" in your counters`,
+  );
 }
 
 function notificationUpdate(b: Batch, receiver: string, before: DocData, after: DocData): void {

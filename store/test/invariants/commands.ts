@@ -311,6 +311,42 @@ class QuotaForge extends Vote {
   }
 }
 
+/**
+ * A new friendship sent with its notice filed more than once (each copy under a new id): the actor
+ * first drops the friend if held, as the app does, so that the friendship is new.
+ */
+class NoticeForge extends Step {
+  readonly name = "forged notices of a new friendship";
+  constructor(
+    readonly who: number,
+    readonly whom: number,
+    readonly copies: number,
+  ) {
+    super();
+  }
+  async act(w: World) {
+    const a = w.actor(this.who);
+    const b = w.other(this.who, this.whom);
+    const done: string[] = [];
+    if (holds(w.s, a.uid, b.uid)) {
+      const writes = await w.batch(a, (db) => db.removeFriend(b.uid));
+      await this.send(w, a, writes, `removes ${b.label} from the friends`, w.registered(a));
+      done.push(w.steps[w.steps.length - 1]);
+    }
+    const honest = await w.batch(a, (db) => db.addFriendWithNotice(b.uid, senderOf(w.user(a))));
+    const notice = honest.find(isNotificationWrite);
+    const copies: Write[] = [];
+    for (let i = 0; notice && i < this.copies; i++) {
+      copies.push({ ...notice, path: notice.path.replace(/[^/]+$/, w.newId()) });
+    }
+    await this.send(w, a, [...honest, ...copies], `adds ${b.label} with ${this.copies + 1} notices`, false);
+    done.push(w.steps[w.steps.length - 1]);
+    this.note(w, done.join("; "));
+  }
+}
+
+const isNotificationWrite = (x: Write) => x.kind !== "delete" && /\/notifications\/[^/]+$/.test(x.path);
+
 /** A skip changes nothing in the store (the quota's count is the device's). */
 class Skip extends Step {
   readonly name = "skip";
@@ -1056,6 +1092,11 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
           >,
         )
         .map(([a, p, m]) => new QuotaForge(a, p, m)),
+    );
+  }
+  if (attacks.has("mutate")) {
+    forged.push(
+      fc.tuple(who, who, fc.integer({ min: 1, max: 3 })).map(([a, b, n]) => new NoticeForge(a, b, n)),
     );
   }
   if (attacks.has("other-owner")) {
