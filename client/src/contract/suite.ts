@@ -168,6 +168,8 @@ function friendNoticeWrites(me: ContractUser, friendUid: string, id: string): Wr
         questionId: "",
       },
     },
+    // The sender's counters name it: a batch carries one notice.
+    { kind: "update", path: countersPath(me.uid), data: { lastNotice: `${friendUid}/${id}` } },
   ];
 }
 

@@ -5,14 +5,8 @@ import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { blockWrites, unblockWrites } from "../../../store/src/batches";
 import { REFUSED_MESSAGE } from "../../../store/src/commit";
 import type { Write } from "../../../store/src/model";
-import {
-  blockedListPath,
-  friendPath,
-  friendsPath,
-  hiddenListPath,
-  notificationPath,
-} from "../../../store/src/paths";
-import { friendNotice } from "../../../store/test/rule-scenarios";
+import { blockedListPath, friendPath, friendsPath, hiddenListPath } from "../../../store/src/paths";
+import { friendNoticeWrites } from "../../../store/test/rule-scenarios";
 import { friendWrite, seedUsers, startTestServer, type TestServer, TestSocket, voteWrites } from "./testing";
 
 let server: TestServer;
@@ -36,14 +30,7 @@ async function answerOf(who: string, writes: Write[], receiver: string) {
 
 /** The add of the app: the friend document and its notice. */
 function addWrites(who: string, friend: string): Write[] {
-  return [
-    friendWrite(who, friend),
-    {
-      kind: "set",
-      path: notificationPath(friend, `add-${who}`),
-      data: friendNotice(friend, who, `name-${who}`),
-    },
-  ];
+  return [friendWrite(who, friend), ...friendNoticeWrites(friend, `add-${who}`, who, `name-${who}`)];
 }
 
 describe("once ann blocks bob", () => {

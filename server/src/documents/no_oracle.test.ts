@@ -242,6 +242,7 @@ function redemption(): Write[] {
       isRevealed: false,
       questionId: "",
     }),
+    update(countersPath(EVE), { lastNotice: "ann/fn1" }),
   ];
 }
 

@@ -5,7 +5,7 @@ import { DOCUMENTS_ROUTES } from "../../../protocol/live";
 import { VOTE_WINDOW_MS, VOTES_PER_WINDOW } from "../../../store/src/limits";
 import type { Write } from "../../../store/src/model";
 import { isVoteTimeKey, notificationPath } from "../../../store/src/paths";
-import { friendNotice } from "../../../store/test/rule-scenarios";
+import { friendNoticeWrites } from "../../../store/test/rule-scenarios";
 import { seedUsers, startTestServer, type TestServer, voteWrites } from "./testing";
 
 let server: TestServer;
@@ -45,7 +45,7 @@ describe("the store stamps time", () => {
       {
         writes: [
           { kind: "set", path: "tavloss/cat/friends/bob", data: { uid: "bob" } },
-          { kind: "set", path: notificationPath("bob", "f1"), data: friendNotice("bob", "cat", "name-cat") },
+          ...friendNoticeWrites("bob", "f1", "cat", "name-cat"),
         ],
       },
       "cat",

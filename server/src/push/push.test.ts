@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_PUSH_SUBSCRIPTIONS_PER_ACCOUNT, PUSH_ROUTES } from "../../../protocol/push";
 import { friendPath, notificationPath, QUESTIONS, userPath } from "../../../store/src/paths";
-import { friendNotice } from "../../../store/test/rule-scenarios";
+import { friendNoticeWrites } from "../../../store/test/rule-scenarios";
 import { openDatabase } from "../db";
 import { type DocumentStore, registerDocuments } from "../documents";
 import { fakeResolveSession, fakeToken, seedUsers, TEST_QUESTION, voteWrites } from "../documents/testing";
@@ -254,11 +254,7 @@ describe("a push", () => {
     await server.documents.adminCommit([{ kind: "delete", path: friendPath("cat", "ann") }]);
     await server.documents.commitAs("cat", [
       { kind: "set", path: friendPath("cat", "ann"), data: { uid: "ann" } },
-      {
-        kind: "set",
-        path: notificationPath("ann", "f1"),
-        data: friendNotice("ann", "cat", "name-cat"),
-      },
+      ...friendNoticeWrites("ann", "f1", "cat", "name-cat"),
     ]);
     const [push] = await service.waitFor(1);
     expect(JSON.parse(push.text)).toEqual({

@@ -4,8 +4,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { createMemoryBackend, type MemoryBackend } from "../../../../client/src/memory";
-import { friendPath, userPath } from "../../../../store/src/paths";
-import { userDoc } from "../../../../store/test/user_doc";
+import { countersPath, friendPath, userPath } from "../../../../store/src/paths";
+import { countersDoc, userDoc } from "../../../../store/test/user_doc";
 import { setBackend } from "../../backend";
 import type { Friend } from "../../model/friend";
 import type { Member } from "../../model/member";
@@ -50,14 +50,17 @@ export async function signedIn(seed: Omit<UserSeed, "uid">, options: { withDoc?:
   return { backend, me } satisfies People;
 }
 
-/** Writes whole user documents, as registration leaves them. */
+/** Writes whole user documents with their counters, as registration leaves them. */
 export async function seedUsers({ backend }: People, seeds: UserSeed[]): Promise<void> {
   await backend.admin.commit(
-    seeds.map((s) => ({
-      kind: "set" as const,
-      path: userPath(s.uid),
-      data: userDoc(s.uid, s.name, { ...member(s), gender: s.gender ?? "male" }),
-    })),
+    seeds.flatMap((s) => [
+      {
+        kind: "set" as const,
+        path: userPath(s.uid),
+        data: userDoc(s.uid, s.name, { ...member(s), gender: s.gender ?? "male" }),
+      },
+      { kind: "set" as const, path: countersPath(s.uid), data: countersDoc() },
+    ]),
   );
 }
 

@@ -23,10 +23,10 @@ describe("Add back from a friend notice", () => {
     await user.click(await within(notice).findByRole("button", { name: "Add back" }));
 
     await waitFor(() => expect(stored(r, friendPath(r.uid, "bob-uid"))).toEqual({ uid: "bob-uid" }));
-    // One batch: the friend entry and the usual notice to bob.
+    // One batch: the friend entry and the usual notice to bob, named in the own counters.
     expect(
       commit.mock.calls.map(([writes]) => writes.map((w) => w.path.split("/").slice(0, -1).join("/"))),
-    ).toEqual([[friendsPath(r.uid), notificationsPath("bob-uid")]]);
+    ).toEqual([[friendsPath(r.uid), notificationsPath("bob-uid"), `${userPath(r.uid)}/private`]]);
     expect(await screen.findByText("Added to friend list")).not.toBeNull();
     await waitFor(() => expect(within(notice).queryByRole("button", { name: "Add back" })).toBeNull());
     expect(within(notice).getByRole("button", { name: "Block" })).not.toBeNull();
