@@ -1391,6 +1391,17 @@ export const COMMIT_SCENARIOS: Record<string, Record<string, Scenario>> = {
       batch: (w) => redeem("cat", ANN_CODE, "ann", CAT, w),
       allowed: true,
     },
+    // Between the hold of an account's removal (its record, its document gone) and the removal of
+    // its invite link, a stranger who holds the link writes only the inviter's side.
+    "joining the friends of an account whose removal is under way, by its invite": {
+      who: "cat",
+      given: (w) => {
+        w.delete(userPath("ann"));
+        w.set(accountRemovalPath("ann"), { time: 1 });
+      },
+      batch: () => withAnnsCode({ kind: "set", path: friendPath("ann", "cat"), data: { uid: "cat" } }),
+      allowed: false,
+    },
     "an invite redeemed after a new link revoked it": {
       who: "cat",
       batch: () => redeem("cat", ANN_CODE, "ann", CAT),

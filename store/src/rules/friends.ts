@@ -30,6 +30,8 @@ export function friendWrite(b: Batch, owner: string, friend: string, after: DocD
     'a friend document holds only "uid", equal to its id',
   );
   must(b.after(userPath(friend)) !== null, "the friend has no user document");
+  // Nor into the list of an account that is gone or going (its removal took the document first).
+  must(b.after(userPath(owner)) !== null, "the owner has no user document");
   // Both looked up every time, so that a refusal for their block costs what any other add costs.
   // "Mine" and "theirs" are the writer's: a redeemer writes into the inviter's list too.
   const other = b.uid === owner ? friend : owner;

@@ -34,7 +34,7 @@
 //   …/notifications/{id}/voter/identity  read: r once revealed. create: with its vote, naming the voter.
 //                                    delete: nobody.
 //   tavloss/{u}/pushTokens/{id}      read and write: u; {token} of 1 to MAX_PUSH_TOKEN_LENGTH characters.
-//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f has a user document; not while
+//   tavloss/{u}/friends/{f}          read and write: u; {uid: f}, and f and u have user documents; not while
 //                                    either has blocked the other. delete: also f, with f's block of u.
 //                                    Someone else adds only themselves (f), in a batch that redeems u's
 //                                    invite.
