@@ -147,14 +147,15 @@ const APP_SOURCES = [
 const SERVER_SOURCES = ["server", "store", "protocol", "questions", "client", "package-lock.json"];
 
 /**
- * The server's worker threads: every `*-thread.ts` under server/src is an entry of its own, bundled
- * at the same relative path as in the sources, where server/src/threads.ts looks for it.
+ * The server's worker threads and child processes: every `*-thread.ts` and `*-process.ts` under
+ * server/src is an entry of its own, bundled at the same relative path as in the sources, where
+ * server/src/threads.ts looks for it.
  */
 function serverThreadEntries() {
   const dir = path.join(root, "server", "src");
   return fs
     .readdirSync(dir, { recursive: true })
-    .filter((file) => String(file).endsWith("-thread.ts"))
+    .filter((file) => /-(thread|process)\.ts$/.test(String(file)))
     .map((file) => path.join("server", "src", String(file)));
 }
 

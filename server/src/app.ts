@@ -87,7 +87,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     removeAccountData: (uid, closeAccount) => removeData(uid, closeAccount),
     accountDataFile: async (account) => dataFile?.(account),
   });
-  const documents = await registerDocuments(app, { db, resolveSession: accounts.resolveSession });
+  const documents = await registerDocuments(app, {
+    db,
+    resolveSession: accounts.resolveSession,
+    liveRelays: options.liveWorkers ?? 0,
+  });
   accounts.onSessionsEnded((ended) => documents.endSessions(ended));
   const files = await registerFiles(app, {
     db,

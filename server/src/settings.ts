@@ -29,6 +29,8 @@ export interface Settings {
   vapidSubject?: string;
   /** The push services' hosts that endpoints may name (`*.` for any subdomain); without it the browsers' own. */
   pushServiceHosts?: string[];
+  /** Processes that own the live sockets (0: the server's own), about one per 5,000 sockets. */
+  liveWorkers: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,7 +50,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.VAPID_SUBJECT || undefined,
     pushServiceHosts: readList(env.PUSH_SERVICE_HOSTS),
+    liveWorkers: readLiveWorkers(env.LIVE_WORKERS),
   };
+}
+
+/** At most one per core is of any use: each writes its sockets on a core of its own. */
+const MAX_LIVE_WORKERS = 64;
+
+function readLiveWorkers(value: string | undefined): number {
+  const text = value?.trim() ?? "";
+  if (text === "") return 0;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > MAX_LIVE_WORKERS)
+    throw new Error(`LIVE_WORKERS must be a whole number from 0 to ${MAX_LIVE_WORKERS}, not "${value}"`);
+  return n;
 }
 
 function readList(value: string | undefined): string[] | undefined {

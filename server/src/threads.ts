@@ -2,6 +2,7 @@
 // of its own; the build bundles every entry beside main.mjs at the same relative path
 // (scripts/lib.mjs), so one relative URL finds it both from the sources and from the build. From
 // the sources (tsx, the tests, the bench) the entry is loaded through tsx's loader.
+import { type ChildProcess, fork } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,6 +15,13 @@ export const THREAD_ENTRIES = {
 } as const;
 
 export type ThreadName = keyof typeof THREAD_ENTRIES;
+
+/** The entries of child processes (`*-process.ts`, bundled like the threads). */
+export const PROCESS_ENTRIES = {
+  liveRelay: "documents/live-relay-process",
+} as const;
+
+export type ProcessName = keyof typeof PROCESS_ENTRIES;
 
 // ".ts" from the sources, ".mjs" in the build.
 const OWN_EXTENSION = path.extname(new URL(import.meta.url).pathname);
@@ -37,4 +45,21 @@ export function startThread(name: ThreadName, options: WorkerOptions = {}): Work
   const href = JSON.stringify(entry.href);
   const boot = `import(${loader}).then((tsx) => tsx.tsImport(${href}, ${href}))`;
   return new Worker(boot, { ...options, eval: true });
+}
+
+/**
+ * Starts a child process on its entry, with an IPC channel that carries buffers and handles. It
+ * takes none of this process's flags (a profile or an inspector of the server is the server's own).
+ */
+export function startProcess(name: ProcessName, args: string[] = []): ChildProcess {
+  const entry = new URL(`./${PROCESS_ENTRIES[name]}${OWN_EXTENSION}`, import.meta.url);
+  const execArgv =
+    OWN_EXTENSION === ".ts"
+      ? ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href]
+      : [];
+  return fork(entry, args, {
+    execArgv,
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }

@@ -268,7 +268,15 @@ it("keeps commits across a restart, and numbers new ones after them", async () =
   expect(next.json.versions[userPath("bob")]).toBeGreaterThan(json.versions[userPath("bob")]);
 });
 
-describe("live", () => {
+// The same with the sockets owned by relay processes, which only write what this process decides.
+describe.each([0, 2])("live, with %i relay processes", (relays) => {
+  beforeEach(async () => {
+    if (relays === 0) return;
+    await server.close();
+    server = await startTestServer(undefined, { liveRelays: relays });
+    await seedUsers(server.documents, ["ann", "bob"]);
+  });
+
   it("sends the first result in full, then only the fields that changed", async () => {
     const socket = await TestSocket.open(server.url, "ann");
     socket.send({ type: "listen", id: 1, target: { query: { collection: USERS, limit: MAX_LIST_LIMIT } } });

@@ -1,7 +1,6 @@
 // The `websocket` route option and handler signature come with the plugin's types.
 import type {} from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
 import {
   type ClientMessage,
   type CommitResponse,
@@ -38,6 +37,8 @@ import { Heartbeat } from "./heartbeat";
 import { DocumentLimits, usesInviteCode } from "./limits";
 import { ListenTurns } from "./listen-turns";
 import type { LiveStats } from "./live";
+import { LiveRelays } from "./live_relay";
+import type { LiveSocket } from "./live_types";
 import { LiveBudgets } from "./live-budget";
 import { Turns } from "./turns";
 import { docJson, readyFrame } from "./wire";
@@ -65,6 +66,8 @@ export interface DocumentStore {
   /** Closes at once the live sockets that listen as sessions that just ended. */
   endSessions(ended: SessionsEnded): void;
   stats(): LiveStats & { lastVersion: number };
+  /** The relay processes that own live sockets, by pid, with their sockets (none: this process owns them). */
+  liveRelays(): Map<number, number>;
   /** Follows every durable commit's changes, after the commit is answered (see DocumentEngine). */
   onCommitted(listener: (changes: Change[]) => void): void;
   /** Lets commits on their way land, then stops (the server's close does this itself). */
@@ -80,6 +83,21 @@ export interface DocumentsOptions {
   writer?: WriterFactory;
   /** What live sockets may cost per account and address (tests make it small). */
   budgets?: LiveBudgets;
+  /**
+   * Processes that own the live sockets and write them (live_relay.ts); 0 keeps them in this
+   * process. About one per 5,000 sockets.
+   */
+  liveRelays?: number;
+}
+
+/** A live socket as the route serves it: a `ws` socket of this process, or one a relay owns. */
+interface ServedSocket extends LiveSocket {
+  on(event: "message", listener: (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): unknown;
+  on(event: "pong" | "close" | "error", listener: () => void): unknown;
+  pause(): void;
+  resume(): void;
+  ping(): void;
+  terminate(): void;
 }
 
 /** Messages a paused socket may still hand over before it is closed (ws reads 64 KiB at a time). */
@@ -119,6 +137,7 @@ export function createDocumentStore(db: Db, engine: DocumentEngine = new Documen
     // Sockets exist once the routes are registered, which replace this.
     endSessions: () => {},
     stats: () => ({ ...engine.hub.stats(), lastVersion: engine.lastVersion }),
+    liveRelays: () => new Map(),
     onCommitted: (listener) => engine.onCommitted(listener),
     close: () => engine.close(),
   };
@@ -202,9 +221,9 @@ export async function registerDocuments(
       },
     );
 
-    const sockets = new Set<WebSocket>();
+    const sockets = new Set<ServedSocket>();
     /** The session each signed-in socket listens as. */
-    const sessionOf = new Map<WebSocket, { uid: string; token: string }>();
+    const sessionOf = new Map<ServedSocket, { uid: string; token: string }>();
     store.endSessions = (ended) => {
       for (const [socket, session] of sessionOf) {
         if (session.uid !== ended.uid || (ended.token !== undefined && session.token !== ended.token))
@@ -222,12 +241,16 @@ export async function registerDocuments(
     const budgets = options.budgets ?? new LiveBudgets();
     let socketSerial = 0;
 
-    scope.get(DOCUMENTS_ROUTES.live, { websocket: true }, (socket, request) => {
-      const address = addressKey(request.ip);
+    const relays = options.liveRelays ? new LiveRelays(app.server, { count: options.liveRelays }) : null;
+    if (relays) store.liveRelays = () => relays.counts();
+    await relays?.started();
+
+    const serve = (socket: ServedSocket, ip: string) => {
+      const address = addressKey(ip);
       // A socket paused for its budget reads nothing, not even the peer's answer to a close: every
       // close (ours, the hub's, a sign-out's) reads again first, or it would hang until ws gives up.
       const closeSocket = socket.close.bind(socket);
-      socket.close = (code?: number, reason?: string | Buffer) => {
+      socket.close = (code?: number, reason?: string) => {
         socket.resume();
         closeSocket(code, reason);
       };
@@ -370,10 +393,29 @@ export async function registerDocuments(
         engine.hub.disconnect(client);
       });
       socket.on("error", () => socket.terminate());
-    });
+    };
+
+    scope.get(
+      DOCUMENTS_ROUTES.live,
+      {
+        websocket: true,
+        // With relays, the upgrade goes to one of them before the handshake; the rest is as here.
+        onRequest: (request, reply, done) => {
+          // Only an upgrade: a plain request of the route is answered here as ever.
+          const relayed = request.ws ? relays?.take(request.raw) : null;
+          if (relayed) {
+            reply.hijack();
+            serve(relayed, request.ip);
+          }
+          done();
+        },
+      },
+      (socket, request) => serve(socket as unknown as ServedSocket, request.ip),
+    );
 
     scope.addHook("preClose", async () => {
       heartbeat.stop();
+      await relays?.stop();
       await engine.close();
     });
   });

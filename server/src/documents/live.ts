@@ -78,6 +78,8 @@ export interface LiveStats {
   cachedCollections: number;
   cachedDocs: number;
   pendingChanges: number;
+  /** Of those, the changes held back for clients whose sockets are behind. */
+  heldChanges: number;
 }
 
 export interface LiveSourceState {
@@ -366,11 +368,12 @@ export class LiveHub {
 
   stats(): LiveStats {
     let listens = 0;
-    let pendingChanges = 0;
+    let heldChanges = 0;
     for (const client of this.clients) {
       listens += client.listens.size;
-      pendingChanges += client.heldChanges;
+      heldChanges += client.heldChanges;
     }
+    let pendingChanges = heldChanges;
     let queryResults = this.memberships.size;
     const sources: Source[] = [...this.memberships.values(), ...this.docs.values()];
     for (const ranking of this.rankings.values()) {
@@ -389,6 +392,7 @@ export class LiveHub {
       cachedCollections: this.collections.size,
       cachedDocs,
       pendingChanges,
+      heldChanges,
     };
   }
 }

@@ -65,6 +65,11 @@ export interface LiveSocket {
   /** `fin: false` sends a fragment of a text message that later sends continue. */
   send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Sends a message framed once for many sockets (shared-frames.ts), where the socket has a better
+   * way than `send`: a relay's socket hands the frame over once per batch.
+   */
+  sendFrame?(shared: { payload: Buffer; frame: Buffer }): void;
   readonly bufferedAmount: number;
   readonly readyState: number;
 }

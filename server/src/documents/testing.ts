@@ -69,6 +69,8 @@ export interface TestServerOptions {
   budgets?: LiveBudgets;
   /** The uploads' pace and memory budget. */
   files?: Pick<FilesOptions, "uploadPace" | "uploadMemoryBytes">;
+  /** Relay processes that own the live sockets (0: the server's own). */
+  liveRelays?: number;
 }
 
 export async function startTestServer(
@@ -86,6 +88,7 @@ export async function startTestServer(
     writer: options.writer,
     limits: options.limits,
     budgets: options.budgets,
+    liveRelays: options.liveRelays,
   });
   await registerFiles(app, { db, dataDir, resolveSession: fakeResolveSession, documents, ...options.files });
   await documents.adminCommit([
