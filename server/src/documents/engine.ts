@@ -17,11 +17,20 @@ import {
   type StoredDoc,
 } from "../../../store/src/documents";
 import { BackendError, type DocData, type Query, type Write } from "../../../store/src/model";
-import { NAME_PIECES, USERS } from "../../../store/src/paths";
+import {
+  ACCOUNT_REMOVALS,
+  BANK_COLLECTION,
+  NAME_PIECES,
+  NOTIFICATIONS,
+  QUESTIONS,
+  SUSPENDED,
+  USERS,
+} from "../../../store/src/paths";
 import { type Db, openDatabase } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
+import { FreshPathFilter, isFreshIdPath } from "./fresh_paths";
 import { LiveHub } from "./live";
 import { PieceIndex } from "./piece_index";
 import { type DocumentTable, openDocumentTable, rowsOf } from "./sqlite";
@@ -45,6 +54,25 @@ export const DOCUMENT_CACHE_KIB = 64 * 1024;
 export const DOCUMENT_MMAP_BYTES = 256 * 1024 * 1024;
 /** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
 export const MAX_CACHED_DOCS = 50_000;
+
+/**
+ * Top-level collections held whole in memory: small, read by nearly every commit (the question
+ * bank; suspensions and removals under way, asked about the author of every commit), and written
+ * by nobody through the API: only this engine's own commits (provisioning, moderation, account
+ * removal) change them, and each durable one updates the copy.
+ */
+export const RESIDENT_COLLECTIONS: ReadonlySet<string> = new Set([
+  QUESTIONS,
+  BANK_COLLECTION,
+  SUSPENDED,
+  ACCOUNT_REMOVALS,
+]);
+
+/** A document directly in one of the resident collections. */
+function isResidentPath(path: string): boolean {
+  const slash = path.indexOf("/");
+  return slash > 0 && path.indexOf("/", slash + 1) < 0 && RESIDENT_COLLECTIONS.has(path.slice(0, slash));
+}
 
 /** The writer's word on a group. */
 type WriterAnswer = { written: true } | { written: false; error: unknown };
@@ -125,6 +153,13 @@ export class DocumentEngine {
   private queue: QueuedCommit[] = [];
   /** Recently read or written documents, oldest first; null records a known absence. */
   private readonly recent = new Map<string, StoredDoc | null>();
+  /** The committed documents of the resident collections, by path. */
+  private readonly resident = new Map<string, StoredDoc>();
+  /**
+   * Every notification and voter path in the file or in a group ever planned: one it has not is
+   * absent, and its read is skipped (their ids are drawn at random, so a vote's are always new).
+   */
+  private readonly freshPaths = new FreshPathFilter();
   private scheduled = false;
   private closed = false;
   /** Name searches over the users, answered from their names. */
@@ -150,6 +185,12 @@ export class DocumentEngine {
     this.checkpointer = this.own ? startCheckpointer([this.own, db], log) : null;
     this.version = this.table.lastVersion();
     this.planned = this.version;
+    for (const collection of RESIDENT_COLLECTIONS) {
+      for (const doc of this.table.readCollection(collection)) this.resident.set(doc.path, doc);
+    }
+    for (const path of this.table.pathsMatching(`${USERS}/*/${NOTIFICATIONS}/*`)) {
+      if (isFreshIdPath(path)) this.freshPaths.add(path);
+    }
     this.writer = writer
       ? writer(this.table)
       : this.own
@@ -168,10 +209,12 @@ export class DocumentEngine {
 
   /** The committed state of a document. */
   read: ReadState = (path) => {
+    if (isResidentPath(path)) return this.resident.get(path) ?? null;
     const live = this.hub.cached(path);
     if (live !== undefined) return live;
     const recent = this.recent.get(path);
     if (recent !== undefined) return recent;
+    if (this.surelyAbsent(path)) return null;
     const doc = this.committedInFile(path);
     this.remember(path, doc);
     return doc;
@@ -203,7 +246,17 @@ export class DocumentEngine {
     return committed.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
 
+  /** A notification or voter path that no commit ever created (no read needed to know). */
+  private surelyAbsent(path: string): boolean {
+    return isFreshIdPath(path) && !this.freshPaths.mayHave(path);
+  }
+
   private remember(path: string, doc: StoredDoc | null): void {
+    if (isResidentPath(path)) {
+      if (doc) this.resident.set(path, doc);
+      else this.resident.delete(path);
+      return;
+    }
     this.recent.delete(path);
     this.recent.set(path, doc);
     if (this.recent.size > MAX_CACHED_DOCS) {
@@ -322,6 +375,7 @@ export class DocumentEngine {
       return this.plan(group);
     });
     if (accepted.length === 0) return;
+    for (const [path, doc] of states) if (doc && isFreshIdPath(path)) this.freshPaths.add(path);
 
     const inflight: CommitGroup = { states, before, accepted, version, answer: null, settled: false };
     this.inflight.push(inflight);
@@ -376,6 +430,7 @@ export class DocumentEngine {
       for (const write of writes) {
         const path: unknown = (write as { path?: unknown } | null)?.path;
         if (!isDocPath(path) || missing.has(path) || this.recent.has(path)) continue;
+        if (isResidentPath(path) || this.surelyAbsent(path)) continue;
         if (this.hub.cached(path) !== undefined || this.inflight.some((g) => g.states.has(path))) continue;
         missing.add(path);
       }
@@ -450,7 +505,10 @@ export class DocumentEngine {
     group.settled = true;
     this.version = group.version;
     for (const [path, doc] of group.states) {
-      this.remember(path, doc);
+      // A vote's new notification and voter document would push the hot documents (the voters',
+      // their friends', their counters) out of memory, and only their receiver reads them again.
+      if (isFreshIdPath(path)) this.recent.delete(path);
+      else this.remember(path, doc);
       this.names.apply(path, doc);
     }
     for (const { commit, version, versions } of group.accepted) commit.resolve({ seq: version, versions });

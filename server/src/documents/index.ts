@@ -28,7 +28,7 @@ import {
 import { BackendError, type DocSnapshot, type Query, type Write } from "../../../store/src/model";
 import { KeyedLimiter } from "../accounts/limits";
 import { addressKey } from "../client-address";
-import { bearerToken, type ResolveSession, type SessionsEnded } from "../context";
+import { bearerToken, type ResolveSession, type SessionInfo, type SessionsEnded } from "../context";
 import type { Db } from "../db";
 import { handleError, notJsonBody } from "../errors";
 import { authOf } from "../rules";
@@ -150,11 +150,25 @@ export async function registerDocuments(
   const engine = new DocumentEngine(options.db, app.log, options.writer);
   const store = createDocumentStore(options.db, engine);
 
+  /**
+   * The session of a request, looked up once (the limits' hook and the route both ask): a request
+   * that started before its session ended still finishes as it, like one a moment earlier.
+   */
+  const resolved = new WeakMap<FastifyRequest, SessionInfo | null>();
+  const sessionOfRequest = (request: FastifyRequest): SessionInfo | null => {
+    let session = resolved.get(request);
+    if (session === undefined) {
+      session = options.resolveSession(bearerToken(request));
+      resolved.set(request, session);
+    }
+    return session;
+  };
+
   /** A missing token is signed out; a token that names no session is an error worth telling. */
   const authFor = (request: FastifyRequest): Committer => {
     const token = bearerToken(request);
     if (!token) return null;
-    const session = options.resolveSession(token);
+    const session = sessionOfRequest(request);
     if (!session) throw new BackendError("unauthenticated", "The session has ended; sign in again.");
     return authOf(session);
   };
@@ -179,7 +193,7 @@ export async function registerDocuments(
 
     scope.post(
       DOCUMENTS_ROUTES.get,
-      { onRequest: limits.hook("reads", options.resolveSession) },
+      { onRequest: limits.hook("reads", sessionOfRequest) },
       async (request, reply): Promise<GetResponse> => {
         const auth = authFor(request);
         const { path } = getRequestSchema.parse(request.body);
@@ -190,7 +204,7 @@ export async function registerDocuments(
 
     scope.post(
       DOCUMENTS_ROUTES.query,
-      { onRequest: limits.hook("queries", options.resolveSession) },
+      { onRequest: limits.hook("queries", sessionOfRequest) },
       async (request, reply): Promise<string> => {
         const auth = authFor(request);
         const { query } = queryRequestSchema.parse(request.body);
@@ -209,7 +223,7 @@ export async function registerDocuments(
 
     scope.post(
       DOCUMENTS_ROUTES.commit,
-      { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", options.resolveSession) },
+      { bodyLimit: MAX_COMMIT_BODY_BYTES, onRequest: limits.hook("commits", sessionOfRequest) },
       async (request, reply): Promise<CommitResponse> => {
         const auth = authFor(request);
         const { writes } = commitRequestSchema.parse(request.body);

@@ -10,7 +10,7 @@ import { BackendError } from "../../../store/src/model";
 import { placeOfDoc } from "../../../store/src/rules";
 import { KeyedLimiter, type Limit } from "../accounts/limits";
 import { addressKey } from "../client-address";
-import { bearerToken, type ResolveSession } from "../context";
+import { bearerToken, type SessionInfo } from "../context";
 
 const MINUTE_MS = 60 * 1000;
 
@@ -168,14 +168,14 @@ export class DocumentLimits {
    * session is looked up only once the address is within its limit, and the answer is sent as it
    * is, without an error thrown through the framework's error path (a stack trace each).
    */
-  hook(kind: LimitedKind, resolveSession: ResolveSession) {
+  hook(kind: LimitedKind, sessionOf: (request: FastifyRequest) => SessionInfo | null) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const address = addressKey(request.ip);
       let waitMs = this.perAddress[kind].tryTake(address);
       // A flood from one address with no session is refused before any session is looked up.
       const token = bearerToken(request);
       if (waitMs === 0 || token) {
-        const uid = token ? (resolveSession(token)?.uid ?? null) : null;
+        const uid = token ? (sessionOf(request)?.uid ?? null) : null;
         if (uid === null && waitMs === 0) return;
         if (uid !== null) {
           waitMs =

@@ -22,6 +22,8 @@ export interface DocumentTable {
    * use this table: its connection is busy until the pass ends.
    */
   scanCollection(collection: string, fields: readonly string[], visit: (doc: StoredDoc) => void): void;
+  /** The path of every document whose path matches a GLOB pattern (a full pass over the paths). */
+  pathsMatching(pattern: string): Iterable<string>;
   /** Runs `work` in one read transaction: its reads share one look at the file (see readMany). */
   reading<T>(work: () => T): T;
   /** The sequence number of the last commit (0 for a new store). */
@@ -120,6 +122,7 @@ export function openDocumentTable(db: Db): DocumentTable {
   const selectChildren = db.prepare<[string], SelectRow>(
     "SELECT path, data, version FROM documents WHERE parent = ? ORDER BY path",
   );
+  const selectPaths = db.prepare<[string], string>("SELECT path FROM documents WHERE path GLOB ?").pluck();
   const selectSeq = db.prepare<[], { value: number }>(
     "SELECT value FROM document_meta WHERE key = 'commit_seq'",
   );
@@ -156,6 +159,9 @@ export function openDocumentTable(db: Db): DocumentTable {
         }
         visit({ path: row[0] as string, data, version: row[1] as number });
       }
+    },
+    pathsMatching(pattern) {
+      return selectPaths.iterate(pattern);
     },
     reading<T>(work: () => T): T {
       return reading(work) as T;

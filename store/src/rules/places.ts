@@ -43,8 +43,25 @@ export type DocPlace =
   | { kind: "allowedName"; id: string }
   | { kind: "other" };
 
+/**
+ * Places of the paths asked about lately: a commit asks about each of its paths many times (who may
+ * read it, its rule, its owner, the versions answered). Frozen, since they are shared.
+ */
+const recentPlaces = new Map<string, DocPlace>();
+const MAX_RECENT_PLACES = 4096;
+
 /** What kind of document a path names, by the data layout. */
 export function placeOfDoc(path: string): DocPlace {
+  let place = recentPlaces.get(path);
+  if (place === undefined) {
+    place = Object.freeze(placeByLayout(path));
+    if (recentPlaces.size >= MAX_RECENT_PLACES) recentPlaces.clear();
+    recentPlaces.set(path, place);
+  }
+  return place;
+}
+
+function placeByLayout(path: string): DocPlace {
   const s = splitPath(path);
   if (!s || s.length % 2 !== 0) return { kind: "other" };
   if (s[0] === USERS) {
