@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ACCOUNTS_ROUTES as R } from "../../../protocol/accounts";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE } from "../../../protocol/live";
+import { BANK_PATH } from "../../../store/src/paths";
 import { KeyedLimiter, RATE_LIMITS } from "./limits";
 import { SIGN_IN_LIMITS } from "./sign-in-limits";
 import { RESET_TOKEN_LIFETIME_MS, SESSION_LIFETIME_MS, VERIFY_TOKEN_LIFETIME_MS } from "./store";
@@ -157,7 +158,13 @@ describe("sessions", () => {
   ])("$name ends $ends at once, even just after it was in use", async ({ name, ends }) => {
     const { token } = await signedUp("ada@example.com");
     const other = (await signIn("ada@example.com", "secret1")).json.token;
-    for (const t of [token, other]) expect((await me(t)).status).toBe(200);
+    // The documents' routes keep the sessions they resolved in memory too.
+    const read = (t: string) =>
+      call(server, "POST", DOCUMENTS_ROUTES.get, { token: t, body: { path: BANK_PATH } });
+    for (const t of [token, other]) {
+      expect((await me(t)).status).toBe(200);
+      expect((await read(t)).status).toBe(200);
+    }
     const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
     const [mine, theirs] = await Promise.all([openLive(url, token), openLive(url, other)]);
     if (name === "sign-out") await call(server, "POST", R.signOut, { token });
@@ -173,6 +180,8 @@ describe("sessions", () => {
     }
     expect((await me(token)).status).toBe(401);
     expect((await me(other)).status).toBe(ends === "every session" ? 401 : 200);
+    expect((await read(token)).status).toBe(401);
+    expect((await read(other)).status).toBe(ends === "every session" ? 401 : 200);
     // Its live sockets end with it, and no others.
     expect(await mine.closed).toBe(LIVE_CLOSE.sessionEnded);
     if (ends === "every session") expect(await theirs.closed).toBe(LIVE_CLOSE.sessionEnded);

@@ -318,9 +318,16 @@ describe("suspension", () => {
     const annLive = await follow(ann.token, userPath(ann.uid));
     const bobWatches = await follow(bob.token, userPath(ann.uid));
 
+    const annCommits = () =>
+      call(server, "POST", DOCUMENTS_ROUTES.commit, {
+        token: ann.token,
+        body: { writes: [{ kind: "update", path: userPath(ann.uid), data: { bio: "Still here" } }] },
+      });
+    expect((await annCommits()).status).toBe(200);
     expect(await moderate("suspend", ann.uid)).toBe(`Done: suspend ${ann.uid}.`);
     expect(await annLive.closed).toBe(LIVE_CLOSE.sessionEnded);
     expect((await call(server, "GET", ACCOUNTS_ROUTES.me, { token: ann.token })).status).toBe(401);
+    expect((await annCommits()).status).toBe(401);
     const signIn = await call(server, "POST", ACCOUNTS_ROUTES.signIn, {
       body: { email: ann.email, password: ann.password },
     });
