@@ -2,6 +2,8 @@
 // Function `deleteAccount` (run by the Functions emulator), which removes everything with admin
 // rights. No Storage emulator runs here: a picture's deletion cannot answer, and must not hold the
 // removal up.
+
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from "firebase/functions";
 import { getAuth } from "firebase-admin/auth";
 import { expect, it } from "vitest";
 import { invitePath, ownInvitePath, redeemedPath } from "../../store/src/invites";
@@ -13,12 +15,14 @@ import {
   hiddenPath,
   notificationPath,
   pushTokenPath,
+  suspendedPath,
   usernamePath,
   userPath,
   voterPath,
 } from "../../store/src/paths";
 import { notification } from "../../store/test/rule-scenarios";
-import { adminWorld, PASSWORD, PROJECT_ID } from "./support";
+import { runFirebaseModeration } from "../moderation";
+import { adminWorld, emulatorHosts, PASSWORD, PROJECT_ID } from "./support";
 
 const world = adminWorld("deletion");
 const { data, user } = world;
@@ -90,4 +94,20 @@ it("refuses the account's writes from its first step on, whatever its ID token s
   await expect(
     ann.backend.documents.commit([{ kind: "delete", path: countersPath(ann.uid) }]),
   ).rejects.toMatchObject({ code: "permission-denied" });
+});
+
+it("refuses a suspended account's deletion, though its ID token is fresh: the suspension stays whole", async () => {
+  const ann = await user("annabel");
+  await runFirebaseModeration(["suspend", ann.uid], world.db, getAuth(world.admin), async () => {});
+  // Signed in just before the suspension: the token passes the function's recent sign-in check.
+  const functions = getFunctions(ann.backend.app);
+  const hosts = emulatorHosts();
+  connectFunctionsEmulator(functions, hosts.host, hosts.functionsPort);
+  await expect(httpsCallable(functions, "deleteAccount")()).rejects.toMatchObject({
+    code: "functions/permission-denied",
+  });
+  expect(await data(suspendedPath(ann.uid))).toMatchObject({ name: "annabel" });
+  expect(await data(countersPath(ann.uid))).not.toBeNull();
+  expect(await data(usernamePath("annabel"))).toMatchObject({ uid: ann.uid });
+  expect((await getAuth(world.admin).getUser(ann.uid)).disabled).toBe(true);
 });

@@ -8,7 +8,7 @@ import { getMessaging } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
-import { profileImageName } from "../../../store/src/paths";
+import { profileImageName, suspendedPath } from "../../../store/src/paths";
 import { accountDataFileOf, DELETE_TIMEOUT_S, deleteAccountOf, signedInRecently } from "./delete_account";
 import { pushNotification } from "./send";
 import { keepUserTextKind, refusedName } from "./user_text";
@@ -49,6 +49,12 @@ export const deleteAccount = onCall({ timeoutSeconds: DELETE_TIMEOUT_S }, async 
   if (!uid) throw new HttpsError("unauthenticated", "Sign in to delete the account");
   if (!signedInRecently(request.auth?.token.auth_time)) {
     throw new HttpsError("permission-denied", "Sign in again to delete the account");
+  }
+  // A suspended account's ID token outlives its sign-in by up to an hour; deleted, the account
+  // would take its suspension with it and free the address for a fresh one (as our server, which
+  // ends a suspended account's sessions, never lets it).
+  if ((await getFirestore().doc(suspendedPath(uid)).get()).exists) {
+    throw new HttpsError("permission-denied", "This account has been suspended");
   }
   const removePicture = async () => {
     await getStorage().bucket().file(profileImageName(uid)).delete({ ignoreNotFound: true });
