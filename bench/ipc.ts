@@ -30,6 +30,9 @@ export interface ServerSample {
   rss: number;
   /** The process's peak RSS since it started (the kernel's high-water mark, not a sample). */
   maxRss: number;
+  /** The same summed over the relay processes that own live sockets (0 without them). */
+  relaysRss: number;
+  relaysMaxRss: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;

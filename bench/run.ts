@@ -163,7 +163,7 @@ class Server {
     }
     const child = fork(
       path.join(here, "server.ts"),
-      [JSON.stringify({ dataDir, users: options.users, accounts })],
+      [JSON.stringify({ dataDir, users: options.users, accounts, liveWorkers: options.liveWorkers })],
       { execArgv, serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] },
     );
     return new Server(child);
@@ -611,6 +611,10 @@ interface LiveResult {
     peakRssMiB: number;
     /** The server's peak RSS from its start-up (seeding is another process) to the phase's end. */
     peakRssSinceStartMiB: number;
+    /** Relay processes, and the peak of the server's and their RSS summed (sampled), and their high-water marks summed. */
+    relays: number;
+    peakRssAllProcessesMiB: number;
+    maxRssAllProcessesMiB: number;
     hub: ServerSample["hub"];
   };
   driversCpuCores: number;
@@ -1064,6 +1068,11 @@ async function live(
         heapAfterConnectMiB: mib(afterConnect.heapUsed),
         peakRssMiB: mib(Math.max(afterConnect.rss, peakRss(samples))),
         peakRssSinceStartMiB: mib(toSample.maxRss),
+        relays: options.liveWorkers,
+        peakRssAllProcessesMiB: mib(
+          Math.max(afterConnect.rss + afterConnect.relaysRss, ...samples.map((s) => s.rss + s.relaysRss)),
+        ),
+        maxRssAllProcessesMiB: mib(toSample.maxRss + toSample.relaysMaxRss),
         hub: afterConnect.hub,
       },
       driversCpuCores: (sum((r) => r.cpuUser) + sum((r) => r.cpuSystem)) / 1000 / (windowSeconds * 1000),
@@ -1356,6 +1365,15 @@ function printReport(report: Report): void {
       "< 1024",
       yes(l.server.peakRssSinceStartMiB * 1024 * 1024 < TARGETS.serverRssBytes),
     );
+    if (l.server.relays > 0) {
+      row(
+        `... with its ${l.server.relays} relays: peak sampled / high-water marks summed`,
+        fixed(l.server.peakRssAllProcessesMiB, 0),
+        fixed(l.server.maxRssAllProcessesMiB, 0),
+        "< 1024",
+        yes(l.server.maxRssAllProcessesMiB * 1024 * 1024 < TARGETS.serverRssBytes),
+      );
+    }
     row("server heap after connect (MiB)", fixed(l.server.heapAfterConnectMiB, 0));
     row(
       "server CPU (cores), event-loop delay p99 (ms)",
@@ -1570,7 +1588,9 @@ async function main(): Promise<void> {
             l.memberListResyncs === 0 && l.perVotePerListener.memberListBytes < l.memberSnapshotKiB * 1024,
         ),
         serverRss: liveResults.every(
-          (l) => l.server.peakRssSinceStartMiB * 1024 * 1024 < TARGETS.serverRssBytes,
+          (l) =>
+            Math.max(l.server.peakRssSinceStartMiB, l.server.maxRssAllProcessesMiB) * 1024 * 1024 <
+            TARGETS.serverRssBytes,
         ),
         appOpenBytes: liveResults.every((l) => l.appOpen.bytes.p99 < TARGETS.appOpenBytes),
         appOpenMs: liveResults.every((l) => l.appOpen.ms.p99 < TARGETS.appOpenP99Ms),

@@ -3,6 +3,7 @@
 // makes it on 127.0.0.1, port 0 (provisioning loads the question bank).
 //   argv[2]: JSON { dataDir, users, accounts }
 import { fork } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,26 @@ interface ServerArgs {
   dataDir: string;
   users: number;
   accounts: number;
+  /** Relay processes that own the live sockets (LIVE_WORKERS). */
+  liveWorkers: number;
+}
+
+/** RSS and high-water mark of this process's children (the relays; the filling has exited), in bytes. */
+function childrenMemory(): { rss: number; maxRss: number } {
+  let rss = 0;
+  let maxRss = 0;
+  try {
+    const children = fs.readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim();
+    for (const pid of children.split(/\s+/).filter(Boolean)) {
+      const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+      const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
+      rss += kib("VmRSS") * 1024;
+      maxRss += kib("VmHWM") * 1024;
+    }
+  } catch {
+    // A child that just exited, or no /proc: what was read so far.
+  }
+  return { rss, maxRss };
 }
 
 function send(message: FromServer): void {
@@ -82,6 +103,7 @@ async function main(): Promise<void> {
     publicUrl: "http://127.0.0.1",
     // Mail is never sent in the benchmark; the outbox would take it.
     logger: process.env.BENCH_SERVER_LOG ? { level: "error" } : false,
+    liveWorkers: args.liveWorkers,
   });
   const url = await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
 
@@ -96,12 +118,15 @@ async function main(): Promise<void> {
       case "sample": {
         const m = process.memoryUsage();
         const cpu = process.cpuUsage();
+        const relays = childrenMemory();
         send({
           type: "sample",
           sample: {
             at: Date.now(),
             rss: m.rss,
             maxRss: process.resourceUsage().maxRSS * 1024,
+            relaysRss: relays.rss,
+            relaysMaxRss: relays.maxRss,
             heapUsed: m.heapUsed,
             external: m.external,
             arrayBuffers: m.arrayBuffers,
