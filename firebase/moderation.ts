@@ -30,6 +30,7 @@ import {
   suspendedPath,
   userPath,
 } from "../store/src/paths";
+import { searchEntryOf, userSearchPath } from "../store/src/search_entries";
 import {
   applicationDefault,
   deleteApp,
@@ -39,7 +40,7 @@ import {
   getStorage,
   initializeApp,
 } from "./admin";
-import { renameToPlaceholder } from "./functions/src/user_text";
+import { keepSearchEntry, renameToPlaceholder } from "./functions/src/user_text";
 
 type Auth = ReturnType<typeof getAuth>;
 
@@ -56,12 +57,6 @@ async function openReports(db: Firestore): Promise<OpenReport[]> {
   );
 }
 
-async function activeUser(db: Firestore, uid: string) {
-  const snap = await db.doc(userPath(uid)).get();
-  if (!snap.exists) throw new Error(`No active user ${uid}`);
-  return snap.data() ?? {};
-}
-
 type Transaction = Parameters<Parameters<Firestore["runTransaction"]>[0]>[0];
 
 /** The user's invite preview (read signed out), if a link stands: it must show what moderation leaves. */
@@ -72,12 +67,22 @@ async function standingInvite(db: Firestore, tx: Transaction, uid: string) {
   return invite.exists ? invite.ref : null;
 }
 
+async function clearBio(db: Firestore, uid: string): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const user = await tx.get(db.doc(userPath(uid)));
+    if (!user.exists) throw new Error(`No active user ${uid}`);
+    tx.update(user.ref, { bio: "" });
+    keepSearchEntry(db, tx, uid, { ...user.data(), bio: "" });
+  });
+}
+
 async function clearPicture(db: Firestore, uid: string): Promise<void> {
   await db.runTransaction(async (tx) => {
     const user = await tx.get(db.doc(userPath(uid)));
     if (!user.exists) throw new Error(`No active user ${uid}`);
     const invite = await standingInvite(db, tx, uid);
     tx.update(user.ref, { image: "" });
+    keepSearchEntry(db, tx, uid, { ...user.data(), image: "" });
     if (invite) tx.update(invite, { image: "" });
   });
   // The friend notices the user sent show no picture either, in batches of Firestore's bound.
@@ -107,7 +112,9 @@ async function suspend(db: Firestore, auth: Auth, uid: string): Promise<void> {
     // The invite link shows nobody meanwhile; its code stays the user's, for the unsuspend.
     const invite = await standingInvite(db, tx, uid);
     // The record is what the rules look at: an account without a user document gets an empty one.
+    // The search finds nobody meanwhile.
     if (user.exists) tx.delete(user.ref);
+    tx.delete(db.doc(userSearchPath(uid)));
     tx.set(db.doc(suspendedPath(uid)), user.data() ?? {});
     if (invite) tx.delete(invite);
   });
@@ -122,6 +129,7 @@ async function unsuspend(db: Firestore, auth: Auth, uid: string): Promise<void> 
     tx.delete(aside.ref);
     if (Object.keys(data).length > 0) {
       tx.create(db.doc(userPath(uid)), data);
+      tx.set(db.doc(userSearchPath(uid)), searchEntryOf(data));
       if (isInviteCode(code)) {
         tx.set(db.doc(invitePath(code)), { uid, name: data.name ?? "", image: data.image ?? "" });
       }
@@ -154,8 +162,7 @@ export async function runFirebaseModeration(
   }
   switch (command as ModerationAction) {
     case "clear-bio":
-      await activeUser(db, target);
-      await db.doc(userPath(target)).update({ bio: "" });
+      await clearBio(db, target);
       break;
     case "clear-picture":
       await clearPicture(db, target);

@@ -1,5 +1,7 @@
 // Provisions a Firebase project as the local server provisions its own store: the old one-document
-// username registry moved to one document per name (with every user's name pieces), and the question
+// username registry moved to one document per name, every user's search entry (the user document
+// with its name's pieces, store/src/search_entries.ts) written and the pieces taken out of user
+// documents of an earlier version, and the question
 // bank (new and changed texts written, retired ids removed, the rest left alone; the whole bank in
 // its one document), and user documents of an earlier version whose counters move into their private
 // document (and counters of an earlier version completed). Runs with admin rights, past the rules.
@@ -32,6 +34,8 @@ import {
   USERS,
   usernamePath,
 } from "../store/src/paths";
+import { searchEntryOf, USER_SEARCH, userSearchPath } from "../store/src/search_entries";
+import { sameValue } from "../store/src/documents";
 import { type BankQuestion, bankDoc, readQuestionBank } from "./bank";
 
 /** Firestore takes as many writes in one batch as our store takes in one commit. */
@@ -42,8 +46,10 @@ export interface FirebaseProvisionResult {
   countersMoved: number;
   /** Names moved from the old registry map to documents of their own. */
   namesMoved: number;
-  /** User documents given the pieces of their name. */
-  piecesWritten: number;
+  /** Search entries written (new, or not showing their user document). */
+  searchEntriesWritten: number;
+  /** Search entries of nobody (no user document) removed. */
+  searchEntriesRemoved: number;
   /** Claims made at their name's key (letter case and look-alikes ignored). */
   namesRekeyed: number;
   bankWritten: boolean;
@@ -67,7 +73,6 @@ export async function provisionFirebase(
   bank: BankQuestion[] = readQuestionBank(),
 ): Promise<FirebaseProvisionResult> {
   let namesMoved = 0;
-  let piecesWritten = 0;
   const map = (await db.doc(REGISTRY_PATH).get()).data();
   if (map !== undefined) {
     const users = (await db.collection(USERS).get()).docs.map((d) => ({ id: d.id, data: d.data() }));
@@ -76,16 +81,14 @@ export async function provisionFirebase(
     await inBatches(db, move.claims.length, (batch, i) => {
       batch.create(db.doc(usernamePath(move.claims[i].name)), { uid: move.claims[i].uid });
     });
-    await inBatches(db, move.pieces.length, (batch, i) => {
-      batch.update(db.collection(USERS).doc(move.pieces[i].uid), { [NAME_PIECES]: move.pieces[i].pieces });
-    });
-    // Last, so that a move that stopped halfway runs again.
+    // (The names' pieces go to the search entries, below.) Last, so that a move that stopped
+    // halfway runs again.
     await db.doc(REGISTRY_PATH).delete();
     namesMoved = move.claims.length;
-    piecesWritten = move.pieces.length;
   }
 
   const namesRekeyed = await rekeyRegistry(db);
+  const entries = await writeSearchEntries(db);
   const counters = await completeCounters(db);
 
   const stored = new Map<string, unknown>();
@@ -107,7 +110,8 @@ export async function provisionFirebase(
     countersMoved: counters.moved,
     countersCompleted: counters.completed,
     namesMoved,
-    piecesWritten,
+    searchEntriesWritten: entries.written,
+    searchEntriesRemoved: entries.removed,
     namesRekeyed,
     bankWritten,
     questionsWritten: toWrite.length,
@@ -138,6 +142,41 @@ async function rekeyRegistry(db: Firestore): Promise<number> {
     batch.delete(db.collection(USERNAMES).doc(rekey.removals[i]));
   });
   return rekey.claims.length;
+}
+
+/**
+ * Every user gets the search entry that shows their document, and a user document of an earlier
+ * version loses the name's pieces it held (they are the entry's now); an entry without a user
+ * document goes. One transaction per user that needs it, so that an edit or a vote meanwhile
+ * lands on both or waits. Until this has run after deploying the rules that ask for entries, the
+ * rules refuse changes of users who have none (the search does not find them either).
+ */
+async function writeSearchEntries(db: Firestore): Promise<{ written: number; removed: number }> {
+  const result = { written: 0, removed: 0 };
+  const entries = new Map((await db.collection(USER_SEARCH).get()).docs.map((d) => [d.id, d.data()]));
+  for (const user of (await db.collection(USERS).get()).docs) {
+    const entry = entries.get(user.id);
+    entries.delete(user.id);
+    if (!Object.hasOwn(user.data(), NAME_PIECES) && entry && sameValue(entry, searchEntryOf(user.data()))) {
+      continue;
+    }
+    await db.runTransaction(async (tx) => {
+      const now = await tx.get(user.ref);
+      const data = now.data();
+      if (!data) return;
+      tx.set(db.doc(userSearchPath(user.id)), searchEntryOf(data));
+      if (Object.hasOwn(data, NAME_PIECES)) tx.update(user.ref, { [NAME_PIECES]: FieldValue.delete() });
+    });
+    result.written++;
+  }
+  // Entries whose user is gone (their removal stopped halfway): the search must not find them.
+  for (const uid of entries.keys()) {
+    await db.runTransaction(async (tx) => {
+      if (!(await tx.get(db.collection(USERS).doc(uid))).exists) tx.delete(db.doc(userSearchPath(uid)));
+    });
+    result.removed++;
+  }
+  return result;
 }
 
 /** The counters an earlier version kept in the public user document. */
@@ -204,7 +243,7 @@ async function main(): Promise<void> {
     const where = emulator ? `the emulator at ${emulator}` : (projectId ?? "the service account's project");
     console.log(
       `Firebase ${where}: ${result.namesMoved} names moved to their own documents, ` +
-        `${result.piecesWritten} users given name pieces; counters of ${result.countersMoved} users moved ` +
+        `${result.searchEntriesWritten} search entries written, ${result.searchEntriesRemoved} removed; counters of ${result.countersMoved} users moved ` +
         `to their private documents, ${result.countersCompleted} completed; bank ${result.bankWritten ? "written" : "unchanged"}; questions ` +
         `${result.questionsWritten} written, ${result.questionsUnchanged} unchanged, ${result.questionsRemoved} removed`,
     );

@@ -11,8 +11,10 @@ import { createFirebaseBackend } from "../../client/src/firebase";
 import { FirebaseDocuments } from "../../client/src/firebase/documents";
 import { BackendError } from "../../client/src/types";
 import { readQuestionBank } from "../../questions/bank";
+import { sameValue } from "../../store/src/documents";
 import type { DocData, Write } from "../../store/src/model";
-import { profileImageName, pushTokenPath, QUESTIONS } from "../../store/src/paths";
+import { profileImageName, pushTokenPath, QUESTIONS, userPath } from "../../store/src/paths";
+import { searchEntryOf, USER_SEARCH, userOfPath, userSearchPath } from "../../store/src/search_entries";
 import type { Actor, ModelBackend, Outcome } from "../../store/test/invariants/backend";
 import type { Snapshot } from "../../store/test/invariants/model";
 import { checkInvariants, leftOut, settingsFor } from "../../store/test/invariants/run";
@@ -21,6 +23,30 @@ import { runFirebaseModeration } from "../moderation";
 import { clearAccounts, emulatorHosts, PROJECT_ID, rulesEnvironment } from "./support";
 
 /** Every collection the data model has: the store is read as one collection group per name. */
+/**
+ * The search entries are Firebase's own copies of the user documents (store/src/search_entries.ts):
+ * after every step each user has exactly the entry that shows their document, and nobody else has
+ * one, whatever the batches tried; the model then sees the documents as every back end keeps them.
+ */
+function withSearchEntriesChecked(s: Map<string, DocData>): Map<string, DocData> {
+  for (const [path, data] of s) {
+    const uid = userOfPath(path);
+    if (uid === null) continue;
+    const entry = s.get(userSearchPath(uid));
+    if (!entry || !sameValue(entry, searchEntryOf(data))) {
+      throw new Error(`The search entry of ${uid} does not show their document: ${JSON.stringify(entry)}`);
+    }
+  }
+  const out = new Map<string, DocData>();
+  for (const [path, data] of s) {
+    if (!path.startsWith(`${USER_SEARCH}/`)) out.set(path, data);
+    else if (!s.has(userPath(path.slice(USER_SEARCH.length + 1)))) {
+      throw new Error(`${path} outlives its user document`);
+    }
+  }
+  return out;
+}
+
 const COLLECTIONS = [
   "tavloss",
   "private",
@@ -117,7 +143,7 @@ class FirebaseBackend implements ModelBackend {
       if (known.has(c.id)) continue;
       for (const d of (await c.get()).docs) out.set(d.ref.path, plain(d.data()) as DocData);
     }
-    return out;
+    return withSearchEntriesChecked(out);
   }
 
   /** The app's deletion on Firebase: signed in again with the password, the Cloud Function removes it all. */

@@ -22,7 +22,7 @@ import {
 } from "../../store/src/paths";
 import { type World, world } from "../../store/test/rule-scenarios";
 import { countersDoc } from "../../store/test/user_doc";
-import { rulesEnvironment } from "./support";
+import { asOnFirebase, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
 const contexts = new Map<string, RulesTestContext>();
@@ -48,7 +48,7 @@ async function seed(w: World): Promise<void> {
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     const batch = writeBatch(db);
-    for (const [path, data] of w) batch.set(doc(db, path), data);
+    for (const [path, data] of asOnFirebase(w)) batch.set(doc(db, path), data);
     await batch.commit();
   });
 }

@@ -10,7 +10,7 @@ import { FirebaseDocuments } from "../../client/src/firebase/documents";
 import type { Backend } from "../../client/src/types";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
-import { hexOf, namePieces } from "../../store/src/names";
+import { hexOf } from "../../store/src/names";
 import {
   BANK_PATH,
   countersPath,
@@ -18,10 +18,12 @@ import {
   NAME_PIECES,
   REGISTRY_PATH,
   USERNAMES,
+  USERS,
   usernamePath,
   userPath,
   voteTimeKey,
 } from "../../store/src/paths";
+import { searchEntryOf, userSearchPath, withoutPieces } from "../../store/src/search_entries";
 import { countersDoc, userDoc } from "../../store/test/user_doc";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
@@ -51,7 +53,8 @@ describe("provisioning a Firebase project", () => {
     expect(result).toEqual({
       countersMoved: 0,
       namesMoved: 0,
-      piecesWritten: 0,
+      searchEntriesWritten: 0,
+      searchEntriesRemoved: 0,
       namesRekeyed: 0,
       bankWritten: true,
       countersCompleted: 0,
@@ -65,15 +68,41 @@ describe("provisioning a Firebase project", () => {
     expect((await db.doc(BANK_PATH).get()).get("questions")).toEqual(bank.map((q) => q.question));
   });
 
-  it("moves the old registry map to one document per name, with every user's name pieces", async () => {
+  it("moves the old registry map to one document per name, with every user's search entry", async () => {
     await db.doc(REGISTRY_PATH).set({ annabel: true, ghost: true });
     await db.doc(userPath("ann")).set({ ...userDoc("ann", "annabel"), [NAME_PIECES]: ["a"] });
     const first = await provisionFirebase(db);
-    expect(first).toMatchObject({ namesMoved: 2, piecesWritten: 1 });
+    expect(first).toMatchObject({ namesMoved: 2, searchEntriesWritten: 1 });
     expect((await db.doc(REGISTRY_PATH).get()).exists).toBe(false);
     expect((await db.doc(usernamePath("annabel")).get()).data()).toEqual({ uid: "ann" });
     expect((await db.doc(usernamePath("ghost")).get()).data()).toEqual({ uid: "" });
-    expect((await db.doc(userPath("ann")).get()).get(NAME_PIECES)).toEqual(namePieces("annabel"));
+  });
+
+  it("writes every user's search entry, takes the pieces out of the user documents and removes entries of nobody", async () => {
+    const { [NAME_PIECES]: _, ...shown } = userDoc("bob", "bobbity", { popularity: 4 });
+    await db.doc(userPath("ann")).set(userDoc("ann", "annabel"));
+    await db.doc(userPath("bob")).set(shown);
+    // A stale entry (an older name), and one whose user is gone.
+    await db.doc(userSearchPath("bob")).set(searchEntryOf(userDoc("bob", "bobcat")));
+    await db.doc(userSearchPath("gone")).set(searchEntryOf(userDoc("gone", "goner1")));
+    expect(await provisionFirebase(db)).toMatchObject({ searchEntriesWritten: 2, searchEntriesRemoved: 1 });
+    expect((await db.doc(userPath("ann")).get()).data()).toEqual(withoutPieces(userDoc("ann", "annabel")));
+    expect((await db.doc(userSearchPath("ann")).get()).data()).toEqual(userDoc("ann", "annabel"));
+    expect((await db.doc(userSearchPath("bob")).get()).data()).toEqual(
+      userDoc("bob", "bobbity", { popularity: 4 }),
+    );
+    expect((await db.doc(userSearchPath("gone")).get()).exists).toBe(false);
+    // The app's search finds them through the entries.
+    const found = await new FirebaseDocuments(
+      testEnv.authenticatedContext("ann").firestore() as unknown as ClientFirestore,
+    ).query({
+      collection: USERS,
+      where: { field: NAME_PIECES, op: "array-contains", value: "bbit" },
+      orderBy: { field: "popularity", direction: "desc" },
+      limit: 51,
+    });
+    expect(found.map((d) => [d.path, d.data])).toEqual([[userPath("bob"), shown]]);
+    expect(await provisionFirebase(db)).toMatchObject({ searchEntriesWritten: 0, searchEntriesRemoved: 0 });
   });
 
   it("moves claims of exact names to their keys, keeping both names of a collision", async () => {
@@ -98,7 +127,8 @@ describe("provisioning a Firebase project", () => {
     expect(again).toEqual({
       countersMoved: 0,
       namesMoved: 0,
-      piecesWritten: 0,
+      searchEntriesWritten: 0,
+      searchEntriesRemoved: 0,
       namesRekeyed: 0,
       bankWritten: false,
       countersCompleted: 0,

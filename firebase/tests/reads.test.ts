@@ -15,7 +15,7 @@ import {
 } from "../../app/src/test/reads";
 import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import type { Unsubscribe } from "../../client/src/types";
-import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+import { asOnFirebase, clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 let testEnv: RulesTestEnvironment;
 let backend: FirebaseBackend | null = null;
@@ -47,7 +47,8 @@ async function signedInWorld(users: number) {
   // Past registration only a verified address writes (the vote).
   await markVerified(me);
   await backend.accounts.reload();
-  const { docs, topFriend } = readsWorld(me, users);
+  const { docs: world, topFriend } = readsWorld(me, users);
+  const docs = asOnFirebase(world);
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     for (let i = 0; i < docs.length; i += 400) {

@@ -18,7 +18,7 @@ import {
   type World,
   world,
 } from "../../store/test/rule-scenarios";
-import { rulesEnvironment } from "./support";
+import { asOnFirebase, rulesEnvironment } from "./support";
 
 /**
  * Scenarios Firestore decides otherwise than the server, with its outcome and why: each one a
@@ -67,7 +67,7 @@ async function seed(w: World): Promise<void> {
   await testEnv.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     const batch = writeBatch(db);
-    for (const [path, data] of w) batch.set(doc(db, path), data);
+    for (const [path, data] of asOnFirebase(w)) batch.set(doc(db, path), data);
     await batch.commit();
   });
 }

@@ -6,6 +6,8 @@ import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { registrationWrites } from "../../client/src/contract/suite";
 import { createFirebaseBackend, type EmulatorHosts, type FirebaseBackend } from "../../client/src/firebase";
+import type { DocData } from "../../store/src/model";
+import { searchEntryOf, userOfPath, userSearchPath, withoutPieces } from "../../store/src/search_entries";
 import { hostPort, markVerified as markVerifiedIn } from "./emulator_hosts";
 
 export const PROJECT_ID = process.env.GCLOUD_PROJECT ?? "demo-vumira";
@@ -103,4 +105,18 @@ export function adminWorld(label: string) {
       return { uid: account.uid, name, email, backend: client };
     },
   };
+}
+
+/**
+ * Documents as Firebase keeps them, for a world seeded past the rules: each user document without
+ * its name's pieces, and its search entry beside it (store/src/search_entries.ts).
+ */
+export function asOnFirebase(docs: Iterable<readonly [string, DocData]>): Array<[string, DocData]> {
+  const out: Array<[string, DocData]> = [];
+  for (const [path, data] of docs) {
+    const uid = userOfPath(path);
+    if (uid === null) out.push([path, data]);
+    else out.push([path, withoutPieces(data)], [userSearchPath(uid), searchEntryOf(data)]);
+  }
+  return out;
 }

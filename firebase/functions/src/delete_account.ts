@@ -6,6 +6,7 @@ import type { AccountDataFile } from "../../../store/src/account_parts";
 import { type AccountRemovalStore, accountDataFile, removeAccount } from "../../../store/src/account_removal";
 import type { DocData } from "../../../store/src/model";
 import { CLOSED_REPORTS, FRIENDS, NOTIFICATIONS, REPORT_KEYS, REPORTS } from "../../../store/src/paths";
+import { firestoreWrites } from "../../../store/src/search_entries";
 
 /** How long the removal waits for Storage to delete a picture: it must not hang on it. */
 export const PICTURE_TIMEOUT_MS = 5_000;
@@ -52,7 +53,8 @@ export function firestoreRemovalStore(
         .map((d) => d.ref.path),
     commit: async (writes) => {
       const batch = db.batch();
-      for (const w of writes) {
+      // The user document goes with its search entry.
+      for (const w of firestoreWrites(writes)) {
         if (w.kind === "delete") batch.delete(db.doc(w.path));
         else if (w.kind === "set") batch.set(db.doc(w.path), w.data as DocData);
         else throw new Error(`A removal writes sets and deletes only, not ${w.kind}`);

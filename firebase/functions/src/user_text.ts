@@ -8,16 +8,15 @@ import { randomInt } from "node:crypto";
 import type { DocumentData, Firestore, Transaction } from "firebase-admin/firestore";
 import { PLACEHOLDER_TRIES, placeholderName } from "../../../protocol/moderation";
 import { invitePath, ownInvitePath } from "../../../store/src/invites";
-import { namePieces } from "../../../store/src/names";
 import {
   allowedNamePath,
   FILTER_REPORTER,
-  NAME_PIECES,
   NOTIFICATIONS,
   reportPath,
   usernamePath,
   userPath,
 } from "../../../store/src/paths";
+import { searchEntryOf, userSearchPath } from "../../../store/src/search_entries";
 import { isHurtful } from "../../../store/src/text_filter";
 
 /** What the function did with one write of a user document. */
@@ -80,6 +79,7 @@ async function clearBio(db: Firestore, uid: string, bio: string): Promise<boolea
     const user = await tx.get(db.doc(userPath(uid)));
     if (user.data()?.bio !== bio) return false;
     tx.update(user.ref, { bio: "" });
+    keepSearchEntry(db, tx, uid, { ...user.data(), bio: "" });
     return true;
   });
 }
@@ -102,7 +102,7 @@ export async function renameToPlaceholder(
         const user = await tx.get(db.doc(userPath(uid)));
         const old = text(user.data()?.name);
         if (!user.exists || (refused !== null && old !== refused)) return null;
-        await renameIn(db, tx, uid, old, placeholder);
+        await renameIn(db, tx, uid, user.data() ?? {}, placeholder);
         return placeholder;
       });
       if (renamed) await noticesShow(db, uid, renamed);
@@ -119,9 +119,10 @@ async function renameIn(
   db: Firestore,
   tx: Transaction,
   uid: string,
-  old: string | null,
+  user: DocumentData,
   name: string,
 ): Promise<void> {
+  const old = text(user.name);
   // Every read of a transaction comes before its writes.
   const oldClaim = old === null ? null : await tx.get(db.doc(usernamePath(old)));
   const ownInvite = await tx.get(db.doc(ownInvitePath(uid)));
@@ -129,8 +130,17 @@ async function renameIn(
   const invite = code === null ? null : await tx.get(db.doc(invitePath(code)));
   if (oldClaim?.data()?.uid === uid) tx.delete(oldClaim.ref);
   tx.create(db.doc(usernamePath(name)), { uid });
-  tx.update(db.doc(userPath(uid)), { name, [NAME_PIECES]: namePieces(name) });
+  tx.update(db.doc(userPath(uid)), { name });
+  keepSearchEntry(db, tx, uid, { ...user, name });
   if (invite?.exists && invite.data()?.uid === uid) tx.update(invite.ref, { name });
+}
+
+/**
+ * The user's search entry (store/src/search_entries.ts) shows `user`, the document this transaction
+ * leaves; written whole, so that it is true whatever it held.
+ */
+export function keepSearchEntry(db: Firestore, tx: Transaction, uid: string, user: DocumentData): void {
+  tx.set(db.doc(userSearchPath(uid)), searchEntryOf(user));
 }
 
 /** Writes a batch holds at most (Firestore's bound is 500). */
