@@ -20,7 +20,7 @@ import {
   initializeApp,
   type WriteBatch,
 } from "../firebase/admin";
-import { MAX_WRITES_PER_COMMIT } from "../store/src/documents";
+import { MAX_WRITES_PER_COMMIT, sameValue } from "../store/src/documents";
 import { planRegistryMove, planRegistryRekey } from "../store/src/migrate";
 import {
   BANK_PATH,
@@ -35,7 +35,6 @@ import {
   usernamePath,
 } from "../store/src/paths";
 import { searchEntryOf, USER_SEARCH, userSearchPath } from "../store/src/search_entries";
-import { sameValue } from "../store/src/documents";
 import { type BankQuestion, bankDoc, readQuestionBank } from "./bank";
 
 /** Firestore takes as many writes in one batch as our store takes in one commit. */

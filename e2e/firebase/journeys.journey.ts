@@ -69,7 +69,6 @@ test("a new user registers, follows the mailed link and lands on the home shell"
     popularity: 0,
     bio: "Hello there!",
     image: "",
-    namePieces: expect.any(Array),
   });
 });
 

@@ -20,6 +20,7 @@ import {
   userPath,
   voterPath,
 } from "../../store/src/paths";
+import { userSearchPath } from "../../store/src/search_entries";
 import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
 import { adminWorld, emulatorHosts, PASSWORD, PROJECT_ID } from "./support";
@@ -49,6 +50,8 @@ it("needs the password, then removes the account's documents, what points at it,
   for (const [path, value] of given) await world.db.doc(path).set(value);
   const gone = [
     userPath(ann.uid),
+    // The search finds her no more.
+    userSearchPath(ann.uid),
     countersPath(ann.uid),
     usernamePath("annabel"),
     ...given.map(([path]) => path).filter((path) => path !== voterPath(bob.uid, "cast")),

@@ -1,6 +1,7 @@
 // The longest names through the app's own Firebase build: sixteen different characters have the
 // most search pieces (136), the dearest thing the rules check, within their budget of expressions.
 import { describe, expect, it } from "vitest";
+import { searchMembers } from "../../app/src/services/members";
 import { createFirebaseUser, uniqueUser } from "../../e2e/firebase/support";
 
 describe("names of 16 different characters on Firebase", () => {
@@ -19,6 +20,10 @@ describe("names of 16 different characters on Firebase", () => {
     await user.as((db) => db.renameUser(first, second, "bio of a long name"));
     const stored = await user.stored();
     expect(stored?.name).toBe(second);
-    expect(((stored?.namePieces ?? []) as string[]).length).toBeGreaterThan(100);
+    // The pieces are in the search entry beside the document: the search finds the new name.
+    expect(stored).not.toHaveProperty("namePieces");
+    expect(await user.as(() => searchMembers("", second.slice(3)))).toEqual([
+      expect.objectContaining({ uid: user.uid, name: second }),
+    ]);
   });
 });

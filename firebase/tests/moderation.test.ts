@@ -20,6 +20,7 @@ import {
   usernamePath,
   userPath,
 } from "../../store/src/paths";
+import { searchEntryOf, userSearchPath } from "../../store/src/search_entries";
 import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
 import { adminWorld, PASSWORD, PROJECT_ID } from "./support";
@@ -120,6 +121,34 @@ describe("the moderators' command on Firebase", () => {
     expect(await data(userPath(ann.uid))).toMatchObject({ name });
     expect(await data(usernamePath(name))).toEqual({ uid: ann.uid });
     expect(await data(usernamePath("annabel"))).toBeNull();
+  });
+});
+
+describe("the search entry after each moderation", () => {
+  it("shows the document as each command leaves it, and nobody while suspended", async () => {
+    const ann = await user("annabel");
+    const picture = `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/profileImage${ann.uid}?alt=media`;
+    setBackend(ann.backend);
+    await new DatabaseServices(ann.uid).updateImage(picture);
+    await new DatabaseServices(ann.uid).updateBio("a bio to clear");
+    const run = (...args: string[]) =>
+      runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
+    const entryShowsDocument = async () => {
+      const user = await data(userPath(ann.uid));
+      expect(await data(userSearchPath(ann.uid))).toEqual(user === null ? null : searchEntryOf(user));
+      return user;
+    };
+    expect(await entryShowsDocument()).toMatchObject({ image: picture, bio: "a bio to clear" });
+    await run("clear-bio", ann.uid);
+    expect(await entryShowsDocument()).toMatchObject({ bio: "" });
+    await run("clear-picture", ann.uid);
+    expect(await entryShowsDocument()).toMatchObject({ image: "" });
+    await run("rename", ann.uid);
+    expect((await entryShowsDocument())?.name).toMatch(/^member\d{8}$/);
+    await run("suspend", ann.uid);
+    expect(await entryShowsDocument()).toBeNull();
+    await run("unsuspend", ann.uid);
+    expect((await entryShowsDocument())?.name).toMatch(/^member\d{8}$/);
   });
 });
 

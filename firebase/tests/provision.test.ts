@@ -154,7 +154,8 @@ describe("moving the counters of an earlier version into the private documents",
     // Half moved: the private document is there, the public one still has a counter.
     await db.doc(userPath("bob")).set(oldUserDoc("bob", "bobbity", { reveals: 9 }));
     await db.doc(countersPath("bob")).set(countersDoc({ quesAnswered: 40, reveals: 5 }));
-    await db.doc(userPath("cat")).set(userDoc("cat", "catniss"));
+    // (Cat's document is as this version keeps it: the pieces in the search entry.)
+    await db.doc(userPath("cat")).set(withoutPieces(userDoc("cat", "catniss")));
     await db.doc(countersPath("cat")).set(countersDoc({ quesAnswered: 3 }));
     await db.doc(userPath("dora")).set(oldUserDoc("dora", "dorabel", { quesAnswered: "many" }));
     const catBefore = await db.doc(userPath("cat")).get();
@@ -162,9 +163,13 @@ describe("moving the counters of an earlier version into the private documents",
     expect((await provisionFirebase(db)).countersMoved).toBe(3);
 
     const data = async (path: string) => (await db.doc(path).get()).data();
-    expect(await data(userPath("ann"))).toEqual(userDoc("ann", "annabel", { gender: "female" }));
+    expect(await data(userPath("ann"))).toEqual(
+      withoutPieces(userDoc("ann", "annabel", { gender: "female" })),
+    );
     expect(await data(countersPath("ann"))).toEqual(countersDoc({ quesAnswered: 7, reveals: 2 }));
-    expect(await data(userPath("bob"))).toEqual(userDoc("bob", "bobbity", { gender: "female" }));
+    expect(await data(userPath("bob"))).toEqual(
+      withoutPieces(userDoc("bob", "bobbity", { gender: "female" })),
+    );
     expect(await data(countersPath("bob"))).toEqual(countersDoc({ quesAnswered: 40, reveals: 5 }));
     // A counter that is no number starts over, as a missing one does.
     expect(await data(countersPath("dora"))).toEqual(countersDoc());

@@ -15,7 +15,14 @@ import {
 } from "../../app/src/test/reads";
 import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import type { Unsubscribe } from "../../client/src/types";
-import { asOnFirebase, clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
+import {
+  asOnFirebase,
+  clearAccounts,
+  emulatorHosts,
+  markVerified,
+  PROJECT_ID,
+  rulesEnvironment,
+} from "./support";
 
 let testEnv: RulesTestEnvironment;
 let backend: FirebaseBackend | null = null;

@@ -14,6 +14,7 @@ import {
   usernamePath,
   userPath,
 } from "../../store/src/paths";
+import { userSearchPath } from "../../store/src/search_entries";
 import { notification } from "../../store/test/rule-scenarios";
 import { REFUSED_REAL_NAME, TEXT_CASES } from "../../store/test/text_cases";
 import { runFirebaseModeration } from "../moderation";
@@ -106,7 +107,11 @@ describe("the filter's function", () => {
       .poll(async () => String((await bob.backend.documents.get(userPath(ann.uid))).data?.name), WITHIN)
       .toMatch(PLACEHOLDER);
     const placeholder = String((await data(userPath(ann.uid)))?.name);
-    expect(await data(userPath(ann.uid))).toMatchObject({ [NAME_PIECES]: namePieces(placeholder) });
+    // The search finds the placeholder, and the refused name no more.
+    expect(await data(userSearchPath(ann.uid))).toEqual({
+      ...(await data(userPath(ann.uid))),
+      [NAME_PIECES]: namePieces(placeholder),
+    });
     expect(await data(usernamePath("sh1thead"))).toBeNull();
     expect(await data(usernamePath(placeholder))).toEqual({ uid: ann.uid });
     expect((await data(invitePath("c".repeat(22))))?.name).toBe(placeholder);

@@ -31,6 +31,11 @@ export function searchEntryOf(user: DocData): DocData {
   return { ...shown, [NAME_PIECES]: typeof user.name === "string" ? namePieces(user.name) : [] };
 }
 
+function wholeEntry(data: WriteData): WriteData {
+  if (Object.hasOwn(data, NAME_PIECES) || typeof data.name !== "string") return data;
+  return { ...data, [NAME_PIECES]: namePieces(data.name) };
+}
+
 /** A user document as Firebase keeps it: without the pieces, which are in its search entry. */
 export function withoutPieces<T extends WriteData>(data: T): T {
   if (!Object.hasOwn(data, NAME_PIECES)) return data;
@@ -41,8 +46,9 @@ export function withoutPieces<T extends WriteData>(data: T): T {
 /**
  * The writes as Firestore takes them: each write of a user document without the pieces, and beside
  * it the same write of its search entry with the pieces the write gave (the rules check them
- * against the name, so a wrong piece is refused as our server refuses it). A precondition stays on
- * the user document, which decides the pair.
+ * against the name, so a wrong piece is refused as our server refuses it; a whole document written
+ * without them, as Firebase reads it, gets its name's). A precondition stays on the user document,
+ * which decides the pair.
  */
 export function firestoreWrites(writes: readonly Write[]): Write[] {
   const out: Write[] = [];
@@ -59,7 +65,9 @@ export function firestoreWrites(writes: readonly Write[]): Write[] {
     }
     out.push({ ...w, data: withoutPieces(w.data) });
     if (w.kind === "update") out.push({ kind: "update", path: entry, data: w.data });
-    else out.push({ kind: "set", path: entry, data: w.data, ...(w.merge ? { merge: true } : {}) });
+    else if (w.merge) out.push({ kind: "set", path: entry, data: w.data, merge: true });
+    // A whole document as Firebase reads it has no pieces: its name's go with it.
+    else out.push({ kind: "set", path: entry, data: wholeEntry(w.data) });
   }
   return out;
 }

@@ -21,6 +21,7 @@ import {
   voterPath,
 } from "../../../store/src/paths";
 import { checkQuestionBank } from "../../../store/src/question_bank";
+import { withoutPieces } from "../../../store/src/search_entries";
 import {
   type Backend,
   BackendError,
@@ -300,11 +301,10 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
             merge: true,
           },
         ]);
-        expect((await client.documents.get(userPath(ann.uid))).data).toEqual({
-          ...before,
-          name: renamed,
-          [NAME_PIECES]: namePieces(renamed),
-        });
+        // The pieces are the store's (Firebase keeps them beside the document): what it shows changes.
+        expect(withoutPieces((await client.documents.get(userPath(ann.uid))).data!)).toEqual(
+          withoutPieces({ ...before, name: renamed }),
+        );
         expect((await client.documents.get(usernamePath(ann.name))).data).toBeNull();
         expect((await client.documents.get(usernamePath(renamed))).data).toEqual({ uid: ann.uid });
         expect((await client.documents.get(usernamePath(bob.name))).data).toEqual({ uid: bob.uid });
@@ -343,6 +343,39 @@ export function runContractSuite(name: string, setup: () => Promise<ContractEnv>
         const found = (await client.documents.query(query(bob.name.slice(1, 4)))).map((d) => d.id);
         expect(found).toContain(bob.uid);
         expect(await client.documents.query(query(`${bob.name.slice(1, 4).toUpperCase()}!`))).toEqual([]);
+      });
+
+      it("a search answers the user documents as they are now and follows a rename", async () => {
+        const client = await bob.client();
+        const query = (value: string): Query => ({
+          collection: USERS,
+          where: { field: NAME_PIECES, op: "array-contains", value },
+          orderBy: { field: "popularity", direction: "desc" },
+          limit: 51,
+        });
+        const renamed = "zqrenamed";
+        await client.documents.commit([
+          { kind: "delete", path: usernamePath(bob.name) },
+          {
+            kind: "set",
+            path: usernamePath(renamed),
+            data: { uid: bob.uid },
+            precondition: { exists: false },
+          },
+          {
+            kind: "update",
+            path: userPath(bob.uid),
+            data: { name: renamed, bio: "found", [NAME_PIECES]: namePieces(renamed) },
+          },
+        ]);
+        const shown = withoutPieces((await client.documents.get(userPath(bob.uid))).data!);
+        const found = await (await ann.client()).documents.query(query("qren"));
+        // (Whether a back end sends the pieces with it is its own: our server and Firebase do not.)
+        expect(found.map((d) => [d.id, d.path, withoutPieces(d.data!)])).toEqual([
+          [bob.uid, userPath(bob.uid), shown],
+        ]);
+        expect(shown).toMatchObject({ name: renamed, bio: "found" });
+        expect((await client.documents.query(query(bob.name))).map((d) => d.id)).not.toContain(bob.uid);
       });
 
       it("update changes only the named keys", async () => {

@@ -1,6 +1,8 @@
 // The documents half over Cloud Firestore. Batches are writeBatch commits; a batch with
 // preconditions runs as a Firestore transaction that reads the guarded documents first, so that
-// Firestore itself checks at commit time that they are still as read.
+// Firestore itself checks at commit time that they are still as read. A name's pieces live in the
+// user's search entry beside the user document (store/src/search_entries.ts): every write of a user
+// document writes its entry too, and the name search queries the entries.
 import {
   collection,
   type DocumentData,
@@ -25,6 +27,12 @@ import {
   writeBatch,
 } from "firebase/firestore";
 import { assertDocPath, assertQuery } from "../../../store/src/documents";
+import {
+  firestoreWrites,
+  isNameSearch,
+  searchEntryQuery,
+  userFromEntry,
+} from "../../../store/src/search_entries";
 import {
   BackendError,
   type DocData,
@@ -55,11 +63,20 @@ function dataOf(snap: DocumentSnapshot): DocData | null {
 }
 
 function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
-  const data = dataOf(snap);
+  return snapshotOf(snap.id, snap.ref.path, dataOf(snap));
+}
+
+/** A search entry found, as the user document it repeats (at its path, without the pieces). */
+function userOfEntry(snap: DocumentSnapshot): DocSnapshot {
+  const user = userFromEntry(snap.id, dataOf(snap) ?? {});
+  return snapshotOf(user.id, user.path, user.data);
+}
+
+function snapshotOf(id: string, path: string, data: DocData | null): DocSnapshot {
   let version: number | undefined;
   return {
-    id: snap.id,
-    path: snap.ref.path,
+    id,
+    path,
     data,
     // Worked out when asked: only a version precondition reads it, and a list of large documents
     // would otherwise be fingerprinted at every event.
@@ -162,9 +179,10 @@ export class FirebaseDocuments implements Documents {
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
-    const built = this.firestoreQuery(q);
+    const search = isNameSearch(q);
+    const built = this.firestoreQuery(search ? searchEntryQuery(q) : q);
     const result = await mapped(() => getDocs(built));
-    return result.docs.map(toSnapshot);
+    return result.docs.map(search ? userOfEntry : toSnapshot);
   }
 
   listenDoc(
@@ -185,9 +203,11 @@ export class FirebaseDocuments implements Documents {
     onNext: (docs: DocSnapshot[]) => void,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
+    const search = isNameSearch(q);
     return this.listen(
-      () => this.firestoreQuery(q),
-      (built, next, error) => onSnapshot(built, (snap) => next(snap.docs.map(toSnapshot)), error),
+      () => this.firestoreQuery(search ? searchEntryQuery(q) : q),
+      (built, next, error) =>
+        onSnapshot(built, (snap) => next(snap.docs.map(search ? userOfEntry : toSnapshot)), error),
       onNext,
       onError,
     );
@@ -221,8 +241,9 @@ export class FirebaseDocuments implements Documents {
     };
   }
 
-  async commit(writes: Write[]): Promise<void> {
-    if (!Array.isArray(writes)) throw new BackendError("invalid-argument", "A commit is a list of writes");
+  async commit(given: Write[]): Promise<void> {
+    if (!Array.isArray(given)) throw new BackendError("invalid-argument", "A commit is a list of writes");
+    const writes = firestoreWrites(given);
     // Sent, such a text is refused by the transport and retried for ever, and every later write of
     // this client waits behind it.
     if (writes.some((w) => w.kind !== "delete" && hasMalformedText(w.data))) {
@@ -288,7 +309,7 @@ export class FirebaseDocuments implements Documents {
         const result = await work(tx);
         // Firestore wants every read before the first write: the writes are kept until the work is done.
         const written = new Set<string>();
-        for (const w of writes) {
+        for (const w of firestoreWrites(writes)) {
           const ref = this.ref(w.path);
           if (w.kind === "update" && missing.has(ref.path) && !written.has(ref.path)) {
             throw new BackendError("not-found", `No document to update at ${w.path}`);
