@@ -3,18 +3,19 @@
 // and syncs it on the event loop. Here the connections of the server do not checkpoint at all, and
 // a worker with its own connection copies the log back in the background. A PASSIVE checkpoint
 // never waits for (nor holds up) a writer; once the log is fully copied, the next writer starts it
-// over from the beginning, so it stays small while commits keep coming.
+// over from the beginning when no reader is on it. Readers seldom leave it so, and the writer
+// thread cuts a long log back itself (writer-thread.ts): a checkpoint that restarts the log takes
+// the write lock, which only the writer may hold without making a group wait.
 import type { Db } from "../db";
 import { startThread } from "../threads";
 import type { CheckpointThreadData, FromCheckpointThread, ToCheckpointThread } from "./checkpoint-thread";
 
 /** How often the worker copies the log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 100;
-/**
- * A log of more pages than this is checkpointed with TRUNCATE, which waits for the writers: only a
- * log that PASSIVE checkpoints could not keep small (readers holding old pages) gets there.
- */
+/** A log of more pages than this is cut back by the writer thread after the group that made it so. */
 export const MAX_WAL_PAGES = 16_384;
+/** A log with frames in it is cut back by the writer thread once commits pause this long. */
+export const LOG_IDLE_CUT_MS = 200;
 /** The size a log file that has been copied back is cut to (SQLite reuses the file otherwise). */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -43,7 +44,6 @@ export function startCheckpointer(connections: Db[], log: CheckpointLog): Checkp
   const workerData: CheckpointThreadData = {
     file,
     intervalMs: CHECKPOINT_INTERVAL_MS,
-    maxPages: MAX_WAL_PAGES,
     sizeLimit: WAL_SIZE_LIMIT_BYTES,
   };
   const worker = startThread("checkpoint", { workerData });

@@ -4,6 +4,7 @@
 // it durable with one fdatasync of the log for every group written since the last one.
 import type { Worker } from "node:worker_threads";
 import { startThread } from "../threads";
+import { LOG_IDLE_CUT_MS, MAX_WAL_PAGES } from "./checkpoint";
 import type { Row } from "./sqlite";
 import type { GroupWriter } from "./writer";
 import type { FromWriterThread, ToWriterThread, WriterFault, WriterThreadData } from "./writer-thread";
@@ -15,6 +16,8 @@ export interface WorkerWriterOptions {
   file: string;
   cacheKib: number;
   mmapBytes: number;
+  /** A log longer than this many pages is cut back after its group (default MAX_WAL_PAGES). */
+  maxLogPages?: number;
   /** Called with each thread the writer starts (a first one, and one after each that stopped). */
   onThread?: (worker: Worker) => void;
   /**
@@ -33,6 +36,8 @@ export function workerWriter(options: WorkerWriterOptions): GroupWriter {
     file: options.file,
     cacheKib: options.cacheKib,
     mmapBytes: options.mmapBytes,
+    maxLogPages: options.maxLogPages ?? MAX_WAL_PAGES,
+    idleCutMs: LOG_IDLE_CUT_MS,
   };
   const send = (worker: Worker, message: ToWriterThread) => worker.postMessage(message);
   let nextId = 1;

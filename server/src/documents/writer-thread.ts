@@ -1,7 +1,10 @@
 // The writer thread (started by worker-writer.ts): writes each group it is sent on a connection of
 // its own, with the server's own write loop, and makes it durable with one fdatasync of the log for
 // every group written since the last one. It answers every group, in the order it was sent, once
-// the sync that covers it is done.
+// the sync that covers it is done. It also cuts the log back to nothing when it grows long or the
+// commits pause: a checkpoint that restarts the log needs the write lock, and run from another
+// connection it would hold this thread's next group waiting on it (and, when SQLite's sleeps in the
+// busy wait are cut short, as by a profiler's signals, fail it "database is locked").
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -12,7 +15,16 @@ export interface WriterThreadData {
   file: string;
   cacheKib: number;
   mmapBytes: number;
+  /** A log longer than this many pages is cut back after the group that made it so. */
+  maxLogPages: number;
+  /** A log with frames in it is cut back once no group has come for this long. */
+  idleCutMs: number;
 }
+
+/** How long a cut of the log waits for readers still on it before it tries again later. */
+const CUT_BUSY_MS = 20;
+/** The busy timeout of the writes. */
+const WRITE_BUSY_MS = 5000;
 
 /**
  * A failure to bring about at one group, for the tests and the fault campaign:
@@ -65,7 +77,7 @@ const injected = (kind: keyof typeof INJECTED) =>
 
 function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void {
   const db = new Database(data.file);
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${WRITE_BUSY_MS}`);
   // The log is synced below, once for every group written since the last sync: that is the sync
   // synchronous=FULL would do at each commit.
   db.pragma("synchronous = NORMAL");
@@ -73,6 +85,7 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   db.pragma(`cache_size = -${data.cacheKib}`);
   db.pragma(`mmap_size = ${data.mmapBytes}`);
   const writeGroup = prepareGroupWrite(db);
+  const frameBytes = (db.pragma("page_size", { simple: true }) as number) + 24;
   const answer = (message: FromWriterThread) => port.postMessage(message);
 
   let log: number | null = null;
@@ -80,6 +93,25 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   /** Set by a failure: every later group fails with it until the engine says reset. */
   let failed: Failure | null = null;
   let draining = false;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Copies what is left of the log into the file and starts it over from nothing, as the one
+   * writer: nobody's group waits on it. Readers still on the log make it give up at once (the next
+   * group or pause tries again); the checkpoint thread's copies have usually left little to copy.
+   */
+  const cutLog = () => {
+    try {
+      db.pragma(`busy_timeout = ${CUT_BUSY_MS}`);
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // The next cut tries again; a log that is not cut only grows.
+    } finally {
+      db.pragma(`busy_timeout = ${WRITE_BUSY_MS}`);
+    }
+  };
+
+  const logBytes = () => (log === null ? 0 : fs.fstatSync(log).size);
 
   const sync = (batch: GroupMessage[]) => {
     if (batch.some((group) => group.fault?.fail === "fsync")) throw injected("fsync");
@@ -124,6 +156,19 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
       const outcome = outcomes[i];
       answer(outcome ? { id: group.id, ...outcome } : { id: group.id });
     });
+    if (failed) return;
+    if (logBytes() > data.maxLogPages * frameBytes) cutLog();
+    else if (queue.length === 0 && logBytes() > 0) armIdleCut();
+  };
+
+  // Readers still on the log make a cut give up: a pause tries again until it is done.
+  const armIdleCut = () => {
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (queue.length > 0 || draining) return;
+      cutLog();
+      if (logBytes() > 0) armIdleCut();
+    }, data.idleCutMs);
   };
 
   port.on("message", (message: ToWriterThread) => {
@@ -134,12 +179,15 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
         failed = null;
         return;
       case "close":
+        if (idleTimer) clearTimeout(idleTimer);
         drain();
         if (log !== null) fs.closeSync(log);
         db.close();
         port.close();
         return;
       case "group":
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = null;
         queue.push(message);
         // Every group that arrives meanwhile shares the next sync.
         if (draining) return;

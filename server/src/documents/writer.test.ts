@@ -143,3 +143,27 @@ describe("a full disk", () => {
     expect(bobEverywhere(s)).toEqual({ server: 1, file: 1, notifications: 1 });
   });
 });
+
+describe("the log", () => {
+  it("is cut back by the writer itself: groups go on while a reader holds it, and it is cut once the reader leaves", async () => {
+    const s = await serverWith((_table, file) =>
+      workerWriter({ file, cacheKib: 1024, mmapBytes: 0, maxLogPages: 4 }),
+    );
+    const walBytes = () => fs.statSync(path.join(s.dataDir, "vumira.sqlite-wal")).size;
+    // A reader in the middle of a read: the log cannot start over while it is on it.
+    const reader = openDatabase(path.join(s.dataDir, "vumira.sqlite"));
+    try {
+      reader.exec("BEGIN");
+      reader.prepare("SELECT count(*) FROM documents").get();
+      const held = await Promise.all(Array.from({ length: 20 }, (_, i) => vote(s, i)));
+      expect(held.map((r) => r.status)).toEqual(held.map(() => 200));
+      expect(walBytes()).toBeGreaterThan(4 * 4096);
+      reader.exec("COMMIT");
+    } finally {
+      reader.close();
+    }
+    expect((await vote(s, 20)).status).toBe(200);
+    await expect.poll(walBytes, { timeout: 10_000 }).toBe(0);
+    expect(bobEverywhere(s)).toEqual({ server: 21, file: 21, notifications: 21 });
+  });
+});
