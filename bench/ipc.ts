@@ -33,6 +33,8 @@ export interface ServerSample {
   /** The same summed over the relay processes that own live sockets (0 without them). */
   relaysRss: number;
   relaysMaxRss: number;
+  /** What of the RSS is pages of files mapped into memory (SQLite's mmap of the database). */
+  rssFile: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;

@@ -607,6 +607,8 @@ interface LiveResult {
     cpuCores: number;
     loopDelayMs: LoopDelay;
     rssAfterConnectMiB: number;
+    /** Of it, pages of the database file mapped into memory. */
+    rssFileAfterConnectMiB: number;
     heapAfterConnectMiB: number;
     peakRssMiB: number;
     /** The server's peak RSS from its start-up (seeding is another process) to the phase's end. */
@@ -1065,6 +1067,7 @@ async function live(
         cpuCores: cpuCores(fromSample, toSample),
         loopDelayMs,
         rssAfterConnectMiB: mib(afterConnect.rss),
+        rssFileAfterConnectMiB: mib(afterConnect.rssFile),
         heapAfterConnectMiB: mib(afterConnect.heapUsed),
         peakRssMiB: mib(Math.max(afterConnect.rss, peakRss(samples))),
         peakRssSinceStartMiB: mib(toSample.maxRss),
@@ -1374,7 +1377,11 @@ function printReport(report: Report): void {
         yes(l.server.maxRssAllProcessesMiB * 1024 * 1024 < TARGETS.serverRssBytes),
       );
     }
-    row("server heap after connect (MiB)", fixed(l.server.heapAfterConnectMiB, 0));
+    row(
+      "server heap / mapped file after connect (MiB)",
+      fixed(l.server.heapAfterConnectMiB, 0),
+      fixed(l.server.rssFileAfterConnectMiB, 0),
+    );
     row(
       "server CPU (cores), event-loop delay p99 (ms)",
       fixed(l.server.cpuCores, 2),

@@ -40,6 +40,16 @@ function childrenMemory(): { rss: number; maxRss: number } {
   return { rss, maxRss };
 }
 
+/** The file-backed part of the RSS (Linux; 0 elsewhere). */
+function rssFileBytes(): number {
+  try {
+    const kib = /RssFile:\s+(\d+)/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 function send(message: FromServer): void {
   process.send?.(message);
 }
@@ -127,6 +137,7 @@ async function main(): Promise<void> {
             maxRss: process.resourceUsage().maxRSS * 1024,
             relaysRss: relays.rss,
             relaysMaxRss: relays.maxRss,
+            rssFile: rssFileBytes(),
             heapUsed: m.heapUsed,
             external: m.external,
             arrayBuffers: m.arrayBuffers,
