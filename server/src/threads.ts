@@ -3,9 +3,11 @@
 // (scripts/lib.mjs), so one relative URL finds it both from the sources and from the build. From
 // the sources (tsx, the tests, the bench) the entry is loaded through tsx's loader.
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
 /** The thread entries, relative to this module (server/src) without their extension. */
@@ -47,18 +49,47 @@ export function startThread(name: ThreadName, options: WorkerOptions = {}): Work
   return new Worker(boot, { ...options, eval: true });
 }
 
+/** Child process entries bundled from the sources, per entry (once per process). */
+const bundled = new Map<string, string>();
+
+/**
+ * From the sources a child's entry is bundled once into one plain module (esbuild, which the build
+ * uses too), so that the child runs as it does from the build: through tsx's loader a small relay
+ * took twice the memory of the built one.
+ */
+function bundledEntry(entry: URL): string {
+  const source = fileURLToPath(entry);
+  let out = bundled.get(source);
+  if (!out) {
+    const esbuild = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-process-"));
+    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+    // CommonJS: `ws` is, and a module of ES format could not require Node's own modules for it.
+    out = path.join(dir, `${path.basename(source, ".ts")}.cjs`);
+    esbuild.buildSync({
+      entryPoints: [source],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      // ws's optional native helpers: it runs without them.
+      external: ["bufferutil", "utf-8-validate"],
+      logLevel: "warning",
+    });
+    bundled.set(source, out);
+  }
+  return out;
+}
+
 /**
  * Starts a child process on its entry, with an IPC channel that carries buffers and handles. It
  * takes none of this process's flags (a profile or an inspector of the server is the server's own).
  */
 export function startProcess(name: ProcessName, args: string[] = []): ChildProcess {
   const entry = new URL(`./${PROCESS_ENTRIES[name]}${OWN_EXTENSION}`, import.meta.url);
-  const execArgv =
-    OWN_EXTENSION === ".ts"
-      ? ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href]
-      : [];
-  return fork(entry, args, {
-    execArgv,
+  return fork(OWN_EXTENSION === ".ts" ? bundledEntry(entry) : entry, args, {
+    execArgv: [],
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
