@@ -1,5 +1,9 @@
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterAll, afterEach } from "vitest";
+
+// findBy… and waitFor give up after a second unless told: on a loaded machine a sheet's slide or a
+// screen's first chunk can take longer. They still go on as soon as what they wait for is there.
+configure({ asyncUtilTimeout: 10_000 });
 
 // lottie-web draws on a canvas as soon as it loads; happy-dom has none.
 // Its image preloader paints one pixel at import time, so the context must take writes and calls.
