@@ -220,17 +220,61 @@ export function prepareLauncherJar(jar) {
   return launcher;
 }
 
-/** A port nobody listens on now (the system picks it). */
-function freePort() {
-  return new Promise((resolve, reject) => {
+/**
+ * The ports the system hands out by itself, to listen(0) and to every outgoing connection; where it
+ * does not say, the ranges of Linux, macOS and Windows.
+ */
+function systemPortRange() {
+  try {
+    const [low, high] = fs
+      .readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low > 0 && high >= low) return { low, high };
+  } catch {
+    // not Linux
+  }
+  return { low: 32768, high: 65535 };
+}
+
+/** Whether nobody listens on `port` of 127.0.0.1 now. */
+function isFree(port) {
+  return new Promise((resolve) => {
     const server = net.createServer();
     server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * `count` distinct ports nobody listens on now, for servers that start a minute later. Drawn below
+ * the system's own range where there is room: a port from that range may be handed to any outgoing
+ * connection on the machine meanwhile, and the server meant for it would then find it taken.
+ */
+async function freePorts(count) {
+  const { low } = systemPortRange();
+  const picked = new Set();
+  if (low > 12_000) {
+    for (let tries = 0; picked.size < count && tries < 1000; tries++) {
+      const port = 10_000 + Math.floor(Math.random() * (low - 10_000));
+      if (!picked.has(port) && (await isFree(port))) picked.add(port);
+    }
+  }
+  while (picked.size < count) {
+    const port = await new Promise((resolve, reject) => {
+      const server = net.createServer();
+      server.unref();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        const { port } = server.address();
+        server.close(() => resolve(port));
+      });
+    });
+    picked.add(port);
+  }
+  return [...picked];
 }
 
 /**
@@ -239,9 +283,7 @@ function freePort() {
  */
 export async function prepareRun() {
   const base = JSON.parse(fs.readFileSync(path.join(FIREBASE_DIR, "firebase.json"), "utf8"));
-  const [auth, firestore, websocket, hub, logging, app, functions, eventarc, tasks] = await Promise.all(
-    Array.from({ length: 9 }, () => freePort()),
-  );
+  const [auth, firestore, websocket, hub, logging, app, functions, eventarc, tasks] = await freePorts(9);
   // A fresh clone has no build folder yet.
   fs.mkdirSync(path.join(root, "build"), { recursive: true });
   const dir = fs.mkdtempSync(path.join(root, "build", "firebase-run-"));
