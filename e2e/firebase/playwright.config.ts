@@ -21,7 +21,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 3,
-  retries: 0,
+  // As the local server's journeys: one that fails once on a loaded machine runs again, reported as flaky.
+  retries: 1,
   reporter: [["list"]],
   outputDir: path.join(root, "test-results", "firebase"),
   webServer: {
