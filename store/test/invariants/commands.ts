@@ -345,6 +345,36 @@ class NoticeForge extends Step {
   }
 }
 
+/**
+ * A vote for somebody the actor does not hold as a friend: after dropping them (as the app does), or
+ * for the actor themselves.
+ */
+class StrangerVote extends Step {
+  readonly name = "vote for a non-friend";
+  constructor(
+    readonly who: number,
+    readonly whom: number,
+    readonly self: boolean,
+  ) {
+    super();
+  }
+  async act(w: World) {
+    const a = w.actor(this.who);
+    const b = this.self ? a : w.other(this.who, this.whom);
+    const done: string[] = [];
+    if (holds(w.s, a.uid, b.uid)) {
+      const writes = await w.batch(a, (db) => db.removeFriend(b.uid));
+      await this.send(w, a, writes, `removes ${b.label} from the friends`, w.registered(a));
+      done.push(w.steps[w.steps.length - 1]);
+    }
+    const question = w.backend.questions[0];
+    const writes = await w.batch(a, (db) => db.castVote(b.uid, question, senderOf(w.user(a))));
+    await this.send(w, a, writes, `votes for ${b.label}, no friend`, false);
+    done.push(w.steps[w.steps.length - 1]);
+    this.note(w, done.join("; "));
+  }
+}
+
 const isNotificationWrite = (x: Write) => x.kind !== "delete" && /\/notifications\/[^/]+$/.test(x.path);
 
 /** A skip changes nothing in the store (the quota's count is the device's). */
@@ -1097,6 +1127,7 @@ export function commandArbitraries(attacks: ReadonlySet<Attack>): fc.Arbitrary<S
   if (attacks.has("mutate")) {
     forged.push(
       fc.tuple(who, who, fc.integer({ min: 1, max: 3 })).map(([a, b, n]) => new NoticeForge(a, b, n)),
+      fc.tuple(who, who, fc.boolean()).map(([a, b, self]) => new StrangerVote(a, b, self)),
     );
   }
   if (attacks.has("other-owner")) {

@@ -40,6 +40,8 @@ export const INVARIANTS = [
   "popularity",
   /** At most 10 votes by one voter in any 60 s of store time. */
   "quota",
+  /** A vote lands only from a voter who held its receiver as a friend before it, never from the receiver. */
+  "friends-only",
   /** A friend notice only in the step that creates the friendship, at most one per friendship. */
   "friend-notices",
   /** A suspended account changes nothing; unsuspending restores it whole. */
@@ -201,6 +203,9 @@ export class GameModel {
         const voter = step.actor ?? (typeof voterDoc?.sender === "string" ? voterDoc.sender : "");
         this.votesCast.set(voter, [...this.cast(voter), step.time]);
         this.voterOf.set(path, voter);
+        if (voter === receiver || !holds(before, voter, receiver)) {
+          broke("friends-only", `a vote ${path} by ${voter}, who did not hold ${receiver} as a friend`);
+        }
       } else if (data.tag === "friend") {
         const sender = typeof data.sender === "string" && data.sender !== "" ? data.sender : step.actor;
         const key = pair(sender ?? "", receiver);
