@@ -82,12 +82,14 @@ test("ten questions bring up the wait screen, which a reload keeps", async ({ pa
 
 test("a wait that is almost over ends by itself and brings the questions back", async ({ page, stack }) => {
   const user = await createApiUser(stack, uniqueUser("waiter"));
-  await seedWait(page, 55_000);
+  // Ten seconds left from the page's first moment: the splash alone takes three and a loaded machine
+  // a few more, and the wait must still be on screen when the shell comes up.
+  await seedWait(page, 50_000);
   await openSignedIn(page, user);
 
   const wait = page.getByText(WAIT_TEXT);
   await expect(wait).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 30_000 });
   await expect(wait).toHaveCount(0);
   await expect(page.getByText("0/10")).toBeVisible();
   await expect(page.getByText("Add a friend")).toHaveCount(4);
