@@ -1,5 +1,5 @@
-// A relay's sockets (live-relay-process.ts): what the server tells them is kept per socket until the
-// relay's next turn, then done in order with one write per socket. A relay that falls behind (the
+// A relay's sockets (live-relay-process.ts): the server's batches wait for the relay's next turn,
+// then are done in order with one write per socket. A relay that falls behind (the
 // kernel's sends of thousands of sockets take longer than a round) finds several of the server's
 // batches waiting; their frames then go out together, in the order they came, instead of rounds
 // queuing behind each other without bound. What a socket sends goes back to the server likewise.
@@ -22,12 +22,13 @@ export type RelayedWs = Pick<
   "send" | "close" | "terminate" | "pause" | "resume" | "ping" | "bufferedAmount" | "readyState" | "on"
 >;
 
-type Step = (ws: RelayedWs) => void;
+/** The TCP socket under a `ws` socket (null once it has gone). */
+const rawOf = (ws: RelayedWs) => (ws as unknown as { _socket?: Socket | null })._socket;
 
 export class RelaySockets {
   private readonly sockets = new Map<number, RelayedWs>();
-  /** What waits for the next turn, per socket, in order. */
-  private pending = new Map<number, Step[]>();
+  /** The server's batches that came since the last turn, in order. */
+  private queued: Batch[] = [];
   private flushing = false;
   private readonly events = new BatchBuilder();
   private eventsScheduled = false;
@@ -61,84 +62,82 @@ export class RelaySockets {
   /** A socket that ended before or without being adopted (its handshake failed). */
   closed(id: number, code: number): void {
     this.sockets.delete(id);
-    this.pending.delete(id);
     this.behind.delete(id);
     this.event(FROM_RELAY.closed, id, code);
     if (this.sockets.size === 0) this.emptied?.();
   }
 
-  /** Notes what the server asks of each socket; it is done in the relay's next turn. */
+  /** Notes what the server asks of its sockets; it is done in the relay's next turn. */
   apply(batch: Batch): void {
-    const { ops } = batch;
-    const payloads = batch.payloads.map(asBuffer);
-    const frames = new Map<number, SharedFrame>();
-    for (let i = 0; i < ops.length; i += OP_SIZE) {
-      const op = ops[i];
-      const id = ops[i + 1];
-      const a = ops[i + 2];
-      const b = ops[i + 3];
-      let step: Step;
-      switch (op) {
-        case TO_RELAY.send: {
-          const data = payloads[a];
-          const fin = b === 1;
-          step = (ws) => ws.send(data, { binary: false, fin });
-          break;
-        }
-        case TO_RELAY.frame: {
-          let frame = frames.get(a);
-          if (!frame) {
-            const whole = payloads[a] as Buffer;
-            frame = { frame: whole, payload: whole.subarray(b) };
-            frames.set(a, frame);
-          }
-          const shared = frame;
-          step = (ws) => sendShared(ws as WebSocket, shared);
-          break;
-        }
-        case TO_RELAY.close: {
-          const reason = String(payloads[b]);
-          step = (ws) => ws.close(a, reason);
-          break;
-        }
-        case TO_RELAY.terminate:
-          step = (ws) => ws.terminate();
-          break;
-        case TO_RELAY.pause:
-          step = (ws) => ws.pause();
-          break;
-        case TO_RELAY.resume:
-          step = (ws) => ws.resume();
-          break;
-        case TO_RELAY.ping:
-          step = (ws) => ws.ping();
-          break;
-        default:
-          continue;
-      }
-      const steps = this.pending.get(id);
-      if (steps) steps.push(step);
-      else this.pending.set(id, [step]);
-    }
-    if (!this.flushing && this.pending.size > 0) {
-      this.flushing = true;
-      setImmediate(() => this.flush());
-    }
+    this.queued.push(batch);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
   }
 
-  /** Does what waits, one write per socket (its sends corked together), in the order it came. */
+  /**
+   * Does what the batches that came since the last turn ask, in the order they came: every socket
+   * they name is corked first and uncorked at the end, so each gets one write (a socket's sends
+   * corked together go to the kernel as one) whatever the number of batches.
+   */
   private flush(): void {
     this.flushing = false;
-    const pending = this.pending;
-    this.pending = new Map();
-    for (const [id, steps] of pending) {
-      const ws = this.sockets.get(id);
-      if (!ws) continue;
-      const raw = (ws as unknown as { _socket?: Socket | null })._socket;
-      raw?.cork();
-      for (const step of steps) step(ws);
-      raw?.uncork();
-      this.measure(id, ws);
+    const batches = this.queued;
+    this.queued = [];
+    const touched: RelayedWs[] = [];
+    const ids: number[] = [];
+    const corked = new Set<RelayedWs>();
+    for (const batch of batches) {
+      const { ops } = batch;
+      const payloads = batch.payloads.map(asBuffer);
+      const frames = new Map<number, SharedFrame>();
+      for (let i = 0; i < ops.length; i += OP_SIZE) {
+        const id = ops[i + 1];
+        const ws = this.sockets.get(id);
+        if (!ws) continue;
+        if (!corked.has(ws)) {
+          corked.add(ws);
+          touched.push(ws);
+          ids.push(id);
+          rawOf(ws)?.cork();
+        }
+        const a = ops[i + 2];
+        const b = ops[i + 3];
+        switch (ops[i]) {
+          case TO_RELAY.send:
+            ws.send(payloads[a], { binary: false, fin: b === 1 });
+            break;
+          case TO_RELAY.frame: {
+            let frame = frames.get(a);
+            if (!frame) {
+              const whole = payloads[a] as Buffer;
+              frame = { frame: whole, payload: whole.subarray(b) };
+              frames.set(a, frame);
+            }
+            sendShared(ws as WebSocket, frame);
+            break;
+          }
+          case TO_RELAY.close:
+            ws.close(a, String(payloads[b]));
+            break;
+          case TO_RELAY.terminate:
+            ws.terminate();
+            break;
+          case TO_RELAY.pause:
+            ws.pause();
+            break;
+          case TO_RELAY.resume:
+            ws.resume();
+            break;
+          case TO_RELAY.ping:
+            ws.ping();
+            break;
+        }
+      }
+    }
+    for (let k = 0; k < touched.length; k++) {
+      rawOf(touched[k])?.uncork();
+      this.measure(ids[k], touched[k]);
     }
   }
 
