@@ -5,6 +5,7 @@
 // one read transaction, its rows in one write transaction, then one sync of the log. What the server
 // adds on top (HTTP, sessions, planning, the rules, the writer thread's hand-over) is the difference.
 //   argv[2]: JSON RawArgs; answers one RawResult over IPC and exits.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +15,14 @@ import { voteWrites } from "../store/src/batches";
 import { parentCollection, type StoredDoc } from "../store/src/documents";
 import type { DocData, Write } from "../store/src/model";
 import { namePieces } from "../store/src/names";
-import { countersPath, friendPath, initialCounters, QUESTIONS, userPath } from "../store/src/paths";
+import {
+  countersPath,
+  friendPath,
+  initialCounters,
+  QUESTIONS,
+  usernamePath,
+  userPath,
+} from "../store/src/paths";
 import { friendIndexes } from "./friends";
 import { benchQuestion } from "./votes";
 
@@ -44,7 +52,12 @@ function applied(old: DocData[string] | undefined, value: unknown): DocData[stri
   return value as DocData[string];
 }
 
-const uidOf = (i: number) => `raw${String(i).padStart(6, "0")}`;
+// Account ids as the server's (28 characters of base64url, in no order): the paths, and so the index, as long.
+const uids: string[] = [];
+const uidOf = (i: number) => {
+  uids[i] ??= createHash("sha256").update(`raw${i}`).digest("base64url").slice(0, 28);
+  return uids[i];
+};
 const BATCH = 5_000;
 
 function run(args: RawArgs): RawResult {
@@ -55,7 +68,8 @@ function run(args: RawArgs): RawResult {
     const table = openDocumentTable(db);
     const write = prepareGroupWrite(db);
     let version = 0;
-    // Seeding: the documents a vote reads and writes, as many as the server has.
+    // Seeding: the same documents as the server's file holds (seed.ts), so that the table and its
+    // index are as large: every user with its counters and its name in the registry, the friends.
     db.pragma("synchronous = OFF");
     let rows: Row[] = [];
     const flush = () => {
@@ -68,6 +82,7 @@ function run(args: RawArgs): RawResult {
     };
     for (let i = 0; i < args.users; i++) {
       const name = `bench${String(i).padStart(5, "0")}`;
+      put(usernamePath(name), { uid: uidOf(i) });
       put(userPath(uidOf(i)), {
         uid: uidOf(i),
         name,
@@ -78,11 +93,10 @@ function run(args: RawArgs): RawResult {
         popularity: i % 100,
         namePieces: namePieces(name),
       });
-      if (i < args.accounts) {
-        put(countersPath(uidOf(i)), initialCounters());
-        for (const j of friendIndexes(i, args.accounts))
-          put(friendPath(uidOf(i), uidOf(j)), { uid: uidOf(j) });
-      }
+      put(countersPath(uidOf(i)), initialCounters());
+    }
+    for (let i = 0; i < args.accounts; i++) {
+      for (const j of friendIndexes(i, args.accounts)) put(friendPath(uidOf(i), uidOf(j)), { uid: uidOf(j) });
     }
     for (let q = 0; q < 1000; q++) {
       const question = benchQuestion(q);

@@ -133,7 +133,7 @@ export function planAndCheckCommit(
   read: (path: string) => StoredDoc | null,
   now: number = Date.now(),
 ): Change[] {
-  checkWrites(writes);
+  const checked = checkWrites(writes);
   const before: ReadDoc = (path) => read(path)?.data ?? null;
   const hidden = new Set<string>();
   for (const w of writes) if (!canReadDoc(auth, w.path, before)) hidden.add(w.path);
@@ -145,7 +145,7 @@ export function planAndCheckCommit(
       const why = auth === null ? "sign in to write" : neverAllowed(auth.uid, w, placeOfDoc(w.path), shape);
       if (why !== null) throw new Refusal(`${w.path}: ${why}`);
     }
-    planCommit(writes, read, { now, only: (path) => !hidden.has(path) });
+    planCommit(checked, read, { now, only: (path) => !hidden.has(path) });
   }
 
   const refused = (error: unknown): never => {
@@ -157,7 +157,7 @@ export function planAndCheckCommit(
   };
   let changes: Change[] = [];
   try {
-    changes = planCommit(writes, read, { now });
+    changes = planCommit(checked, read, { now });
   } catch (error) {
     refused(error);
   }

@@ -217,6 +217,15 @@ export function docBytes(data: DocData): number {
   return utf8Length(JSON.stringify(data));
 }
 
+/** Whether a document's data stays within MAX_DOC_BYTES; its size when it does not. */
+function oversize(data: DocData): number | null {
+  const json = JSON.stringify(data);
+  // No UTF-16 unit takes more than 3 bytes in UTF-8: most documents need no count.
+  if (json.length * 3 <= MAX_DOC_BYTES) return null;
+  const bytes = utf8Length(json);
+  return bytes > MAX_DOC_BYTES ? bytes : null;
+}
+
 /** Deep equality of stored values (key order does not matter). */
 export function sameValue(a: FieldValue | undefined, b: FieldValue | undefined): boolean {
   if (a === b) return true;
@@ -359,9 +368,15 @@ export interface PlanOptions {
   only?: (path: string) => boolean;
 }
 
+/** A batch whose shape was checked, copied as it arrived: planned as often as needed, copied once. */
+export class CheckedWrites {
+  /** @internal */
+  constructor(readonly batch: readonly NormalWrite[]) {}
+}
+
 /** Checks a batch's shape as it arrives, before any state is read: invalid-argument on the first thing wrong. */
-export function checkWrites(writes: unknown): void {
-  copyWrites(writes);
+export function checkWrites(writes: unknown): CheckedWrites {
+  return new CheckedWrites(copyWrites(writes));
 }
 
 /**
@@ -373,11 +388,11 @@ export function checkWrites(writes: unknown): void {
  * nothing itself.
  */
 export function planCommit(
-  writes: Write[],
+  writes: Write[] | CheckedWrites,
   read: (path: string) => StoredDoc | null,
   options: PlanOptions = {},
 ): Change[] {
-  const batch = copyWrites(writes);
+  const batch = writes instanceof CheckedWrites ? writes.batch : copyWrites(writes);
   const now = options.now ?? Date.now();
   const docs = new Map<string, Working>();
   batch.forEach((w, index) => {
@@ -410,8 +425,8 @@ export function planCommit(
   const changes: Change[] = [];
   for (const doc of docs.values()) {
     if (doc.data !== null) {
-      const bytes = docBytes(doc.data);
-      if (bytes > MAX_DOC_BYTES) {
+      const bytes = oversize(doc.data);
+      if (bytes !== null) {
         throw new DocumentStateError(
           "invalid-argument",
           `${doc.path}: the document would be ${bytes} bytes, above ${MAX_DOC_BYTES}`,

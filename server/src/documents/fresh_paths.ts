@@ -9,12 +9,20 @@ const PROBES = 7;
 /** Paths the first layer is made for; each later layer holds twice as many as the one before. */
 const FIRST_LAYER_PATHS = 1 << 16;
 
+const OWNER_FROM = USERS.length + 1;
+const LIST = `/${NOTIFICATIONS}/`;
+const VOTER_TAIL = `/${VOTER_COLLECTION}/${VOTER_DOC}`;
+
 /** `tavloss/{u}/notifications/{id}` or `tavloss/{u}/notifications/{id}/voter/identity`. */
 export function isFreshIdPath(path: string): boolean {
-  const s = path.split("/");
-  if (s.length !== 4 && s.length !== 6) return false;
-  if (s[0] !== USERS || s[2] !== NOTIFICATIONS) return false;
-  return s.length === 4 || (s[4] === VOTER_COLLECTION && s[5] === VOTER_DOC);
+  // Asked of every path a commit reads or writes: no splitting.
+  if (!path.startsWith(USERS) || path.charCodeAt(USERS.length) !== 47 /* "/" */) return false;
+  const ownerEnd = path.indexOf("/", OWNER_FROM);
+  if (ownerEnd <= OWNER_FROM || !path.startsWith(LIST, ownerEnd)) return false;
+  const idFrom = ownerEnd + LIST.length;
+  const idEnd = path.indexOf("/", idFrom);
+  if (idEnd < 0) return idFrom < path.length;
+  return idEnd > idFrom && path.length === idEnd + VOTER_TAIL.length && path.endsWith(VOTER_TAIL);
 }
 
 /** Two independent 32-bit hashes of a string (FNV-1a with two bases), for double hashing. */
