@@ -217,9 +217,24 @@ export function docBytes(data: DocData): number {
   return utf8Length(JSON.stringify(data));
 }
 
+const dataJsonCache = new WeakMap<DocData, string>();
+
+/**
+ * The JSON of a document's data, made once per data object (planning counts its size, the store
+ * writes it): a planned document's data is never changed afterwards, only replaced.
+ */
+export function dataJson(data: DocData): string {
+  let json = dataJsonCache.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    dataJsonCache.set(data, json);
+  }
+  return json;
+}
+
 /** Whether a document's data stays within MAX_DOC_BYTES; its size when it does not. */
 function oversize(data: DocData): number | null {
-  const json = JSON.stringify(data);
+  const json = dataJson(data);
   // No UTF-16 unit takes more than 3 bytes in UTF-8: most documents need no count.
   if (json.length * 3 <= MAX_DOC_BYTES) return null;
   const bytes = utf8Length(json);

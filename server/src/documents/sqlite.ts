@@ -1,4 +1,4 @@
-import { parentCollection, type StoredDoc } from "../../../store/src/documents";
+import { dataJson, parentCollection, type StoredDoc } from "../../../store/src/documents";
 import type { DocData } from "../../../store/src/model";
 import type { Db } from "../db";
 
@@ -39,12 +39,7 @@ export interface DocumentTable {
 export function rowsOf(states: Map<string, StoredDoc | null>): Row[] {
   const rows: Row[] = [];
   for (const [path, doc] of states) {
-    const row: Row = [
-      path,
-      parentCollection(path),
-      doc ? JSON.stringify(doc.data) : null,
-      doc ? doc.version : 0,
-    ];
+    const row: Row = [path, parentCollection(path), doc ? dataJson(doc.data) : null, doc ? doc.version : 0];
     rows.push(row);
   }
   return rows;
