@@ -7,19 +7,50 @@ import { shot } from "./support/shots";
 
 const ROUND_TRIP_MS = 1500;
 
-/** Holds every answer from the server back by ROUND_TRIP_MS, as a slow mobile network does. */
-async function slowNetwork(page: Page): Promise<void> {
+/**
+ * Holds every answer from the server back by ROUND_TRIP_MS, as a slow mobile network does. The
+ * answers to the friend list's listens wait besides until `friendsArrive()`: however slowly the test
+ * itself runs, it looks at the screen while they are on their way.
+ */
+async function slowNetwork(page: Page): Promise<{ friendsArrive(): void }> {
   const late = <T>(work: () => T) => setTimeout(work, ROUND_TRIP_MS);
+  const friendListens = new Set<number>();
+  let held: (() => void)[] | null = [];
   await page.routeWebSocket(/\/api\/live/, (socket) => {
     const server = socket.connectToServer();
-    server.onMessage((message) => late(() => socket.send(message)));
-    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const send = () => late(() => socket.send(message));
+      const { id } = JSON.parse(String(message)) as { id?: number };
+      if (held && id !== undefined && friendListens.has(id)) held.push(send);
+      else send();
+    });
+    socket.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as {
+        type?: string;
+        id?: number;
+        target?: { query?: { collection?: string } };
+      };
+      if (
+        sent.type === "listen" &&
+        sent.id !== undefined &&
+        sent.target?.query?.collection?.endsWith("/friends")
+      ) {
+        friendListens.add(sent.id);
+      }
+      server.send(message);
+    });
   });
   await page.route(/\/api\//, async (route) => {
     const response = await route.fetch();
     await new Promise<void>((resolve) => late(() => resolve()));
     await route.fulfill({ response });
   });
+  return {
+    friendsArrive() {
+      for (const send of held ?? []) send();
+      held = null;
+    },
+  };
 }
 
 test("on a slow network the question screen shows placeholders, and Skip waits for the friends", async ({
@@ -29,7 +60,7 @@ test("on a slow network the question screen shows placeholders, and Skip waits f
   const me = await createApiUser(stack, uniqueUser("slow"));
   const pal = await createApiUser(stack, uniqueUser("pal"));
   await befriend(me, pal);
-  await slowNetwork(page);
+  const network = await slowNetwork(page);
   await openSignedIn(page, me);
 
   const home = page.getByRole("tabpanel", { name: "Home" });
@@ -41,6 +72,7 @@ test("on a slow network the question screen shows placeholders, and Skip waits f
   await expect(home.getByText("Add a friend")).toHaveCount(0);
   await expect(skip).toBeDisabled();
   await shot(page, "question-friends-loading");
+  network.friendsArrive();
   await expect(home.getByRole("button", { name: pal.name })).toBeVisible({ timeout: 30_000 });
   await expect(home.getByText("0/10")).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("counter"))).toBeNull();
