@@ -10,6 +10,8 @@ export default defineConfig({
           name: "app",
           environment: "happy-dom",
           include: ["app/src/**/*.test.{ts,tsx}"],
+          // Needs Firebase's emulators: firebase/vitest.config.ts runs it.
+          exclude: ["app/src/services/reads_on_firestore.test.ts"],
           setupFiles: ["app/src/test/setup.ts"],
           // Component tests drive real timers and a full UI; a loaded CI machine is slower than a laptop.
           testTimeout: 20000,

@@ -1,3 +1,4 @@
+import { LIST_LIMIT, NAME_PIECES, USERS } from "../store/src/paths";
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { moderation } from "./support/moderation";
@@ -39,7 +40,14 @@ test("B reports A; the moderation command lists it and suspends A; A cannot sign
   // Gone from B's directory and friend list at once, as a deleted user would be.
   await page.keyboard.press("Escape");
   await expect(ranking.getByText(a.name)).toHaveCount(0);
-  await expect.poll(async () => (await b.as((db) => db.searchMembers(a.name))).length).toBe(0);
+  // Nor found by a search of the name, as the directory's search asks the store.
+  const search = {
+    collection: USERS,
+    where: { field: NAME_PIECES, op: "array-contains" as const, value: a.name },
+    orderBy: { field: "popularity", direction: "desc" as const },
+    limit: LIST_LIMIT + 1,
+  };
+  await expect.poll(async () => (await b.backend.documents.query(search)).length).toBe(0);
 
   const aContext = await browser.newContext({ baseURL: stack.server.url });
   const aPage = await aContext.newPage();

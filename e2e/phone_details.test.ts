@@ -2,7 +2,6 @@
 // keep their fill, a long name whole on its tile, the unopened count on the Notification tab, and a
 // clear word when the picked file is no picture.
 import type { Locator, Page } from "@playwright/test";
-import { NOT_A_PICTURE } from "../app/src/screens/profile/profile_controller";
 import { bankQuestion, befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 
@@ -138,6 +137,6 @@ test("sheets swipe closed, fields keep their fill, long names show whole, the ba
     mimeType: "text/plain",
     buffer: Buffer.from("not a picture"),
   });
-  await expect(page.getByText(NOT_A_PICTURE)).toBeVisible();
+  await expect(page.getByText("That file is not a picture. Choose a photo or an image file.")).toBeVisible();
   await expect(profile.getByTestId("no-picture")).toBeVisible();
 });

@@ -24,7 +24,8 @@ export default defineConfig({
   test: {
     name: "firebase",
     environment: "node",
-    include: ["firebase/tests/**/*.test.ts"],
+    // The app's reads on Firestore count what the app's own streams receive: that test is the app's.
+    include: ["firebase/tests/**/*.test.ts", "app/src/services/reads_on_firestore.test.ts"],
     // One emulator for all: the files take turns, as each one clears what it uses.
     fileParallelism: false,
     // Live listeners from Node against the Firestore emulator are unreliable (the browser journeys

@@ -58,3 +58,16 @@ export async function runOptimisticTransaction<T>(
     ? lastError
     : new BackendError("aborted", "Transaction kept conflicting");
 }
+
+/**
+ * A batch made by a move of store/src/batches.ts, written in `tx`: the transaction guards each
+ * document it read. A precondition of the batch's own cannot be carried by a transaction.
+ */
+export function stage(tx: Transaction, writes: readonly Write[]): void {
+  for (const w of writes) {
+    if (w.precondition) throw new Error(`A transaction cannot carry the precondition of ${w.path}`);
+    if (w.kind === "set") tx.set(w.path, w.data, w.merge ? { merge: true } : undefined);
+    else if (w.kind === "update") tx.update(w.path, w.data);
+    else tx.delete(w.path);
+  }
+}

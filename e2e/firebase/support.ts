@@ -1,10 +1,9 @@
 // Users set up from Node through the Firebase back end, as the app itself would, on the emulators.
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import { hostPort, markVerified } from "../../firebase/tests/emulator_hosts";
 import { countersPath, userPath } from "../../store/src/paths";
 import { isHurtful } from "../../store/src/text_filter";
+import { AppWrites } from "../../store/test/app_writes";
 
 export const PROJECT_ID = "demo-vumira";
 
@@ -49,7 +48,8 @@ export interface FirebaseUser {
   name: string;
   password: string;
   backend: FirebaseBackend;
-  as<T>(work: (db: DatabaseServices) => Promise<T>): Promise<T>;
+  /** Runs `work` with the app's writes as this user, on this user's Firebase app. */
+  as<T>(work: (db: AppWrites) => Promise<T>): Promise<T>;
   /** This user's own document as stored now. */
   stored(uid?: string): Promise<Record<string, unknown> | null>;
   /** This user's private counters as stored now (only their owner may read them). */
@@ -84,8 +84,7 @@ export async function createFirebaseUser(user: ReturnType<typeof uniqueUser>): P
     password: user.password,
     backend,
     async as(work) {
-      setBackend(backend);
-      return work(new DatabaseServices(account.uid));
+      return work(new AppWrites(account.uid, backend.documents));
     },
     async stored(uid = account.uid) {
       return (await backend.documents.get(userPath(uid))).data as Record<string, unknown> | null;

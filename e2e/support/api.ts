@@ -1,13 +1,12 @@
 import type { Page } from "@playwright/test";
 import WebSocket from "ws";
-import { setBackend } from "../../app/src/backend";
-import type { Question } from "../../app/src/model/question";
-import { DatabaseServices } from "../../app/src/services/database";
 import { createLocalBackend, type LocalBackend } from "../../client/src/local";
 import type { WebSocketFactory } from "../../client/src/local/documents";
 import { MemoryStorage } from "../../client/src/local/memory_storage";
 import { readQuestionBank } from "../../questions/bank";
 import { usernamePath, userPath } from "../../store/src/paths";
+import type { BankQuestion } from "../../store/src/question_bank";
+import { AppWrites } from "../../store/test/app_writes";
 import type { Stack } from "./fixtures";
 
 export interface ApiUser {
@@ -17,8 +16,8 @@ export interface ApiUser {
   password: string;
   token: string;
   backend: LocalBackend;
-  /** Runs `work` with this user's client as the app's back end. */
-  as<T>(work: (db: DatabaseServices) => Promise<T>): Promise<T>;
+  /** Runs `work` with the app's writes as this user, on this user's client. */
+  as<T>(work: (db: AppWrites) => Promise<T>): Promise<T>;
 }
 
 export interface NewUser {
@@ -56,8 +55,7 @@ export async function createApiUser(stack: Stack, user: NewUser): Promise<ApiUse
     token: storage.getItem("vumira.session") ?? "",
     backend,
     async as(work) {
-      setBackend(backend);
-      return work(new DatabaseServices(account.uid));
+      return work(new AppWrites(account.uid, backend.documents));
     },
   };
   if (user.withDocument ?? true) {
@@ -67,7 +65,7 @@ export async function createApiUser(stack: Stack, user: NewUser): Promise<ApiUse
 }
 
 /** A question of the bank, with its id, by its text. */
-export function bankQuestion(text: string): Question {
+export function bankQuestion(text: string): BankQuestion {
   const found = readQuestionBank().find((q) => q.question === text);
   if (!found) throw new Error(`No question "${text}" in the bank`);
   return { id: found.id, question: found.question };

@@ -1,8 +1,6 @@
 // "Download my data" on Firebase: the Cloud Function `exportAccountData` (run by the Functions
 // emulator) reads the account's holdings as its deletion does, with the reports it filed.
 import { expect, it } from "vitest";
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNT_DATA_FORMAT } from "../../store/src/account_parts";
 import {
   blockedPath,
@@ -12,6 +10,7 @@ import {
   pushTokenPath,
   voterPath,
 } from "../../store/src/paths";
+import { AppWrites } from "../../store/test/app_writes";
 import { notification } from "../../store/test/rule-scenarios";
 import { adminWorld } from "./support";
 
@@ -37,10 +36,8 @@ it("holds what the store holds of the account, each voter only once revealed, an
     [pushTokenPath(ann.uid, "0"), { token: "fcm-secret-token" }],
   ];
   for (const [path, value] of given) await world.db.doc(path).set(value);
-  setBackend(ann.backend);
-  await new DatabaseServices(ann.uid).reportUser(cat.uid, "bio", "ann's report");
-  setBackend(cat.backend);
-  await new DatabaseServices(cat.uid).reportUser(ann.uid, "name", "cat's report");
+  await new AppWrites(ann.uid, ann.backend.documents).reportUser(cat.uid, "bio", "ann's report");
+  await new AppWrites(cat.uid, cat.backend.documents).reportUser(ann.uid, "name", "cat's report");
 
   const file = await ann.backend.accounts.exportCurrentAccountData();
   expect(file).toMatchObject({ format: ACCOUNT_DATA_FORMAT, uid: ann.uid, email: ann.email });

@@ -7,8 +7,6 @@ import { doc, type Firestore, setDoc } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore as AdminFirestore, getFirestore, type Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
 import { contentVersion } from "../../client/src/firebase/content_version";
 import type { DocSnapshot, Unsubscribe } from "../../client/src/types";
@@ -22,6 +20,7 @@ import {
   USERS,
   userPath,
 } from "../../store/src/paths";
+import { AppWrites } from "../../store/test/app_writes";
 import { clearAccounts, emulatorHosts, markVerified, PROJECT_ID, rulesEnvironment } from "./support";
 
 const QUESTION = { id: "q1", question: "the one who always shows up late" };
@@ -59,10 +58,9 @@ afterAll(async () => {
   await testEnv.cleanup();
 });
 
-/** Runs `work` as `who`, through the app's own access layer on that user's own Firebase app. */
-function as<T>(who: Person, work: (db: DatabaseServices) => Promise<T>): Promise<T> {
-  setBackend(who.backend);
-  return work(new DatabaseServices(who.uid));
+/** Runs `work` as `who`: the app's writes on that user's own Firebase app. */
+function as<T>(who: Person, work: (db: AppWrites) => Promise<T>): Promise<T> {
+  return work(new AppWrites(who.uid, who.backend.documents));
 }
 
 /** A signed-in account that registered through the app, on a Firebase app of its own (its own phone). */

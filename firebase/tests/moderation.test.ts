@@ -6,8 +6,6 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { getAuth } from "firebase-admin/auth";
 import { describe, expect, it } from "vitest";
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { registrationWrites } from "../../client/src/contract/suite";
 import type { Write } from "../../client/src/types";
 import { invitePath } from "../../store/src/invites";
@@ -21,6 +19,7 @@ import {
   userPath,
 } from "../../store/src/paths";
 import { searchEntryOf, userSearchPath } from "../../store/src/search_entries";
+import { AppWrites } from "../../store/test/app_writes";
 import { notification } from "../../store/test/rule-scenarios";
 import { runFirebaseModeration } from "../moderation";
 import { adminWorld, PASSWORD, PROJECT_ID } from "./support";
@@ -35,8 +34,7 @@ describe("the moderators' command on Firebase", () => {
   it("lists a report, suspends (no sign-in, the document set aside) and unsuspends", async () => {
     const ann = await user("annabel");
     const bob = await user("bobbity");
-    setBackend(bob.backend);
-    await new DatabaseServices(bob.uid).reportUser(ann.uid, "name", "not nice");
+    await new AppWrites(bob.uid, bob.backend.documents).reportUser(ann.uid, "name", "not nice");
     const run = (...args: string[]) =>
       runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
 
@@ -128,9 +126,9 @@ describe("the search entry after each moderation", () => {
   it("shows the document as each command leaves it, and nobody while suspended", async () => {
     const ann = await user("annabel");
     const picture = `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/profileImage${ann.uid}?alt=media`;
-    setBackend(ann.backend);
-    await new DatabaseServices(ann.uid).updateImage(picture);
-    await new DatabaseServices(ann.uid).updateBio("a bio to clear");
+    const writes = new AppWrites(ann.uid, ann.backend.documents);
+    await writes.updateImage(picture);
+    await writes.updateBio("a bio to clear");
     const run = (...args: string[]) =>
       runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});
     const entryShowsDocument = async () => {
@@ -158,8 +156,7 @@ describe("the invite preview, read signed out, after each moderation", () => {
     const ann = await user("annabel");
     const picture = `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/profileImage${ann.uid}?alt=media`;
     await world.db.doc(userPath(ann.uid)).update({ image: picture });
-    setBackend(ann.backend);
-    const code = await new DatabaseServices(ann.uid).inviteCode();
+    const code = await new AppWrites(ann.uid, ann.backend.documents).inviteCode();
     expect(await data(invitePath(code))).toMatchObject({ name: "annabel", image: picture });
     const run = (...args: string[]) =>
       runFirebaseModeration(args, world.db, getAuth(world.admin), async () => {});

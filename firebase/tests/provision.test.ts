@@ -4,10 +4,7 @@ import type { Firestore as ClientFirestore } from "firebase/firestore";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { FirebaseDocuments } from "../../client/src/firebase/documents";
-import type { Backend } from "../../client/src/types";
 import { readQuestionBank } from "../../questions/bank";
 import { provisionFirebase } from "../../questions/load-firebase";
 import { hexOf } from "../../store/src/names";
@@ -24,6 +21,7 @@ import {
   voteTimeKey,
 } from "../../store/src/paths";
 import { searchEntryOf, userSearchPath, withoutPieces } from "../../store/src/search_entries";
+import { AppWrites } from "../../store/test/app_writes";
 import { countersDoc, userDoc } from "../../store/test/user_doc";
 import { PROJECT_ID, rulesEnvironment } from "./support";
 
@@ -222,8 +220,7 @@ describe("moving the counters of an earlier version into the private documents",
     const documents = new FirebaseDocuments(
       testEnv.authenticatedContext("ann", { email_verified: true }).firestore() as unknown as ClientFirestore,
     );
-    setBackend({ documents, accounts: { currentAccount: () => ({ uid: "ann" }) } } as unknown as Backend);
-    await new DatabaseServices("ann").castVote(
+    await new AppWrites("ann", documents).castVote(
       "bob",
       { id: "q1", question: "kindest" },
       { name: "annabel", gender: "female", image: "" },

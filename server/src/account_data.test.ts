@@ -1,6 +1,5 @@
 // Deleting an account takes what it owns with it: its documents, its name and its picture.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { PUSH_ROUTES } from "../../protocol/push";
@@ -18,6 +17,7 @@ import {
   usernamePath,
   userPath,
 } from "../../store/src/paths";
+import type { AppWrites } from "../../store/test/app_writes";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
@@ -66,10 +66,7 @@ it("removes the user document, the counters, the name, the picture, the friend l
   expect((await call(server, "GET", picture)).status).toBe(200);
   // Ann's own friend list, a vote and a notice she received, and a vote she cast for Bob.
   let batches = 0;
-  const commitAs = async (
-    who: { token: string; uid: string },
-    act: (db: DatabaseServices) => Promise<unknown>,
-  ) => {
+  const commitAs = async (who: { token: string; uid: string }, act: (db: AppWrites) => Promise<unknown>) => {
     // appBatch names every new document "new": each batch gets ids of its own.
     const made = JSON.stringify(await appBatch(who.uid, act, new Map()));
     // The batch is made against an empty world, not the server's: its guards would not hold there.
@@ -126,7 +123,7 @@ it("removes the user document, the counters, the name, the picture, the friend l
   expect(cast).toHaveLength(1);
 
   // A vote for the ghost is refused, and somebody else takes the name.
-  const vote = await appBatch(bob.uid, (db: DatabaseServices) =>
+  const vote = await appBatch(bob.uid, (db: AppWrites) =>
     db.castVote(ann.uid, { id: "q0001", question: "x" }, { name: "bobbity", gender: "female", image: "" }),
   );
   expect(

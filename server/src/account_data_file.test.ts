@@ -1,7 +1,6 @@
 // "Download my data": the account's data file holds what the store holds of it (the parts its
 // deletion removes), each voter only once revealed, and nothing of anybody else.
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { DatabaseServices } from "../../app/src/services/database";
 import { ACCOUNTS_ROUTES } from "../../protocol/accounts";
 import { DOCUMENTS_ROUTES } from "../../protocol/live";
 import { PUSH_ROUTES } from "../../protocol/push";
@@ -10,6 +9,7 @@ import { ACCOUNT_DATA_FORMAT, type AccountDataFile } from "../../store/src/accou
 import { blockWrites } from "../../store/src/batches";
 import type { Write } from "../../store/src/model";
 import { notificationPath, userPath } from "../../store/src/paths";
+import type { AppWrites } from "../../store/test/app_writes";
 import { appBatch } from "../../store/test/rule-scenarios";
 import { call, startTestServer, type TestServer, tokenOf } from "./accounts/testing";
 
@@ -37,7 +37,7 @@ async function registered(email: string, name: string): Promise<Who> {
 
 let batches = 0;
 /** The app's batch for `act`, made against the server's present documents where it reads them. */
-async function commitAs(who: Who, act: (db: DatabaseServices) => Promise<unknown>, present = new Map()) {
+async function commitAs(who: Who, act: (db: AppWrites) => Promise<unknown>, present = new Map()) {
   const made = JSON.stringify(await appBatch(who.uid, act, present));
   const writes = (JSON.parse(made.replaceAll("/new", `/n${++batches}`)) as Write[]).map(
     ({ precondition: _, ...w }) => w,

@@ -1,9 +1,12 @@
 // The game's batches: what each move of a player (and of a moderator) writes, in one place for the
 // app's services, both servers, the tests and the bench (an account's removal, which runs with the
 // store's own rights, is account_removal.ts). Pure: a caller reads what a batch is
-// built from and commits what it yields; the access rules judge the result.
-import { invitePath, redeemedPath } from "./invites";
+// built from and commits what it yields; the access rules judge the result. The moves that must
+// read first (a vote, a rename, a picture, an invite and its redemption) take the reader as `read`
+// (in a transaction, its reads), so that every caller reads the same documents.
+import { invitePath, isInviteCode, ownInvitePath, redeemedPath } from "./invites";
 import { type DocData, increment, serverTime, type Write, type WriteData } from "./model";
+import { storedName } from "./name_key";
 import { namePieces } from "./names";
 import {
   ANSWERS_PER_REVEAL,
@@ -15,6 +18,8 @@ import {
   LAST_NOTICE,
   NAME_PIECES,
   notificationPath,
+  type ReportReason,
+  reportPath,
   usernamePath,
   userPath,
   voterPath,
@@ -150,7 +155,42 @@ export function revealWrites(uid: string, id: string): Write[] {
   ];
 }
 
+/** `uid` opened their notification `id`. */
+export function openedWrites(uid: string, id: string): Write[] {
+  return [{ kind: "update", path: notificationPath(uid, id), data: { isopened: true } }];
+}
+
+/** The flag of `uid`'s notification `id` alone, without a reveal spent (the rules refuse it). */
+export function revealedFlagWrites(uid: string, id: string): Write[] {
+  return [{ kind: "update", path: notificationPath(uid, id), data: { isRevealed: true } }];
+}
+
+/** `uid`'s answered count +1 on its own, outside a vote (the rules refuse it). */
+export function answeredWrites(uid: string): Write[] {
+  return [{ kind: "update", path: countersPath(uid), data: { quesAnswered: increment(1) } }];
+}
+
+/** That user's popularity +1 on its own, outside a vote (the rules refuse it). */
+export function popularityWrites(uid: string): Write[] {
+  return [{ kind: "update", path: userPath(uid), data: { popularity: increment(1) } }];
+}
+
+/** `uid`'s reveals changed by `by` on their own, outside a vote or a reveal (the rules refuse it). */
+export function revealsWrites(uid: string, by: 1 | -1): Write[] {
+  return [{ kind: "update", path: countersPath(uid), data: { reveals: increment(by) } }];
+}
+
 // ------------------------------------------------------------ friends and blocks
+
+/** `uid` holds `friend` as a friend, without a notice. */
+export function friendWrites(uid: string, friend: string): Write[] {
+  return [{ kind: "set", path: friendPath(uid, friend), data: { uid: friend } }];
+}
+
+/** `uid` no longer holds `friend` as a friend. */
+export function unfriendWrites(uid: string, friend: string): Write[] {
+  return [{ kind: "delete", path: friendPath(uid, friend) }];
+}
 
 /** `uid` holds `friend` as a friend, and tells them with the friend notice `noticeId`. */
 export function addFriendWrites(uid: string, friend: string, me: SenderInfo, noticeId: string): Write[] {
@@ -193,6 +233,63 @@ export function redemptionWrites(uid: string, inviter: string, code: string): Wr
   ];
 }
 
+/**
+ * `uid` redeems `code` of `inviter` (redemptionWrites), with the friend notice `noticeId` when they
+ * were not friends already: a friend who opens the link again sends none.
+ */
+export function redeemWrites(
+  uid: string,
+  inviter: string,
+  code: string,
+  me: SenderInfo,
+  friendsAlready: boolean,
+  noticeId: string,
+): Write[] {
+  return [
+    ...redemptionWrites(uid, inviter, code),
+    ...(friendsAlready ? [] : friendNoticeWrites(uid, inviter, me, noticeId)),
+  ];
+}
+
+/**
+ * A new invite `code` of `uid`, showing the user's present name and picture (`me`, their document),
+ * which revokes the `old` one (when there is one) in the same batch.
+ */
+export function newInviteWrites(uid: string, me: DocData, old: string | null, code: string): Write[] {
+  return [
+    ...(old === null ? [] : [{ kind: "delete", path: invitePath(old) } as Write]),
+    {
+      kind: "set",
+      path: invitePath(code),
+      data: { uid, name: String(me.name ?? ""), image: String(me.image ?? "") },
+    },
+    { kind: "set", path: ownInvitePath(uid), data: { code } },
+  ];
+}
+
+// ------------------------------------------------------------ reports
+
+/**
+ * `uid` reports `reported` to the moderators at the device's `time`: one open report per reporter
+ * and user (the precondition refuses a second until the first is closed).
+ */
+export function reportWrites(
+  uid: string,
+  reported: string,
+  reason: ReportReason,
+  note: string,
+  time: number,
+): Write[] {
+  return [
+    {
+      kind: "set",
+      path: reportPath(uid, reported),
+      precondition: { exists: false },
+      data: { reporter: uid, reported, reason, note, time },
+    },
+  ];
+}
+
 // ------------------------------------------------------------ registration and names
 
 /** The claim of `name` for `uid`: its registry document, which must not exist yet. */
@@ -224,6 +321,30 @@ export function registrationWrites(uid: string, name: string, age: string, gende
     },
     { kind: "set", path: countersPath(uid), precondition: { exists: false }, data: initialCounters() },
   ];
+}
+
+/**
+ * The old name a rename releases: `oldName` when its registry document (`claim`) is the user's. A
+ * name that shares its key with an older one (kept when the registry moved to keys) holds no claim
+ * of its own: there is nothing to release then.
+ */
+export function releasedName(uid: string, oldName: string, claim: DocData | null): string | null {
+  return oldName !== "" && claim?.uid === uid ? oldName : null;
+}
+
+/** The whole public user document set at once (no merge), its name pieces made from `name`. */
+export function userDataWrites(
+  uid: string,
+  fields: { age: string; name: string; bio: string; image: string; gender: string; popularity: number },
+): Write[] {
+  return [
+    { kind: "set", path: userPath(uid), data: { uid, ...fields, [NAME_PIECES]: namePieces(fields.name) } },
+  ];
+}
+
+/** Only the bio of `uid`'s document. */
+export function bioWrites(uid: string, bio: string): Write[] {
+  return [{ kind: "update", path: userPath(uid), data: { bio } }];
 }
 
 /**
@@ -264,4 +385,76 @@ export function pictureWrites(uid: string, url: string, inviteCode: string | nul
  */
 export function inviteCopyWrites(code: string | null, shown: { name?: string; image?: string }): Write[] {
   return code === null ? [] : [{ kind: "update", path: invitePath(code), data: shown }];
+}
+
+// ------------------------------------------------------------ moves that read first
+
+/** What a move reads before it writes: a document's data, null when it does not exist. */
+export type Read = (path: string) => Promise<DocData | null>;
+
+/** `uid`'s own invite code as it stands (null: none): a rename or a picture change copies onto it. */
+export async function ownInviteCode(read: Read, uid: string): Promise<string | null> {
+  const code = (await read(ownInvitePath(uid)))?.code;
+  return isInviteCode(code) ? code : null;
+}
+
+/** One vote of `uid` (voteWrites), on the voter's counters as `read` finds them. */
+export async function voteBatch(
+  read: Read,
+  uid: string,
+  friendUid: string,
+  question: BankQuestion,
+  me: SenderInfo,
+  id: string,
+): Promise<Write[]> {
+  return voteWrites(uid, friendUid, question, me, countersOf(await read(countersPath(uid))), id);
+}
+
+/** A rename of `uid` from `oldName` to the name as `typed` (renameWrites), with the bio. */
+export async function renameBatch(
+  read: Read,
+  uid: string,
+  oldName: string,
+  typed: string,
+  bio: string,
+): Promise<Write[]> {
+  const code = await ownInviteCode(read, uid);
+  const claim = oldName === "" ? null : await read(usernamePath(oldName));
+  return renameWrites(uid, storedName(typed), releasedName(uid, oldName, claim), code, { bio });
+}
+
+/** The picture `url` of `uid` (pictureWrites), on the own invite as `read` finds it. */
+export async function pictureBatch(read: Read, uid: string, url: string): Promise<Write[]> {
+  return pictureWrites(uid, url, await ownInviteCode(read, uid));
+}
+
+/** `uid` redeems `code` of `inviter` (redeemWrites): the notice `noticeId` when not friends yet. */
+export async function redeemBatch(
+  read: Read,
+  uid: string,
+  code: string,
+  inviter: string,
+  me: SenderInfo,
+  noticeId: () => string,
+): Promise<Write[]> {
+  const standing = (await read(friendPath(uid, inviter))) !== null;
+  return redeemWrites(uid, inviter, code, me, standing, standing ? "" : noticeId());
+}
+
+/**
+ * `uid`'s invite: the present code when `renew` is false and it still stands (no writes), else
+ * `fresh()` with the batch that makes it and revokes the old one (newInviteWrites).
+ */
+export async function inviteBatch(
+  read: Read,
+  uid: string,
+  renew: boolean,
+  fresh: () => string,
+): Promise<{ code: string; writes: Write[] }> {
+  const old = await ownInviteCode(read, uid);
+  if (old && !renew && (await read(invitePath(old)))) return { code: old, writes: [] };
+  const me = await read(userPath(uid));
+  if (!me) throw new Error("No user document to invite to");
+  const code = fresh();
+  return { code, writes: newInviteWrites(uid, me, old, code) };
 }

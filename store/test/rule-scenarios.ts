@@ -2,10 +2,8 @@
 // makes them (or spoofed variants of them), each with who sends it and whether the policy allows it.
 // Judged by store/src/rules.test.ts against the rule function and by firebase/tests against the
 // Firestore rules on the emulator, so that both enforce one table.
-import { setBackend } from "../../app/src/backend";
-import { DatabaseServices } from "../../app/src/services/database";
 import { runOptimisticTransaction } from "../../client/src/transaction";
-import type { Backend, Transaction } from "../../client/src/types";
+import type { Transaction } from "../../client/src/types";
 import type { SenderInfo } from "../src/batches";
 import { invitePath, ownInvitePath, redeemedPath } from "../src/invites";
 import { MAX_LIST_LIMIT, MAX_PICTURE_URL_CHARS, REPORT_NOTE_MAX_CHARS } from "../src/limits";
@@ -40,6 +38,7 @@ import {
   voteTimeKey,
 } from "../src/paths";
 import { FRIEND_NOTICE } from "../src/rules";
+import { AppWrites } from "./app_writes";
 import { countersDoc, userDoc } from "./user_doc";
 
 // ---------------------------------------------------------------- the world the batches meet
@@ -129,14 +128,13 @@ export function world(): World {
 
 // ---------------------------------------------------------------- batches as the app makes them
 
-/** The batch a DatabaseServices call commits, with `who` signed in. New documents get the id "new". */
+/** The batch an app's write commits, with `who` signed in. New documents get the id "new". */
 export async function appBatch(
   who: string,
-  act: (db: DatabaseServices) => Promise<unknown>,
+  act: (db: AppWrites) => Promise<unknown>,
   present: World = world(),
 ): Promise<Write[]> {
   let captured: Write[] = [];
-  const account = { uid: who, email: `${who}@example.com`, emailVerified: true };
   // Reads (a vote reads the voter's counters first) see the scenario's world.
   const documents = {
     commit: async (writes: Write[]) => {
@@ -150,14 +148,12 @@ export async function appBatch(
       version: present.has(path) ? 1 : 0,
     }),
   };
-  setBackend({
-    accounts: { currentAccount: () => account },
-    documents: {
+  await act(
+    new AppWrites(who, {
       ...documents,
       runTransaction: <T>(work: (tx: Transaction) => Promise<T>) => runOptimisticTransaction(documents, work),
-    },
-  } as unknown as Backend);
-  await act(new DatabaseServices(who));
+    }),
+  );
   return captured;
 }
 

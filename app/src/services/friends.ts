@@ -1,8 +1,8 @@
 // A user's friend list: followed, as members, and the adds and removals (with the friend notice).
 
 import type { DocSnapshot } from "../../../client/src/types";
-import { addFriendWrites, type SenderInfo } from "../../../store/src/batches";
-import { friendPath, friendsPath, LIST_LIMIT } from "../../../store/src/paths";
+import { addFriendWrites, friendWrites, type SenderInfo, unfriendWrites } from "../../../store/src/batches";
+import { friendsPath, LIST_LIMIT } from "../../../store/src/paths";
 import { getBackend } from "../backend";
 import { type Friend, friendFromDoc } from "../model/friend";
 import type { Member } from "../model/member";
@@ -32,11 +32,9 @@ export async function addFriendWithNotice(uid: string, friendUid: string, me: Se
 }
 
 export async function addFriend(uid: string, friendUid: string): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "set", path: friendPath(uid, friendUid), data: { uid: friendUid } },
-  ]);
+  await getBackend().documents.commit(friendWrites(uid, friendUid));
 }
 
 export async function removeFriend(uid: string, friendUid: string): Promise<void> {
-  await getBackend().documents.commit([{ kind: "delete", path: friendPath(uid, friendUid) }]);
+  await getBackend().documents.commit(unfriendWrites(uid, friendUid));
 }

@@ -2,14 +2,13 @@
 // revealed vote read as they are now.
 
 import type { DocSnapshot } from "../../../client/src/types";
-import { notificationWrite, revealWrites } from "../../../store/src/batches";
 import {
-  LIST_LIMIT,
-  notificationPath,
-  notificationsPath,
-  userPath,
-  voterPath,
-} from "../../../store/src/paths";
+  notificationWrite,
+  openedWrites,
+  revealedFlagWrites,
+  revealWrites,
+} from "../../../store/src/batches";
+import { LIST_LIMIT, notificationsPath, userPath, voterPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
 import { type Noti, notiFromDoc, type Voter } from "../model/notification";
 import { mapStream, type Stream } from "../model/stream";
@@ -58,15 +57,11 @@ export async function sendNotification(
 }
 
 export async function isReadorNot(uid: string, id: string): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "update", path: notificationPath(uid, id), data: { isopened: true } },
-  ]);
+  await getBackend().documents.commit(openedWrites(uid, id));
 }
 
 export async function isRevealedorNot(uid: string, id: string): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "update", path: notificationPath(uid, id), data: { isRevealed: true } },
-  ]);
+  await getBackend().documents.commit(revealedFlagWrites(uid, id));
 }
 
 /** A paid reveal, as one batch: the notification revealed and one reveal spent. */

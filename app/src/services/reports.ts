@@ -1,5 +1,6 @@
 // Reports to the moderators.
-import { type ReportReason, reportPath } from "../../../store/src/paths";
+import { reportWrites } from "../../../store/src/batches";
+import type { ReportReason } from "../../../store/src/paths";
 import { getBackend } from "../backend";
 
 /**
@@ -12,12 +13,5 @@ export async function reportUser(
   reason: ReportReason,
   note: string,
 ): Promise<void> {
-  await getBackend().documents.commit([
-    {
-      kind: "set",
-      path: reportPath(uid, reported),
-      precondition: { exists: false },
-      data: { reporter: uid, reported, reason, note, time: Date.now() },
-    },
-  ]);
+  await getBackend().documents.commit(reportWrites(uid, reported, reason, note, Date.now()));
 }

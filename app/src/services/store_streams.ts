@@ -1,6 +1,7 @@
 // The streams every feature builds on: one query or one document of the back end, followed live.
 
-import type { DocSnapshot, Query } from "../../../client/src/types";
+import type { DocSnapshot, Documents, Query } from "../../../client/src/types";
+import type { Read } from "../../../store/src/batches";
 import { APART_LIST_LIMIT, USERS } from "../../../store/src/paths";
 import { getBackend } from "../backend";
 import { mapStream, type Stream } from "../model/stream";
@@ -27,4 +28,9 @@ export function uidList(collection: string): Stream<string[]> {
 /** The users ordered by popularity, most popular first. */
 export function mostPopular(limit: number): Query {
   return { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit };
+}
+
+/** What a move of store/src/batches.ts reads, answered by the back end's documents. */
+export function readerOf(documents: Pick<Documents, "get">): Read {
+  return async (path) => (await documents.get(path)).data;
 }

@@ -2,21 +2,19 @@
 // and its bio and picture changed (each change of name or picture copied onto the own invite).
 
 import type { DocSnapshot } from "../../../client/src/types";
-import { pictureWrites, registrationWrites, renameWrites } from "../../../store/src/batches";
-import { storedName } from "../../../store/src/name_key";
-import { namePieces } from "../../../store/src/names";
 import {
-  countersPath,
-  NAME_PIECES,
-  profileImageName,
-  usernamePath,
-  userPath,
-} from "../../../store/src/paths";
+  bioWrites,
+  pictureBatch,
+  registrationWrites,
+  renameBatch,
+  userDataWrites,
+} from "../../../store/src/batches";
+import { storedName } from "../../../store/src/name_key";
+import { countersPath, profileImageName, userPath } from "../../../store/src/paths";
 import { getBackend } from "../backend";
 import { combineStreams, mapStream, type Stream } from "../model/stream";
 import { type UserData, userDataFromDoc } from "../model/user";
-import { ownInviteCode } from "./invites";
-import { docStream } from "./store_streams";
+import { docStream, readerOf } from "./store_streams";
 
 /** The own document stream's mapping: the user document, with the private counters beside it. */
 export function _userDataFromSnapshot(user: DocSnapshot, counters: DocSnapshot | null = null): UserData {
@@ -43,13 +41,7 @@ export async function updateUserData(
   gender: string,
   popularity: number,
 ): Promise<void> {
-  await getBackend().documents.commit([
-    {
-      kind: "set",
-      path: userPath(uid),
-      data: { uid, name, age, bio, image, gender, popularity, [NAME_PIECES]: namePieces(name) },
-    },
-  ]);
+  await getBackend().documents.commit(userDataWrites(uid, { age, name, bio, image, gender, popularity }));
 }
 
 /**
@@ -67,17 +59,12 @@ export async function createUser(uid: string, typed: string, age: string, gender
 export async function renameUser(uid: string, oldName: string, typed: string, bio: string): Promise<void> {
   // One back end for the reads and the batch.
   const documents = getBackend().documents;
-  const code = await ownInviteCode((path) => documents.get(path), uid);
-  // A name that shares its key with an older one (kept when the registry moved to keys) holds no
-  // claim of its own: there is nothing to release then.
-  const claim = oldName === "" ? null : (await documents.get(usernamePath(oldName))).data;
-  const release = claim?.uid === uid ? oldName : null;
-  await documents.commit(renameWrites(uid, storedName(typed), release, code, { bio }));
+  await documents.commit(await renameBatch(readerOf(documents), uid, oldName, typed, bio));
 }
 
 /** Writes only the bio. */
 export async function updateBio(uid: string, bio: string): Promise<void> {
-  await getBackend().documents.commit([{ kind: "update", path: userPath(uid), data: { bio } }]);
+  await getBackend().documents.commit(bioWrites(uid, bio));
 }
 
 /** Replaces `uid`'s picture object with the bytes and yields its new download URL. */
@@ -95,6 +82,5 @@ export async function uploadProfileImage(
 /** Writes the picture URL, and the own invite (if any) shows it too. */
 export async function updateImage(uid: string, url: string): Promise<void> {
   const documents = getBackend().documents;
-  const code = await ownInviteCode((path) => documents.get(path), uid);
-  await documents.commit(pictureWrites(uid, url, code));
+  await documents.commit(await pictureBatch(readerOf(documents), uid, url));
 }

@@ -1,8 +1,13 @@
 // A vote, and the counters it moves: the voter's answered count and reveals, the friend's popularity.
 
-import { increment } from "../../../client/src/types";
-import { countersOf, type SenderInfo, voteWrites } from "../../../store/src/batches";
-import { countersPath, userPath } from "../../../store/src/paths";
+import { stage } from "../../../client/src/transaction";
+import {
+  answeredWrites,
+  popularityWrites,
+  revealsWrites,
+  type SenderInfo,
+  voteBatch,
+} from "../../../store/src/batches";
 import type { BankQuestion } from "../../../store/src/question_bank";
 import { getBackend } from "../backend";
 
@@ -19,31 +24,21 @@ export async function castVote(
   const documents = getBackend().documents;
   const id = documents.newId();
   await documents.runTransaction(async (tx) => {
-    const counters = countersOf((await tx.get(countersPath(uid))).data);
-    for (const w of voteWrites(uid, friendUid, question, me, counters, id)) {
-      if (w.kind === "set") tx.set(w.path, w.data);
-      else if (w.kind === "update") tx.update(w.path, w.data);
-    }
+    stage(tx, await voteBatch(async (path) => (await tx.get(path)).data, uid, friendUid, question, me, id));
   });
 }
 
 /** `uid`'s answered count +1, by the store's increment. */
 export async function increQuesAnswered(uid: string): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "update", path: countersPath(uid), data: { quesAnswered: increment(1) } },
-  ]);
+  await getBackend().documents.commit(answeredWrites(uid));
 }
 
 /** That user's popularity +1, by the store's increment; fails when the user has no document. */
 export async function updatePopularity(uid: string): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "update", path: userPath(uid), data: { popularity: increment(1) } },
-  ]);
+  await getBackend().documents.commit(popularityWrites(uid));
 }
 
 /** `uid`'s reveals changed by `by` (+1 or -1), by the store's increment. */
 export async function updateReveals(uid: string, by: 1 | -1): Promise<void> {
-  await getBackend().documents.commit([
-    { kind: "update", path: countersPath(uid), data: { reveals: increment(by) } },
-  ]);
+  await getBackend().documents.commit(revealsWrites(uid, by));
 }

@@ -2,7 +2,7 @@
 // empty result costs one), then every document that changes in it. Counted from the events the
 // app's own streams receive, for one app open (the home shell's distinct listens) and one vote.
 // Used on the memory back end (app/src/services/reads.test.ts) and on the Firestore emulator
-// (firebase/tests/reads.test.ts); docs/operations.md turns the counts into cost per day.
+// (app/src/services/reads_on_firestore.test.ts); docs/operations.md turns the counts into cost per day.
 
 import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../../../client/src/types";
 import { BANK_PATH, countersPath, friendPath, notificationPath, userPath } from "../../../store/src/paths";

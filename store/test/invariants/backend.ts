@@ -1,8 +1,9 @@
 // What the model needs of a back end: a small adapter per back end (our server over its raw API,
 // Firebase's emulators over the raw SDK) behind one interface, so that one model and one command set
 // judge both.
-import type { Question } from "../../../app/src/model/question";
+
 import type { Write } from "../../src/model";
+import type { BankQuestion } from "../../src/question_bank";
 import type { Snapshot } from "./model";
 
 export interface Actor {
@@ -22,7 +23,7 @@ export interface Outcome {
 export interface ModelBackend {
   readonly kind: "server" | "firebase";
   /** Questions of the bank, as a vote names them. */
-  readonly questions: readonly Question[];
+  readonly questions: readonly BankQuestion[];
   /**
    * A fresh world for one run: nothing stored but the bank, and these verified login accounts with
    * no user document yet. A login of a suspended or deleted account keeps what a hostile client

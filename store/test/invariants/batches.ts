@@ -1,19 +1,18 @@
-// Batches for the model's actors: the app's own (made by DatabaseServices, as the app makes them,
+// Batches for the model's actors: the app's own (made by AppWrites, as the app makes them,
 // against the store as it stands), and forged ones built from the attack table's vocabulary:
 // deletes, re-creates, replays, other tags, other times, other owners.
-import { setBackend } from "../../../app/src/backend";
-import { DatabaseServices } from "../../../app/src/services/database";
 import { runOptimisticTransaction } from "../../../client/src/transaction";
-import type { Backend, Transaction } from "../../../client/src/types";
+import type { Transaction } from "../../../client/src/types";
 import { type DocData, increment, type Write } from "../../src/model";
 import { userPath } from "../../src/paths";
+import { AppWrites } from "../app_writes";
 import type { Snapshot } from "./model";
 
 /** Fresh document ids, unique in a run. */
 export type NewId = () => string;
 
 /**
- * The batch a DatabaseServices call commits with `who` signed in, its reads answered from `world`.
+ * The batch an app's write commits with `who` signed in, its reads answered from `world`.
  * Guards on versions are left out: the world is read past the store's versions, and the batch meets
  * the rules alone (a guard on existence stays: it is part of what the app asks).
  */
@@ -21,10 +20,9 @@ export async function appBatch(
   who: string,
   world: Snapshot,
   newId: NewId,
-  act: (db: DatabaseServices) => Promise<unknown>,
+  act: (db: AppWrites) => Promise<unknown>,
 ): Promise<Write[]> {
   let captured: Write[] = [];
-  const account = { uid: who, email: `${who}@example.com`, emailVerified: true };
   const documents = {
     commit: async (writes: Write[]) => {
       captured = writes;
@@ -37,15 +35,12 @@ export async function appBatch(
       version: world.has(path) ? 1 : 0,
     }),
   };
-  setBackend({
-    accounts: { currentAccount: () => account },
-    documents: {
-      ...documents,
-      runTransaction: <T>(work: (tx: Transaction) => Promise<T>) => runOptimisticTransaction(documents, work),
-    },
-  } as unknown as Backend);
+  const writes = new AppWrites(who, {
+    ...documents,
+    runTransaction: <T>(work: (tx: Transaction) => Promise<T>) => runOptimisticTransaction(documents, work),
+  });
   try {
-    await act(new DatabaseServices(who));
+    await act(writes);
   } catch {
     // The app refused to make it (a name too long, say): nothing to send.
     return [];

@@ -3,7 +3,6 @@
 // holds at that moment (picks are numbers taken modulo the choices, so that shrinking keeps them
 // meaningful), acts through the back end, reads the store again and lets the model judge the step.
 import fc from "fast-check";
-import type { DatabaseServices } from "../../../app/src/services/database";
 import { invitePath, ownInvitePath, redeemedPath } from "../../src/invites";
 import { VOTES_PER_WINDOW } from "../../src/limits";
 import type { DocData, Write } from "../../src/model";
@@ -16,6 +15,7 @@ import {
   usernamePath,
   userPath,
 } from "../../src/paths";
+import type { AppWrites } from "../app_writes";
 import type { Actor, ModelBackend, Outcome } from "./backend";
 import { appBatch, MUTATIONS, type Mutation, mutate, reowned, senderOf } from "./batches";
 import {
@@ -108,7 +108,7 @@ export class World {
     return this.model.isLive(a.uid) && this.user(a) !== undefined && this.s.has(countersPath(a.uid));
   }
 
-  batch(a: Actor, act: (db: DatabaseServices) => Promise<unknown>): Promise<Write[]> {
+  batch(a: Actor, act: (db: AppWrites) => Promise<unknown>): Promise<Write[]> {
     return appBatch(a.uid, this.s, this.newId, act);
   }
 

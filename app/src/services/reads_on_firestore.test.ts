@@ -1,20 +1,10 @@
 // Document reads for one app open and one vote on the Firestore emulator, counted from the snapshots
-// the app's own streams receive through the Firebase back end (see app/src/test/reads.ts).
-import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
+// the app's own streams receive through the Firebase back end (see app/src/test/reads.ts). It needs
+// the emulators: firebase/vitest.config.ts runs it, the app's own run leaves it out.
 import { doc, type Firestore, writeBatch } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { setBackend } from "../../app/src/backend";
-import {
-  meterReads,
-  OPEN_READS,
-  openApp,
-  openSettled,
-  readsWorld,
-  VOTE_READS,
-  voteFor,
-} from "../../app/src/test/reads";
-import { createFirebaseBackend, type FirebaseBackend } from "../../client/src/firebase";
-import type { Unsubscribe } from "../../client/src/types";
+import { createFirebaseBackend, type FirebaseBackend } from "../../../client/src/firebase";
+import type { Unsubscribe } from "../../../client/src/types";
 import {
   asOnFirebase,
   clearAccounts,
@@ -22,9 +12,11 @@ import {
   markVerified,
   PROJECT_ID,
   rulesEnvironment,
-} from "./support";
+} from "../../../firebase/tests/support";
+import { setBackend } from "../backend";
+import { meterReads, OPEN_READS, openApp, openSettled, readsWorld, VOTE_READS, voteFor } from "../test/reads";
 
-let testEnv: RulesTestEnvironment;
+let testEnv: Awaited<ReturnType<typeof rulesEnvironment>>;
 let backend: FirebaseBackend | null = null;
 let stop: Unsubscribe = () => {};
 let apps = 0;
