@@ -98,6 +98,22 @@ describe("imports across the layers", () => {
     ["app/src/screens/home/probe.tsx", "../../../../client/src/memory", false],
     ["app/src/screens/home/probe.tsx", "../../services/database", true],
     ["app/src/screens/home/probe.tsx", "zod", false],
+    // Nothing outside the app imports it, tests and their kits included.
+    ["e2e/probe.test.ts", "../app/src/services/database", false],
+    ["e2e/support/probe.ts", "../../app/src/screens/profile/profile_controller", false],
+    ["e2e/support/probe.ts", "../../client/src/local", true],
+    ["e2e/support/probe.ts", "../../store/test/app_writes", true],
+    ["firebase/tests/probe.test.ts", "../../app/src/backend", false],
+    ["firebase/tests/probe.test.ts", "../../client/src/firebase", true],
+    ["server/src/probe.test.ts", "../../app/src/services/database", false],
+    ["server/src/accounts/testing.ts", "../../../app/src/backend", false],
+    ["store/test/probe.ts", "../../app/src/services/database", false],
+    ["store/test/probe.ts", "../../client/src/transaction", true],
+    ["client/src/contract/probe.test.ts", "../../../app/src/services/database", false],
+    ["bench/probe.test.ts", "../app/src/model/question", false],
+    ["questions/probe.test.ts", "../app/src/backend", false],
+    ["scripts/probe.test.ts", "../app/src/app", false],
+    ["app/src/services/probe.test.ts", "../../../firebase/tests/support", true],
   ])("%s importing %s passes: %s", (file, from, passes) => {
     expect(lintPasses(file, from)).toBe(passes);
   });
