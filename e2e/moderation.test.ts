@@ -1,4 +1,4 @@
-import { LIST_LIMIT, NAME_PIECES, USERS } from "../store/src/paths";
+import { nameSearchQuery } from "../store/test/app_writes";
 import { befriend, createApiUser, openSignedIn } from "./support/api";
 import { expect, test, uniqueUser } from "./support/fixtures";
 import { moderation } from "./support/moderation";
@@ -41,12 +41,7 @@ test("B reports A; the moderation command lists it and suspends A; A cannot sign
   await page.keyboard.press("Escape");
   await expect(ranking.getByText(a.name)).toHaveCount(0);
   // Nor found by a search of the name, as the directory's search asks the store.
-  const search = {
-    collection: USERS,
-    where: { field: NAME_PIECES, op: "array-contains" as const, value: a.name },
-    orderBy: { field: "popularity", direction: "desc" as const },
-    limit: LIST_LIMIT + 1,
-  };
+  const search = nameSearchQuery(a.name);
   await expect.poll(async () => (await b.backend.documents.query(search)).length).toBe(0);
 
   const aContext = await browser.newContext({ baseURL: stack.server.url });

@@ -1,8 +1,8 @@
 // The longest names through the app's own Firebase build: sixteen different characters have the
 // most search pieces (136), the dearest thing the rules check, within their budget of expressions.
 import { describe, expect, it } from "vitest";
-import { searchMembers } from "../../app/src/services/members";
 import { createFirebaseUser, uniqueUser } from "../../e2e/firebase/support";
+import { nameSearchQuery } from "../../store/test/app_writes";
 
 describe("names of 16 different characters on Firebase", () => {
   it.each([
@@ -22,8 +22,7 @@ describe("names of 16 different characters on Firebase", () => {
     expect(stored?.name).toBe(second);
     // The pieces are in the search entry beside the document: the search finds the new name.
     expect(stored).not.toHaveProperty("namePieces");
-    expect(await user.as(() => searchMembers("", second.slice(3)))).toEqual([
-      expect.objectContaining({ uid: user.uid, name: second }),
-    ]);
+    const found = await user.backend.documents.query(nameSearchQuery(second.slice(3)));
+    expect(found.map((d) => d.data)).toEqual([expect.objectContaining({ uid: user.uid, name: second })]);
   });
 });

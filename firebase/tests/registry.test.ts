@@ -1,5 +1,5 @@
 // The username registry on Firestore under 20 clients at once, each a Firebase app of its own as on
-// separate phones, each committing the batch the app makes (DatabaseServices).
+// separate phones, each committing the batch the app makes (store/src/batches.ts).
 import type { RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { collection, type Firestore, getDocs } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";

@@ -3,7 +3,7 @@
 // the move reads through `documents`, and commits it there (a real back end of client/, or a
 // recorder of what would be sent). The app's own streams and screens are tested in app/.
 import { stage } from "../../client/src/transaction";
-import type { Documents } from "../../client/src/types";
+import type { Documents, Query } from "../../client/src/types";
 import {
   addFriendWrites,
   answeredWrites,
@@ -31,8 +31,18 @@ import {
 } from "../src/batches";
 import { newInviteCode } from "../src/invites";
 import { storedName } from "../src/name_key";
-import type { ReportReason } from "../src/paths";
+import { LIST_LIMIT, NAME_PIECES, type ReportReason, USERS } from "../src/paths";
 import type { BankQuestion } from "../src/question_bank";
+
+/** The query of the app's name search (services/members.ts): users whose name holds `text`, most popular first. */
+export function nameSearchQuery(text: string): Query {
+  return {
+    collection: USERS,
+    where: { field: NAME_PIECES, op: "array-contains", value: text },
+    orderBy: { field: "popularity", direction: "desc" },
+    limit: LIST_LIMIT + 1,
+  };
+}
 
 /** What the writes need of a back end's documents. */
 export type WriteDocuments = Pick<Documents, "get" | "commit" | "newId" | "runTransaction">;
