@@ -5,6 +5,7 @@ import { createMemoryBackend } from "../../../client/src/memory";
 import type { Unsubscribe } from "../../../client/src/types";
 import { setBackend } from "../backend";
 import { meterReads, OPEN_READS, openApp, openSettled, readsWorld, VOTE_READS, voteFor } from "../test/reads";
+import { DatabaseServices } from "./database";
 
 let stop: Unsubscribe = () => {};
 
@@ -36,7 +37,7 @@ describe("reads per app open and per vote", () => {
     },
   );
 
-  it("one vote for a friend in the top 50 costs the voter's open app 2 reads", async () => {
+  it("one vote for a friend in the top 50 costs the voter's open app 4 reads", async () => {
     const { backend, me, topFriend } = await signedInWorld(2000);
     const m = meterReads(backend.documents);
     stop = openApp(me);
@@ -44,5 +45,14 @@ describe("reads per app open and per vote", () => {
     const before = m.reads;
     await voteFor(me, topFriend);
     await expect.poll(() => m.reads - before).toBe(VOTE_READS);
+  });
+
+  it("a name search reads one per result, at most 51, and one when nothing matches", async () => {
+    const { backend, me } = await signedInWorld(200);
+    const m = meterReads(backend.documents);
+    expect(await new DatabaseServices(me).searchMembers("user")).toHaveLength(50);
+    expect(m.reads).toBe(51);
+    await new DatabaseServices(me).searchMembers("nobody has this");
+    expect(m.reads).toBe(52);
   });
 });

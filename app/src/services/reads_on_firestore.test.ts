@@ -14,6 +14,7 @@ import {
   rulesEnvironment,
 } from "../../../firebase/tests/support";
 import { setBackend } from "../backend";
+import { DatabaseServices } from "./database";
 import { meterReads, OPEN_READS, openApp, openSettled, readsWorld, VOTE_READS, voteFor } from "../test/reads";
 
 let testEnv: Awaited<ReturnType<typeof rulesEnvironment>>;
@@ -68,7 +69,7 @@ it.each([200, 1000])("an app open reads the same at %i users", async (users) => 
   expect(m.reads).toBe(OPEN_READS);
 });
 
-it("one vote for a friend in the top 50 costs the voter's open app 2 reads", async () => {
+it("one vote for a friend in the top 50 costs the voter's open app 4 reads", async () => {
   const { backend, me, topFriend } = await signedInWorld(200);
   const m = meterReads(backend.documents);
   stop = openApp(me);
@@ -76,4 +77,14 @@ it("one vote for a friend in the top 50 costs the voter's open app 2 reads", asy
   const before = m.reads;
   await voteFor(me, topFriend);
   await expect.poll(() => m.reads - before, { timeout: 20_000 }).toBe(VOTE_READS);
+});
+
+it("a name search reads one search entry per result, at most 51, and one when nothing matches", async () => {
+  const { backend, me } = await signedInWorld(200);
+  const m = meterReads(backend.documents);
+  const found = await new DatabaseServices(me).searchMembers("user");
+  expect(found).toHaveLength(50);
+  expect(m.reads).toBe(51);
+  await new DatabaseServices(me).searchMembers("nobody has this");
+  expect(m.reads).toBe(52);
 });

@@ -1,6 +1,7 @@
-// Counting document reads as Firestore bills a listener: every document of its first result (an
-// empty result costs one), then every document that changes in it. Counted from the events the
-// app's own streams receive, for one app open (the home shell's distinct listens) and one vote.
+// Counting document reads as Firestore bills them: a listener every document of its first result (an
+// empty result costs one), then every document that changes in it; a read of one document one
+// (inside a transaction too); a query one per result, at least one. Counted from what the app's own
+// streams and reads receive, for one app open (the home shell's distinct listens) and one vote.
 // Used on the memory back end (app/src/services/reads.test.ts) and on the Firestore emulator
 // (app/src/services/reads_on_firestore.test.ts); docs/operations.md turns the counts into cost per day.
 
@@ -8,19 +9,21 @@ import type { DocData, DocSnapshot, Documents, Unsubscribe } from "../../../clie
 import { BANK_PATH, countersPath, friendPath, notificationPath, userPath } from "../../../store/src/paths";
 import { countersDoc, userDoc } from "../../../store/test/user_doc";
 import { DatabaseServices } from "../services/database";
+import { docStream } from "../services/store_streams";
 
 export const FRIENDS = 20;
 export const NOTIFICATIONS = 60;
 /**
- * 50 most popular + own document + the friend list + each friend's document + 50 notifications + bank
- * + the blocked and hidden lists (empty: one read each).
+ * 50 most popular + own document + own counters + the friend list + each friend's document + 50
+ * notifications + bank + the blocked and hidden lists (empty: one read each).
  */
-export const OPEN_READS = 50 + 1 + FRIENDS + FRIENDS + 50 + 1 + 2;
+export const OPEN_READS = 50 + 1 + 1 + FRIENDS + FRIENDS + 50 + 1 + 2;
 /**
- * The receiver's document, in the top 50 and among the friends. The voter's own public document does
- * not change with a vote (the counters that do are private), so it costs nothing.
+ * The own counters read by the vote's transaction, then changed in their listen; the receiver's
+ * document, in the top 50 and among the friends. The voter's own public document does not change
+ * with a vote (the counters that do are private), so it costs nothing.
  */
-export const VOTE_READS = 2;
+export const VOTE_READS = 1 + 1 + 2;
 
 export interface ReadMeter {
   reads: number;
@@ -60,6 +63,36 @@ export function meterReads(docs: Documents): ReadMeter {
       },
       onError,
     );
+  };
+  // A back end may read through its own get inside a transaction: each read counts once.
+  let inTransaction = 0;
+  const get = docs.get.bind(docs);
+  docs.get = (path) => {
+    if (inTransaction === 0) m.reads++;
+    return get(path);
+  };
+  const query = docs.query.bind(docs);
+  docs.query = async (q) => {
+    const found = await query(q);
+    m.reads += Math.max(1, found.length);
+    return found;
+  };
+  const runTransaction = docs.runTransaction.bind(docs);
+  docs.runTransaction = async (work) => {
+    inTransaction++;
+    try {
+      return await runTransaction((tx) =>
+        work({
+          ...tx,
+          get: (path) => {
+            m.reads++;
+            return tx.get(path);
+          },
+        }),
+      );
+    } finally {
+      inTransaction--;
+    }
   };
   docs.listenDoc = (path, onNext, onError): Unsubscribe => {
     const count = counter();
@@ -123,6 +156,8 @@ export function openApp(me: string): Unsubscribe {
   const stops = [
     new DatabaseServices("").tavlos_stream.listen(ignore),
     db.member_stream.listen(ignore),
+    // The counters, which the question screen's tiles and the profile follow beside the own document.
+    docStream(countersPath(me)).listen(ignore),
     db.friend_members_stream.listen(ignore),
     db.noti_stream.listen(ignore),
     db.apart_stream.listen(ignore),

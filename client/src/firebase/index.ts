@@ -9,7 +9,15 @@ import {
   initializeAuth,
   inMemoryPersistence,
 } from "firebase/auth";
-import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
+import {
+  connectFirestoreEmulator,
+  type Firestore,
+  type FirestoreSettings,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { AccountDataFile } from "../../../store/src/account_parts";
 import type { Backend } from "../types";
@@ -49,6 +57,21 @@ const DELETE_TIMEOUT_MS = 130_000;
 
 const inBrowser = typeof indexedDB !== "undefined" && typeof window !== "undefined";
 
+/**
+ * The documents a phone has read stay in IndexedDB, shared by the app's tabs: a later open starts
+ * from them, and its listens resume where they stopped, so the store sends (and bills) only what
+ * changed meanwhile (within about 30 minutes; after that it sends everything again). Where there
+ * is no IndexedDB (Node: tests, tools) the cache is memory only; where opening it fails (a private
+ * window that refuses it) the SDK falls back to memory by itself.
+ */
+export function firestoreSettings(hasIndexedDb = inBrowser): FirestoreSettings {
+  return {
+    localCache: hasIndexedDb
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  };
+}
+
 export function createFirebaseBackend(
   config: FirebaseOptions,
   options: FirebaseBackendOptions = {},
@@ -58,7 +81,7 @@ export function createFirebaseBackend(
   const auth = initializeAuth(app, {
     persistence: inBrowser ? [indexedDBLocalPersistence, browserLocalPersistence] : inMemoryPersistence,
   });
-  const db = options.firestore ?? getFirestore(app);
+  const db = options.firestore ?? initializeFirestore(app, firestoreSettings());
   const storage = getStorage(app);
   // The SDK retries an unreachable Storage for minutes by default: a picture's upload, or a removal
   // during an account's deletion, would show nothing for that long. These are told within seconds.
