@@ -14,8 +14,8 @@ import {
   rulesEnvironment,
 } from "../../../firebase/tests/support";
 import { setBackend } from "../backend";
-import { DatabaseServices } from "./database";
 import { meterReads, OPEN_READS, openApp, openSettled, readsWorld, VOTE_READS, voteFor } from "../test/reads";
+import { DatabaseServices } from "./database";
 
 let testEnv: Awaited<ReturnType<typeof rulesEnvironment>>;
 let backend: FirebaseBackend | null = null;
