@@ -175,9 +175,10 @@ describe("live budgets per account and address", () => {
       await TestSocket.open(server.url, "ann"),
       await TestSocket.open(server.url, "ann"),
     ];
+    // Bob is connected before ann's burst: the time her budget holds her back is for his listen alone.
+    const bob = await TestSocket.open(server.url, "bob");
     listenAll(first, ids(1, 40));
     listenAll(second, ids(1, 40));
-    const bob = await TestSocket.open(server.url, "bob");
     listenAll(bob, [1]);
     await vi.waitFor(() => expect(bob.of("snapshot", 1)).toHaveLength(1));
     // Bob was served while ann's two sockets still waited for their budget.
@@ -220,8 +221,8 @@ describe("live budgets per account and address", () => {
       perAccount: { perSecond: 20, burst: 5 },
     });
     const socket = await TestSocket.open(server.url, "ann");
-    listenAll(socket, ids(1, 30));
     const bob = await TestSocket.open(server.url, "bob");
+    listenAll(socket, ids(1, 30));
     listenAll(bob, [1]);
     await vi.waitFor(() => expect(bob.of("snapshot", 1)).toHaveLength(1));
     expect(socket.of("error").length).toBeLessThan(29);
@@ -236,8 +237,8 @@ describe("live budgets per account and address", () => {
       perAddress: { perSecond: 20, burst: 30 },
     });
     const ann = await TestSocket.open(server.url, "ann");
-    listenAll(ann, ids(1, 60));
     const bob = await TestSocket.open(server.url, "bob");
+    listenAll(ann, ids(1, 60));
     listenAll(bob, ids(1, 3));
     await vi.waitFor(() => expect(bob.of("snapshot")).toHaveLength(3));
     expect(ann.of("snapshot").length).toBeLessThan(60);
