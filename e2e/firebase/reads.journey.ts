@@ -134,6 +134,35 @@ async function settled(page: Page, friends: RegExp, listens: number): Promise<Wi
   return last!;
 }
 
+/**
+ * How many listens the SDK has kept in its IndexedDB cache with a token to resume from: it writes
+ * them a moment after the store's answer, and a page closed before keeps none for those.
+ */
+const keptTargets = (page: Page) =>
+  page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? "");
+    const name = names.find((n) => n.startsWith("firestore/") && n.endsWith("/main"));
+    if (!name) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("targets")) return 0;
+      const targets = await new Promise<Array<{ resumeToken?: unknown }>>((resolve, reject) => {
+        const request = db.transaction("targets", "readonly").objectStore("targets").getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const size = (token: unknown) =>
+        typeof token === "string" ? token.length : token instanceof Uint8Array ? token.byteLength : 0;
+      return targets.filter((t) => size(t.resumeToken) > 0).length;
+    } finally {
+      db.close();
+    }
+  });
+
 /** A vote notification received by `receiver` at `time`. */
 const vote = (receiver: string, time: number, isopened: boolean) => ({
   sendername: "",
@@ -188,6 +217,7 @@ test("a warm open of the app reads what changed, a cold one everything", async (
   await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
   const cold = await settled(page, friends, listens);
   const coldAt = Date.now();
+  await expect.poll(() => keptTargets(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(listens);
 
   // Meanwhile a vote arrives and a friend's document changes.
   const app = initializeApp({ projectId: PROJECT_ID }, `reads-later-${viewer.uid}`);
