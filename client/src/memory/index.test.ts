@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBackend, type MemoryBackend } from "../../../client/src/memory/index";
-import { type Account, BackendError, type DocSnapshot, increment } from "../../../client/src/types";
-import { countersPath, profileImageName, userPath, voterPath } from "../../../store/src/paths";
-import { setBackend } from "../backend/index";
-import { DatabaseServices } from "./database";
+import { countersPath, profileImageName, usernamePath, userPath, voterPath } from "../../../store/src/paths";
+import { AppWrites } from "../../../store/test/app_writes";
+import { type Account, BackendError, type DocSnapshot, increment } from "../types";
+import { createMemoryBackend, type MemoryBackend } from "./index";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
@@ -26,13 +25,15 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
 let backend: MemoryBackend;
 beforeEach(() => {
   backend = createMemoryBackend();
-  setBackend(backend);
 });
 
-/** Registers through the app's own writes and returns the new uid. */
+/** The app's writes as `uid`, on this back end (whoever is signed in). */
+const as = (uid: string) => new AppWrites(uid, backend.documents);
+
+/** Registers with the app's own writes and returns the new uid. */
 async function register(email: string, name: string, gender = "male"): Promise<string> {
   const account = await backend.accounts.createAccount(email, "secret1");
-  await new DatabaseServices(account.uid).createUser(name, "2000-01-01", gender);
+  await as(account.uid).createUser(name, "2000-01-01", gender);
   backend.admin.markVerified(account.uid);
   return account.uid;
 }
@@ -109,15 +110,15 @@ describe("accounts", () => {
 
 describe("documents", () => {
   it("looks names up signed out, in an empty registry", async () => {
-    expect(await DatabaseServices.doesUsernameExistsAlready("annabel")).toBe(false);
+    expect((await backend.documents.get(usernamePath("annabel"))).data).toBeNull();
   });
 
-  it("a vote and a reveal through the app's own writes", async () => {
+  it("a vote and a reveal with the app's own writes", async () => {
     const ann = await register("ann@example.com", "annabel", "female");
     const bob = await register("bob@example.com", "bobbity");
-    await new DatabaseServices(bob).addFriendWithNotice(ann, { name: "bobbity", gender: "male", image: "" });
+    await as(bob).addFriendWithNotice(ann, { name: "bobbity", gender: "male", image: "" });
     await backend.admin.commit([{ kind: "set", path: "questions/q1", data: { questions: "kindest" } }]);
-    await new DatabaseServices(bob).castVote(
+    await as(bob).castVote(
       ann,
       { id: "q1", question: "kindest" },
       { name: "bobbity", gender: "male", image: "" },
@@ -128,8 +129,12 @@ describe("documents", () => {
     const vote = notes.find((n) => n.data?.tag === "vote")!;
     expect(vote.data).toMatchObject({ sender: "", sendername: "", gender: "male", message: "kindest" });
     expect(await codeOf(backend.documents.get(voterPath(ann, vote.id)))).toBe("permission-denied");
-    const voter = await new DatabaseServices(ann).revealVoter(vote.id);
-    expect(voter).toEqual({ sender: bob, sendername: "bobbity", senderimage: "", gone: false });
+    await as(ann).revealVoter(vote.id);
+    expect((await backend.documents.get(voterPath(ann, vote.id))).data).toEqual({
+      sender: bob,
+      sendername: "bobbity",
+      senderimage: "",
+    });
     expect(backend.admin.get(userPath(ann)).data).toMatchObject({ popularity: 1 });
     expect(backend.admin.get(countersPath(ann)).data).toMatchObject({ reveals: 2 });
     expect(backend.admin.get(countersPath(bob)).data).toMatchObject({ quesAnswered: 1 });
@@ -138,7 +143,7 @@ describe("documents", () => {
   it("a refused commit changes nothing", async () => {
     const ann = await register("ann@example.com", "annabel");
     const before = backend.admin.get(userPath(ann));
-    expect(await codeOf(new DatabaseServices(ann).updatePopularity(ann))).toBe("permission-denied");
+    expect(await codeOf(as(ann).updatePopularity(ann))).toBe("permission-denied");
     expect(backend.admin.get(userPath(ann))).toEqual(before);
   });
 
@@ -208,7 +213,7 @@ describe("documents", () => {
   it("holds commits until released, then applies them in order", async () => {
     const ann = await register("ann@example.com", "annabel");
     const release = backend.admin.holdCommits();
-    const db = new DatabaseServices(ann);
+    const db = as(ann);
     const first = db.updateBio("first");
     const second = db.updateBio("second");
     await Promise.resolve();
@@ -257,7 +262,7 @@ describe("files", () => {
     const second = await backend.files.downloadUrl(profileImageName(ann));
     expect(first).toMatch(/^\/api\/files\/profileImage/);
     expect(second).not.toBe(first);
-    await new DatabaseServices(ann).updateImage(second);
+    await as(ann).updateImage(second);
     expect(backend.admin.get(userPath(ann)).data?.image).toBe(second);
     expect(backend.admin.getFile(profileImageName(ann))).toEqual(PNG);
   });
