@@ -1,15 +1,19 @@
 // The contract every back end keeps: run against `local` (a real server) and `memory`, so that
 // component tests on memory mean something for the app on the server.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import bankEntries from "../../../questions/questions.json" with { type: "json" };
-import { voteWrites as appVoteWrites, countersOf } from "../../../store/src/batches";
+import {
+  voteWrites as appVoteWrites,
+  countersOf,
+  registrationWrites as registration,
+} from "../../../store/src/batches";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { namePieces } from "../../../store/src/names";
 import {
   countersPath,
   friendPath,
   INITIAL_REVEALS,
-  initialCounters,
   LIST_LIMIT,
   NAME_PIECES,
   notificationPath,
@@ -93,26 +97,9 @@ const UNBOUNDED_QUERIES: Array<{ what: string; query: (me: ContractUser) => Quer
 
 // ---------------------------------------------------------------- the app's batches
 
+/** Registration's batch (store/src/batches.ts) of a contract user, born 2000-01-01. */
 export function registrationWrites(uid: string, name: string): Write[] {
-  return [
-    { kind: "set", path: usernamePath(name), data: { uid }, precondition: { exists: false } },
-    {
-      kind: "set",
-      path: userPath(uid),
-      precondition: { exists: false },
-      data: {
-        uid,
-        name,
-        age: "2000-01-01",
-        bio: "Hello there!",
-        image: "",
-        gender: "female",
-        popularity: 0,
-        [NAME_PIECES]: namePieces(name),
-      },
-    },
-    { kind: "set", path: countersPath(uid), precondition: { exists: false }, data: initialCounters() },
-  ];
+  return registration(uid, name, "2000-01-01", "female");
 }
 
 function notification(receiver: string, fields: { message: string; time: WriteValue; tag: string }) {
