@@ -48,10 +48,20 @@ export const MAX_COMMITS_PER_GROUP = 1000;
  * next group, so that the group size follows the disk's speed and every fsync carries many commits.
  */
 export const MAX_GROUPS_IN_FLIGHT = 4;
-/** SQLite's page cache for the documents' connection. */
+/** SQLite's page cache for the writer thread's connection, the one writer: what it holds stays valid. */
 export const DOCUMENT_CACHE_KIB = 64 * 1024;
-/** Reads of the database file through memory mapping, up to this size. */
-export const DOCUMENT_MMAP_BYTES = 256 * 1024 * 1024;
+/**
+ * SQLite's page cache for the documents' reads. A read transaction after another connection's
+ * write finds it stale and starts it empty, so it only ever holds what one group's reads (or one
+ * pass over a collection) touch; a larger one gained nothing per vote and only held memory.
+ */
+export const READ_CACHE_KIB = 8 * 1024;
+/**
+ * Reads through a memory map of the file: none. Every page read through it stays in the process's
+ * RSS (at 100,000 users the first listen of the directory alone mapped ~180 MiB, and the writer
+ * maps what it touches again), and reads of the file from the OS's cache cost no more CPU per vote.
+ */
+export const DOCUMENT_MMAP_BYTES = 0;
 /** Documents (or known absences) kept in memory beside SQLite, at most: the hot ones are few. */
 export const MAX_CACHED_DOCS = 50_000;
 
@@ -175,9 +185,7 @@ export class DocumentEngine {
     // A connection of our own for reads; the groups are written by the writer thread on its own.
     this.own = db.memory ? null : openDatabase(db.name);
     this.own?.pragma("synchronous = NORMAL");
-    // Room for the hot pages of the table and its index: every page a commit touches outside the
-    // cache costs a read from the file.
-    this.own?.pragma(`cache_size = -${DOCUMENT_CACHE_KIB}`);
+    this.own?.pragma(`cache_size = -${READ_CACHE_KIB}`);
     this.own?.pragma(`mmap_size = ${DOCUMENT_MMAP_BYTES}`);
     this.table = openDocumentTable(this.own ?? db);
     // For every connection of the file, the other modules' one included: any of them would
