@@ -199,22 +199,67 @@ function onPath(name) {
   }
 }
 
+const asRootWithApt = () => process.getuid?.() === 0 && Boolean(onPath("apt-get"));
+
+/**
+ * Whether a font with Arial's measures is installed, or no fontconfig to ask. The app's text falls
+ * back to Helvetica and Arial, and the journeys measure text laid out in it (a long name on two lines).
+ */
+function hasArialMetrics() {
+  if (!onPath("fc-match")) return true;
+  try {
+    return /Liberation Sans|Arimo|Arial|Helvetica/i.test(
+      execFileSync("fc-match", ["Arial"], { encoding: "utf8" }),
+    );
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Installs Debian's fonts-liberation when root with apt and no font has Arial's measures; where it
+ * cannot, says so and goes on (only the journeys that measure text depend on it).
+ */
+function ensureArialMetrics() {
+  if (hasArialMetrics()) return;
+  if (asRootWithApt()) {
+    log("No font with Arial's measures: installing Debian's fonts-liberation package…");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (
+      run("apt-get", ["update", "-qq"]) === 0 &&
+      run("apt-get", ["install", "-y", "-qq", "fonts-liberation"], { env }) === 0
+    ) {
+      return;
+    }
+  }
+  log(
+    "No font with Arial's measures (Debian/Ubuntu: fonts-liberation): journeys that measure text may fail.",
+  );
+}
+
 /** Finds Chromium (CHROMIUM_PATH or on PATH); installs Debian's package when root with apt. */
 export function ensureChromium() {
   const given = process.env.CHROMIUM_PATH;
   if (given) {
-    if (fs.existsSync(given)) return given;
+    if (fs.existsSync(given)) {
+      ensureArialMetrics();
+      return given;
+    }
     console.error(`[vumira] CHROMIUM_PATH points at ${given}, which does not exist.`);
     process.exit(1);
   }
   const found = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]
     .map(onPath)
     .find(Boolean);
-  if (found) return found;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
+  if (found) {
+    ensureArialMetrics();
+    return found;
+  }
+  if (asRootWithApt()) {
     log("Chromium is missing: installing Debian's chromium package…");
     runOrExit("apt-get", ["update", "-qq"]);
-    runOrExit("apt-get", ["install", "-y", "-qq", "chromium"], {
+    // Its fonts only come along where apt installs recommended packages: named here.
+    runOrExit("apt-get", ["install", "-y", "-qq", "chromium", "fonts-liberation"], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     const installed = onPath("chromium");
