@@ -102,6 +102,8 @@ export class RelayedSocket extends EventEmitter {
 class Relay {
   readonly sockets = new Map<number, RelayedSocket>();
   ready = false;
+  /** It came up once (a relay that dies before is not started again). */
+  wasReady = false;
   /** Settles once the relay can take sockets (or has gone). */
   readonly started: Promise<void>;
   private markStarted = () => {};
@@ -118,6 +120,7 @@ class Relay {
     child.on("message", (message: FromRelay) => {
       if (message.type === "ready") {
         this.ready = true;
+        this.wasReady = true;
         this.markStarted();
       } else this.events(message);
     });
@@ -216,8 +219,9 @@ export class LiveRelays {
     const child = startProcess("liveRelay", [JSON.stringify(this.config)]);
     const relay = new Relay(child, (gone) => {
       this.relays.delete(gone);
-      // Another in its place (the clients of the one that died are reconnecting).
-      if (!this.stopping) this.start();
+      // Another in its place (the clients of the one that died are reconnecting); one that never
+      // came up would only fail again, and its sockets are served here meanwhile.
+      if (!this.stopping && gone.wasReady) this.start();
     });
     this.relays.add(relay);
     this.options.onRelay?.(child);
