@@ -19,6 +19,8 @@ const NOTIFICATIONS = 60;
 interface Wire {
   /** Documents sent (a listen's changes, a batch get's found documents). */
   docs: number;
+  /** Characters of the store's answers (its JSON: as many bytes, but for text beyond ASCII). */
+  chars: number;
   /** Of those, the ones written after `since` (window.__firestoreSince, ms). */
   changed: number;
   /** Listens asked for, and how many of them asked to resume from a token of an earlier listen. */
@@ -35,12 +37,13 @@ function countFirestoreWire(): void {
   // Set by a later init script, so read when needed.
   const since = () =>
     (window as unknown as { __firestoreSince?: number }).__firestoreSince ?? Number.POSITIVE_INFINITY;
-  const wire: Wire = { docs: 0, changed: 0, listens: 0, resumed: 0, added: [], current: [] };
+  const wire: Wire = { docs: 0, chars: 0, changed: 0, listens: 0, resumed: 0, added: [], current: [] };
   (window as unknown as { __firestoreWire: Wire }).__firestoreWire = wire;
   const isFirestore = (url: string) =>
     url.includes("google.firestore.v1.Firestore") || url.includes("/documents");
   const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
   const scan = (part: string) => {
+    wire.chars += part.length;
     wire.docs += count(part, /"documentChange"/g) + count(part, /"found"\s*:/g);
     for (const time of part.matchAll(/"updateTime"\s*:\s*"([^"]+)"/g)) {
       if (Date.parse(time[1]) > since()) wire.changed++;
@@ -237,7 +240,8 @@ test("a warm open of the app reads what changed, a cold one everything", async (
   await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
   const warm = await settled(page, friends, listens);
   console.log(
-    `Firebase app open, documents read: cold ${cold.docs} in ${cold.listens} listens; warm: ` +
+    `Firebase app open, documents read: cold ${cold.docs} in ${cold.listens} listens ` +
+      `(${Math.round(cold.chars / 1000)} kB of answers); warm: ` +
       `${warm.resumed} of ${warm.listens} listens resumed, ${warm.changed} documents changed since ` +
       `(the emulator sends all ${warm.docs} again)`,
   );
