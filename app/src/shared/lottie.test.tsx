@@ -8,8 +8,7 @@ describe("LottiePlayer", () => {
   it("reports the animation's own length once it has loaded", async () => {
     const onDuration = vi.fn();
     render(<LottiePlayer name="reveal" loop={false} onDuration={onDuration} />);
-    // The player's code is a chunk of its own: on a busy machine its first load takes a while.
-    await waitFor(() => expect(onDuration).toHaveBeenCalledWith(lottieDurationMs(reveal)), { timeout: 5000 });
+    await waitFor(() => expect(onDuration).toHaveBeenCalledWith(lottieDurationMs(reveal)));
     expect(lottieDurationMs(reveal)).toBe(2000);
   });
 

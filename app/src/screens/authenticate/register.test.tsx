@@ -34,7 +34,7 @@ async function showRegister() {
   const openPicker = async () => {
     await user.click(field("Enter Birth Date"));
     const dialog = await screen.findByRole("dialog");
-    await within(dialog).findByRole("button", { name: "OK" }, { timeout: 5000 });
+    await within(dialog).findByRole("button", { name: "OK" });
     return dialog;
   };
   return { user, field, next, credentials, openPicker };

@@ -67,9 +67,7 @@ describe("an invite link, signed in", () => {
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("cat@example.com");
 
-    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull());
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
     expect(root.backend.admin.get(friendPath(cat, ann)).data).toEqual({ uid: ann });
     expect(root.backend.admin.get(friendPath(ann, cat)).data).toEqual({ uid: cat });
@@ -105,9 +103,7 @@ describe("an invite link, signed in", () => {
     localStorage.setItem(PENDING_INVITE_KEY, CODE);
     renderRoot();
     await signIn("cat@example.com");
-    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByText(invitedFriends("annabel"))).not.toBeNull());
     await act(() => root.backend.accounts.signOut());
     await signIn("ann@example.com");
     expect(await root.backend.documents.query({ collection: notificationsPath(ann), limit: 50 })).toEqual([]);
@@ -127,7 +123,7 @@ describe("an invite link, signed in", () => {
       localStorage.setItem(PENDING_INVITE_KEY, CODE);
     }
     await signIn("ann@example.com");
-    const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
+    const nav = await screen.findByRole("navigation");
     expect(within(nav).queryByRole("button", { name: "Profile" })).not.toBeNull();
     await waitFor(() => expect(screen.queryByText(message)).not.toBeNull());
     await waitFor(() => expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull());

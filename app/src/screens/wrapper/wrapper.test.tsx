@@ -36,8 +36,7 @@ describe("Wrapper", () => {
     renderRoot();
     await screen.findByRole("heading", { name: "Sign In" });
     await signIn("old@example.com");
-    // The shell is a chunk of its own: its first load takes a moment.
-    const nav = await screen.findByRole("navigation", {}, { timeout: 5000 });
+    const nav = await screen.findByRole("navigation");
     expect(within(nav).queryByRole("button", { name: "Notification" })).not.toBeNull();
     // The home shell prints lines of its own; the gate's is the flag.
     expect(root.output.lines()).toContain("true");
@@ -92,7 +91,7 @@ describe("Wrapper", () => {
     await account(root.backend, "old@example.com", true);
     await root.backend.accounts.signIn("old@example.com", PASSWORD);
     const view = renderRoot("/home");
-    await screen.findByRole("navigation", {}, { timeout: 5000 });
+    await screen.findByRole("navigation");
     await act(() => root.backend.accounts.signOut());
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Sign In" })).not.toBeNull());
     expect(view.location().pathname).toBe("/wrapper");
