@@ -53,8 +53,11 @@ export class Outbox {
     this.sendSnapshot(sub);
   }
 
-  /** Sends a client its share of a take, or keeps it aside while the client is behind. */
-  deliver(client: LiveClient, deliveries: Delivery[]): void {
+  /**
+   * Sends a client its share of a take, or keeps it aside while the client is behind. `broadcast`:
+   * the take is a broadcast round's.
+   */
+  deliver(client: LiveClient, deliveries: Delivery[], broadcast = false): void {
     if (client.closed) return;
     // Skipped: listens that ended.
     const current = deliveries.filter((d) => client.listens.get(d.sub.id) === d.sub);
@@ -73,10 +76,10 @@ export class Outbox {
         message = sharedFrame(changesFrame([listenChangesJson(sub.id, piece.json)]));
         piece.messages.set(sub.id, message);
       }
-      this.send(client, message);
+      this.send(client, message, broadcast);
       return;
     }
-    this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))));
+    this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))), broadcast);
   }
 
   /** Forgets what was held for a listen that ended. */
@@ -163,9 +166,10 @@ export class Outbox {
   }
 
   /** A message of this client's own, or one framed once for many (see shared-frames.ts). */
-  send(client: LiveClient, message: string | SharedFrame): void {
+  send(client: LiveClient, message: string | SharedFrame, broadcast = false): void {
     if (!this.open(client.socket, client)) return;
-    if (typeof message === "string") client.socket.send(message);
+    if (client.socket.relay) client.socket.relay(message, broadcast);
+    else if (typeof message === "string") client.socket.send(message);
     else sendShared(client.socket, message);
     this.guard(client);
   }

@@ -48,7 +48,8 @@ export interface Delivery {
   piece: SharedPiece;
 }
 
-export type Deliver = (client: LiveClient, deliveries: Delivery[]) => void;
+/** `broadcast`: the deliveries are a broadcast round's (the others are narrow results' and go at once). */
+export type Deliver = (client: LiveClient, deliveries: Delivery[], broadcast: boolean) => void;
 
 /** The changes of a stretch of log as JSON array items, one per document. */
 function stretchJson(changes: ResultChange[]): string {
@@ -139,7 +140,7 @@ export class Rounds {
         else byClient.set(sub.client, [delivery]);
       }
     }
-    for (const [client, deliveries] of byClient) this.deliver(client, deliveries);
+    for (const [client, deliveries] of byClient) this.deliver(client, deliveries, false);
     for (const source of sources) this.cut(source);
   }
 
@@ -220,7 +221,7 @@ export class Rounds {
         if (delivery) deliveries.push(delivery);
       }
     }
-    if (deliveries.length > 0) this.deliver(client, deliveries);
+    if (deliveries.length > 0) this.deliver(client, deliveries, true);
   }
 
   /** Visits the round's next client; false when the round has reached every one. */

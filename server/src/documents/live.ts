@@ -97,7 +97,9 @@ export class LiveHub {
   private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Set<LiveClient>();
   private readonly outbox = new Outbox((client, code, reason) => this.drop(client, code, reason));
-  private readonly rounds = new Rounds((client, deliveries) => this.outbox.deliver(client, deliveries));
+  private readonly rounds = new Rounds((client, deliveries, broadcast) =>
+    this.outbox.deliver(client, deliveries, broadcast),
+  );
 
   /** The users' names, for name searches (built at the first one, then followed commit by commit). */
   private readonly names = new PieceIndex(USERS, NAME_PIECES, "name");

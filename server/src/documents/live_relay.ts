@@ -27,6 +27,7 @@ import {
   BatchBuilder,
   FROM_RELAY,
   type FromRelay,
+  IN_ROUND,
   OP_SIZE,
   type Payload,
   type RelayConfig,
@@ -49,7 +50,7 @@ export class RelayedSocket extends EventEmitter {
   bufferedAmount = 0;
 
   constructor(
-    private readonly relay: Relay,
+    private readonly owner: Relay,
     readonly id: number,
   ) {
     super();
@@ -57,38 +58,43 @@ export class RelayedSocket extends EventEmitter {
 
   send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void {
     if (this.readyState !== OPEN) return;
-    this.relay.op(TO_RELAY.send, this.id, this.relay.payload(data), options?.fin === false ? 0 : 1);
+    this.owner.op(TO_RELAY.send, this.id, this.owner.payload(data), options?.fin === false ? 0 : 1);
   }
 
-  /** A frame shared by many sockets: it crosses to the relay once per batch. */
-  sendFrame(shared: SharedFrame): void {
+  /** A whole message; one framed for many sockets crosses to the relay once per batch. */
+  relay(message: string | SharedFrame, broadcast: boolean): void {
     if (this.readyState !== OPEN) return;
-    const header = shared.frame.length - shared.payload.length;
-    this.relay.op(TO_RELAY.frame, this.id, this.relay.payload(shared.frame, shared), header);
+    const round = broadcast ? IN_ROUND : 0;
+    if (typeof message === "string") {
+      this.owner.op(TO_RELAY.send | round, this.id, this.owner.payload(message), 1);
+      return;
+    }
+    const header = message.frame.length - message.payload.length;
+    this.owner.op(TO_RELAY.frame | round, this.id, this.owner.payload(message.frame, message), header);
   }
 
   close(code: number = LIVE_CLOSE.normal, reason = ""): void {
     if (this.readyState !== OPEN) return;
     this.readyState = CLOSING;
-    this.relay.op(TO_RELAY.close, this.id, code, this.relay.payload(String(reason)));
+    this.owner.op(TO_RELAY.close, this.id, code, this.owner.payload(String(reason)));
   }
 
   terminate(): void {
     if (this.readyState === CLOSED) return;
     this.readyState = CLOSING;
-    this.relay.op(TO_RELAY.terminate, this.id);
+    this.owner.op(TO_RELAY.terminate, this.id);
   }
 
   pause(): void {
-    if (this.readyState !== CLOSED) this.relay.op(TO_RELAY.pause, this.id);
+    if (this.readyState !== CLOSED) this.owner.op(TO_RELAY.pause, this.id);
   }
 
   resume(): void {
-    if (this.readyState !== CLOSED) this.relay.op(TO_RELAY.resume, this.id);
+    if (this.readyState !== CLOSED) this.owner.op(TO_RELAY.resume, this.id);
   }
 
   ping(): void {
-    if (this.readyState === OPEN) this.relay.op(TO_RELAY.ping, this.id);
+    if (this.readyState === OPEN) this.owner.op(TO_RELAY.ping, this.id);
   }
 
   /** The relay says the socket closed (or the relay itself is gone). */

@@ -19,6 +19,14 @@ export const TO_RELAY = {
   ping: 7,
 } as const;
 
+/**
+ * Added to `send` and `frame`: the message is part of a broadcast round. A relay writes, first, the
+ * sockets that have anything else waiting (with what waits before it), then the rounds, each socket
+ * in the order its work came: so a socket's messages keep their order, and a notification does not
+ * wait behind a round to every other socket.
+ */
+export const IN_ROUND = 16;
+
 /** Operations from a relay to the server: [op, socket, a, b]. */
 export const FROM_RELAY = {
   /** The socket sent payload `a`; `b` is 1 when it was binary. */

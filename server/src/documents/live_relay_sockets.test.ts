@@ -7,6 +7,7 @@ import {
   type Batch,
   BatchBuilder,
   FROM_RELAY,
+  IN_ROUND,
   OP_SIZE,
   type RelayConfig,
   TO_RELAY,
@@ -28,6 +29,7 @@ class FakeWs extends EventEmitter {
   bufferedAmount = 0;
   writes: string[][] = [];
   closedWith: number | null = null;
+  onWrite: (() => void) | null = null;
   private corked = 0;
   private group: string[] = [];
   readonly _socket = {
@@ -54,7 +56,10 @@ class FakeWs extends EventEmitter {
   ping(): void {}
 
   private flush(): void {
-    if (this.group.length > 0) this.writes.push(this.group);
+    if (this.group.length > 0) {
+      this.writes.push(this.group);
+      this.onWrite?.();
+    }
     this.group = [];
   }
 }
@@ -110,6 +115,30 @@ describe("a relay's sockets", () => {
     await vi.waitFor(() => expect(ws[0].writes).toHaveLength(2));
     expect(ws[0].writes[1]).toEqual(["round 4"]);
     expect(ws[1].writes).toHaveLength(1);
+  });
+
+  it("a socket with a message of its own waiting is written before the rest of a round, with what of the round it was owed first", async () => {
+    const order: number[] = [];
+    const sockets = new RelaySockets(config, () => {});
+    const ws = Array.from({ length: 50 }, (_, i) => {
+      const w = new FakeWs();
+      w.onWrite = () => order.push(i + 1);
+      sockets.adopt(i + 1, w as unknown as RelayedWs);
+      return w;
+    });
+    const ids = ws.map((_, i) => i + 1);
+    const round = new BatchBuilder();
+    const shared = sharedFrame("round");
+    const at = round.payload(shared.frame, shared);
+    for (const id of ids)
+      round.op(TO_RELAY.frame | IN_ROUND, id, at, shared.frame.length - shared.payload.length);
+    sockets.apply(round.take());
+    sockets.apply(batch([{ text: "notification", to: 50 }], []));
+    await vi.waitFor(() => expect(order).toHaveLength(50));
+    expect(order[0]).toBe(50);
+    expect(ws[49].writes).toEqual([["round", "notification"]]);
+    // The others in the order the round named them.
+    expect(order.slice(1)).toEqual(ids.slice(0, 49));
   });
 
   it("a close waits behind what was sent before it", async () => {

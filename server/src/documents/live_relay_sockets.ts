@@ -1,8 +1,10 @@
-// A relay's sockets (live-relay-process.ts): the server's batches wait for the relay's next turn,
-// then are done in order with one write per socket. A relay that falls behind (the
-// kernel's sends of thousands of sockets take longer than a round) finds several of the server's
-// batches waiting; their frames then go out together, in the order they came, instead of rounds
-// queuing behind each other without bound. What a socket sends goes back to the server likewise.
+// A relay's sockets (live-relay-process.ts): what the server's batches ask of each socket waits for
+// the relay's next turn, then goes out in order as one write per socket. A relay that falls behind
+// (the kernel's sends of thousands of sockets take longer than a round) finds several rounds
+// waiting for a socket; they then go out together, in the order they came, instead of rounds
+// queuing behind each other without bound. A round is written in slices, and between them a socket
+// that has anything else waiting (a notification, a snapshot, an answer) goes first, with whatever
+// waited before it for that socket. What a socket sends goes back to the server likewise.
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import {
@@ -10,6 +12,7 @@ import {
   type Batch,
   BatchBuilder,
   FROM_RELAY,
+  IN_ROUND,
   OP_SIZE,
   type RelayConfig,
   TO_RELAY,
@@ -22,13 +25,32 @@ export type RelayedWs = Pick<
   "send" | "close" | "terminate" | "pause" | "resume" | "ping" | "bufferedAmount" | "readyState" | "on"
 >;
 
+/** How long one turn of a relay writes round messages before it reads what came meanwhile. */
+export const WRITE_SLICE_MS = 2;
+/** A turn looks at the clock after every this many sockets. */
+const SOCKETS_PER_CLOCK_READ = 8;
+
+/** One thing the server asked of a socket, with the payloads of its batch. */
+interface Work {
+  op: number;
+  a: number;
+  b: number;
+  payloads: Array<Buffer | string>;
+  /** The batch's shared frames, made once per batch. */
+  frames: Map<number, SharedFrame>;
+}
+
 /** The TCP socket under a `ws` socket (null once it has gone). */
 const rawOf = (ws: RelayedWs) => (ws as unknown as { _socket?: Socket | null })._socket;
 
 export class RelaySockets {
   private readonly sockets = new Map<number, RelayedWs>();
-  /** The server's batches that came since the last turn, in order. */
-  private queued: Batch[] = [];
+  /** What waits per socket, in the order it came. */
+  private readonly waiting = new Map<number, Work[]>();
+  /** Sockets with work waiting, in the order of their first: each turn goes on from there. */
+  private readonly queue = new Set<number>();
+  /** Sockets with something other than a round's message waiting: they are written first. */
+  private readonly urgent = new Set<number>();
   private flushing = false;
   private readonly events = new BatchBuilder();
   private eventsScheduled = false;
@@ -62,83 +84,102 @@ export class RelaySockets {
   /** A socket that ended before or without being adopted (its handshake failed). */
   closed(id: number, code: number): void {
     this.sockets.delete(id);
+    this.waiting.delete(id);
+    this.queue.delete(id);
+    this.urgent.delete(id);
     this.behind.delete(id);
     this.event(FROM_RELAY.closed, id, code);
     if (this.sockets.size === 0) this.emptied?.();
   }
 
-  /** Notes what the server asks of its sockets; it is done in the relay's next turn. */
+  /** Notes what the server asks of its sockets; it is done from the relay's next turn on. */
   apply(batch: Batch): void {
-    this.queued.push(batch);
-    if (this.flushing) return;
+    const { ops } = batch;
+    const payloads = batch.payloads.map(asBuffer);
+    const frames = new Map<number, SharedFrame>();
+    for (let i = 0; i < ops.length; i += OP_SIZE) {
+      const id = ops[i + 1];
+      if (!this.sockets.has(id)) continue;
+      const op = ops[i];
+      const work: Work = { op, a: ops[i + 2], b: ops[i + 3], payloads, frames };
+      const queue = this.waiting.get(id);
+      if (queue) queue.push(work);
+      else this.waiting.set(id, [work]);
+      if ((op & IN_ROUND) === 0) this.urgent.add(id);
+      // A socket keeps its place from its first work waiting: rounds reach the sockets in the
+      // order they were sent, round after round.
+      this.queue.add(id);
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushing || this.queue.size === 0) return;
     this.flushing = true;
     setImmediate(() => this.flush());
   }
 
   /**
-   * Does what the batches that came since the last turn ask, in the order they came: every socket
-   * they name is corked first and uncorked at the end, so each gets one write (a socket's sends
-   * corked together go to the kernel as one) whatever the number of batches.
+   * One turn's writes: first every socket with something other than a round's message waiting,
+   * then the others in the order their work came, for at most WRITE_SLICE_MS; the rest in the next
+   * turn, after what came meanwhile has been read.
    */
   private flush(): void {
     this.flushing = false;
-    const batches = this.queued;
-    this.queued = [];
-    const touched: RelayedWs[] = [];
-    const ids: number[] = [];
-    const corked = new Set<RelayedWs>();
-    for (const batch of batches) {
-      const { ops } = batch;
-      const payloads = batch.payloads.map(asBuffer);
-      const frames = new Map<number, SharedFrame>();
-      for (let i = 0; i < ops.length; i += OP_SIZE) {
-        const id = ops[i + 1];
-        const ws = this.sockets.get(id);
-        if (!ws) continue;
-        if (!corked.has(ws)) {
-          corked.add(ws);
-          touched.push(ws);
-          ids.push(id);
-          rawOf(ws)?.cork();
-        }
-        const a = ops[i + 2];
-        const b = ops[i + 3];
-        switch (ops[i]) {
-          case TO_RELAY.send:
-            ws.send(payloads[a], { binary: false, fin: b === 1 });
-            break;
-          case TO_RELAY.frame: {
-            let frame = frames.get(a);
-            if (!frame) {
-              const whole = payloads[a] as Buffer;
-              frame = { frame: whole, payload: whole.subarray(b) };
-              frames.set(a, frame);
-            }
-            sendShared(ws as WebSocket, frame);
-            break;
+    for (const id of this.urgent) this.writeOut(id);
+    this.urgent.clear();
+    const until = performance.now() + WRITE_SLICE_MS;
+    let written = 0;
+    for (const id of this.queue) {
+      if (written++ % SOCKETS_PER_CLOCK_READ === 0 && performance.now() >= until) break;
+      this.writeOut(id);
+    }
+    this.schedule();
+  }
+
+  /** Everything waiting for one socket, in order, as one write (its sends corked together). */
+  private writeOut(id: number): void {
+    const queue = this.waiting.get(id);
+    this.waiting.delete(id);
+    this.queue.delete(id);
+    const ws = this.sockets.get(id);
+    if (!queue || !ws) return;
+    const raw = rawOf(ws);
+    raw?.cork();
+    for (const { op, a, b, payloads, frames } of queue) {
+      switch (op & ~IN_ROUND) {
+        case TO_RELAY.send:
+          ws.send(payloads[a], { binary: false, fin: b === 1 });
+          break;
+        case TO_RELAY.frame: {
+          let frame = frames.get(a);
+          if (!frame) {
+            const whole = payloads[a] as Buffer;
+            frame = { frame: whole, payload: whole.subarray(b) };
+            frames.set(a, frame);
           }
-          case TO_RELAY.close:
-            ws.close(a, String(payloads[b]));
-            break;
-          case TO_RELAY.terminate:
-            ws.terminate();
-            break;
-          case TO_RELAY.pause:
-            ws.pause();
-            break;
-          case TO_RELAY.resume:
-            ws.resume();
-            break;
-          case TO_RELAY.ping:
-            ws.ping();
-            break;
+          sendShared(ws as WebSocket, frame);
+          break;
         }
+        case TO_RELAY.close:
+          ws.close(a, String(payloads[b]));
+          break;
+        case TO_RELAY.terminate:
+          ws.terminate();
+          break;
+        case TO_RELAY.pause:
+          ws.pause();
+          break;
+        case TO_RELAY.resume:
+          ws.resume();
+          break;
+        case TO_RELAY.ping:
+          ws.ping();
+          break;
       }
     }
-    for (let k = 0; k < touched.length; k++) {
-      rawOf(touched[k])?.uncork();
-      this.measure(ids[k], touched[k]);
-    }
+    raw?.uncork();
+    this.measure(id, ws);
   }
 
   /** Tells the server when a socket passes the bound of what may wait unsent; closes one far past it. */

@@ -66,10 +66,12 @@ export interface LiveSocket {
   send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void;
   close(code?: number, reason?: string): void;
   /**
-   * Sends a message framed once for many sockets (shared-frames.ts), where the socket has a better
-   * way than `send`: a relay's socket hands the frame over once per batch.
+   * A socket a relay process owns sends every whole message this way: one framed once for many
+   * (shared-frames.ts) crosses to the relay once per batch, and `broadcast` says it is part of a
+   * broadcast round, which the relay may write after messages that are not (a notification need
+   * not wait behind a round to thousands of other sockets).
    */
-  sendFrame?(shared: { payload: Buffer; frame: Buffer }): void;
+  relay?(message: string | { payload: Buffer; frame: Buffer }, broadcast: boolean): void;
   readonly bufferedAmount: number;
   readonly readyState: number;
 }

@@ -56,10 +56,6 @@ function plainSocket(socket: LiveSocket): Socket | null {
 
 /** Sends a shared message to one open socket. */
 export function sendShared(socket: LiveSocket, shared: SharedFrame): void {
-  if (socket.sendFrame) {
-    socket.sendFrame(shared);
-    return;
-  }
   const raw = plainSocket(socket);
   if (raw) raw.write(shared.frame);
   else socket.send(shared.payload, { binary: false });
