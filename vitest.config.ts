@@ -15,6 +15,7 @@ export default defineConfig({
           setupFiles: ["app/src/test/setup.ts"],
           // Component tests drive real timers and a full UI; a loaded CI machine is slower than a laptop.
           testTimeout: 20000,
+          hookTimeout: 20000,
         },
       },
       {
@@ -30,6 +31,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           testTimeout: 20000,
+          // The hooks start and stop real servers: on a loaded machine as slow as a test.
+          hookTimeout: 20000,
         },
       },
     ],
