@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../../../store/src/files";
+import { accountRemovalPath, suspendedPath } from "../../../store/src/paths";
 import { startTestServer, type TestServer } from "../documents/testing";
 import { failStatements } from "../testing";
 import { MAX_UPLOADS_IN_PROGRESS_PER_ACCOUNT, UPLOAD_PACE } from ".";
@@ -467,5 +468,27 @@ describe("StoreQueue", () => {
     release();
     await Promise.all([first, ...rest]);
     expect(log).toEqual(["5", "1", "4", "9"]);
+  });
+});
+
+describe("an upload of an account that is suspended or being deleted meanwhile", () => {
+  it.each([
+    ["suspended", suspendedPath("ann")],
+    ["being deleted", accountRemovalPath("ann")],
+  ])("stores nothing once the account is %s, though the upload began before", async (_what, record) => {
+    const declared = 256 * 1024;
+    const started = openUpload("profileImageann", "uid:ann", declared);
+    await server.documents.adminCommit([{ kind: "set", path: record, data: { time: 1 } }]);
+    started.finish();
+    expect(await started.response).toEqual({ status: 403, code: "permission-denied" });
+    const url = await fetch(`${server.url}/api/files/profileImageann/url`, {
+      headers: { authorization: "Bearer uid:bob" },
+    });
+    expect(url.status).toBe(404);
+    // A new upload is refused from its headers.
+    expect(await startUpload("profileImageann", "uid:ann", declared)).toEqual({
+      status: 403,
+      code: "permission-denied",
+    });
   });
 });

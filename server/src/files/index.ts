@@ -9,6 +9,7 @@ import { FILES_ROUTE } from "../../../protocol/files";
 import { fileNameParamsSchema, fileTokenQuerySchema } from "../../../protocol/files-schemas";
 import { checkUpload, checkUploadTarget, type ImageType, MAX_UPLOAD_BYTES } from "../../../store/src/files";
 import { BackendError } from "../../../store/src/model";
+import { accountRemovalPath, suspendedPath } from "../../../store/src/paths";
 import { bearerToken, type ResolveSession, type SessionInfo } from "../context";
 import type { Db } from "../db";
 import { isStorageFull, storageFull } from "../disk";
@@ -145,6 +146,20 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
     return token;
   };
 
+  // A suspended account, or one whose removal is under way, stores nothing, as the documents' rules
+  // have it. Asked again just before the bytes are stored, in the object's queue with the removal's
+  // own deletion of the picture: an upload begun before would otherwise outlast the account.
+  const mayStore = (request: FastifyRequest, uid: string): void => {
+    const session = options.resolveSession(bearerToken(request));
+    if (session?.uid !== uid) throw new BackendError("unauthenticated", "Sign in to use files.");
+    if (options.documents.get(suspendedPath(uid)).data !== null) {
+      throw new BackendError("permission-denied", "This account has been suspended");
+    }
+    if (options.documents.get(accountRemovalPath(uid)).data !== null) {
+      throw new BackendError("permission-denied", "This account is being deleted");
+    }
+  };
+
   // Who uploads is known from the headers alone: everyone else is turned away before a byte of the
   // body is read.
   const uploaders = new WeakMap<FastifyRequest, SessionInfo>();
@@ -162,6 +177,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
     const session = options.resolveSession(bearerToken(request));
     checkUploadTarget(session ? { uid: session.uid } : null, (request.params as { name: string }).name);
     const { uid } = session!;
+    mayStore(request, uid);
     const declared = Number(request.headers["content-length"]);
     if (Number.isInteger(declared) && declared > MAX_UPLOAD_BYTES)
       throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
@@ -219,6 +235,7 @@ export async function registerFiles(app: FastifyInstance, options: FilesOptions)
               // Nobody waits for this answer any more: storing it would only cost the disk.
               if (request.raw.socket?.destroyed === true)
                 throw new BackendError("unavailable", "The upload was cut off.");
+              mayStore(request, session.uid);
               return store(name, body, type);
             }),
           );
