@@ -162,6 +162,8 @@ describe("the subscriptions", () => {
     server = await startServer(service);
     const device = service.device();
     expect((await server.call("POST", PUSH_ROUTES.subscribe, null, device.subscription)).status).toBe(401);
+    // Asked before, while there was none: the answers after each change are the table's.
+    expect(await endpointsOf("ann")).toEqual([]);
     await server.call("POST", PUSH_ROUTES.subscribe, "ann", device.subscription);
     expect(await endpointsOf("ann")).toEqual([device.subscription.endpoint]);
     expect(await endpointsOf("bob")).toEqual([]);

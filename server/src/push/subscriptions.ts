@@ -24,7 +24,15 @@ interface Row {
   auth: string;
 }
 
+/** Accounts whose subscriptions are kept in memory, at most (the least recently asked go first). */
+const MAX_KNOWN_ACCOUNTS = 10_000;
+
 export class PushSubscriptions {
+  /**
+   * Subscriptions as last read, by account: every new notification asks for its receiver's, and
+   * this class alone writes the table, dropping an account's entry with each change of it.
+   */
+  private readonly known = new Map<string, readonly StoredSubscription[]>();
   private readonly insert;
   private readonly trim;
   private readonly remove;
@@ -55,23 +63,43 @@ export class PushSubscriptions {
 
   add(uid: string, subscription: PushSubscriptionBody): void {
     const { endpoint, keys } = subscription;
+    this.known.delete(uid);
     this.insert.run(uid, endpoint, keys.p256dh, keys.auth, this.now());
     this.trim.run(uid, uid, MAX_PUSH_SUBSCRIPTIONS_PER_ACCOUNT);
   }
 
   forget(uid: string, endpoint: string): void {
+    this.known.delete(uid);
     this.remove.run(uid, endpoint);
   }
 
   /** Every subscription of the account: its deletion. */
   forgetAll(uid: string): void {
+    this.known.delete(uid);
     this.removeAll.run(uid);
   }
 
-  of(uid: string): StoredSubscription[] {
-    return (this.select.all(uid) as Row[]).map((row) => ({
-      endpoint: row.endpoint,
-      keys: { p256dh: row.p256dh, auth: row.auth },
-    }));
+  of(uid: string): readonly StoredSubscription[] {
+    let found = this.known.get(uid);
+    if (found) {
+      this.known.delete(uid);
+    } else {
+      found = Object.freeze(
+        (this.select.all(uid) as Row[]).map((row) =>
+          Object.freeze({
+            endpoint: row.endpoint,
+            keys: Object.freeze({ p256dh: row.p256dh, auth: row.auth }),
+          }),
+        ),
+      );
+      if (this.known.size >= MAX_KNOWN_ACCOUNTS) {
+        for (const oldest of this.known.keys()) {
+          this.known.delete(oldest);
+          break;
+        }
+      }
+    }
+    this.known.set(uid, found);
+    return found;
   }
 }
