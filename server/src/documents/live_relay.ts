@@ -43,6 +43,23 @@ const CLOSED = 3;
 /** The close code of a connection that ended without a close frame. */
 const ABNORMAL = 1006;
 
+const bufferIds = new WeakMap<ArrayBufferLike, number>();
+let lastBufferId = 0;
+
+/**
+ * The same bytes of the same memory, whichever Buffer shows them: a snapshot is cut anew from its
+ * result's one buffer for each listener (results never change a buffer they made), and a thousand
+ * apps opening together then send it to the relay once per batch, not once each.
+ */
+function bytesKey(data: Buffer): string {
+  let id = bufferIds.get(data.buffer);
+  if (id === undefined) {
+    id = ++lastBufferId;
+    bufferIds.set(data.buffer, id);
+  }
+  return `\0${id}:${data.byteOffset}:${data.byteLength}`;
+}
+
 /** A live socket owned by a relay, as the hub and the live route see it. */
 export class RelayedSocket extends EventEmitter {
   readyState = OPEN;
@@ -58,7 +75,8 @@ export class RelayedSocket extends EventEmitter {
 
   send(data: string | Buffer, options?: { binary?: boolean; fin?: boolean }): void {
     if (this.readyState !== OPEN) return;
-    this.owner.op(TO_RELAY.send, this.id, this.owner.payload(data), options?.fin === false ? 0 : 1);
+    const payload = this.owner.payload(data, typeof data === "string" ? data : bytesKey(data));
+    this.owner.op(TO_RELAY.send, this.id, payload, options?.fin === false ? 0 : 1);
   }
 
   /** A whole message; one framed for many sockets crosses to the relay once per batch. */
