@@ -607,8 +607,10 @@ interface LiveResult {
     cpuCores: number;
     loopDelayMs: LoopDelay;
     rssAfterConnectMiB: number;
-    /** Of it, pages of the database file mapped into memory. */
+    /** Of it, pages of files mapped into memory (the database's, when SQLite maps it). */
     rssFileAfterConnectMiB: number;
+    /** Memory outside the JS heap held by JS objects: mostly socket buffers waiting to be sent. */
+    externalAfterConnectMiB: number;
     heapAfterConnectMiB: number;
     peakRssMiB: number;
     /** The server's peak RSS from its start-up (seeding is another process) to the phase's end. */
@@ -1068,6 +1070,7 @@ async function live(
         loopDelayMs,
         rssAfterConnectMiB: mib(afterConnect.rss),
         rssFileAfterConnectMiB: mib(afterConnect.rssFile),
+        externalAfterConnectMiB: mib(afterConnect.external),
         heapAfterConnectMiB: mib(afterConnect.heapUsed),
         peakRssMiB: mib(Math.max(afterConnect.rss, peakRss(samples))),
         peakRssSinceStartMiB: mib(toSample.maxRss),
@@ -1381,6 +1384,10 @@ function printReport(report: Report): void {
       "server heap / mapped file after connect (MiB)",
       fixed(l.server.heapAfterConnectMiB, 0),
       fixed(l.server.rssFileAfterConnectMiB, 0),
+    );
+    row(
+      "server memory outside the heap (buffers) after connect (MiB)",
+      fixed(l.server.externalAfterConnectMiB, 0),
     );
     row(
       "server CPU (cores), event-loop delay p99 (ms)",
