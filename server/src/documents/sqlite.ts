@@ -137,7 +137,10 @@ export function openDocumentTable(db: Db): DocumentTable {
       return readMany(paths);
     },
     readCollection(collection) {
-      return selectChildren.all(collection).map(fromRow);
+      // Row by row: all() would hold every row's JSON text beside the parsed documents.
+      const docs: StoredDoc[] = [];
+      for (const row of selectChildren.iterate(collection)) docs.push(fromRow(row));
+      return docs;
     },
     scanCollection(collection, fields, visit) {
       const key = fields.join(",");
