@@ -29,22 +29,43 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Notes from now on whether a transition or an animation starts on the page. */
+async function watchMotion(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as { auditMoved?: boolean; auditWatching?: boolean };
+    w.auditMoved = false;
+    if (w.auditWatching) return;
+    w.auditWatching = true;
+    for (const type of ["transitionrun", "animationstart"]) {
+      document.addEventListener(type, () => (w.auditMoved = true), true);
+    }
+  });
+}
+
+/** Whether something moved since watchMotion, or still moves. */
+async function moved(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => (window as { auditMoved?: boolean }).auditMoved === true || document.getAnimations().length > 0,
+  );
+}
+
 /** How many times a screen is audited again after its transitions, before what axe finds counts. */
 const SETTLED_TRIES = 3;
 
 /**
  * Audits the page as it stands with axe-core: a serious or critical WCAG 2.1 AA violation fails the
  * journey, naming the screen. Colours are judged once running transitions have ended: a message
- * bar that starts to fade out while axe reads it is audited again after it has gone.
+ * bar that starts to fade out while axe reads it is audited again after it has gone, even when its
+ * fade began and ended within the one reading.
  */
 export async function audit(page: Page, screen: string): Promise<void> {
   let found: string[] = [];
   for (let i = 0; i < SETTLED_TRIES; i++) {
     await settle(page);
+    await watchMotion(page);
     found = await seriousViolations(page);
     if (found.length === 0) return;
-    const moving = await page.evaluate(() => document.getAnimations().length > 0);
-    if (!moving) break;
+    if (!(await moved(page))) break;
   }
   expect(found, `${screen}: serious or critical WCAG 2.1 AA violations`).toEqual([]);
 }
