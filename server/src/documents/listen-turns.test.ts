@@ -5,6 +5,12 @@ import type { LiveClient } from "./live_types";
 
 const client = (name: string) => ({ name }) as unknown as LiveClient;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * A clock that stands still, for the cases about order alone: on the real one a machine that pauses
+ * the process for a millisecond ends a turn's slice early, and the light work riding along with it
+ * goes to the next turn.
+ */
+const stoppedClock = () => 0;
 
 describe("ListenTurns", () => {
   it("serves a client with nothing waiting at once, and a heavy listen in a turn of its own", async () => {
@@ -36,7 +42,7 @@ describe("ListenTurns", () => {
   });
 
   it("keeps each client's order: what follows a waiting listen waits behind it", async () => {
-    const turns = new ListenTurns();
+    const turns = new ListenTurns(() => false, stoppedClock);
     const ann = client("ann");
     const done: string[] = [];
     turns.run(ann, () => done.push("listen 1"), true);
@@ -52,7 +58,7 @@ describe("ListenTurns", () => {
   });
 
   it("takes the clients in turn: a burst from one does not hold up another", async () => {
-    const turns = new ListenTurns();
+    const turns = new ListenTurns(() => false, stoppedClock);
     const [eve, ann] = [client("eve"), client("ann")];
     const done: string[] = [];
     for (let i = 1; i <= 4; i++) turns.run(eve, () => done.push(`eve ${i}`), true);
