@@ -29,6 +29,11 @@ export class FirebaseAccounts implements Accounts {
     private readonly readOwnData?: (account: { uid: string; email: string }) => Promise<AccountDataFile>,
     /** Where a failure of the sign-in state's listener is told (the app's diagnosis lines). */
     private readonly log: (line: string) => void = () => {},
+    /**
+     * Binds the documents to the account now signed in (null: nobody) and resolves once that is
+     * done: a sign-out leaves nothing of the account in the device's cache.
+     */
+    private readonly bindDocuments: (uid: string | null) => Promise<void> = async () => {},
   ) {}
 
   onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
@@ -47,11 +52,13 @@ export class FirebaseAccounts implements Accounts {
 
   async signIn(email: string, password: string): Promise<Account> {
     const { user } = await mapped(() => signInWithEmailAndPassword(this.auth, email, password));
+    await this.bindDocuments(user.uid);
     return view(user);
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
     const { user } = await mapped(() => createUserWithEmailAndPassword(this.auth, email, password));
+    await this.bindDocuments(user.uid);
     return view(user);
   }
 
@@ -73,7 +80,7 @@ export class FirebaseAccounts implements Accounts {
       throw error;
     }
     await mapped(() => this.deleteAccount());
-    await mapped(() => signOut(this.auth));
+    await this.signOut();
   }
 
   async exportCurrentAccountData(): Promise<AccountDataFile> {
@@ -112,6 +119,7 @@ export class FirebaseAccounts implements Accounts {
 
   async signOut(): Promise<void> {
     await mapped(() => signOut(this.auth));
+    await this.bindDocuments(null);
   }
 
   private signedIn(): User {

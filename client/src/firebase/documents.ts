@@ -27,6 +27,7 @@ import {
   writeBatch,
 } from "firebase/firestore";
 import { assertDocPath, assertQuery } from "../../../store/src/documents";
+import { randomId } from "../../../store/src/ids";
 import {
   firestoreWrites,
   isNameSearch,
@@ -47,6 +48,7 @@ import {
 } from "../types";
 import { contentVersion } from "./content_version";
 import { mapped, toBackendError } from "./errors";
+import { FirestoreSession } from "./firestore_session";
 
 /**
  * A document's data as the app reads it: the store's times (Firestore timestamps, written by
@@ -157,31 +159,35 @@ function checkPrecondition(path: string, snapshot: DocSnapshot, precondition: Pr
 
 const isDenied = (error: unknown) => (error as { code?: string })?.code === "permission-denied";
 
+const ref = (db: Firestore, path: string): DocumentReference => doc(db, assertDocPath(path));
+
+function builtQuery(db: Firestore, q: Query) {
+  assertQuery(q);
+  const constraints: QueryConstraint[] = [];
+  if (q.where) constraints.push(where(q.where.field, q.where.op, q.where.value));
+  if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.limit !== undefined) constraints.push(limit(q.limit));
+  return firestoreQuery(collection(db, q.collection), ...constraints);
+}
+
 export class FirebaseDocuments implements Documents {
-  constructor(private readonly db: Firestore) {}
+  private readonly session: FirestoreSession;
 
-  private ref(path: string): DocumentReference {
-    return doc(this.db, assertDocPath(path));
-  }
-
-  private firestoreQuery(q: Query) {
-    assertQuery(q);
-    const constraints: QueryConstraint[] = [];
-    if (q.where) constraints.push(where(q.where.field, q.where.op, q.where.value));
-    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
-    if (q.limit !== undefined) constraints.push(limit(q.limit));
-    return firestoreQuery(collection(this.db, q.collection), ...constraints);
+  /** Over one Firestore instance for good, or over the signed-in account's (see firestore_session.ts). */
+  constructor(db: Firestore | FirestoreSession) {
+    this.session = db instanceof FirestoreSession ? db : FirestoreSession.fixed(db);
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    const ref = this.ref(path);
-    return toSnapshot(await mapped(() => getDoc(ref)));
+    assertDocPath(path);
+    return toSnapshot(await mapped(() => this.session.use((db) => getDoc(ref(db, path)))));
   }
 
   async query(q: Query): Promise<DocSnapshot[]> {
     const search = isNameSearch(q);
-    const built = this.firestoreQuery(search ? searchEntryQuery(q) : q);
-    const result = await mapped(() => getDocs(built));
+    const target = search ? searchEntryQuery(q) : q;
+    assertQuery(target);
+    const result = await mapped(() => this.session.use((db) => getDocs(builtQuery(db, target))));
     return result.docs.map(search ? userOfEntry : toSnapshot);
   }
 
@@ -191,7 +197,7 @@ export class FirebaseDocuments implements Documents {
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     return this.listen(
-      () => this.ref(path),
+      (db) => ref(db, path),
       (ref, next, error) => onSnapshot(ref, (snap) => next(toSnapshot(snap)), error),
       onNext,
       onError,
@@ -205,7 +211,7 @@ export class FirebaseDocuments implements Documents {
   ): Unsubscribe {
     const search = isNameSearch(q);
     return this.listen(
-      () => this.firestoreQuery(search ? searchEntryQuery(q) : q),
+      (db) => builtQuery(db, search ? searchEntryQuery(q) : q),
       (built, next, error) =>
         onSnapshot(built, (snap) => next(snap.docs.map(search ? userOfEntry : toSnapshot)), error),
       onNext,
@@ -213,31 +219,34 @@ export class FirebaseDocuments implements Documents {
     );
   }
 
-  /** Starts a listener; a malformed target or a failed listen reaches onError once, never a throw. */
+  /**
+   * Starts a listener, again on every new instance of the session; a malformed target or a failed
+   * listen reaches onError once, never a throw.
+   */
   private listen<Target, Value>(
-    target: () => Target,
+    target: (db: Firestore) => Target,
     start: (target: Target, next: (value: Value) => void, error: (e: unknown) => void) => Unsubscribe,
     onNext: (value: Value) => void,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     let active = true;
-    let stop: Unsubscribe = () => {};
-    try {
-      stop = start(
-        target(),
-        (value) => active && onNext(value),
-        (error) => {
-          if (!active) return;
-          active = false;
-          onError(toBackendError(error));
-        },
-      );
-    } catch (error) {
-      queueMicrotask(() => active && onError(toBackendError(error)));
-    }
+    const fail = (error: unknown) => {
+      if (!active) return;
+      active = false;
+      end();
+      onError(toBackendError(error));
+    };
+    const end = this.session.listen((db) => {
+      try {
+        return start(target(db), (value) => active && onNext(value), fail);
+      } catch (error) {
+        queueMicrotask(() => fail(error));
+        return () => {};
+      }
+    });
     return () => {
       active = false;
-      stop();
+      end();
     };
   }
 
@@ -249,76 +258,84 @@ export class FirebaseDocuments implements Documents {
     if (writes.some((w) => w.kind !== "delete" && hasMalformedText(w.data))) {
       throw new BackendError("invalid-argument", "A text holds half of a surrogate pair");
     }
-    const refs = writes.map((w) => this.ref(w.path));
+    for (const w of writes) assertDocPath(w.path);
     if (!writes.some((w) => w.precondition)) {
-      await mapped(async () => {
-        const batch = writeBatch(this.db);
-        for (let i = 0; i < writes.length; i++) applyWrite(batch as unknown as Writer, refs[i], writes[i]);
-        await batch.commit();
-      });
+      await mapped(() =>
+        this.session.use(async (db) => {
+          const batch = writeBatch(db);
+          for (const w of writes) applyWrite(batch as unknown as Writer, ref(db, w.path), w);
+          await batch.commit();
+        }),
+      );
       return;
     }
-    await mapped(() =>
-      runTransaction(this.db, async (tx) => {
-        // Reading a document makes Firestore commit only while it is still as read.
-        for (let i = 0; i < writes.length; i++) {
-          const precondition = writes[i].precondition;
-          if (!precondition) continue;
-          let snapshot: DocSnapshot;
-          try {
-            snapshot = toSnapshot(await tx.get(refs[i]));
-          } catch (error) {
-            // A document the writer may not read (another user's notification) cannot be checked
-            // here; there the access rules refuse to overwrite it.
-            if (isDenied(error) && "exists" in precondition && !precondition.exists) continue;
-            throw toBackendError(error);
-          }
-          checkPrecondition(writes[i].path, snapshot, precondition);
+    await mapped(() => this.session.use((db) => this.preconditioned(db, writes)));
+  }
+
+  /** A batch with preconditions, as a transaction that reads the guarded documents first. */
+  private preconditioned(db: Firestore, writes: Write[]): Promise<void> {
+    const refs = writes.map((w) => ref(db, w.path));
+    return runTransaction(db, async (tx) => {
+      // Reading a document makes Firestore commit only while it is still as read.
+      for (let i = 0; i < writes.length; i++) {
+        const precondition = writes[i].precondition;
+        if (!precondition) continue;
+        let snapshot: DocSnapshot;
+        try {
+          snapshot = toSnapshot(await tx.get(refs[i]));
+        } catch (error) {
+          // A document the writer may not read (another user's notification) cannot be checked
+          // here; there the access rules refuse to overwrite it.
+          if (isDenied(error) && "exists" in precondition && !precondition.exists) continue;
+          throw toBackendError(error);
         }
-        for (let i = 0; i < writes.length; i++) applyWrite(tx as unknown as Writer, refs[i], writes[i]);
-      }),
-    );
+        checkPrecondition(writes[i].path, snapshot, precondition);
+      }
+      for (let i = 0; i < writes.length; i++) applyWrite(tx as unknown as Writer, refs[i], writes[i]);
+    });
   }
 
   newId(): string {
-    return doc(collection(this.db, "ids")).id;
+    return randomId();
   }
 
   async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return mapped(() =>
-      runTransaction(this.db, async (fsTx) => {
-        const missing = new Set<string>();
-        const writes: Write[] = [];
-        const tx: Transaction = {
-          get: async (path) => {
-            const snapshot = toSnapshot(await mapped(() => fsTx.get(this.ref(path))));
-            if (snapshot.data === null) missing.add(snapshot.path);
-            else missing.delete(snapshot.path);
-            return snapshot;
-          },
-          set: (path, data, options) => {
-            writes.push({ kind: "set", path, data, merge: options?.merge });
-          },
-          update: (path, data) => {
-            writes.push({ kind: "update", path, data });
-          },
-          delete: (path) => {
-            writes.push({ kind: "delete", path });
-          },
-        };
-        const result = await work(tx);
-        // Firestore wants every read before the first write: the writes are kept until the work is done.
-        const written = new Set<string>();
-        for (const w of firestoreWrites(writes)) {
-          const ref = this.ref(w.path);
-          if (w.kind === "update" && missing.has(ref.path) && !written.has(ref.path)) {
-            throw new BackendError("not-found", `No document to update at ${w.path}`);
-          }
-          applyWrite(fsTx as unknown as Writer, ref, w);
-          written.add(ref.path);
+    return mapped(() => this.session.use((db) => this.transaction(db, work)));
+  }
+
+  private transaction<T>(db: Firestore, work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransaction(db, async (fsTx) => {
+      const missing = new Set<string>();
+      const writes: Write[] = [];
+      const tx: Transaction = {
+        get: async (path) => {
+          const snapshot = toSnapshot(await mapped(() => fsTx.get(ref(db, path))));
+          if (snapshot.data === null) missing.add(snapshot.path);
+          else missing.delete(snapshot.path);
+          return snapshot;
+        },
+        set: (path, data, options) => {
+          writes.push({ kind: "set", path, data, merge: options?.merge });
+        },
+        update: (path, data) => {
+          writes.push({ kind: "update", path, data });
+        },
+        delete: (path) => {
+          writes.push({ kind: "delete", path });
+        },
+      };
+      const result = await work(tx);
+      // Firestore wants every read before the first write: the writes are kept until the work is done.
+      const written = new Set<string>();
+      for (const w of firestoreWrites(writes)) {
+        const target = ref(db, w.path);
+        if (w.kind === "update" && missing.has(target.path) && !written.has(target.path)) {
+          throw new BackendError("not-found", `No document to update at ${w.path}`);
         }
-        return result;
-      }),
-    );
+        applyWrite(fsTx as unknown as Writer, target, w);
+        written.add(target.path);
+      }
+      return result;
+    });
   }
 }

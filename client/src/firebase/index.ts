@@ -25,6 +25,7 @@ import { FirebaseAccounts } from "./accounts";
 import type { EmulatorHosts } from "./config";
 import { FirebaseDocuments } from "./documents";
 import { FirebaseFiles } from "./files";
+import { FirestoreSession, localStorageOwner } from "./firestore_session";
 import { FirebasePush } from "./push";
 
 /** How long Storage is retried before an upload or a removal fails. */
@@ -58,15 +59,16 @@ const DELETE_TIMEOUT_MS = 130_000;
 const inBrowser = typeof indexedDB !== "undefined" && typeof window !== "undefined";
 
 /**
- * The documents a phone has read stay in IndexedDB, shared by the app's tabs: a later open starts
- * from them, and its listens resume where they stopped, so the store sends (and bills) only what
- * changed meanwhile (within about 30 minutes; after that it sends everything again). Where there
- * is no IndexedDB (Node: tests, tools) the cache is memory only; where opening it fails (a private
- * window that refuses it) the SDK falls back to memory by itself.
+ * The documents a signed-in phone has read stay in IndexedDB, shared by the app's tabs: a later
+ * open starts from them, and its listens resume where they stopped, so the store sends (and bills)
+ * only what changed meanwhile (within about 30 minutes; after that it sends everything again).
+ * The cache is the account's own: its sign-out deletes it (firestore_session.ts). Where there is
+ * no IndexedDB (Node: tests, tools), or nobody is signed in, the cache is memory only; where
+ * opening it fails (a private window that refuses it) the SDK falls back to memory by itself.
  */
-export function firestoreSettings(hasIndexedDb = inBrowser): FirestoreSettings {
+export function firestoreSettings(persistent = inBrowser): FirestoreSettings {
   return {
-    localCache: hasIndexedDb
+    localCache: persistent
       ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
       : memoryLocalCache(),
   };
@@ -81,19 +83,30 @@ export function createFirebaseBackend(
   const auth = initializeAuth(app, {
     persistence: inBrowser ? [indexedDBLocalPersistence, browserLocalPersistence] : inMemoryPersistence,
   });
-  const db = options.firestore ?? initializeFirestore(app, firestoreSettings());
+  const emulators = options.emulators;
+  const session = options.firestore
+    ? FirestoreSession.fixed(options.firestore)
+    : new FirestoreSession(
+        (persistent) => {
+          const db = initializeFirestore(app, firestoreSettings(persistent));
+          if (emulators) connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
+          return db;
+        },
+        inBrowser && globalThis.localStorage ? localStorageOwner(globalThis.localStorage) : null,
+        options.log,
+      );
+  // Another tab's sign-out, or a session that ended by itself, reaches the documents here.
+  const unfollow = session.follow(auth);
   const storage = getStorage(app);
   // The SDK retries an unreachable Storage for minutes by default: a picture's upload, or a removal
   // during an account's deletion, would show nothing for that long. These are told within seconds.
   storage.maxUploadRetryTime = STORAGE_GIVE_UP_MS;
   storage.maxOperationRetryTime = STORAGE_GIVE_UP_MS;
-  const emulators = options.emulators;
   if (emulators) {
     connectAuthEmulator(auth, `http://${emulators.host}:${emulators.authPort}`, { disableWarnings: true });
-    if (!options.firestore) connectFirestoreEmulator(db, emulators.host, emulators.firestorePort);
     connectStorageEmulator(storage, emulators.host, emulators.storagePort);
   }
-  const documents = new FirebaseDocuments(db);
+  const documents = new FirebaseDocuments(session);
   const files = new FirebaseFiles(storage, auth);
   // The deletion runs in the Cloud Function `deleteAccount` with admin rights (firebase/functions):
   // the rules let no client delete its own bookkeeping. Its SDK is loaded only for it.
@@ -116,10 +129,15 @@ export function createFirebaseBackend(
   return {
     app,
     auth,
-    accounts: new FirebaseAccounts(auth, deleteAccount, exportData, options.log),
+    accounts: new FirebaseAccounts(auth, deleteAccount, exportData, options.log, (uid) =>
+      session.switchTo(uid),
+    ),
     documents,
     files,
-    push: new FirebasePush(app, auth, db, options.vapidKey),
-    close: () => deleteApp(app),
+    push: new FirebasePush(app, auth, session, options.vapidKey),
+    close: () => {
+      unfollow();
+      return deleteApp(app);
+    },
   };
 }

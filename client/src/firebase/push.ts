@@ -3,16 +3,7 @@
 // slots ("0" to "9"), where the function that sends the pushes (firebase/functions) finds it.
 import type { FirebaseApp } from "firebase/app";
 import type { Auth } from "firebase/auth";
-import {
-  collection,
-  deleteDoc,
-  doc,
-  type Firestore,
-  getDocs,
-  limit,
-  query,
-  setDoc,
-} from "firebase/firestore";
+import { collection, deleteDoc, doc, getDocs, limit, query, setDoc } from "firebase/firestore";
 import type { Messaging } from "firebase/messaging";
 import { PUSH_TOKEN_SLOTS, pushTokenPath, pushTokenSlots, pushTokensPath } from "../../../store/src/paths";
 import {
@@ -23,6 +14,7 @@ import {
 } from "../browser_push";
 import { BackendError, type Push } from "../types";
 import { mapped } from "./errors";
+import type { FirestoreSession } from "./firestore_session";
 
 /**
  * The slot that keeps `token` given the slots in use: its own if it has one, else the first free
@@ -43,7 +35,7 @@ export class FirebasePush implements Push {
   constructor(
     private readonly app: FirebaseApp,
     private readonly auth: Auth,
-    private readonly db: Firestore,
+    private readonly session: FirestoreSession,
     /** The Web Push certificate's public key of the project (VITE_FIREBASE_VAPID_KEY). */
     private readonly vapidKey: string | undefined,
   ) {}
@@ -67,7 +59,7 @@ export class FirebasePush implements Push {
       getToken(await this.messagingOf(), { vapidKey: this.vapidKey, serviceWorkerRegistration }),
     );
     const slot = slotFor(token, await this.slotsOf(uid));
-    await mapped(() => setDoc(doc(this.db, pushTokenPath(uid, slot)), { token }));
+    await mapped(() => this.session.use((db) => setDoc(doc(db, pushTokenPath(uid, slot)), { token })));
   }
 
   async unsubscribe(): Promise<void> {
@@ -81,7 +73,8 @@ export class FirebasePush implements Push {
     );
     if (uid) {
       for (const [slot, held] of await this.slotsOf(uid)) {
-        if (held === token) await mapped(() => deleteDoc(doc(this.db, pushTokenPath(uid, slot))));
+        if (held !== token) continue;
+        await mapped(() => this.session.use((db) => deleteDoc(doc(db, pushTokenPath(uid, slot)))));
       }
     }
     await mapped(() => deleteToken(messaging));
@@ -90,7 +83,7 @@ export class FirebasePush implements Push {
   /** The account's device slots in use, with the token each holds. */
   private async slotsOf(uid: string): Promise<Map<string, string>> {
     const held = await mapped(() =>
-      getDocs(query(collection(this.db, pushTokensPath(uid)), limit(PUSH_TOKEN_SLOTS))),
+      this.session.use((db) => getDocs(query(collection(db, pushTokensPath(uid)), limit(PUSH_TOKEN_SLOTS)))),
     );
     return new Map(held.docs.map((d) => [d.id, String(d.get("token"))]));
   }
