@@ -162,13 +162,14 @@ export class FirestoreSession {
   }
 
   /**
-   * Deletes the persistent cache unless it is empty or already the new account's. A cache of a
-   * third account is left alone: another tab has moved on to it (and deleted the one before).
+   * Deletes the persistent cache unless it is empty or already the new account's. Leaving an
+   * account, a cache of a third one is left alone: another tab has moved on to it (having deleted
+   * the one before), and this tab only learns of it late.
    */
   private async clearCacheOf(before: string | null | undefined, uid: string | null, old: Firestore | null) {
     const owner = this.owner?.get();
     if (!this.owner || owner === "" || owner === uid) return;
-    if (before !== undefined && owner !== null && owner !== before) return;
+    if (typeof before === "string" && owner !== null && owner !== before) return;
     // The deletion needs an instance that has not started or has ended: the old one, or one
     // made for it and ended before it ever starts.
     let ended = old;
