@@ -114,3 +114,25 @@ test("a sign-out in one tab signs the other tab out too, and their shared cache 
   await expect.poll(() => indexedDbText(second)).not.toContain(voter.name);
   expect(await indexedDbText(first)).not.toContain(picked.uid);
 });
+
+test("an account's deletion leaves nothing of it in IndexedDB", async ({ page }) => {
+  const voter = await createFirebaseUser(uniqueUser("hider"));
+  const leaver = await createFirebaseUser(uniqueUser("goneby", "female"));
+  await befriend(voter, leaver);
+
+  await signIn(page, leaver);
+  await revealVoter(page, leaver, voter);
+  await expect.poll(() => indexedDbText(page)).toContain(voter.name);
+
+  await page.getByRole("button", { name: "Profile", exact: true }).click();
+  await page
+    .getByRole("tabpanel", { name: "Profile" })
+    .getByRole("button", { name: "Delete account" })
+    .click();
+  const sheet = page.getByRole("dialog", { name: "Delete account" });
+  await sheet.getByLabel("Password").fill(leaver.password);
+  await sheet.getByRole("button", { name: "Delete for good" }).click();
+  await expect(page.getByRole("heading", { name: "Sign In" })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => indexedDbText(page)).not.toContain(voter.name);
+  expect(await indexedDbText(page)).not.toContain(leaver.uid);
+});
