@@ -59,7 +59,6 @@ export interface RelayConfig {
 }
 
 export type ToRelay =
-  | { type: "config"; config: RelayConfig }
   /** A socket to own (sent with its handle), the upgrade request as it came, and the relay's number for it. */
   | {
       type: "socket";
