@@ -172,9 +172,11 @@ describe("live sockets owned by relay processes", () => {
 
   it("a relay that dies: its clients see the connection end, the others go on, and a client that reconnects has everything", async () => {
     const sockets = await Promise.all(uids.map(listening));
-    const [dying] = [...server.documents.liveRelays().entries()].find(([, n]) => n > 0) ?? [];
+    const [dying, itsSockets] = [...server.documents.liveRelays().entries()].find(([, n]) => n > 0) ?? [];
     process.kill(dying as number, "SIGKILL");
-    await vi.waitFor(() => expect(sockets.filter((s) => s.closeCode !== null).length).toBeGreaterThan(0));
+    await vi.waitFor(() =>
+      expect(sockets.filter((s) => s.closeCode !== null)).toHaveLength(itsSockets as number),
+    );
     const gone = sockets.filter((s) => s.closeCode !== null);
     const left = sockets.filter((s) => s.closeCode === null);
     for (const socket of gone) expect(socket.closeCode).toBe(1006);
