@@ -67,3 +67,21 @@ describe("TRUST_PROXY", () => {
     },
   );
 });
+
+describe("LIVE_WORKERS", () => {
+  it.each([
+    { value: undefined, liveWorkers: 0 },
+    { value: "", liveWorkers: 0 },
+    { value: "0", liveWorkers: 0 },
+    { value: "4", liveWorkers: 4 },
+    { value: " 2 ", liveWorkers: 2 },
+  ])("reads $value as $liveWorkers", ({ value, liveWorkers }) => {
+    expect(readSettings({ LIVE_WORKERS: value }).liveWorkers).toBe(liveWorkers);
+  });
+
+  it.each(["-1", "two", "1.5", "65"])("refuses %s in one line that says what it takes", (value) => {
+    expect(() => readSettings({ LIVE_WORKERS: value })).toThrow(
+      `LIVE_WORKERS must be a whole number from 0 to 64, not "${value}"`,
+    );
+  });
+});
