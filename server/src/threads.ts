@@ -3,6 +3,7 @@
 // (scripts/lib.mjs), so one relative URL finds it both from the sources and from the build. From
 // the sources (tsx, the tests, the bench) the entry is loaded through tsx's loader.
 import { type ChildProcess, fork } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -55,28 +56,35 @@ const bundled = new Map<string, string>();
 /**
  * From the sources a child's entry is bundled once into one plain module (esbuild, which the build
  * uses too), so that the child runs as it does from the build: through tsx's loader a small relay
- * took twice the memory of the built one.
+ * took twice the memory of the built one. The bundle is named by its content, so every process of
+ * the same sources shares one file and nothing piles up in the temporary folder.
  */
 function bundledEntry(entry: URL): string {
   const source = fileURLToPath(entry);
   let out = bundled.get(source);
-  if (!out) {
+  if (!out || !fs.existsSync(out)) {
     const esbuild = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-process-"));
-    process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-    // CommonJS: `ws` is, and a module of ES format could not require Node's own modules for it.
-    out = path.join(dir, `${path.basename(source, ".ts")}.cjs`);
-    esbuild.buildSync({
+    const result = esbuild.buildSync({
       entryPoints: [source],
-      outfile: out,
       bundle: true,
+      write: false,
       platform: "node",
+      // CommonJS: `ws` is, and a module of ES format could not require Node's own modules for it.
       format: "cjs",
       target: "node20",
       // ws's optional native helpers: it runs without them.
       external: ["bufferutil", "utf-8-validate"],
       logLevel: "warning",
     });
+    const code = result.outputFiles[0].contents;
+    const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+    out = path.join(os.tmpdir(), `vumira-${path.basename(source, ".ts")}-${hash}.cjs`);
+    if (!fs.existsSync(out)) {
+      // Written aside and renamed: processes bundling at the same moment never see half a file.
+      const partial = `${out}.${process.pid}`;
+      fs.writeFileSync(partial, code);
+      fs.renameSync(partial, out);
+    }
     bundled.set(source, out);
   }
   return out;
