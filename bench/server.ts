@@ -22,13 +22,17 @@ interface ServerArgs {
   liveWorkers: number;
 }
 
-/** RSS and high-water mark of this process's children (the relays; the filling has exited), in bytes. */
+/**
+ * RSS and high-water mark of this process's relays, in bytes. Other children are left out: run from
+ * the sources, tsx keeps an esbuild service (~22 MiB) that a built server does not have.
+ */
 function childrenMemory(): { rss: number; maxRss: number } {
   let rss = 0;
   let maxRss = 0;
   try {
     const children = fs.readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim();
     for (const pid of children.split(/\s+/).filter(Boolean)) {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("live-relay-process")) continue;
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
       rss += kib("VmRSS") * 1024;

@@ -26,6 +26,16 @@ export const PROCESS_ENTRIES = {
 
 export type ProcessName = keyof typeof PROCESS_ENTRIES;
 
+/**
+ * V8 flags of each child process. A relay keeps little alive (~4 kB a socket) but makes short-lived
+ * garbage every round; with V8's default young generation (16 MiB semi-spaces) its heap was mostly
+ * that garbage, 50 MiB at 2,000 sockets for 12 MiB alive. Small semi-spaces are scavenged more often,
+ * each scavenge as cheap, as it only visits what is still alive.
+ */
+const PROCESS_FLAGS: Record<ProcessName, string[]> = {
+  liveRelay: ["--max-semi-space-size=2"],
+};
+
 // ".ts" from the sources, ".mjs" in the build.
 const OWN_EXTENSION = path.extname(new URL(import.meta.url).pathname);
 
@@ -92,12 +102,13 @@ function bundledEntry(entry: URL): string {
 
 /**
  * Starts a child process on its entry, with an IPC channel that carries buffers and handles. It
- * takes none of this process's flags (a profile or an inspector of the server is the server's own).
+ * takes none of this process's flags (a profile or an inspector of the server is the server's own),
+ * only its own.
  */
 export function startProcess(name: ProcessName, args: string[] = []): ChildProcess {
   const entry = new URL(`./${PROCESS_ENTRIES[name]}${OWN_EXTENSION}`, import.meta.url);
   return fork(OWN_EXTENSION === ".ts" ? bundledEntry(entry) : entry, args, {
-    execArgv: [],
+    execArgv: PROCESS_FLAGS[name],
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
