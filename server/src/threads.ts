@@ -28,12 +28,13 @@ export type ProcessName = keyof typeof PROCESS_ENTRIES;
 
 /**
  * V8 flags of each child process. A relay keeps little alive (~4 kB a socket) but makes short-lived
- * garbage every round; with V8's default young generation (16 MiB semi-spaces) its heap was mostly
- * that garbage, 50 MiB at 2,000 sockets for 12 MiB alive. Small semi-spaces are scavenged more often,
- * each scavenge as cheap, as it only visits what is still alive.
+ * garbage every round; with V8's defaults its heap was mostly that garbage, 50 MiB at 2,000 sockets
+ * for 12 MiB alive, and ~190 MiB of RSS at 5,000. Small semi-spaces are scavenged more often, each
+ * scavenge as cheap (it visits only what is still alive), and `--optimize-for-size` lets the heap
+ * grow less before a full collection: ~90 MiB at 5,000 sockets, the rounds as fast.
  */
 const PROCESS_FLAGS: Record<ProcessName, string[]> = {
-  liveRelay: ["--max-semi-space-size=2"],
+  liveRelay: ["--max-semi-space-size=2", "--optimize-for-size"],
 };
 
 // ".ts" from the sources, ".mjs" in the build.
