@@ -54,10 +54,14 @@ async function revealVoter(page: Page, picked: FirebaseUser, voter: FirebaseUser
   await top.getByRole("button").click();
   const sheet = page.getByRole("presentation").filter({ hasText: "Someone voted you as" });
   await sheet.getByRole("button", { name: "Click To Reveal" }).click();
-  await expect(page.getByRole("dialog", { name: "Revealed" })).toBeVisible();
+  const revealed = page.getByRole("dialog", { name: "Revealed" });
+  await expect(revealed).toBeVisible();
   await page.keyboard.press("Escape");
+  // A modal still leaving keeps the keys: the sheet under it hears Escape only once it is gone.
+  await expect(revealed).toBeHidden();
   await expect(sheet.getByText(`It was @${voter.name}`)).toBeVisible();
   await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
 }
 
 async function logout(page: Page): Promise<void> {
