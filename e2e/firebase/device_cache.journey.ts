@@ -4,7 +4,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
 import { bankQuestion } from "../support/api";
-import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
+import { homeTab, signInThroughForm, signInToHome } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, uniqueUser } from "./support";
 
 /** Everything the page's origin holds in IndexedDB, every database and store, as one text. */
@@ -34,12 +34,6 @@ function indexedDbText(page: Page): Promise<string> {
     }
     return texts.join("\n");
   });
-}
-
-async function signIn(page: Page, user: FirebaseUser): Promise<void> {
-  await openSignIn(page);
-  await signInThroughForm(page, user.email, user.password);
-  await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
 }
 
 /** `picked` signed in on `page` reveals `voter`, who just voted for them. */
@@ -78,7 +72,7 @@ test("a sign-out leaves nothing of the account in IndexedDB, and the next accoun
   const next = await createFirebaseUser(uniqueUser("nextone", "female"));
   await befriend(voter, picked);
 
-  await signIn(page, picked);
+  await signInToHome(page, picked);
   await revealVoter(page, picked, voter);
   // Signed in, the device keeps what the account read: the cache is in use, not switched off.
   await expect.poll(() => indexedDbText(page)).toContain(voter.name);
@@ -106,7 +100,7 @@ test("a sign-out in one tab signs the other tab out too, and their shared cache 
   await befriend(voter, picked);
 
   const first = await context.newPage();
-  await signIn(first, picked);
+  await signInToHome(first, picked);
   const second = await context.newPage();
   await second.goto("/");
   await expect(homeTab(second)).toBeVisible({ timeout: 20_000 });
@@ -124,7 +118,7 @@ test("an account's deletion leaves nothing of it in IndexedDB", async ({ page })
   const leaver = await createFirebaseUser(uniqueUser("goneby", "female"));
   await befriend(voter, leaver);
 
-  await signIn(page, leaver);
+  await signInToHome(page, leaver);
   await revealVoter(page, leaver, voter);
   await expect.poll(() => indexedDbText(page)).toContain(voter.name);
 

@@ -3,13 +3,13 @@
 // each in a real Chromium against the Auth, Firestore and Functions emulators.
 // (No Storage emulator runs here, so no journey uploads a picture.)
 import { readFile } from "node:fs/promises";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { readQuestionBank } from "../../questions/bank";
 import { NAME_REFUSED } from "../../store/src/limits";
 import { friendsPath, LIST_LIMIT, notificationsPath, usernamePath, userPath } from "../../store/src/paths";
 import { bankQuestion } from "../support/api";
 import { audit } from "../support/audit";
-import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
+import { homeTab, openSignIn, signInThroughForm, signInToHome } from "../support/ui";
 import { befriend, createFirebaseUser, type FirebaseUser, lastMailLink, uniqueUser } from "./support";
 
 // The screen each journey ends on is audited with axe-core, as on our server's journeys.
@@ -18,12 +18,6 @@ test.afterEach(async ({ page }, testInfo) => {
     await audit(page, `${testInfo.title}: the last screen`);
   }
 });
-
-async function signIn(page: Page, user: FirebaseUser): Promise<void> {
-  await openSignIn(page);
-  await signInThroughForm(page, user.email, user.password);
-  await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
-}
 
 async function notifications(user: FirebaseUser) {
   const docs = await user.backend.documents.query({
@@ -77,7 +71,7 @@ test("a vote for a friend reaches the friend anonymously and raises their popula
   const friend = await createFirebaseUser(uniqueUser("friend"));
   await befriend(voter, friend);
 
-  await signIn(page, voter);
+  await signInToHome(page, voter);
   await expect(page.getByRole("heading", { name: "Who is!!?" })).toBeVisible({ timeout: 30_000 });
   const question = (await page.getByTestId("question").innerText()).replace(/ \?\?$/, "");
   await page.getByRole("button", { name: friend.name }).click();
@@ -104,7 +98,7 @@ test("a voted user pays one reveal to see the voter, live on the notification ta
   const picked = await createFirebaseUser(uniqueUser("picked", "female"));
   await befriend(voter, picked);
 
-  await signIn(page, picked);
+  await signInToHome(page, picked);
   await page.getByRole("button", { name: "Notification", exact: true }).click();
   const reveals = page.getByTestId("reveals-count");
   await expect(reveals).toHaveText(/^Reveals: 3\s*$/);
@@ -132,7 +126,7 @@ test("adding a user found by search makes a friend and notifies them", async ({ 
   const adder = await createFirebaseUser(uniqueUser("adder"));
   const added = await createFirebaseUser(uniqueUser("added", "female"));
 
-  await signIn(page, adder);
+  await signInToHome(page, adder);
   await page.getByRole("button", { name: "Users", exact: true }).click();
   // The ranking shows the 50 most popular, which earlier tests may fill: the search finds anybody.
   await expect(page.getByRole("list", { name: "Ranking" })).toBeVisible();
@@ -208,7 +202,7 @@ test("a rename past the form gives way to a placeholder in a friend's open app w
   const viewer = await createFirebaseUser(uniqueUser("viewer"));
   const ann = await createFirebaseUser(uniqueUser("ann", "female"));
   await befriend(viewer, ann);
-  await signIn(page, viewer);
+  await signInToHome(page, viewer);
   await page.getByRole("button", { name: "Profile", exact: true }).click();
   await page
     .getByRole("tabpanel", { name: "Profile" })
@@ -238,7 +232,7 @@ test("an account with a picture deletes itself in seconds without Storage, showi
     { kind: "update", path: userPath(leaver.uid), data: { image: picture } },
   ]);
 
-  await signIn(page, leaver);
+  await signInToHome(page, leaver);
   await page.getByRole("button", { name: "Profile", exact: true }).click();
   const profile = page.getByRole("tabpanel", { name: "Profile" });
   await profile.getByRole("button", { name: "Delete account" }).click();
@@ -264,7 +258,7 @@ test("Download my data saves the file the function makes: the account's own, not
   const friend = await createFirebaseUser(uniqueUser("friend"));
   await befriend(keeper, friend);
 
-  await signIn(page, keeper);
+  await signInToHome(page, keeper);
   await page.getByRole("button", { name: "Profile", exact: true }).click();
   const button = page
     .getByRole("tabpanel", { name: "Profile" })

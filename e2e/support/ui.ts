@@ -38,5 +38,12 @@ export function homeTab(page: Page) {
   return page.getByRole("navigation").getByRole("button", { name: "Home" });
 }
 
+/** Opens the app, signs in through the form and waits for the home shell. */
+export async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
+  await openSignIn(page);
+  await signInThroughForm(page, user.email, user.password);
+  await expect(homeTab(page)).toBeVisible({ timeout: GATE_TIMEOUT_MS });
+}
+
 /** Mailed links point at the server's public address; the test server listens on 127.0.0.1. */
 export const reachable = (link: string) => link.replace("//localhost:", "//127.0.0.1:");
