@@ -7,8 +7,8 @@ import { LIVE_CLOSE } from "../../../protocol/live";
 import type { BackendError } from "../../../store/src/model";
 import { coalesce, pendingJson } from "./live_pending";
 import type { Held, LiveClient, LiveSocket, ResultChange, Subscriber } from "./live_types";
-import type { Delivery } from "./live-rounds";
-import { type SharedFrame, sendShared, sharedFrame } from "./shared-frames";
+import { type Delivery, pieceMessage } from "./live-rounds";
+import { type SharedFrame, sendShared } from "./shared-frames";
 import { changesFrame, listenChangesJson, listenErrorFrame, SNAPSHOT_END, snapshotStart } from "./wire";
 
 /** Sockets whose send buffer holds more than this get no more changes until it drains. */
@@ -36,6 +36,11 @@ export class Outbox {
 
   private behind(client: LiveClient): boolean {
     return client.held.size > 0 || client.socket.bufferedAmount > MAX_BUFFERED_BYTES;
+  }
+
+  /** Open and not behind: what it is owed can go to it as it comes. */
+  steady(client: LiveClient): boolean {
+    return this.open(client.socket, client) && !this.behind(client);
   }
 
   /** Sends a listen its first result, or notes that it is owed one. */
@@ -71,12 +76,7 @@ export class Outbox {
       // The usual case: one wide listen whose clients mostly share its id, so most of them get the
       // very same buffer, encoded once.
       const { sub, piece } = current[0];
-      let message = piece.messages.get(sub.id);
-      if (!message) {
-        message = sharedFrame(changesFrame([listenChangesJson(sub.id, piece.json)]));
-        piece.messages.set(sub.id, message);
-      }
-      this.send(client, message, broadcast);
+      this.send(client, pieceMessage(piece, sub.id), broadcast);
       return;
     }
     this.send(client, changesFrame(current.map((d) => listenChangesJson(d.sub.id, d.piece.json))), broadcast);

@@ -7,11 +7,22 @@
 // position moves to the end. So a round that reaches a client late also carries what was logged
 // while it went out: a change waits at most about one round for any listener, not the rest of the
 // round under way and then a whole round more. The log is cut once every listener is past it.
+//
+// Relay groups: listens of a wide result on one relay's sockets with one listen id, up to date
+// together, are one group with one position; a round sends each group one message, which its relay
+// writes to every member. A round's cost here is then its groups, not its listeners: only the
+// listens in no group (new, behind, of a socket this process owns) are visited one by one. A listen
+// joins its group when a round brings it to the group's position, and leaves it (taking the group's
+// position as its own) before anything is sent to it alone: when its socket falls behind, when its
+// result narrows, when it ends. Joins, leaves and group messages go down the relay's one ordered
+// channel with everything else for its sockets, so each socket still gets its changes in commit
+// order, each once.
 
 import { coalesce, pendingJson } from "./live_pending";
 import type { LiveClient, Pending, ResultChange, Source, Subscriber } from "./live_types";
 import { changeJson } from "./live-results";
-import type { SharedFrame } from "./shared-frames";
+import { type SharedFrame, sharedFrame } from "./shared-frames";
+import { changesFrame, listenChangesJson } from "./wire";
 
 /** Listens with at most this many subscribers are delivered at once; wider ones are batched. */
 export const URGENT_MAX_SUBSCRIBERS = 8;
@@ -51,6 +62,19 @@ export interface Delivery {
 /** `broadcast`: the deliveries are a broadcast round's (the others are narrow results' and go at once). */
 export type Deliver = (client: LiveClient, deliveries: Delivery[], broadcast: boolean) => void;
 
+/** The whole message of a piece for one listen id, framed once for every socket it goes to. */
+export function pieceMessage(piece: SharedPiece, id: number): SharedFrame {
+  let message = piece.messages.get(id);
+  if (!message) {
+    message = sharedFrame(changesFrame([listenChangesJson(id, piece.json)]));
+    piece.messages.set(id, message);
+  }
+  return message;
+}
+
+/** The subscribers of a source in no relay group. */
+const looseOf = (source: Source): Set<Subscriber> => source.loose ?? source.subscribers;
+
 /** The changes of a stretch of log as JSON array items, one per document. */
 function stretchJson(changes: ResultChange[]): string {
   if (changes.length === 1) return changeJson(changes[0]);
@@ -71,7 +95,7 @@ export class Rounds {
   /** When the oldest change waiting for the next broadcast round was logged. */
   private broadcastSince: number | null = null;
   /**
-   * Where the round under way goes on: the widest source's listeners in their lasting order, then
+   * Where the round under way goes on: the widest source's loose listeners in their lasting order, then
    * the clients of the narrower sources it has not reached that way, each with its listens of the
    * sources the round set out with (visiting only those keeps a round's cost to its listeners).
    */
@@ -87,7 +111,13 @@ export class Rounds {
    */
   private pieces = new Map<Source, Map<number, SharedPiece>>();
 
-  constructor(private readonly deliver: Deliver) {}
+  private lastGroup = 0;
+
+  constructor(
+    private readonly deliver: Deliver,
+    /** Whether a client may be sent its wide results' changes through relay groups now. */
+    private readonly mayGroup: (client: LiveClient) => boolean = () => false,
+  ) {}
 
   /** Whether a broadcast round is going out now (in slices). */
   get sending(): boolean {
@@ -146,11 +176,18 @@ export class Rounds {
 
   /** What a listener is owed now, as a delivery that brings it to the end of its source's log. */
   private owed(sub: Subscriber): Delivery | null {
+    // Sent to alone from here on.
+    if (sub.group) this.ungroup(sub);
     const source = sub.source;
     const from = sub.seen;
     const to = source.logEnd;
     if (from >= to) return null;
     sub.seen = to;
+    return { sub, piece: this.piece(source, from, to) };
+  }
+
+  /** The stretch of a source's log from `from` to `to` (its present end), encoded once. */
+  private piece(source: Source, from: number, to: number): SharedPiece {
     let byStart = this.pieces.get(source);
     if (!byStart) {
       byStart = new Map();
@@ -162,13 +199,95 @@ export class Rounds {
       piece = { to, changes, json: stretchJson(changes), messages: new Map() };
       byStart.set(from, piece);
     }
-    return { sub, piece };
+    return piece;
+  }
+
+  /** A listen leaves its relay group, at the group's position. */
+  ungroup(sub: Subscriber): void {
+    const group = sub.group;
+    if (!group) return;
+    sub.group = null;
+    sub.seen = group.seen;
+    group.members.delete(sub);
+    const source = sub.source;
+    source.loose?.add(sub);
+    sub.client.socket.leave?.(group.id);
+    if (group.members.size > 0 || !source.groups) return;
+    const byId = source.groups.get(group.link);
+    byId?.delete(group.listenId);
+    if (byId?.size === 0) source.groups.delete(group.link);
+    if (source.groups.size > 0) return;
+    // No group left: every subscriber is loose again.
+    source.groups = null;
+    source.loose = null;
+  }
+
+  /** Every listen of a client leaves its group (its socket fell behind: it is held and coalesced one by one). */
+  ungroupClient(client: LiveClient): void {
+    for (const sub of client.listens.values()) this.ungroup(sub);
+  }
+
+  /** A listen that ended: it is in no group and no longer visited. */
+  forget(sub: Subscriber): void {
+    this.ungroup(sub);
+    sub.source.loose?.delete(sub);
+  }
+
+  /**
+   * A listen a round just brought to the end of its source's log joins its relay group when the
+   * group is at the same position (or starts the group); one behind or ahead of it waits for a
+   * round that brings both to the same place.
+   */
+  private tryGroup(sub: Subscriber): void {
+    const client = sub.client;
+    const socket = client.socket;
+    const link = socket.link;
+    if (!link || !socket.join || sub.group || client.closed || client.listens.get(sub.id) !== sub) return;
+    if (!this.mayGroup(client)) return;
+    const source = sub.source;
+    if (!source.groups) {
+      source.groups = new Map();
+      source.loose = new Set(source.subscribers);
+    }
+    let byId = source.groups.get(link);
+    if (!byId) {
+      byId = new Map();
+      source.groups.set(link, byId);
+    }
+    let group = byId.get(sub.id);
+    if (!group) {
+      group = { id: ++this.lastGroup, link, listenId: sub.id, seen: sub.seen, members: new Set() };
+      byId.set(sub.id, group);
+    } else if (group.seen !== sub.seen) {
+      return;
+    }
+    group.members.add(sub);
+    sub.group = group;
+    source.loose?.delete(sub);
+    socket.join(group.id);
+  }
+
+  /** Sends each relay group of a source what it is owed, one message per group. */
+  private sendGroups(source: Source): void {
+    if (!source.groups) return;
+    const to = source.logEnd;
+    for (const byId of source.groups.values()) {
+      for (const group of byId.values()) {
+        if (group.seen >= to) continue;
+        const piece = this.piece(source, group.seen, to);
+        group.seen = to;
+        group.link.toGroup(group.id, pieceMessage(piece, group.listenId));
+      }
+    }
   }
 
   /** Drops the part of a source's log that every listener has been sent. */
   private cut(source: Source): void {
     let least = source.logEnd;
-    for (const sub of source.subscribers) if (sub.seen < least) least = sub.seen;
+    for (const sub of looseOf(source)) if (sub.seen < least) least = sub.seen;
+    for (const byId of source.groups?.values() ?? []) {
+      for (const group of byId.values()) if (group.seen < least) least = group.seen;
+    }
     if (least > source.logStart) {
       source.log = source.log.slice(least - source.logStart);
       source.logStart = least;
@@ -186,22 +305,24 @@ export class Rounds {
     const sources = [...this.broadcast].sort((a, b) => b.subscribers.size - a.subscribers.size);
     this.broadcast.clear();
     this.broadcastSince = null;
-    // Every listener of the round's results is visited, those with nothing owed yet too: by the
-    // time the round reaches them, what was logged meanwhile is owed to them, and left out they
-    // would get it only from the round after this one. The widest result's listeners are visited
-    // straight from its own set, whose order lasts from round to round (a map of every client,
-    // rebuilt for each round, was a tenth of a busy thread); only the narrower results' listeners
-    // are gathered per client, to go in the same message as the client's listen of the widest.
+    // Each relay group gets one message, the round's cost per group. Then every listener in no
+    // group is visited, those with nothing owed yet too: by the time the round reaches them, what
+    // was logged meanwhile is owed to them, and left out they would get it only from the round
+    // after this one. The widest result's loose listeners are visited straight from its own set,
+    // whose order lasts from round to round (a map of every client, rebuilt for each round, was a
+    // tenth of a busy thread); only the narrower results' are gathered per client, to go in the
+    // same message as the client's listen of the widest.
+    for (const source of sources) this.sendGroups(source);
     const extras = new Map<LiveClient, Subscriber[]>();
     for (const source of sources.slice(1)) {
-      for (const sub of source.subscribers) {
+      for (const sub of looseOf(source)) {
         const subs = extras.get(sub.client);
         if (subs) subs.push(sub);
         else extras.set(sub.client, [sub]);
       }
     }
     this.roundSources = sources;
-    this.widest = sources[0]?.subscribers.values() ?? null;
+    this.widest = sources[0] ? looseOf(sources[0]).values() : null;
     this.extras = extras;
     this.rest = null;
     this.roundActive = true;
@@ -211,17 +332,23 @@ export class Rounds {
   /** What a client is owed of these listens, up to now, in one message. */
   private visit(client: LiveClient, first: Subscriber | null, subs: Subscriber[] | undefined): void {
     const deliveries: Delivery[] = [];
+    // One that joined its group since the round set out (its set was every subscriber then) has
+    // what the group has.
+    if (first?.group) first = null;
     if (first) {
       const delivery = this.owed(first);
       if (delivery) deliveries.push(delivery);
     }
     if (subs) {
       for (const sub of subs) {
+        if (sub.group) continue;
         const delivery = this.owed(sub);
         if (delivery) deliveries.push(delivery);
       }
     }
     if (deliveries.length > 0) this.deliver(client, deliveries, true);
+    if (first) this.tryGroup(first);
+    if (subs) for (const sub of subs) this.tryGroup(sub);
   }
 
   /** Visits the round's next client; false when the round has reached every one. */

@@ -97,8 +97,9 @@ export class LiveHub {
   private readonly docs = new Map<string, DocWatch>();
   private readonly clients = new Set<LiveClient>();
   private readonly outbox = new Outbox((client, code, reason) => this.drop(client, code, reason));
-  private readonly rounds = new Rounds((client, deliveries, broadcast) =>
-    this.outbox.deliver(client, deliveries, broadcast),
+  private readonly rounds = new Rounds(
+    (client, deliveries, broadcast) => this.outbox.deliver(client, deliveries, broadcast),
+    (client) => this.outbox.steady(client),
   );
 
   /** The users' names, for name searches (built at the first one, then followed commit by commit). */
@@ -132,6 +133,8 @@ export class LiveHub {
   connect(socket: LiveSocket): LiveClient {
     const client = new LiveClient(socket);
     this.clients.add(client);
+    // A socket that falls behind is held and coalesced one listen at a time, not in its relay's groups.
+    if (socket.link) socket.onBehind = () => this.rounds.ungroupClient(client);
     return client;
   }
 
@@ -225,6 +228,7 @@ export class LiveHub {
       seen: source.logEnd,
     };
     source.subscribers.add(sub);
+    source.loose?.add(sub);
     client.listens.set(id, sub);
     this.outbox.snapshot(sub);
   }
@@ -234,6 +238,7 @@ export class LiveHub {
     if (!sub) return;
     client.listens.delete(id);
     this.outbox.forget(sub);
+    this.rounds.forget(sub);
     const source = sub.source;
     source.subscribers.delete(sub);
     if (source instanceof Membership || source instanceof RankedView) {

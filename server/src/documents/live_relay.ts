@@ -34,6 +34,7 @@ import {
   TO_RELAY,
   type ToRelay,
 } from "./live_relay_messages";
+import type { RelayLink } from "./live_types";
 import { BACKPRESSURE_POLL_MS, MAX_BUFFERED_BYTES, MAX_SOCKET_BUFFERED_BYTES } from "./live-outbox";
 import type { SharedFrame } from "./shared-frames";
 
@@ -65,6 +66,7 @@ export class RelayedSocket extends EventEmitter {
   readyState = OPEN;
   /** As the relay last said. */
   bufferedAmount = 0;
+  onBehind: (() => void) | null = null;
 
   constructor(
     private readonly owner: Relay,
@@ -89,6 +91,18 @@ export class RelayedSocket extends EventEmitter {
     }
     const header = message.frame.length - message.payload.length;
     this.owner.op(TO_RELAY.frame | round, this.id, this.owner.payload(message.frame, message), header);
+  }
+
+  get link(): RelayLink {
+    return this.owner;
+  }
+
+  join(group: number): void {
+    if (this.readyState === OPEN) this.owner.op(TO_RELAY.join, this.id, group);
+  }
+
+  leave(group: number): void {
+    if (this.readyState !== CLOSED) this.owner.op(TO_RELAY.leave, this.id, group);
   }
 
   close(code: number = LIVE_CLOSE.normal, reason = ""): void {
@@ -123,7 +137,7 @@ export class RelayedSocket extends EventEmitter {
   }
 }
 
-class Relay {
+class Relay implements RelayLink {
   readonly sockets = new Map<number, RelayedSocket>();
   ready = false;
   /** It came up once (a relay that dies before is not started again). */
@@ -171,6 +185,11 @@ class Relay {
     setImmediate(() => this.flush());
   }
 
+  toGroup(group: number, message: SharedFrame): void {
+    const header = message.frame.length - message.payload.length;
+    this.op(TO_RELAY.groupFrame | IN_ROUND, group, this.payload(message.frame, message), header);
+  }
+
   flush(): void {
     this.scheduled = false;
     if (this.batch.empty) return;
@@ -193,6 +212,7 @@ class Relay {
           break;
         case FROM_RELAY.buffered:
           socket.bufferedAmount = a;
+          if (a > MAX_BUFFERED_BYTES) socket.onBehind?.();
           break;
         case FROM_RELAY.closed:
           this.sockets.delete(socket.id);

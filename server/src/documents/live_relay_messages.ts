@@ -17,6 +17,16 @@ export const TO_RELAY = {
   pause: 5,
   resume: 6,
   ping: 7,
+  /** The socket joins group `a`: from here on it is also written what is sent to the group. */
+  join: 8,
+  /** The socket leaves group `a`. */
+  leave: 9,
+  /**
+   * In place of the socket, group `socket`: writes payload `a`, a whole frame whose first `b` bytes
+   * are its header, to every socket in the group, each in order with the rest of its own work. A
+   * round of a result that thousands listen to then crosses as one operation per relay.
+   */
+  groupFrame: 10,
 } as const;
 
 /**

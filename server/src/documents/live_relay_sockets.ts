@@ -51,6 +51,9 @@ export class RelaySockets {
   private readonly queue = new Set<number>();
   /** Sockets with something other than a round's message waiting: they are written first. */
   private readonly urgent = new Set<number>();
+  /** The members of each group, in the order they joined, and the groups of each socket. */
+  private readonly groups = new Map<number, Set<number>>();
+  private readonly groupsOf = new Map<number, Set<number>>();
   private flushing = false;
   private readonly events = new BatchBuilder();
   private eventsScheduled = false;
@@ -88,6 +91,8 @@ export class RelaySockets {
     this.queue.delete(id);
     this.urgent.delete(id);
     this.behind.delete(id);
+    for (const group of this.groupsOf.get(id) ?? []) this.leave(id, group);
+    this.groupsOf.delete(id);
     this.event(FROM_RELAY.closed, id, code);
     if (this.sockets.size === 0) this.emptied?.();
   }
@@ -98,19 +103,60 @@ export class RelaySockets {
     const payloads = batch.payloads.map(asBuffer);
     const frames = new Map<number, SharedFrame>();
     for (let i = 0; i < ops.length; i += OP_SIZE) {
-      const id = ops[i + 1];
-      if (!this.sockets.has(id)) continue;
       const op = ops[i];
-      const work: Work = { op, a: ops[i + 2], b: ops[i + 3], payloads, frames };
-      const queue = this.waiting.get(id);
-      if (queue) queue.push(work);
-      else this.waiting.set(id, [work]);
-      if ((op & IN_ROUND) === 0) this.urgent.add(id);
-      // A socket keeps its place from its first work waiting: rounds reach the sockets in the
-      // order they were sent, round after round.
-      this.queue.add(id);
+      const id = ops[i + 1];
+      if ((op & ~IN_ROUND) === TO_RELAY.groupFrame) {
+        // One work for every member: what waits is only ever read.
+        const work: Work = { op: TO_RELAY.frame | IN_ROUND, a: ops[i + 2], b: ops[i + 3], payloads, frames };
+        for (const member of this.groups.get(id) ?? []) this.enqueue(member, work);
+        continue;
+      }
+      if (!this.sockets.has(id)) continue;
+      if (op === TO_RELAY.join) {
+        this.join(id, ops[i + 2]);
+        continue;
+      }
+      if (op === TO_RELAY.leave) {
+        this.leave(id, ops[i + 2]);
+        continue;
+      }
+      this.enqueue(id, { op, a: ops[i + 2], b: ops[i + 3], payloads, frames });
     }
     this.schedule();
+  }
+
+  private enqueue(id: number, work: Work): void {
+    const queue = this.waiting.get(id);
+    if (queue) queue.push(work);
+    else this.waiting.set(id, [work]);
+    if ((work.op & IN_ROUND) === 0) this.urgent.add(id);
+    // A socket keeps its place from its first work waiting: rounds reach the sockets in the
+    // order they were sent, round after round.
+    this.queue.add(id);
+  }
+
+  private join(id: number, group: number): void {
+    let members = this.groups.get(group);
+    if (!members) {
+      members = new Set();
+      this.groups.set(group, members);
+    }
+    members.add(id);
+    let mine = this.groupsOf.get(id);
+    if (!mine) {
+      mine = new Set();
+      this.groupsOf.set(id, mine);
+    }
+    mine.add(group);
+  }
+
+  private leave(id: number, group: number): void {
+    const members = this.groups.get(group);
+    if (members) {
+      members.delete(id);
+      if (members.size === 0) this.groups.delete(group);
+    }
+    this.groupsOf.get(id)?.delete(group);
   }
 
   private schedule(): void {

@@ -27,11 +27,42 @@ export interface Subscriber {
    * what was sent to it since. What lies beyond is what it is owed.
    */
   seen: number;
+  /**
+   * The relay group this listen is in, if any: its position is then the group's, and the group's
+   * relay sends it what the group is sent (the `seen` above is stale meanwhile).
+   */
+  group?: RelayGroup | null;
+}
+
+/**
+ * Listens of one source with one listen id, on sockets of one relay, that have everything up to the
+ * same position: a round sends the group one message, which its relay writes to each member.
+ */
+export interface RelayGroup {
+  id: number;
+  link: RelayLink;
+  listenId: number;
+  /** The members' position in the source's log. */
+  seen: number;
+  readonly members: Set<Subscriber>;
+}
+
+/** A relay process, as the hub sees it. */
+export interface RelayLink {
+  /** Sends one message, framed once, to every socket of a group, as part of a broadcast round. */
+  toGroup(group: number, message: { payload: Buffer; frame: Buffer }): void;
 }
 
 /** Something listeners follow: its present state as a snapshot, and its changes since. */
 export abstract class Source {
   readonly subscribers = new Set<Subscriber>();
+  /** Relay groups of its subscribers, per relay and listen id; null while there are none. */
+  groups: Map<RelayLink, Map<number, RelayGroup>> | null = null;
+  /**
+   * While it has groups, the subscribers in none, each at its own position; without groups every
+   * subscriber is (most results have a listener or two: no second set for them).
+   */
+  loose: Set<Subscriber> | null = null;
   /** Changes some listener has not been sent yet, in commit order. */
   log: ResultChange[] = [];
   /** The position of log[0], counted over every change the source ever logged. */
@@ -74,6 +105,14 @@ export interface LiveSocket {
   relay?(message: string | { payload: Buffer; frame: Buffer }, broadcast: boolean): void;
   readonly bufferedAmount: number;
   readonly readyState: number;
+  /** The relay that owns this socket, when one does; it sends messages to groups of its sockets. */
+  readonly link?: RelayLink;
+  /** From here on the socket is also sent what its relay's group `group` is sent (in order with its own). */
+  join?(group: number): void;
+  /** From here on it is not. */
+  leave?(group: number): void;
+  /** Called when the socket passes the bound of unsent bytes (its relay says so). */
+  onBehind?: (() => void) | null;
 }
 
 /** One socket's side of the hub. */
