@@ -141,6 +141,45 @@ describe("a relay's sockets", () => {
     expect(order.slice(1)).toEqual(ids.slice(0, 49));
   });
 
+  it("a group's frame reaches the sockets in the group when it was sent, each in order with its own work", async () => {
+    const { sockets, ws } = relay();
+    const b = new BatchBuilder();
+    const group = (text: string) => {
+      const shared = sharedFrame(text);
+      b.op(
+        TO_RELAY.groupFrame | IN_ROUND,
+        7,
+        b.payload(shared.frame, shared),
+        shared.frame.length - shared.payload.length,
+      );
+    };
+    b.op(TO_RELAY.join, 1, 7);
+    group("round 1");
+    b.op(TO_RELAY.send, 2, b.payload("own 2"), 1);
+    b.op(TO_RELAY.join, 2, 7);
+    group("round 2");
+    b.op(TO_RELAY.leave, 1, 7);
+    b.op(TO_RELAY.send, 1, b.payload("own 1"), 1);
+    group("round 3");
+    sockets.apply(b.take());
+    await vi.waitFor(() => expect(ws[1].writes).toHaveLength(1));
+    expect(ws[0].writes).toEqual([["round 1", "round 2", "own 1"]]);
+    expect(ws[1].writes).toEqual([["own 2", "round 2", "round 3"]]);
+
+    // A socket that closed is in no group any more; the group goes on without it.
+    ws[1].emit("close", 1006);
+    const next = new BatchBuilder();
+    const shared = sharedFrame("round 4");
+    next.op(TO_RELAY.groupFrame | IN_ROUND, 7, next.payload(shared.frame, shared), 2);
+    next.op(TO_RELAY.join, 1, 7);
+    const last = sharedFrame("round 5");
+    next.op(TO_RELAY.groupFrame | IN_ROUND, 7, next.payload(last.frame, last), 2);
+    sockets.apply(next.take());
+    await vi.waitFor(() => expect(ws[0].writes).toHaveLength(2));
+    expect(ws[0].writes[1]).toEqual(["round 5"]);
+    expect(ws[1].writes).toHaveLength(1);
+  });
+
   it("a close waits behind what was sent before it", async () => {
     const { sockets, ws } = relay();
     const b = new BatchBuilder();
