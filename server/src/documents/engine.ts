@@ -30,6 +30,7 @@ import { type Db, openDatabase } from "../db";
 import { isStorageFull, storageFull } from "../disk";
 import { type Auth, assertMayQuery, assertMayReadDoc, type ReadState } from "../rules";
 import { type Checkpointer, startCheckpointer } from "./checkpoint";
+import { compactUserDoc } from "./compact_pieces";
 import { FreshPathFilter, isFreshIdPath } from "./fresh_paths";
 import { LiveHub } from "./live";
 import { PieceIndex } from "./piece_index";
@@ -410,6 +411,8 @@ export class DocumentEngine {
             : planAndCheckCommit(commit.auth, commit.writes, read);
         version += 1;
         for (const change of changes) {
+          // Judged as written; kept as every user read from the file is (compact_pieces.ts).
+          if (change.after) change.after = compactUserDoc(change.after);
           if (!states.has(change.path)) before.set(change.path, change.before);
           states.set(change.path, change.after);
         }

@@ -41,7 +41,12 @@ const recordWithPieces =
     record(source, { ...change, withPieces: true });
 
 export class DocWatch extends Source {
-  private json: Buffer | null = null;
+  /**
+   * A string, not a Buffer: a small Buffer is a slice of Node's shared 8 KiB pool and keeps the
+   * whole slab alive, which for one document each over thousands of watches held several times
+   * the documents' own size.
+   */
+  private json: string | null = null;
   constructor(
     readonly path: string,
     public doc: StoredDoc | null,
@@ -54,8 +59,8 @@ export class DocWatch extends Source {
     this.json = null;
   }
 
-  snapshot(): Buffer {
-    this.json ??= Buffer.from(this.doc ? docJson(this.doc) : missingDocJson(this.path));
+  snapshot(): string {
+    this.json ??= this.doc ? docJson(this.doc) : missingDocJson(this.path);
     return this.json;
   }
 }

@@ -71,7 +71,7 @@ export abstract class Source {
     return this.logStart + this.log.length;
   }
   /** The present result as the items of a JSON array (shared by every listener, never copied). */
-  abstract snapshot(): Buffer;
+  abstract snapshot(): Buffer | string;
 }
 
 export interface Pending {

@@ -9,6 +9,7 @@
 import { matchesQuery, parentCollection, type StoredDoc, sameValue } from "../../../store/src/documents";
 import type { Query } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
+import { piecesFollowName } from "./compact_pieces";
 
 interface Entry {
   doc: StoredDoc;
@@ -76,6 +77,7 @@ export class PieceIndex {
     const text = doc.data[this.textField];
     const pieces = doc.data[this.piecesField];
     if (typeof text !== "string") return { doc, text: null };
+    if (piecesFollowName(doc.data)) return { doc, text };
     // Most changes (a vote's popularity) leave name and pieces as they were: no need to compare again.
     if (
       previous?.text === text &&

@@ -1,6 +1,7 @@
 import { dataJson, parentCollection, type StoredDoc } from "../../../store/src/documents";
 import type { DocData } from "../../../store/src/model";
 import type { Db } from "../db";
+import { compactUserDoc } from "./compact_pieces";
 
 /** One document's new state: data as JSON, or null when the commit deleted it. */
 export type Row = [path: string, parent: string, data: string | null, version: number];
@@ -106,7 +107,8 @@ function prepareScan(db: Db, fields: readonly string[]) {
 }
 
 function fromRow(row: SelectRow): StoredDoc {
-  return { path: row.path, data: JSON.parse(row.data) as DocData, version: row.version };
+  // A user's search pieces as a getter of its name: every user is held at once (compact_pieces.ts).
+  return compactUserDoc({ path: row.path, data: JSON.parse(row.data) as DocData, version: row.version });
 }
 
 export function openDocumentTable(db: Db): DocumentTable {

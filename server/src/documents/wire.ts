@@ -19,7 +19,17 @@ const hasPieces = (path: string) => parentCollection(path) === USERS;
 /** The data a reader is sent: a user document without its search pieces, unless they are asked for. */
 function shownData(doc: StoredDoc, withPieces: boolean): DocData {
   if (withPieces || !hasPieces(doc.path) || !Object.hasOwn(doc.data, NAME_PIECES)) return doc.data;
-  const { [NAME_PIECES]: _pieces, ...shown } = doc.data;
+  // Key by key, never reading the pieces (they may be made at each read: compact_pieces.ts).
+  const shown: DocData = {};
+  for (const key of Object.keys(doc.data)) {
+    if (key === NAME_PIECES) continue;
+    Object.defineProperty(shown, key, {
+      value: doc.data[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return shown;
 }
 
