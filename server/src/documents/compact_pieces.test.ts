@@ -71,7 +71,7 @@ describe("users held with their pieces as a getter", () => {
     const check = (s: TestServer) => {
       const docs = s.documents.query({ collection: USERS });
       expect(Object.fromEntries(docs.map((d) => [d.path, d.data]))).toEqual(written);
-      expect(docs.map((d) => piecesFollowName(d.data))).toEqual([true, false]);
+      expect(docs.map((d) => d.data !== null && piecesFollowName(d.data))).toEqual([true, false]);
       expect(search(s, "nn")).toEqual([`${USERS}/a`]);
       expect(search(s, "zz")).toEqual([`${USERS}/b`]);
       expect(search(s, "bo")).toEqual([]);
