@@ -28,6 +28,20 @@ export function changeJson(change: ResultChange): string {
   return change.wire;
 }
 
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * A result's JSON in a Buffer of its own. Buffer.from makes a small one a slice of Node's shared
+ * 8 KiB pool, which keeps the whole slab alive as long as the result lasts: every client's own
+ * lists held about twice their size that way.
+ */
+function ownBuffer(text: string): Buffer {
+  if (text.length === 0) return EMPTY;
+  const buffer = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  buffer.write(text);
+  return buffer;
+}
+
 /** Logs one change of a source for its listeners. */
 export type Record = (source: Source, change: ResultChange) => void;
 
@@ -109,9 +123,7 @@ export class Membership extends Source {
   }
 
   snapshot(): Buffer {
-    this.json ??= Buffer.from(
-      [...this.members.values()].map((doc) => docJson(doc, this.withPieces)).join(","),
-    );
+    this.json ??= ownBuffer([...this.members.values()].map((doc) => docJson(doc, this.withPieces)).join(","));
     return this.json;
   }
 
@@ -225,7 +237,7 @@ export class Ranking {
         end += Buffer.byteLength(parts[i]) + (i > 0 ? 1 : 0);
         ends.push(end);
       }
-      this.json = { buffer: Buffer.from(parts.join(",")), ends };
+      this.json = { buffer: ownBuffer(parts.join(",")), ends };
     }
     const { buffer, ends } = this.json;
     return buffer.subarray(0, ends[Math.min(limit, this.docs.length)]);
