@@ -43,17 +43,39 @@ interface Work {
 /** The TCP socket under a `ws` socket (null once it has gone). */
 const rawOf = (ws: RelayedWs) => (ws as unknown as { _socket?: Socket | null })._socket;
 
+/**
+ * A socket of this relay and what waits for it. Kept for the socket's life, so that a round
+ * allocates nothing per socket (in a relay nearly all of the heap is a round's garbage, and the
+ * young generation is kept small).
+ */
+interface Owned {
+  readonly id: number;
+  readonly ws: RelayedWs;
+  /** What waits, in the order it came: usually one round's frame, else the first of several. */
+  first: Work | null;
+  more: Work[] | null;
+  /** It has a place in the write queue. */
+  queued: boolean;
+  /** It is in the list of sockets written first. */
+  urgent: boolean;
+  /** The groups it is in. */
+  groups: Set<number> | null;
+  closed: boolean;
+}
+
 export class RelaySockets {
-  private readonly sockets = new Map<number, RelayedWs>();
-  /** What waits per socket, in the order it came. */
-  private readonly waiting = new Map<number, Work[]>();
-  /** Sockets with work waiting, in the order of their first: each turn goes on from there. */
-  private readonly queue = new Set<number>();
+  private readonly sockets = new Map<number, Owned>();
+  /**
+   * Sockets with work waiting, in the order of their first, from `head` on: each turn goes on from
+   * there. A socket keeps its place until it is reached (one written first, for a message of its
+   * own, keeps it too).
+   */
+  private queue: Owned[] = [];
+  private head = 0;
   /** Sockets with something other than a round's message waiting: they are written first. */
-  private readonly urgent = new Set<number>();
-  /** The members of each group, in the order they joined, and the groups of each socket. */
-  private readonly groups = new Map<number, Set<number>>();
-  private readonly groupsOf = new Map<number, Set<number>>();
+  private urgent: Owned[] = [];
+  /** The members of each group, in the order they joined. */
+  private readonly groups = new Map<number, Set<Owned>>();
   private flushing = false;
   private readonly events = new BatchBuilder();
   private eventsScheduled = false;
@@ -75,7 +97,16 @@ export class RelaySockets {
 
   /** A socket whose handshake is done. */
   adopt(id: number, ws: RelayedWs): void {
-    this.sockets.set(id, ws);
+    this.sockets.set(id, {
+      id,
+      ws,
+      first: null,
+      more: null,
+      queued: false,
+      urgent: false,
+      groups: null,
+      closed: false,
+    });
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       this.event(FROM_RELAY.message, id, this.events.payload(data), isBinary ? 1 : 0);
     });
@@ -86,13 +117,15 @@ export class RelaySockets {
 
   /** A socket that ended before or without being adopted (its handshake failed). */
   closed(id: number, code: number): void {
-    this.sockets.delete(id);
-    this.waiting.delete(id);
-    this.queue.delete(id);
-    this.urgent.delete(id);
+    const owned = this.sockets.get(id);
+    if (owned) {
+      this.sockets.delete(id);
+      owned.closed = true;
+      owned.first = null;
+      owned.more = null;
+      for (const group of owned.groups ?? []) this.leave(owned, group);
+    }
     this.behind.delete(id);
-    for (const group of this.groupsOf.get(id) ?? []) this.leave(id, group);
-    this.groupsOf.delete(id);
     this.event(FROM_RELAY.closed, id, code);
     if (this.sockets.size === 0) this.emptied?.();
   }
@@ -111,56 +144,59 @@ export class RelaySockets {
         for (const member of this.groups.get(id) ?? []) this.enqueue(member, work);
         continue;
       }
-      if (!this.sockets.has(id)) continue;
+      const owned = this.sockets.get(id);
+      if (!owned) continue;
       if (op === TO_RELAY.join) {
-        this.join(id, ops[i + 2]);
+        this.join(owned, ops[i + 2]);
         continue;
       }
       if (op === TO_RELAY.leave) {
-        this.leave(id, ops[i + 2]);
+        this.leave(owned, ops[i + 2]);
         continue;
       }
-      this.enqueue(id, { op, a: ops[i + 2], b: ops[i + 3], payloads, frames });
+      this.enqueue(owned, { op, a: ops[i + 2], b: ops[i + 3], payloads, frames });
     }
     this.schedule();
   }
 
-  private enqueue(id: number, work: Work): void {
-    const queue = this.waiting.get(id);
-    if (queue) queue.push(work);
-    else this.waiting.set(id, [work]);
-    if ((work.op & IN_ROUND) === 0) this.urgent.add(id);
+  private enqueue(owned: Owned, work: Work): void {
+    if (!owned.first) owned.first = work;
+    else if (owned.more) owned.more.push(work);
+    else owned.more = [work];
+    if ((work.op & IN_ROUND) === 0 && !owned.urgent) {
+      owned.urgent = true;
+      this.urgent.push(owned);
+    }
     // A socket keeps its place from its first work waiting: rounds reach the sockets in the
     // order they were sent, round after round.
-    this.queue.add(id);
+    if (!owned.queued) {
+      owned.queued = true;
+      this.queue.push(owned);
+    }
   }
 
-  private join(id: number, group: number): void {
+  private join(owned: Owned, group: number): void {
     let members = this.groups.get(group);
     if (!members) {
       members = new Set();
       this.groups.set(group, members);
     }
-    members.add(id);
-    let mine = this.groupsOf.get(id);
-    if (!mine) {
-      mine = new Set();
-      this.groupsOf.set(id, mine);
-    }
-    mine.add(group);
+    members.add(owned);
+    owned.groups ??= new Set();
+    owned.groups.add(group);
   }
 
-  private leave(id: number, group: number): void {
+  private leave(owned: Owned, group: number): void {
     const members = this.groups.get(group);
     if (members) {
-      members.delete(id);
+      members.delete(owned);
       if (members.size === 0) this.groups.delete(group);
     }
-    this.groupsOf.get(id)?.delete(group);
+    owned.groups?.delete(group);
   }
 
   private schedule(): void {
-    if (this.flushing || this.queue.size === 0) return;
+    if (this.flushing || this.head >= this.queue.length) return;
     this.flushing = true;
     setImmediate(() => this.flush());
   }
@@ -172,60 +208,76 @@ export class RelaySockets {
    */
   private flush(): void {
     this.flushing = false;
-    for (const id of this.urgent) this.writeOut(id);
-    this.urgent.clear();
+    const urgent = this.urgent;
+    this.urgent = [];
+    for (const owned of urgent) {
+      owned.urgent = false;
+      this.writeOut(owned);
+    }
     const until = performance.now() + WRITE_SLICE_MS;
+    const queue = this.queue;
     let written = 0;
-    for (const id of this.queue) {
+    while (this.head < queue.length) {
       if (written++ % SOCKETS_PER_CLOCK_READ === 0 && performance.now() >= until) break;
-      this.writeOut(id);
+      const owned = queue[this.head++];
+      owned.queued = false;
+      this.writeOut(owned);
+    }
+    if (this.head >= queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head > 4096 && this.head * 2 > queue.length) {
+      this.queue = queue.slice(this.head);
+      this.head = 0;
     }
     this.schedule();
   }
 
   /** Everything waiting for one socket, in order, as one write (its sends corked together). */
-  private writeOut(id: number): void {
-    const queue = this.waiting.get(id);
-    this.waiting.delete(id);
-    this.queue.delete(id);
-    const ws = this.sockets.get(id);
-    if (!queue || !ws) return;
+  private writeOut(owned: Owned): void {
+    const { first, more, ws } = owned;
+    owned.first = null;
+    owned.more = null;
+    if (!first || owned.closed) return;
     const raw = rawOf(ws);
     raw?.cork();
-    for (const { op, a, b, payloads, frames } of queue) {
-      switch (op & ~IN_ROUND) {
-        case TO_RELAY.send:
-          ws.send(payloads[a], { binary: false, fin: b === 1 });
-          break;
-        case TO_RELAY.frame: {
-          let frame = frames.get(a);
-          if (!frame) {
-            const whole = payloads[a] as Buffer;
-            frame = { frame: whole, payload: whole.subarray(b) };
-            frames.set(a, frame);
-          }
-          sendShared(ws as WebSocket, frame);
-          break;
-        }
-        case TO_RELAY.close:
-          ws.close(a, String(payloads[b]));
-          break;
-        case TO_RELAY.terminate:
-          ws.terminate();
-          break;
-        case TO_RELAY.pause:
-          ws.pause();
-          break;
-        case TO_RELAY.resume:
-          ws.resume();
-          break;
-        case TO_RELAY.ping:
-          ws.ping();
-          break;
-      }
-    }
+    this.run(ws, first);
+    if (more) for (const work of more) this.run(ws, work);
     raw?.uncork();
-    this.measure(id, ws);
+    this.measure(owned.id, ws);
+  }
+
+  private run(ws: RelayedWs, { op, a, b, payloads, frames }: Work): void {
+    switch (op & ~IN_ROUND) {
+      case TO_RELAY.send:
+        ws.send(payloads[a], { binary: false, fin: b === 1 });
+        break;
+      case TO_RELAY.frame: {
+        let frame = frames.get(a);
+        if (!frame) {
+          const whole = payloads[a] as Buffer;
+          frame = { frame: whole, payload: whole.subarray(b) };
+          frames.set(a, frame);
+        }
+        sendShared(ws as WebSocket, frame);
+        break;
+      }
+      case TO_RELAY.close:
+        ws.close(a, String(payloads[b]));
+        break;
+      case TO_RELAY.terminate:
+        ws.terminate();
+        break;
+      case TO_RELAY.pause:
+        ws.pause();
+        break;
+      case TO_RELAY.resume:
+        ws.resume();
+        break;
+      case TO_RELAY.ping:
+        ws.ping();
+        break;
+    }
   }
 
   /** Tells the server when a socket passes the bound of what may wait unsent; closes one far past it. */
@@ -244,7 +296,7 @@ export class RelaySockets {
 
   private lookAgain(): void {
     for (const id of this.behind) {
-      const ws = this.sockets.get(id);
+      const ws = this.sockets.get(id)?.ws;
       if (!ws) {
         this.behind.delete(id);
         continue;
@@ -274,7 +326,7 @@ export class RelaySockets {
   /** Closes every socket; resolves once all have closed (or `waitMs` passed). */
   stop(code: number, reason: string, waitMs: number): Promise<void> {
     if (this.poll) clearInterval(this.poll);
-    for (const ws of this.sockets.values()) ws.close(code, reason);
+    for (const { ws } of this.sockets.values()) ws.close(code, reason);
     return new Promise((resolve) => {
       if (this.sockets.size === 0) return resolve();
       const timer = setTimeout(resolve, waitMs);
