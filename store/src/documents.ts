@@ -43,10 +43,8 @@ export const MAX_QUERY_LIMIT = 10_000;
 /** Length of a text a query filters by, at most (in UTF-16 units). */
 export const MAX_FILTER_VALUE_LENGTH = 1500;
 
-const SEGMENT_CHARS = /^[A-Za-z0-9_.-]+$/;
-// "." and ".." would read like relative paths. (Firestore also reserves "__x__", but account ids
-// in base64url can take that form, so it stays allowed here.)
-const RESERVED_SEGMENT = /^\.{1,2}$/;
+/** The characters of a path: those of its segments, and the slashes between them. */
+const PATH_CHARS = /^[A-Za-z0-9_./-]+$/;
 
 function invalid(message: string): never {
   throw new BackendError("invalid-argument", message);
@@ -54,7 +52,13 @@ function invalid(message: string): never {
 
 /** Sets a key as an own property, whatever its name ("__proto__" too: it is just a name here). */
 function setKey(out: DocData, key: string, value: FieldValue): void {
-  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" is an accessor on Object.prototype; every other name assigns an own property.
+  // (A defined property costs more, and leaves the object slower to read and serialize.)
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
 }
 
 /**
@@ -76,11 +80,14 @@ export class DocumentStateError extends BackendError {
 /** The segments of a well-formed path, or null (empty segments, odd characters, too long). */
 export function splitPath(path: unknown): string[] | null {
   if (typeof path !== "string" || path.length === 0 || path.length > MAX_PATH_LENGTH) return null;
+  if (!PATH_CHARS.test(path)) return null;
   const segments = path.split("/");
   if (segments.length > MAX_SEGMENTS) return null;
   for (const s of segments) {
     if (s.length === 0 || s.length > MAX_SEGMENT_LENGTH) return null;
-    if (!SEGMENT_CHARS.test(s) || RESERVED_SEGMENT.test(s)) return null;
+    // "." and ".." would read like relative paths. (Firestore also reserves "__x__", but account
+    // ids in base64url can take that form, so it stays allowed here.)
+    if (s === "." || s === "..") return null;
   }
   return segments;
 }
@@ -190,10 +197,14 @@ function copyWriteData(data: unknown, where: string): Record<string, NormalValue
   const out: Record<string, NormalValue> = {};
   for (const [key, value] of Object.entries(data)) {
     checkKey(key, where);
-    const copied = isTransformLike(value)
-      ? copyTransform(value, `${where} field "${key}"`)
-      : copyValue(value, `${where} field "${key}"`, 1, false);
-    Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
+    // Most fields are plain values, which need no words for where they would be wrong.
+    const copied =
+      typeof value === "string" || typeof value === "boolean" || value === null
+        ? value
+        : isTransformLike(value)
+          ? copyTransform(value, `${where} field "${key}"`)
+          : copyValue(value, `${where} field "${key}"`, 1, false);
+    setKey(out as DocData, key, copied as FieldValue);
   }
   return out;
 }
@@ -217,27 +228,41 @@ export function docBytes(data: DocData): number {
   return utf8Length(JSON.stringify(data));
 }
 
-const dataJsonCache = new WeakMap<DocData, string>();
-
-/**
- * The JSON of a document's data, made once per data object (planning counts its size, the store
- * writes it): a planned document's data is never changed afterwards, only replaced.
- */
+/** The JSON of a document's data, as the store writes it. */
 export function dataJson(data: DocData): string {
-  let json = dataJsonCache.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(data);
-    dataJsonCache.set(data, json);
-  }
-  return json;
+  return JSON.stringify(data);
 }
 
-/** Whether a document's data stays within MAX_DOC_BYTES; its size when it does not. */
+/**
+ * A bound, never below the UTF-8 bytes of a value's JSON, counted without making the JSON: no UTF-16
+ * unit takes more than 6 bytes (an escape), no number more than 25 characters.
+ */
+function jsonBytesAtMost(value: FieldValue): number {
+  if (value === null) return 4;
+  switch (typeof value) {
+    case "boolean":
+      return 5;
+    case "number":
+      return 25;
+    case "string":
+      return 2 + 6 * value.length;
+  }
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) bytes += jsonBytesAtMost(item) + 1;
+    return bytes;
+  }
+  for (const key of Object.keys(value)) bytes += 4 + 6 * key.length + jsonBytesAtMost(value[key]);
+  return bytes;
+}
+
+/**
+ * Whether a document's data stays within MAX_DOC_BYTES; its size when it does not. Most documents
+ * are far below it and need no JSON made (a group writes only the final state of each document).
+ */
 function oversize(data: DocData): number | null {
-  const json = dataJson(data);
-  // No UTF-16 unit takes more than 3 bytes in UTF-8: most documents need no count.
-  if (json.length * 3 <= MAX_DOC_BYTES) return null;
-  const bytes = utf8Length(json);
+  if (jsonBytesAtMost(data) <= MAX_DOC_BYTES) return null;
+  const bytes = docBytes(data);
   return bytes > MAX_DOC_BYTES ? bytes : null;
 }
 
