@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type Change,
+  docBytes,
   docId,
   isCollectionPath,
   isDocPath,
@@ -58,6 +59,13 @@ describe("paths", () => {
     ["tavloss/a b", false],
     ["tavloss/a?b", false],
     [`tavloss/${"x".repeat(300)}`, false],
+    ["tavloss/.", false],
+    ["tavloss/a/./b", false],
+    ["tavloss/.a", true],
+    ["tavloss/a..", true],
+    ["tavloss/é", false],
+    ["tavloss/a\nb", false],
+    ["tavloss/a\\b", false],
   ])("%s is a document path: %s", (path, ok) => {
     expect(isDocPath(path)).toBe(ok);
   });
@@ -168,6 +176,55 @@ describe("planCommit writes", () => {
     input.map.k = "changed";
     expect(before).toEqual(existing);
     expect(change.after?.data).toMatchObject({ list: [1, 2], map: { k: "v" } });
+  });
+});
+
+describe("planCommit keeps every key as data", () => {
+  it("a field named __proto__ is an own field, at the top and nested, and the prototype stays", () => {
+    const data = JSON.parse('{"__proto__": {"__proto__": 1, "a": [2]}, "toString": "t", "n": 1}');
+    const [set] = plan([{ kind: "set", path: A, data }]);
+    const after = set.after!.data;
+    expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
+    expect(Object.keys(after)).toEqual(["__proto__", "toString", "n"]);
+    expect(JSON.stringify(after)).toBe('{"__proto__":{"__proto__":1,"a":[2]},"toString":"t","n":1}');
+    const update = JSON.parse(
+      '{"__proto__": {"$transform": "serverTime"}, "n": {"$transform": "increment", "by": 2}}',
+    );
+    const [changed] = planCommit([{ kind: "update", path: A, data: update }], storeOf(set.after!), {
+      now: 5,
+    });
+    expect(Object.getPrototypeOf(changed.after!.data)).toBe(Object.prototype);
+    expect(JSON.stringify(changed.after!.data)).toBe('{"__proto__":5,"toString":"t","n":3}');
+  });
+});
+
+describe("planCommit judges the size on the JSON as stored", () => {
+  // `{"big":"` and `"}` around the text: 10 bytes.
+  const framing = 10;
+  it.each([
+    ["ASCII", "x", 1],
+    ["two-byte letters", "é", 2],
+    ["three-byte signs", "€", 3],
+    ["four-byte pairs", "😀", 4],
+    ["escaped quotes", '"', 2],
+    ["escaped control characters", "\u0001", 6],
+  ])("%s: at the bound accepted, one byte above refused", (_label, unit, bytes) => {
+    const units = Math.floor((MAX_DOC_BYTES - framing) / bytes);
+    const atBound = unit.repeat(units) + "x".repeat(MAX_DOC_BYTES - framing - units * bytes);
+    expect(docBytes({ big: atBound })).toBe(MAX_DOC_BYTES);
+    expect(codeOf(() => plan([{ kind: "set", path: A, data: { big: atBound } }]))).toBeUndefined();
+    expect(codeOf(() => plan([{ kind: "set", path: A, data: { big: `${atBound}x` } }]))).toBe(
+      "invalid-argument",
+    );
+  });
+
+  it("counts nested lists and maps, and what a merge adds to the stored fields", () => {
+    const stored = doc(A, { list: ["\u0002".repeat(1000)], map: { k: "€".repeat(1000) } });
+    const room = MAX_DOC_BYTES - docBytes({ ...stored.data, pad: "" });
+    const pad = (extra: number) =>
+      [{ kind: "set", path: A, merge: true, data: { pad: "y".repeat(room + extra) } }] as Write[];
+    expect(codeOf(() => plan(pad(0), stored))).toBeUndefined();
+    expect(codeOf(() => plan(pad(1), stored))).toBe("invalid-argument");
   });
 });
 
