@@ -10,8 +10,13 @@ import type { Db } from "../db";
 import { startThread } from "../threads";
 import type { CheckpointThreadData, FromCheckpointThread, ToCheckpointThread } from "./checkpoint-thread";
 
-/** How often the worker copies the log into the database file. */
-export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * How often the worker copies the log into the database file. Often: what it has not copied yet
+ * when the writer thread cuts the log is copied there, while the next group waits (under a steady
+ * stream of votes the log reaches MAX_WAL_PAGES about twice a second; copied every 100 ms, a cut
+ * held the writer 50-70 ms, every 25 ms 25-45 ms).
+ */
+export const CHECKPOINT_INTERVAL_MS = 25;
 /** A log of more pages than this is cut back by the writer thread after the group that made it so. */
 export const MAX_WAL_PAGES = 16_384;
 /** A log with frames in it is cut back by the writer thread once commits pause this long. */
