@@ -53,7 +53,9 @@ class FakeWs extends EventEmitter {
   terminate(): void {}
   pause(): void {}
   resume(): void {}
-  ping(): void {}
+  ping(): void {
+    this.send("ping");
+  }
 
   private flush(): void {
     if (this.group.length > 0) {
@@ -178,6 +180,33 @@ describe("a relay's sockets", () => {
     await vi.waitFor(() => expect(ws[0].writes).toHaveLength(2));
     expect(ws[0].writes[1]).toEqual(["round 5"]);
     expect(ws[1].writes).toHaveLength(1);
+  });
+
+  it("a beat's pings wait their turn and go in each socket's next write, not ahead of a notification", async () => {
+    const order: number[] = [];
+    const sockets = new RelaySockets(config, () => {});
+    const ws = Array.from({ length: 50 }, (_, i) => {
+      const w = new FakeWs();
+      w.onWrite = () => order.push(i + 1);
+      sockets.adopt(i + 1, w as unknown as RelayedWs);
+      return w;
+    });
+    const ids = ws.map((_, i) => i + 1);
+    const beat = new BatchBuilder();
+    for (const id of ids) beat.op(TO_RELAY.ping, id);
+    sockets.apply(beat.take());
+    const round = new BatchBuilder();
+    const shared = sharedFrame("round");
+    const at = round.payload(shared.frame, shared);
+    for (const id of ids)
+      round.op(TO_RELAY.frame | IN_ROUND, id, at, shared.frame.length - shared.payload.length);
+    round.op(TO_RELAY.send, 50, round.payload("notification"), 1);
+    sockets.apply(round.take());
+    await vi.waitFor(() => expect(order).toHaveLength(50));
+    expect(order[0]).toBe(50);
+    expect(order.slice(1)).toEqual(ids.slice(0, 49));
+    expect(ws[0].writes).toEqual([["ping", "round"]]);
+    expect(ws[49].writes).toEqual([["ping", "round", "notification"]]);
   });
 
   it("a close waits behind what was sent before it", async () => {

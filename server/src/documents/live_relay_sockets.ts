@@ -163,7 +163,10 @@ export class RelaySockets {
     if (!owned.first) owned.first = work;
     else if (owned.more) owned.more.push(work);
     else owned.more = [work];
-    if ((work.op & IN_ROUND) === 0 && !owned.urgent) {
+    // A ping is no hurry (a beat gives 30 s to answer): it waits its turn and goes in the socket's
+    // next write. Put first, a beat's ping to every socket held back every round and notification
+    // behind thousands of writes.
+    if ((work.op & IN_ROUND) === 0 && work.op !== TO_RELAY.ping && !owned.urgent) {
       owned.urgent = true;
       this.urgent.push(owned);
     }
