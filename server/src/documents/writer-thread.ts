@@ -1,11 +1,12 @@
 // The writer thread (started by worker-writer.ts): writes each group it is sent on a connection of
 // its own, with the server's own write loop, and makes it durable with one fdatasync of the log for
 // every group written since the last one. It answers every group, in the order it was sent, once
-// the sync that covers it is done. It also cuts the log back to nothing when it grows long or the
-// commits pause: a checkpoint that restarts the log needs the write lock, and run from another
+// the sync that covers it is done. It also starts the log over when it grows long, and cuts it
+// back to nothing when the commits pause: a checkpoint that restarts the log needs the write lock, and run from another
 // connection it would hold this thread's next group waiting on it (and, when SQLite's sleeps in the
 // busy wait are cut short, as by a profiler's signals, fail it "database is locked").
 import fs from "node:fs";
+import os from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { prepareGroupWrite, type Row } from "./sqlite";
@@ -85,7 +86,6 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   db.pragma(`cache_size = -${data.cacheKib}`);
   db.pragma(`mmap_size = ${data.mmapBytes}`);
   const writeGroup = prepareGroupWrite(db);
-  const frameBytes = (db.pragma("page_size", { simple: true }) as number) + 24;
   const answer = (message: FromWriterThread) => port.postMessage(message);
 
   let log: number | null = null;
@@ -96,14 +96,16 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
-   * Copies what is left of the log into the file and starts it over from nothing, as the one
-   * writer: nobody's group waits on it. Readers still on the log make it give up at once (the next
-   * group or pause tries again); the checkpoint thread's copies have usually left little to copy.
+   * Copies what is left of the log into the file and starts the log over, as the one writer:
+   * nobody's group waits on it. RESTART keeps the log's file, and the next group writes over it
+   * from its beginning; TRUNCATE also cuts the file to nothing. Readers still on the log make it
+   * give up at once (the next group or pause tries again); the checkpoint thread's copies have
+   * usually left little to copy.
    */
-  const cutLog = () => {
+  const cutLog = (mode: "RESTART" | "TRUNCATE") => {
     try {
       db.pragma(`busy_timeout = ${CUT_BUSY_MS}`);
-      db.pragma("wal_checkpoint(TRUNCATE)");
+      db.pragma(`wal_checkpoint(${mode})`);
     } catch {
       // The next cut tries again; a log that is not cut only grows.
     } finally {
@@ -112,6 +114,17 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   };
 
   const logBytes = () => (log === null ? 0 : fs.fstatSync(log).size);
+
+  // The frames in the log, from the wal-index header (SQLite's file format: mxFrame, a 32-bit
+  // number in the machine's byte order at byte 16 of the -shm file), which this thread alone
+  // moves, with each of its commits. The log's file keeps its length when the log starts over.
+  let shm: number | null = null;
+  const header = Buffer.alloc(4);
+  const framesInLog = () => {
+    shm ??= fs.openSync(`${data.file}-shm`, "r");
+    fs.readSync(shm, header, 0, 4, 16);
+    return os.endianness() === "LE" ? header.readUInt32LE(0) : header.readUInt32BE(0);
+  };
 
   const sync = (batch: GroupMessage[]) => {
     if (batch.some((group) => group.fault?.fail === "fsync")) throw injected("fsync");
@@ -157,16 +170,20 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
       answer(outcome ? { id: group.id, ...outcome } : { id: group.id });
     });
     if (failed) return;
-    if (logBytes() > data.maxLogPages * frameBytes) cutLog();
-    else if (queue.length === 0 && logBytes() > 0) armIdleCut();
+    // A long log starts over from its beginning (RESTART), its file kept: a sync of pages written
+    // over the file's old ones costs about half one that makes the file longer. Once commits
+    // pause, it is cut to nothing (TRUNCATE).
+    if (framesInLog() > data.maxLogPages) cutLog("RESTART");
+    if (queue.length === 0 && logBytes() > 0) armIdleCut();
   };
 
   // Readers still on the log make a cut give up: a pause tries again until it is done.
   const armIdleCut = () => {
+    if (idleTimer) return;
     idleTimer = setTimeout(() => {
       idleTimer = null;
       if (queue.length > 0 || draining) return;
-      cutLog();
+      cutLog("TRUNCATE");
       if (logBytes() > 0) armIdleCut();
     }, data.idleCutMs);
   };
@@ -179,9 +196,10 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
         failed = null;
         return;
       case "close":
-        if (idleTimer) clearTimeout(idleTimer);
         drain();
+        if (idleTimer) clearTimeout(idleTimer);
         if (log !== null) fs.closeSync(log);
+        if (shm !== null) fs.closeSync(shm);
         db.close();
         port.close();
         return;

@@ -166,4 +166,20 @@ describe("the log", () => {
     await expect.poll(walBytes, { timeout: 10_000 }).toBe(0);
     expect(bobEverywhere(s)).toEqual({ server: 21, file: 21, notifications: 21 });
   });
+
+  it("starts over within its bound while groups follow each other, and is cut to nothing once they pause", async () => {
+    const s = await serverWith((_table, file) =>
+      workerWriter({ file, cacheKib: 1024, mmapBytes: 0, maxLogPages: 4 }),
+    );
+    const walBytes = () => fs.statSync(path.join(s.dataDir, "vumira.sqlite-wal")).size;
+    let longest = 0;
+    for (let i = 0; i < 40; i++) {
+      expect((await vote(s, i)).status).toBe(200);
+      longest = Math.max(longest, walBytes());
+    }
+    // A vote's group is a few pages of 4 KiB: never started over, the 40 would make the log ~1 MB.
+    expect(longest).toBeLessThan(40 * 4096);
+    await expect.poll(walBytes, { timeout: 10_000 }).toBe(0);
+    expect(bobEverywhere(s)).toEqual({ server: 40, file: 40, notifications: 40 });
+  });
 });
