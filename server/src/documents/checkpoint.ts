@@ -17,7 +17,7 @@ import type { CheckpointThreadData, FromCheckpointThread, ToCheckpointThread } f
  * held the writer 50-70 ms, every 25 ms 25-45 ms).
  */
 export const CHECKPOINT_INTERVAL_MS = 25;
-/** A log of more pages than this is cut back by the writer thread after the group that made it so. */
+/** A log of more pages than this is started over by the writer thread after the group that made it so. */
 export const MAX_WAL_PAGES = 16_384;
 /** A log with frames in it is cut back by the writer thread once commits pause this long. */
 export const LOG_IDLE_CUT_MS = 200;

@@ -116,8 +116,10 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   const logBytes = () => (log === null ? 0 : fs.fstatSync(log).size);
 
   // The frames in the log, from the wal-index header (SQLite's file format: mxFrame, a 32-bit
-  // number in the machine's byte order at byte 16 of the -shm file), which this thread alone
-  // moves, with each of its commits. The log's file keeps its length when the log starts over.
+  // number in the machine's byte order at byte 16 of the -shm file), read after this thread's own
+  // commit: the log's file keeps its length when the log starts over, so its size no longer tells.
+  // (A count read while another connection commits is off by that commit at most: the cut waits
+  // for the next group.)
   let shm: number | null = null;
   const header = Buffer.alloc(4);
   const framesInLog = () => {
