@@ -177,8 +177,9 @@ describe("the log", () => {
       expect((await vote(s, i)).status).toBe(200);
       longest = Math.max(longest, walBytes());
     }
-    // A vote's group is a few pages of 4 KiB: never started over, the 40 would make the log ~1 MB.
-    expect(longest).toBeLessThan(40 * 4096);
+    // A vote's group is a few pages of 4 KiB: never started over, the 40 would make the log ~1.1 MB;
+    // a start over put off a few times (the checkpoint thread or a reader on the log) is not wrong.
+    expect(longest).toBeLessThan(512 * 1024);
     await expect.poll(walBytes, { timeout: 10_000 }).toBe(0);
     expect(bobEverywhere(s)).toEqual({ server: 40, file: 40, notifications: 40 });
   });
