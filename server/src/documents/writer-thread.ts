@@ -86,6 +86,7 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   db.pragma(`cache_size = -${data.cacheKib}`);
   db.pragma(`mmap_size = ${data.mmapBytes}`);
   const writeGroup = prepareGroupWrite(db);
+  const frameBytes = (db.pragma("page_size", { simple: true }) as number) + 24;
   const answer = (message: FromWriterThread) => port.postMessage(message);
 
   let log: number | null = null;
@@ -123,9 +124,15 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   let shm: number | null = null;
   const header = Buffer.alloc(4);
   const framesInLog = () => {
-    shm ??= fs.openSync(`${data.file}-shm`, "r");
-    fs.readSync(shm, header, 0, 4, 16);
-    return os.endianness() === "LE" ? header.readUInt32LE(0) : header.readUInt32BE(0);
+    try {
+      shm ??= fs.openSync(`${data.file}-shm`, "r");
+      if (fs.readSync(shm, header, 0, 4, 16) === 4) {
+        return os.endianness() === "LE" ? header.readUInt32LE(0) : header.readUInt32BE(0);
+      }
+    } catch {
+      // Counted from the file below: a log whose file was kept is then started over after each group.
+    }
+    return Math.ceil(logBytes() / frameBytes);
   };
 
   const sync = (batch: GroupMessage[]) => {
