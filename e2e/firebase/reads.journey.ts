@@ -11,9 +11,12 @@ import { searchEntryOf, userSearchPath, withoutPieces } from "../../store/src/se
 import { userDoc } from "../../store/test/user_doc";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { createFirebaseUser, type FirebaseUser, PROJECT_ID, uniqueUser } from "./support";
+import { type ListenKind, wireParts } from "./wire_parts";
 
 const FRIENDS = 20;
 const NOTIFICATIONS = 60;
+/** Users above everyone else's popularity, so that the ranking of the open is full, as at 100,000 users. */
+const TOP = 50;
 
 /** What the page has said to Firestore and been sent by it since it loaded (window.__firestoreWire). */
 interface Wire {
@@ -29,6 +32,9 @@ interface Wire {
   /** Listen targets the store acknowledged, and those it has brought up to date. */
   added: number[];
   current: number[];
+  /** Every answer of the store as the page received it, piece by piece, and every request body. */
+  answers: Array<{ url: string; pieces: string[] }>;
+  asks: string[];
 }
 
 // Runs in the page before its own scripts. The SDK speaks to Firestore over fetch (its WebChannel
@@ -37,7 +43,17 @@ function countFirestoreWire(): void {
   // Set by a later init script, so read when needed.
   const since = () =>
     (window as unknown as { __firestoreSince?: number }).__firestoreSince ?? Number.POSITIVE_INFINITY;
-  const wire: Wire = { docs: 0, chars: 0, changed: 0, listens: 0, resumed: 0, added: [], current: [] };
+  const wire: Wire = {
+    docs: 0,
+    chars: 0,
+    changed: 0,
+    listens: 0,
+    resumed: 0,
+    added: [],
+    current: [],
+    answers: [],
+    asks: [],
+  };
   (window as unknown as { __firestoreWire: Wire }).__firestoreWire = wire;
   const isFirestore = (url: string) =>
     url.includes("google.firestore.v1.Firestore") || url.includes("/documents");
@@ -59,9 +75,16 @@ function countFirestoreWire(): void {
     }
   };
   // A response is read up to its last closing brace so far; the rest waits for the next piece.
-  const reader = () => {
+  const reader = (url: string) => {
     let done = 0;
+    let received = 0;
+    const answer = { url, pieces: [] as string[] };
+    wire.answers.push(answer);
     return (text: string) => {
+      if (text.length > received) {
+        answer.pieces.push(text.slice(received));
+        received = text.length;
+      }
       const end = text.lastIndexOf("}") + 1;
       if (end > done) {
         scan(text.slice(done, end));
@@ -71,6 +94,7 @@ function countFirestoreWire(): void {
   };
   const asked = (body: string) => {
     const text = decodeURIComponent(body.replace(/\+/g, " "));
+    wire.asks.push(text);
     wire.listens += count(text, /"addTarget"/g);
     wire.resumed += count(text, /"resumeToken"/g);
   };
@@ -84,7 +108,7 @@ function countFirestoreWire(): void {
     if (response.body) {
       const stream = response.clone().body!.getReader();
       const decoder = new TextDecoder();
-      const seen = reader();
+      const seen = reader(url);
       let text = "";
       void (async () => {
         for (;;) {
@@ -100,7 +124,7 @@ function countFirestoreWire(): void {
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
     if (isFirestore(String(args[1]))) {
-      const seen = reader();
+      const seen = reader(String(args[1]));
       this.addEventListener("readystatechange", () => {
         if (this.readyState >= 3) seen(this.responseText);
       });
@@ -181,7 +205,10 @@ const vote = (receiver: string, time: number, isopened: boolean) => ({
   questionId: "",
 });
 
-/** A viewer with FRIENDS friends and NOTIFICATIONS votes received, written past the rules. */
+/**
+ * A viewer with FRIENDS friends and NOTIFICATIONS votes received, below TOP users more popular than
+ * anyone else, written past the rules.
+ */
 async function viewerWorld(): Promise<{ viewer: FirebaseUser; friends: RegExp }> {
   const viewer = await createFirebaseUser(uniqueUser("reader"));
   const app = initializeApp({ projectId: PROJECT_ID }, `reads-${viewer.uid}`);
@@ -194,6 +221,12 @@ async function viewerWorld(): Promise<{ viewer: FirebaseUser; friends: RegExp }>
       batch.set(db.doc(userPath(uid)), withoutPieces(user));
       batch.set(db.doc(userSearchPath(uid)), searchEntryOf(user));
       batch.set(db.doc(friendPath(viewer.uid, uid)), { uid });
+    }
+    for (let i = 0; i < TOP; i++) {
+      const uid = `${viewer.uid}t${i}`;
+      const user = userDoc(uid, `top${i}x${viewer.uid.slice(0, 8)}`, { popularity: 1_000_000 + i });
+      batch.set(db.doc(userPath(uid)), withoutPieces(user));
+      batch.set(db.doc(userSearchPath(uid)), searchEntryOf(user));
     }
     for (let i = 0; i < NOTIFICATIONS; i++) {
       batch.set(
@@ -211,6 +244,13 @@ async function viewerWorld(): Promise<{ viewer: FirebaseUser; friends: RegExp }>
 test("a warm open of the app reads what changed, a cold one everything", async ({ page }) => {
   const { viewer, friends } = await viewerWorld();
   await page.addInitScript(countFirestoreWire);
+  // How the emulator's answers come: compressed or not.
+  const encodings = new Set<string>();
+  page.on("response", (response) => {
+    if (response.url().includes("google.firestore.v1.Firestore")) {
+      encodings.add(response.headers()["content-encoding"] ?? "identity");
+    }
+  });
   // The listens of an open: the 50 most popular, the own document and counters, the friend list and
   // each friend's document, the notifications, the blocked and hidden lists.
   const listens = 6 + FRIENDS;
@@ -239,12 +279,47 @@ test("a warm open of the app reads what changed, a cold one everything", async (
   await page.reload();
   await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
   const warm = await settled(page, friends, listens);
+  const parts = await wireParts(cold.answers, cold.asks, viewer.uid);
+  const kB = (n: number) => (n / 1000).toFixed(1);
+  const part = (kind: ListenKind) => {
+    const p = parts.byListen[kind];
+    return p ? `${kind} ${p.documents} docs ${kB(p.chars)} kB (fields ${kB(p.plain)})` : `${kind} none`;
+  };
+  const bank = parts.byListen["question bank"]?.chars ?? 0;
+  const notifications = parts.byListen.notifications;
+  // The world of our own server's bench open: the ranking, the friends, the own lists without
+  // notifications, no bank (read once per app version).
+  const benchWorld = parts.withoutBank.chars - (notifications?.chars ?? 0);
   console.log(
     `Firebase app open, documents read: cold ${cold.docs} in ${cold.listens} listens ` +
-      `(${Math.round(cold.chars / 1000)} kB of answers); warm: ` +
+      `(${kB(cold.chars)} kB of answers); warm: ` +
       `${warm.resumed} of ${warm.listens} listens resumed, ${warm.changed} documents changed since ` +
-      `(the emulator sends all ${warm.docs} again)`,
+      `(the emulator sends all ${warm.docs} again)\n` +
+      `  cold open on the wire: ${kB(parts.chars)} kB of JSON, ${kB(parts.gzip)} kB gzip, ` +
+      `${kB(parts.brotli)} kB brotli, ${kB(parts.gzipEachMessage)} kB gzip flushed at every message ` +
+      `(the emulator's answers: ${[...encodings].join(", ")}); without the bank (${kB(bank)} kB, once ` +
+      `per app version) ${kB(parts.withoutBank.chars)} kB, ${kB(parts.withoutBank.gzip)} kB gzip, ` +
+      `${kB(parts.withoutBank.brotli)} kB brotli, ${kB(parts.withoutBank.gzipEachMessage)} kB gzip ` +
+      `flushed at every message; ` +
+      `without the notifications too ${kB(benchWorld)} kB of JSON\n` +
+      `  by listen: ${(Object.keys(parts.byListen) as ListenKind[]).map(part).join("; ")}\n` +
+      `  the protocol's own: resource names ${kB(parts.names)} kB, typed values ${kB(parts.typedValues)} kB, ` +
+      `times ${kB(parts.times)} kB, message wrappers and target ids ${kB(parts.wrappers)} kB, ` +
+      `target changes ${kB(parts.targetChanges)} kB, WebChannel framing ${kB(parts.framing)} kB`,
   );
+  // Every character of the answers is told by one of the parts: a change in the protocol shows here.
+  const told = Object.values(parts.byListen).reduce((sum, p) => sum + p.plain, 0);
+  expect(
+    told +
+      parts.names +
+      parts.typedValues +
+      parts.times +
+      parts.wrappers +
+      parts.targetChanges +
+      parts.framing,
+  ).toBe(parts.chars);
+  expect(parts.byListen.other).toBeUndefined();
+  expect(parts.byListen["top 50"]?.documents).toBe(TOP);
   // Cold: the 50 most popular (as many as there are), the own document and counters, the friends,
   // their documents, the notifications, the bank: nothing resumed.
   expect(cold.resumed).toBe(0);
