@@ -11,7 +11,7 @@ import { searchEntryOf, userSearchPath, withoutPieces } from "../../store/src/se
 import { userDoc } from "../../store/test/user_doc";
 import { homeTab, openSignIn, signInThroughForm } from "../support/ui";
 import { createFirebaseUser, type FirebaseUser, PROJECT_ID, uniqueUser } from "./support";
-import { type ListenKind, wireParts } from "./wire_parts";
+import { type ListenKind, type Sizes, wireParts } from "./wire_parts";
 
 const FRIENDS = 20;
 const NOTIFICATIONS = 60;
@@ -279,6 +279,7 @@ test("a warm open of the app reads what changed, a cold one everything", async (
   await page.reload();
   await expect(homeTab(page)).toBeVisible({ timeout: 20_000 });
   const warm = await settled(page, friends, listens);
+  // Without the bank and the notifications, the open holds what our own server's bench open holds.
   const parts = await wireParts(cold.answers, cold.asks, viewer.uid);
   const kB = (n: number) => (n / 1000).toFixed(1);
   const part = (kind: ListenKind) => {
@@ -286,22 +287,17 @@ test("a warm open of the app reads what changed, a cold one everything", async (
     return p ? `${kind} ${p.documents} docs ${kB(p.chars)} kB (fields ${kB(p.plain)})` : `${kind} none`;
   };
   const bank = parts.byListen["question bank"]?.chars ?? 0;
-  const notifications = parts.byListen.notifications;
-  // The world of our own server's bench open: the ranking, the friends, the own lists without
-  // notifications, no bank (read once per app version).
-  const benchWorld = parts.withoutBank.chars - (notifications?.chars ?? 0);
+  const sizes = (s: Sizes) =>
+    `${kB(s.chars)} kB of JSON, ${kB(s.gzip)} kB gzip, ${kB(s.brotli)} kB brotli, ` +
+    `${kB(s.gzipEachMessage)} kB gzip flushed at every message`;
   console.log(
     `Firebase app open, documents read: cold ${cold.docs} in ${cold.listens} listens ` +
       `(${kB(cold.chars)} kB of answers); warm: ` +
       `${warm.resumed} of ${warm.listens} listens resumed, ${warm.changed} documents changed since ` +
       `(the emulator sends all ${warm.docs} again)\n` +
-      `  cold open on the wire: ${kB(parts.chars)} kB of JSON, ${kB(parts.gzip)} kB gzip, ` +
-      `${kB(parts.brotli)} kB brotli, ${kB(parts.gzipEachMessage)} kB gzip flushed at every message ` +
-      `(the emulator's answers: ${[...encodings].join(", ")}); without the bank (${kB(bank)} kB, once ` +
-      `per app version) ${kB(parts.withoutBank.chars)} kB, ${kB(parts.withoutBank.gzip)} kB gzip, ` +
-      `${kB(parts.withoutBank.brotli)} kB brotli, ${kB(parts.withoutBank.gzipEachMessage)} kB gzip ` +
-      `flushed at every message; ` +
-      `without the notifications too ${kB(benchWorld)} kB of JSON\n` +
+      `  cold open on the wire: ${sizes(parts.sizes)} (the emulator's answers: ${[...encodings].join(", ")}); ` +
+      `without the bank (${kB(bank)} kB, once per app version) ${sizes(parts.withoutBank)}; ` +
+      `without the notifications too (our server's bench open) ${sizes(parts.withoutBankAndNotifications)}\n` +
       `  by listen: ${(Object.keys(parts.byListen) as ListenKind[]).map(part).join("; ")}\n` +
       `  the protocol's own: resource names ${kB(parts.names)} kB, typed values ${kB(parts.typedValues)} kB, ` +
       `times ${kB(parts.times)} kB, message wrappers and target ids ${kB(parts.wrappers)} kB, ` +
@@ -317,7 +313,7 @@ test("a warm open of the app reads what changed, a cold one everything", async (
       parts.wrappers +
       parts.targetChanges +
       parts.framing,
-  ).toBe(parts.chars);
+  ).toBe(parts.sizes.chars);
   expect(parts.byListen.other).toBeUndefined();
   expect(parts.byListen["top 50"]?.documents).toBe(TOP);
   // Cold: the 50 most popular (as many as there are), the own document and counters, the friends,

@@ -32,9 +32,17 @@ export interface Part {
   plain: number;
 }
 
-export interface WireParts {
-  /** Characters of every answer (as many bytes for ASCII text). */
+export interface Sizes {
+  /** Characters of the answers (as many bytes for ASCII text). */
   chars: number;
+  /** Compressed bytes, flushed at every piece the page received. */
+  gzip: number;
+  brotli: number;
+  /** Gzip flushed at every message instead (a server that sends each message as it comes). */
+  gzipEachMessage: number;
+}
+
+export interface WireParts {
   byListen: Partial<Record<ListenKind, Part>>;
   /** The documents' own dressing, over all of them. */
   names: number;
@@ -46,13 +54,12 @@ export interface WireParts {
   targetChanges: number;
   /** WebChannel length lines, array wrappers, handshake and acknowledgements. */
   framing: number;
-  /** The same answers compressed, bytes. */
-  gzip: number;
-  brotli: number;
-  /** Gzip flushed at every message instead (a server that sends each message as it comes). */
-  gzipEachMessage: number;
+  /** The whole and its size compressed. */
+  sizes: Sizes;
   /** The same without the question bank's message (an app reads it once per version). */
-  withoutBank: { chars: number; gzip: number; brotli: number; gzipEachMessage: number };
+  withoutBank: Sizes;
+  /** … and without the notifications' (what an open holds in our own server's bench). */
+  withoutBankAndNotifications: Sizes;
 }
 
 interface FirestoreDocument {
@@ -170,7 +177,11 @@ async function compressed(pieces: string[], kind: "gzip" | "brotli"): Promise<nu
   stream.on("data", (chunk: Buffer) => {
     bytes += chunk.length;
   });
-  const flush = promisify((done: () => void) => stream.flush(done));
+  // A sync flush keeps the window, as a server's flush of a streamed answer does (Node's own
+  // default, a full flush, would start every piece afresh).
+  const flush = promisify((done: () => void) =>
+    kind === "gzip" ? stream.flush(zlib.constants.Z_SYNC_FLUSH, done) : stream.flush(done),
+  );
   for (const piece of pieces) {
     stream.write(piece);
     await flush();
@@ -179,24 +190,41 @@ async function compressed(pieces: string[], kind: "gzip" | "brotli"): Promise<nu
   return bytes;
 }
 
-/** `pieces` with the characters [start, end) of the whole left out. */
-function piecesWithout(pieces: string[], start: number, end: number): string[] {
+type Span = { start: number; end: number };
+
+/** `pieces` with the characters of `spans` (in order, apart) of the whole left out. */
+function piecesWithout(pieces: string[], spans: Span[]): string[] {
   const out: string[] = [];
   let at = 0;
   for (const piece of pieces) {
     const from = at;
     at += piece.length;
-    const kept = piece.slice(0, Math.max(0, start - from)) + piece.slice(Math.max(0, end - from));
+    let kept = "";
+    let next = from;
+    for (const span of spans) {
+      if (span.end <= next || span.start >= at) continue;
+      kept += piece.slice(next - from, Math.max(next, span.start) - from);
+      next = Math.min(at, span.end);
+    }
+    kept += piece.slice(next - from);
     if (kept !== "") out.push(kept);
   }
   return out;
 }
 
+async function sizesOf(pieces: string[], eachMessage: string[], sizes: Sizes): Promise<void> {
+  sizes.chars += pieces.reduce((sum, piece) => sum + piece.length, 0);
+  sizes.gzip += await compressed(pieces, "gzip");
+  sizes.brotli += await compressed(pieces, "brotli");
+  sizes.gzipEachMessage += await compressed(eachMessage, "gzip");
+}
+
+const noSizes = (): Sizes => ({ chars: 0, gzip: 0, brotli: 0, gzipEachMessage: 0 });
+
 /** The parts of an open's answers; `viewer` is the signed-in uid, `asks` the request bodies. */
 export async function wireParts(answers: Answer[], asks: string[], viewer: string): Promise<WireParts> {
   const kinds = listenKinds(asks, viewer);
   const parts: WireParts = {
-    chars: 0,
     byListen: {},
     names: 0,
     typedValues: 0,
@@ -204,16 +232,15 @@ export async function wireParts(answers: Answer[], asks: string[], viewer: strin
     wrappers: 0,
     targetChanges: 0,
     framing: 0,
-    gzip: 0,
-    brotli: 0,
-    gzipEachMessage: 0,
-    withoutBank: { chars: 0, gzip: 0, brotli: 0, gzipEachMessage: 0 },
+    sizes: noSizes(),
+    withoutBank: noSizes(),
+    withoutBankAndNotifications: noSizes(),
   };
   for (const answer of answers) {
     const text = answer.pieces.join("");
-    parts.chars += text.length;
     let framing = text.length;
-    let bank: { start: number; end: number } | null = null;
+    const bank: Span[] = [];
+    const notifications: Span[] = [];
     const cuts = [0];
     for (const frame of frames(text)) {
       cuts.push(frame.end);
@@ -246,23 +273,21 @@ export async function wireParts(answers: Answer[], asks: string[], viewer: strin
             parts.times += JSON.stringify({ [time]: document[time] }).length - 1;
         }
         parts.wrappers += chars - fields;
-        if (kind === "question bank") bank = span;
+        if (kind === "question bank") bank.push(span);
+        if (kind === "notifications") notifications.push(span);
       }
     }
     parts.framing += framing;
     cuts.push(text.length);
     const sorted = [...new Set(cuts)].sort((a, b) => a - b);
     const eachMessage = sorted.slice(1).map((end, i) => text.slice(sorted[i], end));
-    parts.gzipEachMessage += await compressed(eachMessage, "gzip");
-    parts.gzip += await compressed(answer.pieces, "gzip");
-    parts.brotli += await compressed(answer.pieces, "brotli");
-    const kept = bank ? piecesWithout(answer.pieces, bank.start, bank.end) : answer.pieces;
-    parts.withoutBank.chars += kept.reduce((sum, piece) => sum + piece.length, 0);
-    parts.withoutBank.gzip += await compressed(kept, "gzip");
-    parts.withoutBank.brotli += await compressed(kept, "brotli");
-    parts.withoutBank.gzipEachMessage += await compressed(
-      bank ? piecesWithout(eachMessage, bank.start, bank.end) : eachMessage,
-      "gzip",
+    await sizesOf(answer.pieces, eachMessage, parts.sizes);
+    await sizesOf(piecesWithout(answer.pieces, bank), piecesWithout(eachMessage, bank), parts.withoutBank);
+    const apart = [...bank, ...notifications].sort((x, y) => x.start - y.start);
+    await sizesOf(
+      piecesWithout(answer.pieces, apart),
+      piecesWithout(eachMessage, apart),
+      parts.withoutBankAndNotifications,
     );
   }
   // The names and times were counted inside the wrappers: the wrappers keep only the rest.
