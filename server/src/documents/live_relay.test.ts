@@ -1,6 +1,8 @@
 // The live sockets owned by relay processes: the real server on port 0 with two relays, real
 // sockets, and the relays' own processes.
+import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { DOCUMENTS_ROUTES, LIVE_CLOSE, type ServerMessage } from "../../../protocol/live";
 import { MAX_LIST_LIMIT } from "../../../store/src/limits";
 import { USERS, userPath } from "../../../store/src/paths";
@@ -65,6 +67,33 @@ function held(socket: TestSocket): Map<string, { popularity: number; version: nu
     }
   }
   return docs;
+}
+
+/** The frames a server sends, as they cross the wire, whatever the client's library makes of them. */
+function wireFrames(raw: Socket): Array<{ opcode: number; text: string }> {
+  const frames: Array<{ opcode: number; text: string }> = [];
+  let data = Buffer.alloc(0);
+  raw.on("data", (chunk: Buffer) => {
+    data = Buffer.concat([data, chunk]);
+    for (;;) {
+      if (data.length < 2) return;
+      let length = data[1] & 0x7f;
+      let at = 2;
+      if (length === 126) {
+        if (data.length < 4) return;
+        length = data.readUInt16BE(2);
+        at = 4;
+      } else if (length === 127) {
+        if (data.length < 10) return;
+        length = Number(data.readBigUInt64BE(2));
+        at = 10;
+      }
+      if (data.length < at + length) return;
+      frames.push({ opcode: data[0] & 0x0f, text: data.subarray(at, at + length).toString() });
+      data = data.subarray(at + length);
+    }
+  });
+  return frames;
 }
 
 /** What the store holds for the ranking's documents. */
@@ -168,6 +197,50 @@ describe("live sockets owned by relay processes", () => {
     expect(slow.of("changes").length).toBeLessThan(reader.of("changes").length);
     expect(slow.closeCode).toBeNull();
     expect(server.documents.stats().heldChanges).toBe(0);
+  });
+
+  it("a socket whose session ends is sent nothing after its close, though its listen's group goes on", async () => {
+    const [victim, ...others] = uids;
+    const sockets = await Promise.all(others.map(listening));
+    const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}${DOCUMENTS_ROUTES.live}`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    let closed = false;
+    ws.on("close", () => {
+      closed = true;
+    });
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    const frames = wireFrames(raw);
+    ws.send(JSON.stringify({ type: "auth", token: `uid:${victim}` }));
+    ws.send(JSON.stringify({ type: "listen", id: 1, target: { query: ranking } }));
+    await vi.waitFor(() => expect(frames.some((f) => f.text.includes('"snapshot"'))).toBe(true));
+    // A few rounds: every socket has joined its relay's group.
+    for (let i = 1; i <= 3; i++) {
+      await bump(uids[i], 100 * i);
+      const expected = stored();
+      for (const socket of sockets) await vi.waitFor(() => expect(held(socket)).toEqual(expected));
+    }
+    const rounds = frames.length;
+    expect(frames.filter((f) => f.text.includes('"changes"')).length).toBeGreaterThan(0);
+
+    // The client reads nothing for a while (it does not answer the close), and its session ends:
+    // rounds go on for everyone else.
+    raw.pause();
+    server.documents.endSessions({ uid: victim });
+    for (let i = 4; i <= 6; i++) {
+      await bump(uids[i], 100 * i);
+      const expected = stored();
+      for (const socket of sockets) await vi.waitFor(() => expect(held(socket)).toEqual(expected));
+    }
+    raw.resume();
+    await vi.waitFor(() => expect(closed).toBe(true));
+    const after = frames.slice(rounds);
+    const close = after.findIndex((f) => f.opcode === 0x8);
+    expect(close).toBeGreaterThanOrEqual(0);
+    expect(after.slice(close + 1)).toEqual([]);
+    expect(after[close].text.slice(2)).toBe("Signed out");
   });
 
   it("a relay that dies: its clients see the connection end, the others go on, and a client that reconnects has everything", async () => {

@@ -25,6 +25,8 @@ export type RelayedWs = Pick<
   "send" | "close" | "terminate" | "pause" | "resume" | "ping" | "bufferedAmount" | "readyState" | "on"
 >;
 
+const OPEN = 1;
+
 /** How long one turn of a relay writes round messages before it reads what came meanwhile. */
 export const WRITE_SLICE_MS = 2;
 /** A turn looks at the clock after every this many sockets. */
@@ -154,6 +156,11 @@ export class RelaySockets {
         this.leave(owned, ops[i + 2]);
         continue;
       }
+      // Closed, the socket is in no group: the server forgets it only once the close is done, and
+      // a group's rounds meanwhile are no longer its to see (its session may have just ended).
+      if (op === TO_RELAY.close || op === TO_RELAY.terminate) {
+        for (const group of owned.groups ?? []) this.leave(owned, group);
+      }
       this.enqueue(owned, { op, a: ops[i + 2], b: ops[i + 3], payloads, frames });
     }
     this.schedule();
@@ -256,6 +263,8 @@ export class RelaySockets {
         ws.send(payloads[a], { binary: false, fin: b === 1 });
         break;
       case TO_RELAY.frame: {
+        // Written past `ws` itself: nothing may follow a close frame.
+        if (ws.readyState !== OPEN) break;
         let frame = frames.get(a);
         if (!frame) {
           const whole = payloads[a] as Buffer;
