@@ -87,9 +87,11 @@ interface Setup {
   faults?: Record<number, WriterFault>;
   /** Answers of these groups delivered in this order. */
   order?: number[];
+  /** The writer thread starts the log over after a group that leaves it longer than this. */
+  maxLogPages?: number;
 }
 
-async function start({ faults = {}, order }: Setup) {
+async function start({ faults = {}, order, maxLogPages }: Setup) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-groups-"));
   dirs.push(dir);
   const db = openDatabase(path.join(dir, "vumira.sqlite"));
@@ -100,6 +102,7 @@ async function start({ faults = {}, order }: Setup) {
       file: db.name,
       cacheKib: 1024,
       mmapBytes: 0,
+      maxLogPages,
       faultOf: (group) => faults[group - 1],
     });
     const writer = order ? reordering(inner, order) : inner;
@@ -125,8 +128,11 @@ async function start({ faults = {}, order }: Setup) {
     query: { collection: USERS, orderBy: { field: "popularity", direction: "desc" }, limit: 50 },
   });
 
-  /** Commits 1..count, each in a group of its own (each waits until the one before went to the writer). */
-  async function commitEach(count: number): Promise<Outcome[]> {
+  /**
+   * Commits 1..count, each in a group of its own (each waits until the one before went to the
+   * writer, or with `settleEach` until it was answered).
+   */
+  async function commitEach(count: number, settleEach = false): Promise<Outcome[]> {
     const pending: Promise<Outcome>[] = [];
     const settled: number[] = [];
     for (let n = 1; n <= count; n++) {
@@ -145,6 +151,7 @@ async function start({ faults = {}, order }: Setup) {
           .finally(() => settled.push(n)),
       );
       await vi.waitFor(() => expect(given).toBe(before + 1), WAIT);
+      if (settleEach) await pending.at(-1);
     }
     const outcomes = await Promise.all(pending);
     expect(settled).toEqual(outcomes.map((_, i) => i + 1));
@@ -228,67 +235,106 @@ async function start({ faults = {}, order }: Setup) {
   return { engine, commitEach, expectSettledOnce, expectPublishedOnce };
 }
 
-describe("commit groups on the real writer thread", () => {
-  it.each([
-    {
-      what: "the second of two groups written together fails to write",
-      faults: { 1: { hold: true }, 2: { fail: "write" } },
-      acknowledged: [true, false],
-      refusal: "The commit could not be stored; try again",
-    },
-    {
-      what: "the first of two groups written together fails to write",
-      faults: { 1: { hold: true, fail: "write" } },
-      acknowledged: [false, false],
-      refusal: "The commit could not be stored; try again",
-    },
-    {
-      what: "the disk is full at the second of three groups written together",
-      faults: { 1: { hold: true }, 2: { hold: true, fail: "full" } },
-      acknowledged: [true, false, false],
-      refusal: "storage full",
-    },
-    {
-      // Both are in the file when the sync fails: every reader sees them, so they happened.
-      what: "the sync after two groups fails",
-      faults: { 1: { hold: true }, 2: { fail: "fsync" } },
-      acknowledged: [true, true],
-    },
-    {
-      // The engine's own sync fails too: the groups are in the file all the same.
-      what: "the sync after two groups fails, and again when the store tries it",
-      faults: { 1: { hold: true }, 2: { fail: "fsync" } },
-      syncFails: true,
-      acknowledged: [true, true],
-    },
-    {
-      // The thread stops after the sync of both, before the second answer leaves.
-      what: "the answer of the second of two synced groups is lost with its thread",
-      faults: { 1: { hold: true }, 2: { fail: "answer" } },
-      acknowledged: [true, true],
-    },
-    {
-      what: "the answer of the first of three is lost with its thread",
-      faults: { 1: { hold: true, fail: "answer" }, 2: { hold: true } },
-      acknowledged: [true, true, true],
-    },
-  ] as {
-    what: string;
-    faults: Record<number, WriterFault>;
-    acknowledged: boolean[];
-    refusal?: string;
-    syncFails?: boolean;
-  }[])(
+interface FaultCase {
+  what: string;
+  faults: Record<number, WriterFault>;
+  acknowledged: boolean[];
+  refusal?: string;
+  syncFails?: boolean;
+  /** Each commit waits for the one before to be answered (its group then comes after the cut). */
+  settleEach?: boolean;
+}
+
+const FAULT_CASES: FaultCase[] = [
+  {
+    what: "the second of two groups written together fails to write",
+    faults: { 1: { hold: true }, 2: { fail: "write" } },
+    acknowledged: [true, false],
+    refusal: "The commit could not be stored; try again",
+  },
+  {
+    what: "the first of two groups written together fails to write",
+    faults: { 1: { hold: true, fail: "write" } },
+    acknowledged: [false, false],
+    refusal: "The commit could not be stored; try again",
+  },
+  {
+    what: "the disk is full at the second of three groups written together",
+    faults: { 1: { hold: true }, 2: { hold: true, fail: "full" } },
+    acknowledged: [true, false, false],
+    refusal: "storage full",
+  },
+  {
+    // Both are in the file when the sync fails: every reader sees them, so they happened.
+    what: "the sync after two groups fails",
+    faults: { 1: { hold: true }, 2: { fail: "fsync" } },
+    acknowledged: [true, true],
+  },
+  {
+    // The engine's own sync fails too: the groups are in the file all the same.
+    what: "the sync after two groups fails, and again when the store tries it",
+    faults: { 1: { hold: true }, 2: { fail: "fsync" } },
+    syncFails: true,
+    acknowledged: [true, true],
+  },
+  {
+    // The thread stops after the sync of both, before the second answer leaves.
+    what: "the answer of the second of two synced groups is lost with its thread",
+    faults: { 1: { hold: true }, 2: { fail: "answer" } },
+    acknowledged: [true, true],
+  },
+  {
+    what: "the answer of the first of three is lost with its thread",
+    faults: { 1: { hold: true, fail: "answer" }, 2: { hold: true } },
+    acknowledged: [true, true, true],
+  },
+];
+
+// With a bound of one page the writer thread starts the log over (RESTART) after every group, so
+// each group after the first is written over the log's old frames, and each fault comes just after
+// a start over.
+const AFTER_START_OVER: FaultCase[] = [
+  {
+    what: "the thread stops before it answers the group written just after the log started over",
+    faults: { 2: { fail: "answer" } },
+    settleEach: true,
+    acknowledged: [true, true, true],
+  },
+  {
+    what: "the group just after the log started over fails to write",
+    faults: { 2: { fail: "write" } },
+    settleEach: true,
+    // The next commit, sent once the failure was answered, goes through.
+    acknowledged: [true, false, true],
+    refusal: "The commit could not be stored; try again",
+  },
+  {
+    what: "the sync of the group just after the log started over fails",
+    faults: { 2: { fail: "fsync" } },
+    settleEach: true,
+    acknowledged: [true, true, true],
+  },
+];
+
+describe.each([
+  { log: "the log as it grows", maxLogPages: undefined, cases: FAULT_CASES },
+  {
+    log: "the log started over after every group",
+    maxLogPages: 1,
+    cases: [...FAULT_CASES, ...AFTER_START_OVER],
+  },
+])("commit groups on the real writer thread, $log", ({ maxLogPages, cases }) => {
+  it.each(cases)(
     "$what: settled once, in order; acknowledged means stored",
-    async ({ faults, acknowledged, refusal, syncFails }) => {
-      const store = await start({ faults });
+    async ({ faults, acknowledged, refusal, syncFails, settleEach }) => {
+      const store = await start({ faults, maxLogPages });
       // The writer thread has a module of its own: only the store's sync on this thread fails.
       if (syncFails) {
         vi.spyOn(fs, "fdatasyncSync").mockImplementation(() => {
           throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
         });
       }
-      const outcomes = await store.commitEach(acknowledged.length);
+      const outcomes = await store.commitEach(acknowledged.length, settleEach);
       expect(outcomes.map((o) => o.ok)).toEqual(acknowledged);
       for (const o of outcomes) if (!o.ok) expect(o).toMatchObject({ code: "unavailable", message: refusal });
       const count = await store.expectSettledOnce(outcomes);
@@ -301,7 +347,9 @@ describe("commit groups on the real writer thread", () => {
       expect(store.engine.get(ADMIN, userPath(TALLY))?.data.popularity).toBe(count + 1);
     },
   );
+});
 
+describe("commit groups on the real writer thread", () => {
   it.each([
     { what: "the later group's answer comes first", order: [2, 1], faults: {}, acknowledged: [true, true] },
     {
