@@ -66,6 +66,28 @@ describe("live frames", () => {
   });
 });
 
+describe("fields named like the prototype's", () => {
+  // Stored data holds such names as its own keys (JSON.parse makes them so): a change of one must
+  // reach the reader as a change of that field, never as a prototype of the frame's object.
+  const own = (json: string) => JSON.parse(json) as StoredDoc["data"];
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"])(
+    "%s changed, added and removed goes out as that field",
+    (key) => {
+      const before = own(`{"n":1,${JSON.stringify(key)}:{"x":1}}`);
+      const changed = doc("tavloss/b", own(`{"n":1,${JSON.stringify(key)}:{"x":2}}`), 2);
+      const frame = JSON.parse(modifiedJson(before, changed));
+      expect(Object.hasOwn(frame.set, key)).toBe(true);
+      expect(frame.set[key]).toEqual({ x: 2 });
+      expect(Object.keys(frame.set)).toEqual([key]);
+      expect(Object.getPrototypeOf(frame.set)).toBe(Object.prototype);
+
+      const added = JSON.parse(modifiedJson({ n: 1 }, changed));
+      expect(Object.keys(added.set)).toEqual([key]);
+      expect(JSON.parse(modifiedJson(before, doc("tavloss/b", { n: 1 }, 3))).unset).toEqual([key]);
+    },
+  );
+});
+
 describe("a user document's search pieces stay in the store", () => {
   const user = doc("tavloss/ann", { name: "annie", popularity: 3, namePieces: ["a", "an", "annie"] }, 2);
   const shown = { name: "annie", popularity: 3 };

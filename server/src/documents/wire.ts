@@ -105,7 +105,8 @@ export function modifiedJson(base: DocData, latest: StoredDoc, withPieces = fals
     if (key === hidden) continue;
     const value = latest.data[key];
     if (!Object.hasOwn(base, key) || !sameValue(base[key], value)) {
-      set[key] = value;
+      // Defined, not assigned: a field may be named "__proto__".
+      Object.defineProperty(set, key, { value, enumerable: true, writable: true, configurable: true });
       anySet = true;
     }
   }
