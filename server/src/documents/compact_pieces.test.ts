@@ -2,7 +2,7 @@
 // reader, and only when the stored pieces are exactly the name's.
 import { afterEach, describe, expect, it } from "vitest";
 import type { StoredDoc } from "../../../store/src/documents";
-import type { DocData } from "../../../store/src/model";
+import { type DocData, deleteField, type WriteData } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
 import { compactUserDoc, piecesFollowName } from "./compact_pieces";
@@ -94,4 +94,43 @@ describe("users held with their pieces as a getter", () => {
     server = await startTestServer(dataDir);
     check(server);
   });
+
+  it.each<[string, WriteData, DocData[string] | undefined, boolean]>([
+    // A name changed alone (past the rules) keeps the old pieces, which no longer follow it.
+    ["the name changed alone", { name: "zed" }, namePieces("anna"), false],
+    [
+      "the name changed with its pieces",
+      { name: "zed", [NAME_PIECES]: namePieces("zed") },
+      namePieces("zed"),
+      true,
+    ],
+    ["the pieces removed", { [NAME_PIECES]: deleteField() }, undefined, false],
+    ["the pieces changed to others", { [NAME_PIECES]: ["q"] }, ["q"], false],
+    ["a field named __proto__ added", JSON.parse('{"__proto__":{"x":1}}'), namePieces("anna"), true],
+  ])(
+    "a user held with its pieces as a getter, updated (%s): the pieces as written, everywhere",
+    async (_, update, pieces, follows) => {
+      server = await startTestServer();
+      const dataDir = server.dataDir;
+      const at = `${USERS}/a`;
+      await server.documents.adminCommit([{ kind: "set", path: at, data: user("anna") }]);
+      expect(piecesFollowName(server.documents.get(at).data!)).toBe(true);
+      await server.documents.adminCommit([{ kind: "update", path: at, data: update }]);
+      const check = (s: TestServer) => {
+        const data = s.documents.get(at).data!;
+        expect(data[NAME_PIECES]).toEqual(pieces);
+        expect(Object.hasOwn(data, NAME_PIECES)).toBe(pieces !== undefined);
+        expect(piecesFollowName(data)).toBe(follows);
+        expect(Object.hasOwn(data, "__proto__")).toBe(Object.hasOwn(update, "__proto__"));
+        expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+        for (const piece of ["nn", "ze", "q"]) {
+          expect(search(s, piece)).toEqual(Array.isArray(pieces) && pieces.includes(piece) ? [at] : []);
+        }
+      };
+      check(server);
+      await server.app.close();
+      server = await startTestServer(dataDir);
+      check(server);
+    },
+  );
 });
