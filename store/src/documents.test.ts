@@ -11,7 +11,15 @@ import {
   runQuery,
   type StoredDoc,
 } from "./documents";
-import { BackendError, deleteField, increment, type Query, type Write } from "./model";
+import {
+  BackendError,
+  type DocData,
+  deleteField,
+  type FieldValue,
+  increment,
+  type Query,
+  type Write,
+} from "./model";
 
 function storeOf(...docs: StoredDoc[]) {
   const map = new Map(docs.map((d) => [d.path, d]));
@@ -225,6 +233,39 @@ describe("planCommit judges the size on the JSON as stored", () => {
       [{ kind: "set", path: A, merge: true, data: { pad: "y".repeat(room + extra) } }] as Write[];
     expect(codeOf(() => plan(pad(0), stored))).toBeUndefined();
     expect(codeOf(() => plan(pad(1), stored))).toBe("invalid-argument");
+  });
+});
+
+describe("planCommit judges the size of values as wide as JSON makes them", () => {
+  // Each filled to the bound with values whose JSON is as long as it gets for their kind, so that a
+  // count that comes short of any kind lets the document one byte over through.
+  const keys = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      [i, i / 31, i / 961, i / 29_791].map((c) => String.fromCharCode((Math.floor(c) % 31) + 1)).join(""),
+    );
+  const many = <T>(n: number, item: (i: number) => T) => Array.from({ length: n }, (_, i) => item(i));
+  it.each<[string, (n: number) => FieldValue]>([
+    ["numbers of 25 characters", (n) => many(n, () => -0.0000012345678901234567)],
+    ["false", (n) => many(n, () => false)],
+    ["null", (n) => many(n, () => null)],
+    ["lone surrogates", (n) => "\ud800".repeat(n)],
+    ["empty maps in a list", (n) => many(n, () => ({}))],
+    ["keys of control characters", (n) => Object.fromEntries(keys(n).map((k) => [k, null]))],
+    ["maps of lists of empty maps", (n) => many(n, () => ({ "\u0001": [{}] }))],
+  ])("%s: at the bound accepted, one byte above refused", (_label, fill) => {
+    const sized = (n: number, extra: string): DocData => ({ fill: fill(n), pad: extra });
+    // As many as fit with room for the pad, then the pad (6 bytes a unit, then ASCII) to the byte.
+    const each = docBytes(sized(2, "")) - docBytes(sized(1, ""));
+    const n = Math.floor((MAX_DOC_BYTES - 64 - docBytes(sized(1, ""))) / each);
+    const padTo = (bytes: number) => {
+      const room = bytes - docBytes(sized(n, ""));
+      return "\u0001".repeat(Math.floor(room / 6)) + "x".repeat(room % 6);
+    };
+    const at = sized(n, padTo(MAX_DOC_BYTES));
+    const over = sized(n, padTo(MAX_DOC_BYTES + 1));
+    expect([docBytes(at), docBytes(over)]).toEqual([MAX_DOC_BYTES, MAX_DOC_BYTES + 1]);
+    expect(codeOf(() => plan([{ kind: "set", path: A, data: at }]))).toBeUndefined();
+    expect(codeOf(() => plan([{ kind: "set", path: A, data: over }]))).toBe("invalid-argument");
   });
 });
 
