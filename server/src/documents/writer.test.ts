@@ -60,13 +60,22 @@ describe("the writer thread", () => {
     { when: "as a group goes to it", before: true },
     // The group may land or not: either way the server must hold what the file holds.
     { when: "just after a group went to it", before: false },
+    // Each group starts the log over after it: the thread may go in the middle of a start over.
+    { when: "as a group goes to it, the log started over after each", before: true, maxLogPages: 1 },
+    { when: "just after a group went to it, the log started over after each", before: false, maxLogPages: 1 },
   ])(
     "killed $when: commits on it fail 'unavailable', a new thread takes the next ones, server and file agree",
-    async ({ before }) => {
+    async ({ before, maxLogPages }) => {
       const threads: Worker[] = [];
       let killNext = false;
       const s = await serverWith((_table, file) => {
-        const inner = workerWriter({ file, cacheKib: 1024, mmapBytes: 0, onThread: (w) => threads.push(w) });
+        const inner = workerWriter({
+          file,
+          cacheKib: 1024,
+          mmapBytes: 0,
+          maxLogPages,
+          onThread: (w) => threads.push(w),
+        });
         return {
           ...inner,
           write(rows, version) {
