@@ -243,6 +243,44 @@ describe("live sockets owned by relay processes", () => {
     expect(after[close].text.slice(2)).toBe("Signed out");
   });
 
+  it("a wide listen's socket that stops reading leaves its group, is coalesced by the server, and catches up in order once it reads", async () => {
+    const sockets = await Promise.all(uids.map(listening));
+    // Rounds: every socket has joined its relay's group.
+    for (let i = 1; i <= 2; i++) {
+      await bump(uids[i], 100 * i);
+      const expected = stored();
+      for (const socket of sockets) await vi.waitFor(() => expect(held(socket)).toEqual(expected));
+    }
+    const [slow, ...others] = sockets;
+    const tcp = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    const big = "x".repeat(256 * 1024);
+    let n = 0;
+    while (server.documents.stats().heldChanges === 0) {
+      n++;
+      await server.documents.adminCommit([
+        {
+          kind: "set",
+          path: userPath(uids[n % 4]),
+          data: userDoc(uids[n % 4], { popularity: n, bio: `${big}${n}` }),
+        },
+      ]);
+      await bump(uids[4 + (n % 4)], n);
+      if (n > 400) throw new Error("the slow socket was never held back");
+    }
+    for (let i = 0; i < 10; i++) await bump(uids[i % uids.length], 10_000 + i);
+    const expected = stored();
+    for (const socket of others) await vi.waitFor(() => expect(held(socket)).toEqual(expected));
+    tcp.resume();
+    await vi.waitFor(() => expect(held(slow)).toEqual(expected), { timeout: 10_000 });
+    // Back in step: later rounds reach it as the others.
+    await bump(uids[9], 20_000);
+    const after = stored();
+    for (const socket of sockets) await vi.waitFor(() => expect(held(socket)).toEqual(after));
+    expect(slow.closeCode).toBeNull();
+    expect(server.documents.stats().heldChanges).toBe(0);
+  });
+
   it("a relay that dies: its clients see the connection end, the others go on, and a client that reconnects has everything", async () => {
     const sockets = await Promise.all(uids.map(listening));
     const [dying, itsSockets] = [...server.documents.liveRelays().entries()].find(([, n]) => n > 0) ?? [];
