@@ -1,6 +1,7 @@
 // npm run chaos: the fault campaign (bench/chaos/campaign.ts) over a few minutes; prints its figures
 // and exits 1 when an invariant broke.
 //   --seconds=180 --clients=40 --seed=1 --fault-rate=0.03 --kill-every=5,15 --full-every=10,30 --full-for=1
+//   --max-log-pages=64 (the log started over that often; the server's own bound when not given)
 import { runCampaign } from "./chaos/campaign";
 
 const flags = new Map(
@@ -25,6 +26,7 @@ const report = await runCampaign({
   killEvery: range("kill-every", [5, 15]),
   fullEvery: range("full-every", [10, 30]),
   fullFor: num("full-for", 1),
+  maxLogPages: flags.has("max-log-pages") ? num("max-log-pages", 0) : undefined,
   log: (line) => console.log(`[chaos] ${line}`),
 });
 

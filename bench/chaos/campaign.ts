@@ -45,6 +45,11 @@ export interface CampaignOptions {
   /** A full disk starts after a random wait between these, in seconds, and lasts `fullFor`. */
   fullEvery: [number, number];
   fullFor: number;
+  /**
+   * The writer thread starts the log over after a group that leaves it longer than this many pages
+   * (the server's own bound when not given: a short campaign never reaches it).
+   */
+  maxLogPages?: number;
   log?: (line: string) => void;
 }
 
@@ -97,10 +102,16 @@ class ServerProcess {
   constructor(
     private readonly dataDir: string,
     private readonly seed: number,
+    private readonly maxLogPages: number | undefined,
   ) {}
 
   async start(users?: string[]): Promise<void> {
-    const args: ServerArgs = { dataDir: this.dataDir, seed: this.seed + this.starts++ * 7919, users };
+    const args: ServerArgs = {
+      dataDir: this.dataDir,
+      seed: this.seed + this.starts++ * 7919,
+      users,
+      maxLogPages: this.maxLogPages,
+    };
     const child = fork(path.join(here, "server.ts"), [JSON.stringify(args)], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -268,7 +279,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignRep
   const random = randomSource(options.seed);
   const between = ([a, b]: [number, number]) => (a + random() * (b - a)) * 1000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vumira-chaos-"));
-  const server = new ServerProcess(dataDir, options.seed);
+  const server = new ServerProcess(dataDir, options.seed, options.maxLogPages);
   const uids = Array.from({ length: options.clients }, (_, i) => `c${String(i).padStart(3, "0")}`);
   const clients = uids.map(
     (uid, i) =>

@@ -6,6 +6,8 @@ export interface ServerArgs {
   seed: number;
   /** Users to seed (the first start only), each a friend of the next three around a ring. */
   users?: string[];
+  /** The writer thread starts the log over after a group that leaves it longer than this. */
+  maxLogPages?: number;
 }
 
 export type ChaosToServer = {

@@ -45,7 +45,14 @@ async function main(): Promise<void> {
   const file = path.join(args.dataDir, "vumira.sqlite");
   const server: TestServer = await startTestServer(args.dataDir, {
     limits,
-    writer: () => workerWriter({ file, cacheKib: DOCUMENT_CACHE_KIB, mmapBytes: 0, faultOf }),
+    writer: () =>
+      workerWriter({
+        file,
+        cacheKib: DOCUMENT_CACHE_KIB,
+        mmapBytes: 0,
+        maxLogPages: args.maxLogPages,
+        faultOf,
+      }),
   });
   if (args.users) {
     await seedUsers(server.documents, args.users);

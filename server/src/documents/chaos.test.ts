@@ -1,5 +1,6 @@
 // The fault campaign's short form (npm run chaos runs it for minutes): votes, reveals and renames
-// from many clients while the writer thread fails, the disk fills and the server is killed.
+// from many clients while the writer thread fails, the disk fills and the server is killed, with the
+// log kept short so that it starts over many times in between.
 import { expect, it } from "vitest";
 import { runCampaign } from "../../../bench/chaos/campaign";
 
@@ -12,6 +13,7 @@ it("under writer faults, full disks and kill -9: acknowledged means stored, noth
     killEvery: [2, 3],
     fullEvery: [1, 2],
     fullFor: 0.5,
+    maxLogPages: 4,
   });
   expect(report.violations).toEqual([]);
   expect(report.kills).toBeGreaterThanOrEqual(1);
