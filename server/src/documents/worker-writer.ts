@@ -2,6 +2,7 @@
 // hundred pages written to the log) was the largest part of the event loop's work; here the loop
 // only plans and judges commits, and a worker with its own connection writes each group and makes
 // it durable with one fdatasync of the log for every group written since the last one.
+import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { startThread } from "../threads";
 import { LOG_IDLE_CUT_MS, MAX_WAL_PAGES } from "./checkpoint";
@@ -28,11 +29,27 @@ export interface WorkerWriterOptions {
 }
 
 /**
+ * A descriptor of the database's -shm file (SQLite's wal-index), for the writer threads to read
+ * the log's length from; null when there is none. It stays open as long as this process runs:
+ * closing any descriptor of the file would drop the locks every connection of this process holds
+ * on it (POSIX record locks belong to the process), and another process could then copy the log
+ * into the file, or start it over, under their reads.
+ */
+function openWalIndex(file: string): number | null {
+  try {
+    return fs.openSync(`${file}-shm`, "r");
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Writes each group on a worker thread; resolves once the group's log pages are synced. A thread
  * that stops on its own fails the groups it held, and the next group starts a new one.
  */
 export function workerWriter(options: WorkerWriterOptions): GroupWriter {
   const workerData: WriterThreadData = {
+    shmFd: openWalIndex(options.file),
     file: options.file,
     cacheKib: options.cacheKib,
     mmapBytes: options.mmapBytes,

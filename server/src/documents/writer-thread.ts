@@ -20,6 +20,8 @@ export interface WriterThreadData {
   maxLogPages: number;
   /** A log with frames in it is cut back once no group has come for this long. */
   idleCutMs: number;
+  /** A descriptor of the -shm file, opened by the thread that started this one (null: none). */
+  shmFd: number | null;
 }
 
 /** How long a cut of the log waits for readers still on it before it tries again later. */
@@ -121,12 +123,13 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   // commit: the log's file keeps its length when the log starts over, so its size no longer tells.
   // (A count read while another connection commits is off by that commit at most: the cut waits
   // for the next group.)
-  let shm: number | null = null;
+  // The descriptor is never opened here: one a worker thread opens is closed when the thread
+  // ends, and closing any descriptor of a file drops every POSIX lock this process holds on it.
+  const shm = data.shmFd;
   const header = Buffer.alloc(4);
   const framesInLog = () => {
     try {
-      shm ??= fs.openSync(`${data.file}-shm`, "r");
-      if (fs.readSync(shm, header, 0, 4, 16) === 4) {
+      if (shm !== null && fs.readSync(shm, header, 0, 4, 16) === 4) {
         return os.endianness() === "LE" ? header.readUInt32LE(0) : header.readUInt32BE(0);
       }
     } catch {
@@ -208,7 +211,6 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
         drain();
         if (idleTimer) clearTimeout(idleTimer);
         if (log !== null) fs.closeSync(log);
-        if (shm !== null) fs.closeSync(shm);
         db.close();
         port.close();
         return;

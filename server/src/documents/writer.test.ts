@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
@@ -174,6 +176,38 @@ describe("the log", () => {
     expect((await vote(s, 20)).status).toBe(200);
     await expect.poll(walBytes, { timeout: 10_000 }).toBe(0);
     expect(bobEverywhere(s)).toEqual({ server: 21, file: 21, notifications: 21 });
+  });
+
+  it("ends leaving the locks of the process's other connections on the file to them", async () => {
+    let thread: GroupWriter | undefined;
+    const s = await serverWith((_table, file) => {
+      thread = workerWriter({ file, cacheKib: 1024, mmapBytes: 0 });
+      return thread;
+    });
+    const file = path.join(s.dataDir, "vumira.sqlite");
+    expect((await vote(s, 0)).status).toBe(200);
+    // A reader of this process in the middle of a read, with a group written after its snapshot:
+    // no checkpoint may copy that group into the file or start the log over while it reads.
+    const reader = openDatabase(file);
+    try {
+      reader.exec("BEGIN");
+      reader.prepare("SELECT count(*) FROM documents").get();
+      expect((await vote(s, 1)).status).toBe(200);
+      // The writer thread ends, as at shutdown or when it dies; the server's connections stay.
+      await thread?.close();
+      // Another process, as a backup or a script would be: its checkpoint must see the reader.
+      const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+      const answer = execFileSync(process.execPath, [
+        "-e",
+        `const db = new (require(${JSON.stringify(sqlite)}))(${JSON.stringify(file)});
+         db.pragma("busy_timeout = 0");
+         process.stdout.write(JSON.stringify(db.pragma("wal_checkpoint(TRUNCATE)")[0]));`,
+      ]).toString();
+      expect(JSON.parse(answer)).toMatchObject({ busy: 1 });
+      reader.exec("COMMIT");
+    } finally {
+      reader.close();
+    }
   });
 
   it("starts over within its bound while groups follow each other, and is cut to nothing once they pause", async () => {
