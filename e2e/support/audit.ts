@@ -56,13 +56,15 @@ const SETTLED_TRIES = 3;
  * Audits the page as it stands with axe-core: a serious or critical WCAG 2.1 AA violation fails the
  * journey, naming the screen. Colours are judged once running transitions have ended: a message
  * bar that starts to fade out while axe reads it is audited again after it has gone, even when its
- * fade began and ended within the one reading.
+ * fade began and ended within the one reading or just before it.
  */
 export async function audit(page: Page, screen: string): Promise<void> {
   let found: string[] = [];
   for (let i = 0; i < SETTLED_TRIES; i++) {
-    await settle(page);
+    // Watched from before the wait: a transition that starts between the wait and the reading (a
+    // button turning enabled as data arrives) and ends within the reading still counts.
     await watchMotion(page);
+    await settle(page);
     found = await seriousViolations(page);
     if (found.length === 0) return;
     if (!(await moved(page))) break;
