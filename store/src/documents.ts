@@ -51,7 +51,7 @@ function invalid(message: string): never {
 }
 
 /** Sets a key as an own property, whatever its name ("__proto__" too: it is just a name here). */
-function setKey(out: DocData, key: string, value: FieldValue): void {
+export function setKey(out: DocData, key: string, value: FieldValue): void {
   // Only "__proto__" is an accessor on Object.prototype; every other name assigns an own property.
   // (A defined property costs more, and leaves the object slower to read and serialize.)
   if (key === "__proto__") {

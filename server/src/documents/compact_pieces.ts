@@ -6,7 +6,7 @@
 // reader (JSON, spreads, the rules, queries, structured clones) the data is the same; only the
 // array is a new one at each read.
 
-import { parentCollection, type StoredDoc, sameValue } from "../../../store/src/documents";
+import { parentCollection, type StoredDoc, sameValue, setKey } from "../../../store/src/documents";
 import type { DocData } from "../../../store/src/model";
 import { namePieces } from "../../../store/src/names";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
@@ -37,16 +37,14 @@ export function compactUserDoc(doc: StoredDoc): StoredDoc {
     return doc;
   }
   // Built key by key in the same order (a `delete` would turn the object into a dictionary, larger
-  // than the array it saves). defineProperty, not assignment: a key may be "__proto__".
+  // than the array it saves).
   const compact: DocData = {};
   for (const key of Object.keys(data)) {
-    Object.defineProperty(
-      compact,
-      key,
-      key === NAME_PIECES
-        ? { get: piecesOfName, enumerable: true, configurable: true }
-        : { value: data[key], enumerable: true, writable: true, configurable: true },
-    );
+    if (key === NAME_PIECES) {
+      Object.defineProperty(compact, key, { get: piecesOfName, enumerable: true, configurable: true });
+    } else {
+      setKey(compact, key, data[key]);
+    }
   }
   return { path: doc.path, data: compact, version: doc.version };
 }

@@ -4,7 +4,7 @@
 // in JSON, so the frames around them are put together as text.
 
 import type { ListenErrorMessage, ReadyMessage } from "../../../protocol/live";
-import { parentCollection, type StoredDoc, sameValue } from "../../../store/src/documents";
+import { parentCollection, type StoredDoc, sameValue, setKey } from "../../../store/src/documents";
 import type { BackendError, DocData } from "../../../store/src/model";
 import { NAME_PIECES, USERS } from "../../../store/src/paths";
 
@@ -22,13 +22,7 @@ function shownData(doc: StoredDoc, withPieces: boolean): DocData {
   // Key by key, never reading the pieces (they may be made at each read: compact_pieces.ts).
   const shown: DocData = {};
   for (const key of Object.keys(doc.data)) {
-    if (key === NAME_PIECES) continue;
-    Object.defineProperty(shown, key, {
-      value: doc.data[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    if (key !== NAME_PIECES) setKey(shown, key, doc.data[key]);
   }
   return shown;
 }
@@ -105,8 +99,8 @@ export function modifiedJson(base: DocData, latest: StoredDoc, withPieces = fals
     if (key === hidden) continue;
     const value = latest.data[key];
     if (!Object.hasOwn(base, key) || !sameValue(base[key], value)) {
-      // Defined, not assigned: a field may be named "__proto__".
-      Object.defineProperty(set, key, { value, enumerable: true, writable: true, configurable: true });
+      // A field may be named "__proto__".
+      setKey(set, key, value);
       anySet = true;
     }
   }
