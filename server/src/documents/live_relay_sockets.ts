@@ -125,7 +125,7 @@ export class RelaySockets {
       owned.closed = true;
       owned.first = null;
       owned.more = null;
-      for (const group of owned.groups ?? []) this.leave(owned, group);
+      this.leaveAll(owned);
     }
     this.behind.delete(id);
     this.event(FROM_RELAY.closed, id, code);
@@ -158,9 +158,7 @@ export class RelaySockets {
       }
       // Closed, the socket is in no group: the server forgets it only once the close is done, and
       // a group's rounds meanwhile are no longer its to see (its session may have just ended).
-      if (op === TO_RELAY.close || op === TO_RELAY.terminate) {
-        for (const group of owned.groups ?? []) this.leave(owned, group);
-      }
+      if (op === TO_RELAY.close || op === TO_RELAY.terminate) this.leaveAll(owned);
       this.enqueue(owned, { op, a: ops[i + 2], b: ops[i + 3], payloads, frames });
     }
     this.schedule();
@@ -203,6 +201,10 @@ export class RelaySockets {
       if (members.size === 0) this.groups.delete(group);
     }
     owned.groups?.delete(group);
+  }
+
+  private leaveAll(owned: Owned): void {
+    for (const group of owned.groups ?? []) this.leave(owned, group);
   }
 
   private schedule(): void {

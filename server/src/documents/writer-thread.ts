@@ -2,9 +2,10 @@
 // its own, with the server's own write loop, and makes it durable with one fdatasync of the log for
 // every group written since the last one. It answers every group, in the order it was sent, once
 // the sync that covers it is done. It also starts the log over when it grows long, and cuts it
-// back to nothing when the commits pause: a checkpoint that restarts the log needs the write lock, and run from another
-// connection it would hold this thread's next group waiting on it (and, when SQLite's sleeps in the
-// busy wait are cut short, as by a profiler's signals, fail it "database is locked").
+// back to nothing when the commits pause: a checkpoint that restarts the log needs the write lock,
+// and run from another connection it would hold this thread's next group waiting on it (and, when
+// SQLite's sleeps in the busy wait are cut short, as by a profiler's signals, fail it "database is
+// locked").
 import fs from "node:fs";
 import os from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
@@ -122,9 +123,9 @@ function run(port: NonNullable<typeof parentPort>, data: WriterThreadData): void
   // number in the machine's byte order at byte 16 of the -shm file), read after this thread's own
   // commit: the log's file keeps its length when the log starts over, so its size no longer tells.
   // (A count read while another connection commits is off by that commit at most: the cut waits
-  // for the next group.)
-  // The descriptor is never opened here: one a worker thread opens is closed when the thread
-  // ends, and closing any descriptor of a file drops every POSIX lock this process holds on it.
+  // for the next group.) The descriptor is never opened here: one a worker thread opens is closed
+  // when the thread ends, and closing any descriptor of a file drops every POSIX lock this process
+  // holds on it.
   const shm = data.shmFd;
   const header = Buffer.alloc(4);
   const framesInLog = () => {
